@@ -1,0 +1,161 @@
+// The one module that crosses between shell and interface. The interface imports it with
+// `import type` only, so nothing here may hold runtime values the interface depends on except
+// the name tables, which the shell and the bridge script share.
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface NavState {
+  canGoBack: boolean;
+  canGoForward: boolean;
+}
+
+export interface PageUpdate {
+  /** Never begins with "about:". */
+  url: string;
+  title: string;
+}
+
+export interface OpenInTab {
+  url: string;
+}
+
+export interface LoadingState {
+  loading: boolean;
+}
+
+export type LoadFailure =
+  | { errorCode: number; errorDescription: string; validatedURL: string }
+  | { cleared: true };
+
+export type Theme = 'light' | 'dark';
+
+export interface OverlayRequest {
+  enabled: boolean;
+  theme?: Theme;
+}
+
+export interface AgentAction {
+  /** The command name. */
+  message: string;
+  /** The agent's request id; passed through, not used by the shell. */
+  requestId: string;
+  payload: Record<string, unknown>;
+}
+
+/** Shape depends on the command; every failure carries `error`. */
+export type AgentResult = Record<string, unknown> & { error?: string };
+
+export type UpdateStatus =
+  | { phase: 'disabled'; reason: string }
+  | { phase: 'checking' }
+  | { phase: 'available' }
+  | { phase: 'not-available' }
+  | { phase: 'downloaded'; version: string; releaseNotes: string }
+  | { phase: 'error'; message: string; transient?: boolean };
+
+export type Unsubscribe = () => void;
+
+export interface WindowApi {
+  minimize(): Promise<void>;
+  maximize(): Promise<void>;
+  close(): Promise<void>;
+  getBounds(): Promise<Rect>;
+  setBounds(rect: Rect): Promise<void>;
+}
+
+export interface DashboardApi {
+  clearStorage(): Promise<void>;
+}
+
+export interface AgentApi {
+  executeAction(action: AgentAction): Promise<AgentResult>;
+}
+
+export interface BrowserViewApi {
+  setBounds(rect: Rect): Promise<void>;
+  loadUrl(url: string): Promise<void>;
+  reload(): Promise<void>;
+  goBack(): Promise<void>;
+  goForward(): Promise<void>;
+  getNavState(): Promise<NavState>;
+  setVisible(visible: boolean): Promise<void>;
+  setInPageOverlay(request: OverlayRequest): Promise<void>;
+  setTheme(theme: Theme): Promise<void>;
+  onPageUpdated(listener: (update: PageUpdate) => void): Unsubscribe;
+  onOpenInTab(listener: (request: OpenInTab) => void): Unsubscribe;
+  onNavState(listener: (state: NavState) => void): Unsubscribe;
+  onLoadFailed(listener: (failure: LoadFailure) => void): Unsubscribe;
+  onLoadingState(listener: (state: LoadingState) => void): Unsubscribe;
+}
+
+export interface UpdateApi {
+  getStatus(): Promise<UpdateStatus>;
+  checkNow(): Promise<void>;
+  quitAndInstall(): Promise<void>;
+  onStatus(listener: (status: UpdateStatus) => void): Unsubscribe;
+}
+
+/** The globals the bridge script publishes on the interface page. Each may be missing. */
+export interface ShellServices {
+  windowApi?: WindowApi;
+  dashboardApi?: DashboardApi;
+  agentApi?: AgentApi;
+  browserViewApi?: BrowserViewApi;
+  updateApi?: UpdateApi;
+}
+
+export type ServiceName = keyof ShellServices;
+
+/** Request/answer operations, by service. Subscriptions (`on…`) are events, listed below. */
+export const BRIDGE_OPERATIONS = {
+  windowApi: ['minimize', 'maximize', 'close', 'getBounds', 'setBounds'],
+  dashboardApi: ['clearStorage'],
+  agentApi: ['executeAction'],
+  browserViewApi: [
+    'setBounds',
+    'loadUrl',
+    'reload',
+    'goBack',
+    'goForward',
+    'getNavState',
+    'setVisible',
+    'setInPageOverlay',
+    'setTheme',
+  ],
+  updateApi: ['getStatus', 'checkNow', 'quitAndInstall'],
+} as const satisfies Record<ServiceName, readonly string[]>;
+
+/** Events the shell sends to a window, keyed by the channel name the bridge listens on. */
+export interface ShellEvents {
+  'browserView:pageUpdated': PageUpdate;
+  'browserView:openInTab': OpenInTab;
+  'browserView:navState': NavState;
+  'browserView:loadFailed': LoadFailure;
+  'browserView:loadingState': LoadingState;
+  'update:status': UpdateStatus;
+  'shell:openSettings': undefined;
+}
+
+export type ShellEventName = keyof ShellEvents;
+
+/** Which subscription of which service listens on which channel. */
+export const BRIDGE_SUBSCRIPTIONS = {
+  browserViewApi: {
+    onPageUpdated: 'browserView:pageUpdated',
+    onOpenInTab: 'browserView:openInTab',
+    onNavState: 'browserView:navState',
+    onLoadFailed: 'browserView:loadFailed',
+    onLoadingState: 'browserView:loadingState',
+  },
+  updateApi: {
+    onStatus: 'update:status',
+  },
+} as const satisfies Partial<Record<ServiceName, Record<string, ShellEventName>>>;
+
+/** The interface-wide notification the open-settings signal becomes (a DOM event on window). */
+export const OPEN_SETTINGS_EVENT = 'qk-open-settings';

@@ -1,0 +1,303 @@
+// The port between the shell's rules and a host (Electron, or a system Chromium driven over CDP).
+// Only what the shell's rules ask of a host lives here; hosts map it onto their library and add
+// no logic of their own. A host that cannot do something settles the call without effect.
+
+import type { Rect, ShellEventName, ShellEvents } from '../contract';
+
+export type OsName = 'win32' | 'darwin' | 'linux';
+
+/** A host-owned image (icon). Core only passes it around. */
+export type ImageHandle = { readonly __image: unique symbol } | object;
+
+/** A cancellable event: calling `preventDefault` refuses what the host was about to do. */
+export interface Preventable {
+  preventDefault(): void;
+}
+
+/** One entry of a menu model; the host turns it into its native menu. */
+export type MenuItem =
+  | { kind: 'item'; label: string; enabled?: boolean; accelerator?: string; click?: () => void }
+  | { kind: 'separator' }
+  | { kind: 'role'; role: MenuRole }
+  | { kind: 'submenu'; label: string; items: MenuItem[] };
+
+/** The platform's standard menus and edit commands, filled by the host. */
+export type MenuRole =
+  | 'appMenu'
+  | 'fileMenu'
+  | 'editMenu'
+  | 'viewMenu'
+  | 'windowMenu'
+  | 'copy'
+  | 'paste'
+  | 'selectAll';
+
+export interface MainWindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  frame: false;
+  transparent: true;
+  icon: ImageHandle | null;
+  /** The interface page may host embedded page elements (the dashboard view). */
+  webviewTag: true;
+}
+
+export interface ChildWindowOptions {
+  width: number;
+  height: number;
+  parent: WindowPort;
+  url: string;
+}
+
+/** Where an outgoing request came from, as far as the host can tell. */
+export interface RequestDetails {
+  url: string;
+  /** Identity of the issuing page surface; null when the request carries none. */
+  pageId: number | null;
+  requestHeaders: Record<string, string>;
+}
+
+export interface NewWindowRequest {
+  url: string;
+}
+
+export type NewWindowDecision = 'deny' | 'allow';
+
+/** The developer-tools key press as the host reports it (key-down only reaches core). */
+export interface KeyInput extends Preventable {
+  type: 'keyDown' | 'keyUp';
+  key: string;
+  control: boolean;
+  meta: boolean;
+  shift: boolean;
+  alt: boolean;
+}
+
+export interface ContextMenuParams {
+  x: number;
+  y: number;
+  linkURL: string;
+  selectionText: string;
+}
+
+export interface LoadFailureDetails {
+  errorCode: number;
+  errorDescription: string;
+  validatedURL: string;
+  isMainFrame: boolean;
+}
+
+/** Page events of a page surface, with their payloads. */
+export interface PageEvents {
+  'did-start-loading': undefined;
+  'did-stop-loading': undefined;
+  'did-finish-load': undefined;
+  'page-title-updated': undefined;
+  'did-navigate': undefined;
+  'did-navigate-in-page': { isMainFrame: boolean };
+  'dom-ready': undefined;
+  /** Covers failures before and after commit. */
+  'did-fail-load': LoadFailureDetails;
+  'context-menu': ContextMenuParams;
+  'before-input-event': KeyInput;
+  'devtools-opened': undefined;
+  destroyed: undefined;
+}
+
+export type PageEventName = keyof PageEvents;
+
+/** A page surface: the browser view, or the page of a window. */
+export interface PageSurfacePort {
+  /** Stable identity used to tell request origins apart. */
+  readonly id: number;
+  isDestroyed(): boolean;
+  on<E extends PageEventName>(event: E, listener: (payload: PageEvents[E]) => void): void;
+
+  getURL(): string;
+  getTitle(): string;
+  isLoading(): boolean;
+  /** Starts a navigation; settles when it finished, rejects when it failed. */
+  loadURL(url: string): Promise<void>;
+  reload(): void;
+  canGoBack(): boolean;
+  canGoForward(): boolean;
+  goBack(): void;
+  goForward(): void;
+
+  /** Runs source text in the page's main world and resolves with its JSON-able result. */
+  executeScript(source: string): Promise<unknown>;
+  /** PNG of the visible area at the surface's current size. */
+  capturePng(): Promise<Uint8Array>;
+
+  setWindowOpenHandler(handler: (request: NewWindowRequest) => NewWindowDecision): void;
+
+  isDevToolsOpened(): boolean;
+  toggleDevTools(): void;
+  openDevToolsDetached(): void;
+  inspectElement(x: number, y: number): void;
+  /** The developer tools' own page, while it exists: focus it and send it keys. */
+  devToolsPage(): DevToolsPagePort | null;
+
+  copy(): void;
+  paste(): void;
+  selectAll(): void;
+  /** Saves the document and its resources. */
+  savePageComplete(filePath: string): Promise<void>;
+  close(): void;
+}
+
+export interface DevToolsPagePort {
+  isDestroyed(): boolean;
+  focus(): void;
+  sendKey(type: 'keyDown' | 'keyUp', key: string, modifiers: Array<'control' | 'meta' | 'shift'>): void;
+}
+
+/** The browser view: a page surface placed as a child of the main window. */
+export interface BrowserViewPort extends PageSurfacePort {
+  setBounds(rect: Rect): void;
+  getBounds(): Rect;
+}
+
+export interface WindowPort {
+  readonly id: number;
+  /** The interface page (or a page-source window's page). */
+  readonly page: PageSurfacePort;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isMaximized(): boolean;
+  isMinimized(): boolean;
+  minimize(): void;
+  maximize(): void;
+  unmaximize(): void;
+  restore(): void;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  getBounds(): Rect;
+  setBounds(rect: Rect): void;
+  /** Asks the window to close; the close event may refuse it. */
+  close(): void;
+  onClose(listener: (event: Preventable) => void): void;
+  onResize(listener: () => void): void;
+  onMove(listener: () => void): void;
+  onUnmaximize(listener: () => void): void;
+  onClosed(listener: () => void): void;
+  /** Sends an event to the interface page of this window. */
+  send<E extends ShellEventName>(channel: E, payload: ShellEvents[E]): void;
+  loadInterface(): Promise<void>;
+  /** Whether child page surfaces (the browser view) can be placed in this window. */
+  canHostChildSurfaces(): boolean;
+  /** Creates the browser view at zero size, with a transparent background. */
+  createBrowserView(): BrowserViewPort;
+  /** Shows a menu at the pointer over this window. */
+  popupMenu(items: MenuItem[]): void;
+}
+
+export interface TrayPort {
+  setToolTip(text: string): void;
+  setContextMenu(items: MenuItem[]): void;
+  popUpContextMenu(): void;
+  onClick(listener: () => void): void;
+}
+
+export interface SaveDialogOptions {
+  title: string;
+  defaultPath: string;
+  filters: Array<{ name: string; extensions: string[] }>;
+}
+
+/** The update facility for a static feed. */
+export interface UpdaterPort {
+  setFeedURL(url: string): void;
+  /** The facility shows no notification of its own. */
+  disableNotifications(): void;
+  /** Starts the periodic checks at the facility's default interval. */
+  startPeriodicChecks(): void;
+  checkForUpdates(): Promise<unknown>;
+  quitAndInstall(): void;
+  on(event: 'checking-for-update' | 'update-available' | 'update-not-available', listener: () => void): void;
+  on(event: 'update-downloaded', listener: (info: { releaseName?: unknown; releaseNotes?: unknown }) => void): void;
+  on(event: 'error', listener: (error: unknown) => void): void;
+}
+
+/** A named persistent storage partition (the dashboard's). */
+export interface PartitionPort {
+  setPermissionRequestHandler(
+    handler: (request: { permission: string; requestingUrl: string }) => boolean,
+  ): void;
+  setPermissionCheckHandler(handler: (check: { permission: string; requestingOrigin: string }) => boolean): void;
+  clearStorageData(): Promise<void>;
+}
+
+/** An embedded page element about to attach to a page (the dashboard's webview). */
+export interface AttachRequest extends Preventable {
+  /** Mutable: core removes the bridge script and turns off native access. */
+  webPreferences: { preload?: string; nodeIntegration?: boolean; contextIsolation?: boolean };
+  src: string;
+}
+
+/** Every page surface created after start, for the hardening rules. */
+export interface CreatedSurface {
+  readonly kind: 'window' | 'browserView' | 'webview' | 'other';
+  onWillAttachWebview(listener: (request: AttachRequest) => void): void;
+  onWillNavigate(listener: (event: Preventable & { url: string }) => void): void;
+  onWillRedirect(listener: (event: Preventable & { url: string }) => void): void;
+  setWindowOpenHandler(handler: (request: NewWindowRequest) => NewWindowDecision): void;
+}
+
+export interface Platform {
+  readonly os: OsName;
+  readonly isPackaged: boolean;
+  readonly version: string;
+  /** Path of "favicon.ico" in the application's assets folder. */
+  readonly iconPath: string;
+
+  /** Windows only: this launch only serves an installer event. */
+  isInstallerEvent(): boolean;
+  requestSingleInstanceLock(): boolean;
+  onSecondInstance(listener: () => void): void;
+  appendEngineSwitch(name: string): void;
+  onReady(listener: () => void): void;
+  onBeforeQuit(listener: () => void): void;
+  onWindowAllClosed(listener: () => void): void;
+  onActivate(listener: () => void): void;
+  quit(): void;
+
+  /** Open windows in creation order. */
+  openWindows(): WindowPort[];
+  createMainWindow(options: MainWindowOptions): WindowPort;
+  createChildWindow(options: ChildWindowOptions): WindowPort | null;
+
+  loadImage(path: string): ImageHandle | null;
+  placeholderImage(): ImageHandle;
+  resizeImage(image: ImageHandle, width: number, height: number): ImageHandle;
+  createTray(image: ImageHandle): TrayPort | null;
+  setApplicationMenu(items: MenuItem[]): void;
+  showSaveDialog(parent: WindowPort, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+
+  openExternal(url: string): void;
+  log(line: string): void;
+
+  /** Calls the rewrite just before headers are sent, for requests of the default storage area. */
+  onBeforeSendHeaders(rewrite: (details: RequestDetails) => Record<string, string>): void;
+  partition(name: string): PartitionPort;
+  onSurfaceCreated(listener: (surface: CreatedSurface) => void): void;
+  updater(): UpdaterPort | null;
+
+  /**
+   * Registers the bridge. The host calls `invoke` for every request from a page, saying whether
+   * the sender is the main window's top frame; core refuses all others.
+   */
+  serveBridge(invoke: BridgeInvoker): void;
+}
+
+export interface BridgeSender {
+  /** Id of the issuing page surface. */
+  pageId: number;
+  /** Whether the call comes from the page's top frame (not a sub-frame). */
+  topFrame: boolean;
+}
+
+export type BridgeInvoker = (sender: BridgeSender, service: string, operation: string, args: unknown[]) => Promise<unknown>;
