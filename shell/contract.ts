@@ -29,8 +29,7 @@ export interface LoadingState {
 }
 
 export type LoadFailure =
-  | { errorCode: number; errorDescription: string; validatedURL: string }
-  | { cleared: true };
+  { errorCode: number; errorDescription: string; validatedURL: string } | { cleared: true };
 
 export type Theme = 'light' | 'dark';
 

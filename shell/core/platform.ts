@@ -23,14 +23,7 @@ export type MenuItem =
 
 /** The platform's standard menus and edit commands, filled by the host. */
 export type MenuRole =
-  | 'appMenu'
-  | 'fileMenu'
-  | 'editMenu'
-  | 'viewMenu'
-  | 'windowMenu'
-  | 'copy'
-  | 'paste'
-  | 'selectAll';
+  'appMenu' | 'fileMenu' | 'editMenu' | 'viewMenu' | 'windowMenu' | 'copy' | 'paste' | 'selectAll';
 
 export interface MainWindowOptions {
   width: number;
@@ -113,7 +106,8 @@ export interface PageSurfacePort {
   /** Stable identity used to tell request origins apart. */
   readonly id: number;
   isDestroyed(): boolean;
-  on<E extends PageEventName>(event: E, listener: (payload: PageEvents[E]) => void): void;
+  /** Returns a function that removes exactly this listener. */
+  on<E extends PageEventName>(event: E, listener: (payload: PageEvents[E]) => void): () => void;
 
   getURL(): string;
   getTitle(): string;
@@ -218,7 +212,10 @@ export interface UpdaterPort {
   checkForUpdates(): Promise<unknown>;
   quitAndInstall(): void;
   on(event: 'checking-for-update' | 'update-available' | 'update-not-available', listener: () => void): void;
-  on(event: 'update-downloaded', listener: (info: { releaseName?: unknown; releaseNotes?: unknown }) => void): void;
+  on(
+    event: 'update-downloaded',
+    listener: (info: { releaseName?: unknown; releaseNotes?: unknown }) => void,
+  ): void;
   on(event: 'error', listener: (error: unknown) => void): void;
 }
 
@@ -227,7 +224,9 @@ export interface PartitionPort {
   setPermissionRequestHandler(
     handler: (request: { permission: string; requestingUrl: string }) => boolean,
   ): void;
-  setPermissionCheckHandler(handler: (check: { permission: string; requestingOrigin: string }) => boolean): void;
+  setPermissionCheckHandler(
+    handler: (check: { permission: string; requestingOrigin: string }) => boolean,
+  ): void;
   clearStorageData(): Promise<void>;
 }
 
@@ -275,7 +274,10 @@ export interface Platform {
   resizeImage(image: ImageHandle, width: number, height: number): ImageHandle;
   createTray(image: ImageHandle): TrayPort | null;
   setApplicationMenu(items: MenuItem[]): void;
-  showSaveDialog(parent: WindowPort, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+  showSaveDialog(
+    parent: WindowPort,
+    options: SaveDialogOptions,
+  ): Promise<{ canceled: boolean; filePath?: string }>;
 
   openExternal(url: string): void;
   log(line: string): void;
@@ -300,4 +302,9 @@ export interface BridgeSender {
   topFrame: boolean;
 }
 
-export type BridgeInvoker = (sender: BridgeSender, service: string, operation: string, args: unknown[]) => Promise<unknown>;
+export type BridgeInvoker = (
+  sender: BridgeSender,
+  service: string,
+  operation: string,
+  args: unknown[],
+) => Promise<unknown>;
