@@ -5,7 +5,9 @@ export function generateId(
   now: () => number = Date.now,
   random: () => number = Math.random,
 ): string {
-  let tail = '';
-  while (tail.length < 7) tail += random().toString(36).slice(2);
-  return `${prefix}-${now()}-${tail.slice(0, 7).padEnd(7, '0')}`;
+  const tail = Math.floor(random() * 36 ** 7)
+    .toString(36)
+    .padStart(7, '0')
+    .slice(-7);
+  return `${prefix}-${now()}-${tail}`;
 }
