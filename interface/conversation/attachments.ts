@@ -1,0 +1,148 @@
+// Images and documents attached to the next message: acceptance rules, reading, and the
+// per-connection upload bookkeeping. Pure apart from `readAsDataUrl`, which takes the reader in.
+
+export interface ImageAttachment {
+  image_data: string;
+  file_name: string;
+}
+
+export interface DocumentAttachment {
+  document_data: string;
+  file_name: string;
+  isUploaded: boolean;
+  document_url: string;
+  content: string;
+}
+
+export interface DocumentUpload {
+  document_url: string;
+  file_name: string;
+  content?: string;
+}
+
+export const MAX_ATTACHMENT_BYTES = 5 * 1024 * 1024;
+
+const DOCUMENT_EXTENSIONS = ['.txt', '.pdf', '.doc', '.docx', '.xlsx', '.xls', '.csv'];
+const DOCUMENT_TYPES = [
+  'text/plain',
+  'application/pdf',
+  'application/msword',
+  'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  'application/vnd.ms-excel',
+  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  'text/csv',
+];
+
+/** What the file chooser of the "Files" tab offers. */
+export const DOCUMENT_ACCEPT = [...DOCUMENT_EXTENSIONS, ...DOCUMENT_TYPES].join(',');
+
+export interface FileLike {
+  name: string;
+  type: string;
+  size: number;
+}
+
+export function isAcceptedDocument(file: FileLike): boolean {
+  const name = file.name.toLowerCase();
+  return (
+    DOCUMENT_EXTENSIONS.some((ext) => name.endsWith(ext)) || DOCUMENT_TYPES.includes(file.type.toLowerCase())
+  );
+}
+
+export type Refusal = 'too-large' | 'not-a-document' | 'not-an-image';
+
+/** Why a chosen file is not attached, or null when it is. */
+export function refuseImage(file: FileLike): Refusal | null {
+  if (file.size > MAX_ATTACHMENT_BYTES) return 'too-large';
+  if (file.type && !file.type.toLowerCase().startsWith('image/')) return 'not-an-image';
+  return null;
+}
+
+export function refuseDocument(file: FileLike): Refusal | null {
+  if (!isAcceptedDocument(file)) return 'not-a-document';
+  if (file.size > MAX_ATTACHMENT_BYTES) return 'too-large';
+  return null;
+}
+
+export function refusalText(file: FileLike, refusal: Refusal): string {
+  switch (refusal) {
+    case 'too-large':
+      return `${file.name} is larger than 5MB and was not attached.`;
+    case 'not-a-document':
+      return `${file.name} is not a supported document (.txt, .pdf, .doc, .docx, .xlsx, .xls, .csv).`;
+    case 'not-an-image':
+      return `${file.name} is not an image.`;
+  }
+}
+
+export function newDocument(file_name: string, document_data: string): DocumentAttachment {
+  return { document_data, file_name, isUploaded: false, document_url: '', content: '' };
+}
+
+/** Marks every attached document confirmed by name or address. Returns the same list when nothing changes. */
+export function applyConfirmations(
+  documents: DocumentAttachment[],
+  uploads: DocumentUpload[],
+): DocumentAttachment[] {
+  if (uploads.length === 0) return documents;
+  let changed = false;
+  const next = documents.map((doc) => {
+    const match = uploads.find(
+      (u) =>
+        u.file_name === doc.file_name || (doc.document_url !== '' && u.document_url === doc.document_url),
+    );
+    if (!match) return doc;
+    const content = match.content ?? '';
+    if (doc.isUploaded && doc.document_url === match.document_url && doc.content === content) return doc;
+    changed = true;
+    return { ...doc, isUploaded: true, document_url: match.document_url, content };
+  });
+  return changed ? next : documents;
+}
+
+export function uploadMessage(doc: DocumentAttachment) {
+  return {
+    type: 'upload_document',
+    document: { document_data: doc.document_data, file_name: doc.file_name },
+    sent_by: 'client',
+  } as const;
+}
+
+export function removeMessage(documentUrl: string) {
+  return { type: 'remove_document', document: { document_url: documentUrl }, sent_by: 'client' } as const;
+}
+
+/**
+ * Remembers which documents went out over which connection, so that a pending document goes out
+ * once per connection. Keyed weakly by the connection object: the record goes with it.
+ */
+export class UploadLedger<Connection extends object> {
+  private sent = new WeakMap<Connection, Set<string>>();
+
+  /** The documents still to send over `connection`; they are recorded as sent. */
+  takePending(connection: Connection, documents: DocumentAttachment[]): DocumentAttachment[] {
+    let record = this.sent.get(connection);
+    if (!record) {
+      record = new Set();
+      this.sent.set(connection, record);
+    }
+    const pending: DocumentAttachment[] = [];
+    for (const doc of documents) {
+      const key = `${doc.file_name}\u0000${doc.document_data}`;
+      if (doc.isUploaded || record.has(key)) continue;
+      record.add(key);
+      pending.push(doc);
+    }
+    return pending;
+  }
+}
+
+/** Reads a file as a data URL through the page's FileReader. */
+export function readAsDataUrl(file: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result ?? ''));
+    reader.onerror = () => reject(reader.error ?? new Error('The file could not be read.'));
+    reader.readAsDataURL(file);
+  });
+}
