@@ -1,0 +1,105 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, renderHook } from '@testing-library/react';
+import { useAttachments, type AttachmentSession } from './useAttachments';
+
+afterEach(cleanup);
+
+function fakeSocket() {
+  return {
+    readyState: 1,
+    sent: [] as unknown[],
+    send(text: string) {
+      this.sent.push(JSON.parse(text));
+    },
+  };
+}
+
+const file = (name: string, type = 'text/plain', size = 4) => new File(['x'.repeat(size)], name, { type });
+const read = async (f: Blob) => `data:${(f as File).name}`;
+
+function mount(initial: AttachmentSession, onRefused = vi.fn()) {
+  const hook = renderHook((session: AttachmentSession) => useAttachments(session, { read, onRefused }), {
+    initialProps: initial,
+  });
+  return { ...hook, onRefused };
+}
+
+const flush = () => act(async () => {});
+
+describe('useAttachments', () => {
+  it('uploads a document added while connected once, and marks it on confirmation', async () => {
+    const socket = fakeSocket();
+    const session = { socket: socket as unknown as WebSocket, documentUploads: [], connect: vi.fn() };
+    const { result, rerender } = mount(session);
+    act(() => result.current.onFileAdd([file('plan.txt')]));
+    await flush();
+    expect(socket.sent).toEqual([
+      {
+        type: 'upload_document',
+        document: { document_data: 'data:plan.txt', file_name: 'plan.txt' },
+        sent_by: 'client',
+      },
+    ]);
+    rerender({
+      ...session,
+      documentUploads: [{ document_url: '/media/plan.txt', file_name: 'plan.txt', content: 'hi' }],
+    });
+    await flush();
+    expect(result.current.documents[0]).toMatchObject({
+      isUploaded: true,
+      document_url: '/media/plan.txt',
+      content: 'hi',
+    });
+    expect(socket.sent).toHaveLength(1);
+  });
+
+  it('connects for a document added while disconnected and sends it once per new connection', async () => {
+    const session: AttachmentSession = { socket: null, documentUploads: [], connect: vi.fn() };
+    const { result, rerender } = mount(session);
+    act(() => result.current.onFileAdd([file('a.csv', 'text/csv')]));
+    await flush();
+    expect(session.connect).toHaveBeenCalledOnce();
+    const first = fakeSocket();
+    rerender({ ...session, socket: first as unknown as WebSocket });
+    await flush();
+    rerender({ ...session, socket: first as unknown as WebSocket });
+    await flush();
+    expect(first.sent).toHaveLength(1);
+    const second = fakeSocket();
+    rerender({ ...session, socket: second as unknown as WebSocket });
+    await flush();
+    expect(second.sent).toHaveLength(1);
+  });
+
+  it('says why a refused file is not attached and attaches nothing', async () => {
+    const session: AttachmentSession = { socket: null, documentUploads: [], connect: vi.fn() };
+    const { result, onRefused } = mount(session);
+    act(() => result.current.onFileAdd([file('tool.exe', 'application/octet-stream')]));
+    act(() => result.current.onImageAdd([file('big.png', 'image/png', 5 * 1024 * 1024 + 1)]));
+    await flush();
+    expect(onRefused).toHaveBeenCalledTimes(2);
+    expect(result.current.documents).toEqual([]);
+    expect(result.current.images).toEqual([]);
+    expect(session.connect).not.toHaveBeenCalled();
+  });
+
+  it('tells the service when an uploaded document is removed while connected', async () => {
+    const socket = fakeSocket();
+    const session = {
+      socket: socket as unknown as WebSocket,
+      documentUploads: [{ document_url: '/m/a.txt', file_name: 'a.txt' }],
+      connect: vi.fn(),
+    };
+    const { result } = mount(session);
+    act(() => result.current.onFileAdd([file('a.txt')]));
+    await flush();
+    act(() => result.current.onFileRemove(0));
+    expect(socket.sent.at(-1)).toEqual({
+      type: 'remove_document',
+      document: { document_url: '/m/a.txt' },
+      sent_by: 'client',
+    });
+    expect(result.current.documents).toEqual([]);
+  });
+});
