@@ -1,0 +1,138 @@
+// The single holder of the signed-in user: the session store (plain class, tested without a DOM)
+// and the React provider that shares it.
+import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import type { DashboardApi } from '../../shell/contract';
+import { getShell } from '../frame/shell-services';
+import { onSessionExpired, onTokenRefreshed, type StoredUserData } from './client';
+import { persistentStore, type KeyValueStore } from './storage';
+
+export * from './account';
+
+export interface AuthSnapshot {
+  userData: StoredUserData | null;
+  isLoggedIn: boolean;
+}
+
+export interface AuthSessionDeps {
+  store?: KeyValueStore;
+  /** Looked up at each use: the shell may publish its services after start. */
+  dashboardApi?: () => DashboardApi | undefined;
+}
+
+function loadUserData(store: KeyValueStore): StoredUserData | null {
+  const raw = store.get('userData');
+  if (raw === null) return null;
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+    const data = parsed as StoredUserData;
+    return typeof data.access_token === 'string' && data.access_token !== '' ? data : null;
+  } catch {
+    return null;
+  }
+}
+
+function snapshotOf(userData: StoredUserData | null): AuthSnapshot {
+  const token = userData?.access_token;
+  return { userData, isLoggedIn: typeof token === 'string' && token !== '' };
+}
+
+export class AuthSession {
+  private readonly store: KeyValueStore;
+  private readonly dashboardApi: () => DashboardApi | undefined;
+  private snapshot: AuthSnapshot;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(deps: AuthSessionDeps = {}) {
+    this.store = deps.store ?? persistentStore;
+    this.dashboardApi = deps.dashboardApi ?? (() => getShell().dashboardApi);
+    // An unreadable stored value counts as signed out but stays in place until overwritten.
+    this.snapshot = snapshotOf(loadUserData(this.store));
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): AuthSnapshot => this.snapshot;
+
+  /** With data: clear the dashboard's storage, then store and sign in. Without: sign out. */
+  setUserData = async (data: StoredUserData | null | undefined, organization?: unknown): Promise<void> => {
+    if (!data) {
+      this.signOut();
+      return;
+    }
+    await this.clearDashboard();
+    this.store.set('userData', JSON.stringify(data));
+    if (organization === null || organization === undefined) this.store.remove('organisationId');
+    else this.store.set('organisationId', JSON.stringify(organization));
+    this.set(snapshotOf(data));
+  };
+
+  logout = (): void => {
+    void this.setUserData(null);
+  };
+
+  /** Attaches to the API client's announcements; returns the detach function. */
+  attach(): () => void {
+    const offExpired = onSessionExpired(() => this.logout());
+    const offRefreshed = onTokenRefreshed((merged) => {
+      if (!this.snapshot.isLoggedIn || !this.snapshot.userData) return;
+      this.set(snapshotOf({ ...this.snapshot.userData, ...merged }));
+    });
+    return () => {
+      offExpired();
+      offRefreshed();
+    };
+  }
+
+  private signOut(): void {
+    this.store.remove('userData');
+    this.store.remove('organisationId');
+    this.store.remove('roomName');
+    this.set(snapshotOf(null));
+    this.clearDashboard().catch(() => {
+      /* the next sign-in clears it again */
+    });
+  }
+
+  private async clearDashboard(): Promise<void> {
+    const api = this.dashboardApi();
+    if (!api?.clearStorage) return;
+    try {
+      await api.clearStorage();
+    } catch {
+      await api.clearStorage();
+    }
+  }
+
+  private set(next: AuthSnapshot): void {
+    this.snapshot = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+export interface AuthContextValue extends AuthSnapshot {
+  setUserData: AuthSession['setUserData'];
+  logout: AuthSession['logout'];
+}
+
+const AuthContext = createContext<AuthContextValue | null>(null);
+
+export function AuthProvider({ children, session }: { children: ReactNode; session?: AuthSession }) {
+  const holder = useMemo(() => session ?? new AuthSession(), [session]);
+  useEffect(() => holder.attach(), [holder]);
+  const snapshot = useSyncExternalStore(holder.subscribe, holder.getSnapshot);
+  const value = useMemo<AuthContextValue>(
+    () => ({ ...snapshot, setUserData: holder.setUserData, logout: holder.logout }),
+    [snapshot, holder],
+  );
+  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+}
+
+export function useAuth(): AuthContextValue {
+  const value = useContext(AuthContext);
+  if (!value) throw new Error('useAuth must be used inside AuthProvider');
+  return value;
+}

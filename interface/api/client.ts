@@ -1,0 +1,294 @@
+// Request helpers for the service's JSON endpoints, and the access token kept fresh.
+// Everything outside (fetch, clock, store, online check, notices, settings) goes through
+// `clientDeps`, so tests drive it without real time or network.
+import { showNotice, type NoticeKind } from '../frame/notices';
+import { apiBaseUrl as configuredBaseUrl, desktopToken as configuredToken } from './config';
+import { mediaOriginFor } from './config-rules';
+import { persistentStore, type KeyValueStore } from './storage';
+
+export interface ClientDeps {
+  apiBaseUrl: string;
+  desktopToken: string;
+  fetch: (url: string, init: RequestInit) => Promise<Response>;
+  /** Milliseconds since the epoch. */
+  now: () => number;
+  store: KeyValueStore;
+  isOnline: () => boolean;
+  notify: (message: string, kind: NoticeKind) => void;
+}
+
+const defaults: ClientDeps = {
+  apiBaseUrl: configuredBaseUrl,
+  desktopToken: configuredToken,
+  fetch: (url, init) => globalThis.fetch(url, init),
+  now: () => Date.now(),
+  store: persistentStore,
+  isOnline: () => typeof navigator === 'undefined' || navigator.onLine !== false,
+  notify: showNotice,
+};
+
+export const clientDeps: ClientDeps = { ...defaults };
+
+/** Replaces some dependencies; returns a function that puts the previous ones back. */
+export function configureClient(patch: Partial<ClientDeps>): () => void {
+  const previous = { ...clientDeps };
+  Object.assign(clientDeps, patch);
+  return () => void Object.assign(clientDeps, previous);
+}
+
+export const REFRESH_MARGIN_SECONDS = 120;
+export const REFRESH_PATH = 'token/refresh/';
+
+export const UNREACHABLE_TEXT = 'Unable to reach the server. Check your connection and try again.';
+export const OFFLINE_TEXT = 'You are not online';
+export const OFFLINE_NOTICE = 'You are not online to complete this action';
+export const NOT_AUTHENTICATED_TEXT = 'Not authenticated';
+export const SESSION_EXPIRED_TEXT = 'Your session has expired. Please log in again.';
+export const REQUEST_FAILED_TEXT = 'Request failed';
+
+/** A failed request; `message` is meant to be shown to the user as it is. */
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+export type StoredUserData = Record<string, unknown> & { access_token?: string; refresh_token?: string };
+export type StoredSession = StoredUserData & { access_token: string; refresh_token: string };
+
+// --- announcements -----------------------------------------------------------------------------
+
+type Listeners<T> = Set<{ callback: T }>;
+const expiredListeners: Listeners<() => void> = new Set();
+const refreshedListeners: Listeners<(userData: StoredUserData) => void> = new Set();
+
+function subscribe<T>(listeners: Listeners<T>, callback: T): () => void {
+  // A wrapper per registration, so the same callback registered twice is removed once per call.
+  const entry = { callback };
+  listeners.add(entry);
+  return () => void listeners.delete(entry);
+}
+
+export const onSessionExpired = (callback: () => void) => subscribe(expiredListeners, callback);
+export const onTokenRefreshed = (callback: (userData: StoredUserData) => void) =>
+  subscribe(refreshedListeners, callback);
+
+// --- addresses ---------------------------------------------------------------------------------
+
+export function apiUrl(path: string): string {
+  const base = clientDeps.apiBaseUrl.trim().replace(/\/+$/, '');
+  return `${base}/${path.replace(/^\//, '')}`;
+}
+
+export function resolveMediaUrl(value: string | null | undefined): string | undefined {
+  if (!value) return undefined;
+  if (/^https?:\/\//i.test(value)) return value;
+  const origin = mediaOriginFor(clientDeps.apiBaseUrl);
+  return value.startsWith('/') ? `${origin}${value}` : `${origin}/${value}`;
+}
+
+// --- stored session ----------------------------------------------------------------------------
+
+function readUserData(): StoredUserData | undefined {
+  const raw = clientDeps.store.get('userData');
+  if (raw === null) return undefined;
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    return isRecord(parsed) ? (parsed as StoredUserData) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+export function readAccessToken(): string | undefined {
+  const token = readUserData()?.access_token;
+  return nonEmptyText(token) ? token : undefined;
+}
+
+export function readStoredSession(): StoredSession | undefined {
+  const data = readUserData();
+  if (!data || !nonEmptyText(data.access_token) || !nonEmptyText(data.refresh_token)) return undefined;
+  return data as StoredSession;
+}
+
+export function mergeStoredSession(patch: Record<string, unknown>): void {
+  let merged: StoredUserData;
+  try {
+    const raw = clientDeps.store.get('userData');
+    const current: unknown = raw === null ? {} : JSON.parse(raw);
+    if (!isRecord(current)) return;
+    merged = { ...current, ...patch };
+    clientDeps.store.set('userData', JSON.stringify(merged));
+  } catch {
+    return;
+  }
+  for (const { callback } of [...refreshedListeners]) callback(merged);
+}
+
+/** Seconds left before the token's `exp`; undefined when the token carries no readable expiry. */
+export function secondsUntilExpiry(accessToken: string): number | undefined {
+  const exp = readJwtExpiry(accessToken);
+  if (exp === undefined) return undefined;
+  return exp - Math.floor(clientDeps.now() / 1000);
+}
+
+function readJwtExpiry(token: string): number | undefined {
+  const parts = token.split('.');
+  if (parts.length !== 3) return undefined;
+  try {
+    const base64 = parts[1].replace(/-/g, '+').replace(/_/g, '/');
+    const padded = base64 + '='.repeat((4 - (base64.length % 4)) % 4);
+    const payload: unknown = JSON.parse(
+      new TextDecoder().decode(Uint8Array.from(atob(padded), (c) => c.charCodeAt(0))),
+    );
+    const exp = isRecord(payload) ? payload.exp : undefined;
+    return typeof exp === 'number' && Number.isFinite(exp) ? Math.floor(exp) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+// --- requests ----------------------------------------------------------------------------------
+
+export interface JsonResponse<T = unknown> {
+  response: Response;
+  /** Undefined when the body is empty or not JSON. */
+  data: T | undefined;
+}
+
+export async function fetchJson<T = unknown>(url: string, init: RequestInit): Promise<JsonResponse<T>> {
+  let response: Response;
+  let text: string;
+  try {
+    response = await clientDeps.fetch(url, init);
+    text = await response.text();
+  } catch {
+    throw new ApiError(UNREACHABLE_TEXT);
+  }
+  try {
+    return { response, data: JSON.parse(text) as T };
+  } catch {
+    if (!response.ok) throw new ApiError(UNREACHABLE_TEXT, response.status);
+    return { response, data: undefined };
+  }
+}
+
+function ensureOnline(): void {
+  if (clientDeps.isOnline()) return;
+  clientDeps.notify(OFFLINE_NOTICE, 'error');
+  throw new ApiError(OFFLINE_TEXT);
+}
+
+/** The stored organisation as parsed JSON; undefined when absent or unreadable. */
+function storedOrganization(): string | number | undefined {
+  const raw = clientDeps.store.get('organisationId');
+  if (raw === null) return undefined;
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    return typeof parsed === 'string' || typeof parsed === 'number' ? parsed : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function judge<T>({ response, data }: JsonResponse<T>): T | undefined {
+  if (response.ok) return data;
+  const reply: Record<string, unknown> = isRecord(data) ? data : {};
+  const text = [reply.message, reply.detail].find(nonEmptyText) ?? REQUEST_FAILED_TEXT;
+  throw new ApiError(text, response.status);
+}
+
+export async function apiRequest<T = unknown>(
+  path: string,
+  method: string,
+  body?: unknown,
+  extraHeaders: Record<string, string> = {},
+  includeOrganization = false,
+): Promise<T | undefined> {
+  ensureOnline();
+  const isGet = method.toUpperCase() === 'GET';
+  if (includeOrganization) {
+    const organization = storedOrganization();
+    if (organization !== undefined) {
+      if (isGet) {
+        const joined = `${path}${path.includes('?') ? '&' : '?'}organization=${organization}`;
+        return apiRequest<T>(joined, method, body, extraHeaders);
+      }
+      body = { ...(isRecord(body) ? body : {}), organization };
+    }
+  }
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', ...extraHeaders };
+  if (clientDeps.desktopToken) headers['X-Quorvik-Desktop-Token'] = clientDeps.desktopToken;
+  const init: RequestInit = { method, headers, credentials: 'include' };
+  if (body !== undefined && !isGet) init.body = JSON.stringify(body);
+  return judge(await fetchJson<T>(apiUrl(path), init));
+}
+
+export async function authorizedRequest<T = unknown>(
+  path: string,
+  method: string,
+  body?: unknown,
+  includeOrganization = false,
+): Promise<T | undefined> {
+  const token = await getValidAccessToken();
+  return apiRequest<T>(path, method, body, { Authorization: `Bearer ${token}` }, includeOrganization);
+}
+
+export async function authorizedFormRequest<T = unknown>(
+  path: string,
+  method: string,
+  formData: FormData,
+): Promise<T | undefined> {
+  const token = await getValidAccessToken();
+  ensureOnline();
+  // No Content-Type: the multipart boundary is set by the HTTP client.
+  const init: RequestInit = {
+    method,
+    headers: { Authorization: `Bearer ${token}` },
+    credentials: 'include',
+    body: formData,
+  };
+  return judge(await fetchJson<T>(apiUrl(path), init));
+}
+
+export async function refreshAccessToken(refreshToken: string): Promise<string> {
+  const { response, data } = await fetchJson<{ access?: unknown }>(apiUrl(REFRESH_PATH), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    credentials: 'include',
+    body: JSON.stringify({ refresh: refreshToken }),
+  });
+  const access = isRecord(data) ? data.access : undefined;
+  if (response.ok && nonEmptyText(access)) return access;
+  throw new ApiError(String(response.status), response.status);
+}
+
+export async function getValidAccessToken(): Promise<string> {
+  const session = readStoredSession();
+  if (!session) throw new ApiError(NOT_AUTHENTICATED_TEXT);
+  const left = secondsUntilExpiry(session.access_token);
+  if (left !== undefined && left > REFRESH_MARGIN_SECONDS) return session.access_token;
+  let access: string;
+  try {
+    access = await refreshAccessToken(session.refresh_token);
+  } catch (error) {
+    if (error instanceof Error && error.message === '401') {
+      for (const { callback } of [...expiredListeners]) callback();
+      clientDeps.notify(SESSION_EXPIRED_TEXT, 'error');
+      throw new ApiError(SESSION_EXPIRED_TEXT, 401);
+    }
+    throw error;
+  }
+  mergeStoredSession({ access_token: access });
+  return access;
+}
