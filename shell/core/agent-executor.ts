@@ -1,13 +1,235 @@
-// Placeholder until the agent command executor lands; keeps the bridge table complete.
+// Runs the hosted agent's browser commands against the browser view and answers each with its
+// result record. Never rejects: every failure becomes `{ error }`.
 import type { AgentAction, AgentResult } from '../contract';
+import { isInternalPageAddress, normalizeAgentAddress } from './address';
+import {
+  clickInPage,
+  closePopupsInPage,
+  findInPage,
+  pageInfoInPage,
+  scrollDownInPage,
+  textExistsInPage,
+} from './page-scripts/agent-commands';
+import { toPageScript } from './page-scripts/to-source';
 import type { BrowserViewPort } from './platform';
+
+/** Longest wait for a page to stop loading, and for any page script or capture to answer. */
+export const PAGE_WAIT_MS = 60_000;
+export const DEFAULT_SCROLL_PIXELS = 1200;
+
+export const NO_VIEW_ERROR = 'No browser view available. Please open a tab and navigate to a page.';
+export const NOT_ALLOWED_ERROR =
+  'Browser control is not allowed on this page yet. Use go_to with a URL first, or open a regular webpage in the tab.';
+
+const ALLOWED_ON_INTERNAL_PAGES = new Set(['open_and_capture', 'capture_screenshot', 'get_page_info']);
+
+/** Timers, injectable so tests need not wait out the cap. */
+export interface ExecutorDeps {
+  setTimer(callback: () => void, ms: number): unknown;
+  clearTimer(handle: unknown): void;
+}
+
+const realTimers: ExecutorDeps = {
+  setTimer: (callback, ms) => setTimeout(callback, ms),
+  clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+type Payload = Record<string, unknown>;
+type Command = (view: BrowserViewPort, payload: Payload, deps: ExecutorDeps) => Promise<AgentResult>;
 
 export async function executeAgentAction(
   view: BrowserViewPort | null,
   action: AgentAction,
+  deps: ExecutorDeps = realTimers,
 ): Promise<AgentResult> {
-  if (!view || view.isDestroyed()) {
-    return { error: 'No browser view available. Please open a tab and navigate to a page.' };
+  try {
+    if (!view || view.isDestroyed()) return { error: NO_VIEW_ERROR };
+    const name = commandName(action);
+    if (isInternalPageAddress(String(view.getURL() ?? '')) && !ALLOWED_ON_INTERNAL_PAGES.has(name)) {
+      return { error: NOT_ALLOWED_ERROR };
+    }
+    const command = COMMANDS.get(name);
+    if (!command) return { error: `Unknown command: ${name}` };
+    return await command(view, payloadOf(action), deps);
+  } catch (error) {
+    return { error: errorText(error) };
   }
-  return { error: `Unknown command: ${action.message}` };
+}
+
+const COMMANDS = new Map<string, Command>([
+  ['open_and_capture', openAndCapture],
+  ['click', click],
+  ['text_exists', textExists],
+  ['search_item_ctrl_f', searchItem],
+  ['go_back', goBack],
+  ['scroll_down', scrollDown],
+  ['close_popups', closePopups],
+  ['capture_screenshot', captureScreenshot],
+  ['get_page_info', getPageInfo],
+]);
+
+async function openAndCapture(view: BrowserViewPort, payload: Payload, deps: ExecutorDeps) {
+  const url = normalizeAgentAddress(textField(payload.url));
+  // One deadline for the navigation and the wait after it, so a page that never settles
+  // cannot hold the command longer than the cap.
+  const deadline = startDeadline(deps, PAGE_WAIT_MS);
+  try {
+    const navigation = Promise.resolve()
+      .then(() => view.loadURL(url))
+      .catch(() => undefined);
+    await Promise.race([navigation, deadline.expired]);
+    if (!deadline.passed() && !view.isDestroyed() && view.isLoading()) {
+      await waitForLoadingToStop(view, deadline.expired);
+    }
+  } finally {
+    deadline.cancel();
+  }
+  return capture(view, deps);
+}
+
+function waitForLoadingToStop(view: BrowserViewPort, expired: Promise<void>): Promise<void> {
+  const unsubscribe: Array<() => void> = [];
+  const stopped = new Promise<void>((resolve) => {
+    unsubscribe.push(view.on('did-stop-loading', () => resolve()));
+    unsubscribe.push(view.on('did-fail-load', () => resolve()));
+  });
+  return Promise.race([stopped, expired]).finally(() => {
+    for (const off of unsubscribe) off();
+  });
+}
+
+async function click(view: BrowserViewPort, payload: Payload, deps: ExecutorDeps) {
+  const answer = await runScript(view, toPageScript(clickInPage, textField(payload.text)), deps);
+  if (isRecord(answer) && answer.success === true) return { success: true };
+  const error = isRecord(answer) && typeof answer.error === 'string' && answer.error ? answer.error : '';
+  return { error: error || 'Click failed' };
+}
+
+async function textExists(view: BrowserViewPort, payload: Payload, deps: ExecutorDeps) {
+  const answer = await runScript(view, toPageScript(textExistsInPage, textField(payload.text)), deps);
+  if (isRecord(answer) && typeof answer.exists === 'boolean') return { exists: answer.exists };
+  if (isRecord(answer) && typeof answer.error === 'string') return { error: answer.error };
+  return { error: 'Text check failed' };
+}
+
+async function searchItem(view: BrowserViewPort, payload: Payload, deps: ExecutorDeps) {
+  const source = toPageScript(findInPage, textField(payload.text), occurrence(payload.nth_result));
+  const answer = await runScript(view, source, deps);
+  return { result: isRecord(answer) && answer.result === 'found' ? 'found' : 'not found' };
+}
+
+async function goBack(view: BrowserViewPort) {
+  if (!view.canGoBack()) return { error: 'Cannot go back' };
+  view.goBack();
+  return { success: true };
+}
+
+async function scrollDown(view: BrowserViewPort, payload: Payload, deps: ExecutorDeps) {
+  const amount = scrollAmount(payload.pixels);
+  const answer = await runScript(view, toPageScript(scrollDownInPage, amount), deps);
+  if (isRecord(answer) && typeof answer.error === 'string') return { error: answer.error };
+  const facts = isRecord(answer) ? answer : {};
+  return {
+    success: true,
+    pixels: amount,
+    url: view.getURL(),
+    at_bottom: typeof facts.at_bottom === 'boolean' ? facts.at_bottom : false,
+    pixels_remaining: typeof facts.pixels_remaining === 'number' ? facts.pixels_remaining : 0,
+  };
+}
+
+async function closePopups(view: BrowserViewPort, _payload: Payload, deps: ExecutorDeps) {
+  await runScript(view, toPageScript(closePopupsInPage), deps);
+  return { success: true };
+}
+
+function captureScreenshot(view: BrowserViewPort, _payload: Payload, deps: ExecutorDeps) {
+  return capture(view, deps);
+}
+
+async function getPageInfo(view: BrowserViewPort, _payload: Payload, deps: ExecutorDeps) {
+  const answer = await runScript(view, toPageScript(pageInfoInPage), deps);
+  if (isRecord(answer) && typeof answer.url === 'string' && Array.isArray(answer.buttons)) return answer;
+  return { url: view.getURL(), title: view.getTitle(), error: 'Could not get page info' };
+}
+
+async function capture(view: BrowserViewPort, deps: ExecutorDeps): Promise<AgentResult> {
+  const png = await withCap(view.capturePng(), deps, 'The page did not give a screenshot');
+  return {
+    screenshot_base64: Buffer.from(png.buffer, png.byteOffset, png.byteLength).toString('base64'),
+    url: view.getURL(),
+  };
+}
+
+function runScript(view: BrowserViewPort, source: string, deps: ExecutorDeps): Promise<unknown> {
+  return withCap(view.executeScript(source), deps, 'The page did not answer');
+}
+
+/** A page that is stuck (an endless script, a frozen renderer) must not hold the agent forever. */
+async function withCap<T>(work: Promise<T>, deps: ExecutorDeps, what: string): Promise<T> {
+  const deadline = startDeadline(deps, PAGE_WAIT_MS);
+  try {
+    const timedOut = deadline.expired.then((): never => {
+      throw new Error(`${what} within ${PAGE_WAIT_MS} ms`);
+    });
+    return await Promise.race([work, timedOut]);
+  } finally {
+    deadline.cancel();
+  }
+}
+
+function startDeadline(deps: ExecutorDeps, ms: number) {
+  let passed = false;
+  let handle: unknown;
+  const expired = new Promise<void>((resolve) => {
+    handle = deps.setTimer(() => {
+      passed = true;
+      resolve();
+    }, ms);
+  });
+  return { expired, passed: () => passed, cancel: () => deps.clearTimer(handle) };
+}
+
+function commandName(action: AgentAction): string {
+  const message = isRecord(action) ? action.message : undefined;
+  return typeof message === 'string' ? message : String(message);
+}
+
+function payloadOf(action: AgentAction): Payload {
+  const payload = isRecord(action) ? action.payload : undefined;
+  return isRecord(payload) ? payload : {};
+}
+
+/** A missing text counts as the empty text; numbers and the like as their text. */
+function textField(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+/** `nth_result` by its leading decimal digits; anything unreadable or below 1 is 1. */
+export function occurrence(value: unknown): number {
+  const n = parseInt(textField(value), 10);
+  if (Number.isNaN(n) || n < 1) return 1;
+  return Math.min(n, Number.MAX_SAFE_INTEGER);
+}
+
+/** `pixels` as a number; not finite or 0 gives the default, negative scrolls up. */
+export function scrollAmount(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) && n !== 0 ? n : DEFAULT_SCROLL_PIXELS;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function errorText(error: unknown): string {
+  try {
+    const message =
+      isRecord(error) || error instanceof Error ? (error as { message?: unknown }).message : undefined;
+    if (typeof message === 'string' && message !== '') return message;
+    return String(error);
+  } catch {
+    return 'Command failed';
+  }
 }

@@ -1,11 +1,30 @@
-// Placeholder until the in-page overlay lands.
+// Puts the in-page overlay on or off in the browser view's current page.
 import type { Theme } from '../contract';
 import type { PageSurfacePort } from './platform';
+import { installOverlay, removeOverlay } from './page-scripts/overlay';
+import { toPageScript } from './page-scripts/to-source';
 
 export interface OverlayState {
   enabled: boolean;
   theme: Theme;
 }
 
+const INSTALL_LIGHT = toPageScript(installOverlay, 'light');
+const INSTALL_DARK = toPageScript(installOverlay, 'dark');
+const REMOVE = toPageScript(removeOverlay);
+
+/** The source that brings the page in line with `state`. */
+export function overlayScriptSource(state: OverlayState): string {
+  if (state.enabled !== true) return REMOVE;
+  return state.theme === 'light' ? INSTALL_LIGHT : INSTALL_DARK;
+}
+
 /** Installs or removes the overlay in the current page without waiting; failures are ignored. */
-export function runOverlayScript(_page: PageSurfacePort, _state: OverlayState): void {}
+export function runOverlayScript(page: PageSurfacePort, state: OverlayState): void {
+  try {
+    if (page.isDestroyed()) return;
+    page.executeScript(overlayScriptSource(state)).catch(() => undefined);
+  } catch {
+    // A page that went away between the check and the call.
+  }
+}

@@ -1,0 +1,250 @@
+// Page scripts of the agent's commands. Each runs inside the page as source text (see
+// to-source.ts): no imports, no module values, no named inner functions (bundlers that keep
+// names wrap those in helper calls that do not exist in the page). Each catches its own errors
+// and answers plain JSON.
+
+interface PageRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+type Indicator = { highlightRect?: (rect: PageRect, label: string) => void };
+
+export type ClickAnswer = { success: true; rect: PageRect } | { success: false; error: string };
+
+export function clickInPage(text: string): ClickAnswer {
+  try {
+    const all = document.querySelectorAll('*');
+    let first: Element | null = null;
+    let target: Element | null = null;
+    for (let i = 0; i < all.length; i++) {
+      const el = all[i] as HTMLElement;
+      // Text first: it is cheap, while the visibility test forces layout.
+      if (!(el.textContent || '').trim().includes(text)) continue;
+      if (!el.offsetParent) continue;
+      const box = el.getBoundingClientRect();
+      if (!(box.width > 0 && box.height > 0)) continue;
+      if (!first) first = el;
+      const tag = el.tagName;
+      const href = (el as unknown as { href?: unknown }).href;
+      if (
+        tag === 'BUTTON' ||
+        tag === 'A' ||
+        tag === 'INPUT' ||
+        el.getAttribute('role') === 'button' ||
+        typeof el.onclick === 'function' ||
+        (typeof href === 'string' && href !== '') ||
+        el.hasAttribute('href')
+      ) {
+        target = el;
+        break;
+      }
+    }
+    target = target || first;
+    if (!target) return { success: false, error: 'Element not found' };
+    try {
+      target.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
+    } catch {
+      try {
+        target.scrollIntoView();
+      } catch {
+        // Unscrollable: click where it stands.
+      }
+    }
+    const r = target.getBoundingClientRect();
+    const rect = { x: r.x, y: r.y, width: r.width, height: r.height };
+    try {
+      const agent = (window as unknown as { __qkAgent?: Indicator }).__qkAgent;
+      if (agent && typeof agent.highlightRect === 'function') {
+        agent.highlightRect(rect, 'Click "' + text.slice(0, 40) + '"');
+      }
+    } catch {
+      // The highlight is decoration only.
+    }
+    (target as HTMLElement).click();
+    return { success: true, rect };
+  } catch (e) {
+    let message = 'Click failed';
+    try {
+      const m = (e as { message?: unknown } | null)?.message;
+      message = typeof m === 'string' && m !== '' ? m : String(e);
+    } catch {
+      // An error that cannot even be read keeps the generic text.
+    }
+    return { success: false, error: message };
+  }
+}
+
+export function textExistsInPage(text: string): { exists: boolean } | { error: string } {
+  try {
+    const body = document.body;
+    const rendered = body && typeof body.innerText === 'string' ? body.innerText : '';
+    return { exists: rendered.includes(text) };
+  } catch (e) {
+    let message = 'Text check failed';
+    try {
+      const m = (e as { message?: unknown } | null)?.message;
+      message = typeof m === 'string' && m !== '' ? m : String(e);
+    } catch {
+      // Keep the generic text.
+    }
+    return { error: message };
+  }
+}
+
+export type FindAnswer = { result: 'found' | 'not found' };
+
+/**
+ * Steps through find-in-page matches `n` times. Once the selection comes back to the first
+ * match the cycle length is known, so a huge `n` costs no more than the number of matches.
+ */
+export function findInPage(text: string, n: number): FindAnswer | null {
+  try {
+    const win = window as unknown as {
+      find?: unknown;
+      __qkAgent?: Indicator;
+    };
+    let useFind = typeof win.find === 'function';
+    if (useFind) {
+      try {
+        const find = win.find as (...args: unknown[]) => boolean;
+        const selection = window.getSelection();
+        // Case-insensitive, forward, wrapping, not whole-word, no frames, no dialog.
+        if (!find.call(window, text, false, false, true, false, false, false)) return { result: 'not found' };
+        const first = selection && selection.rangeCount > 0 ? selection.getRangeAt(0).cloneRange() : null;
+        let done = 1;
+        let cycled = false;
+        while (done < n && first) {
+          if (!find.call(window, text, false, false, true, false, false, false)) break;
+          done++;
+          if (!selection || selection.rangeCount === 0) break;
+          const range = selection.getRangeAt(0);
+          if (
+            !cycled &&
+            range.compareBoundaryPoints(Range.START_TO_START, first) === 0 &&
+            range.compareBoundaryPoints(Range.END_TO_END, first) === 0
+          ) {
+            cycled = true;
+            const period = done - 1;
+            done = n - ((n - done) % period);
+          }
+        }
+        try {
+          if (selection && selection.rangeCount > 0) {
+            const r = selection.getRangeAt(0).getBoundingClientRect();
+            const agent = win.__qkAgent;
+            if (r.width > 0 && r.height > 0 && agent && typeof agent.highlightRect === 'function') {
+              agent.highlightRect(
+                { x: r.x, y: r.y, width: r.width, height: r.height },
+                'Match: ' + text.slice(0, 40),
+              );
+            }
+          }
+        } catch {
+          // The highlight is decoration only.
+        }
+        return { result: 'found' };
+      } catch {
+        // A find function that breaks counts as none.
+        useFind = false;
+      }
+    }
+    const body = document.body;
+    const rendered = body && typeof body.innerText === 'string' ? body.innerText : '';
+    return { result: rendered.includes(text) ? 'found' : 'not found' };
+  } catch {
+    return null;
+  }
+}
+
+export type ScrollAnswer = { at_bottom: boolean; pixels_remaining: number } | { error: string };
+
+export function scrollDownInPage(amount: number): ScrollAnswer {
+  try {
+    try {
+      // Instant even on pages that ask for smooth scrolling, so the position below is final.
+      window.scrollBy({ top: amount, left: 0, behavior: 'instant' });
+    } catch {
+      window.scrollBy(0, amount);
+    }
+    const root = document.documentElement;
+    const body = document.body;
+    const total = Math.max(root ? root.scrollHeight : 0, body ? body.scrollHeight : 0);
+    const remaining = Math.max(0, total - window.scrollY - window.innerHeight);
+    return { at_bottom: remaining <= 2, pixels_remaining: remaining };
+  } catch (e) {
+    let message = 'Scroll failed';
+    try {
+      const m = (e as { message?: unknown } | null)?.message;
+      message = typeof m === 'string' && m !== '' ? m : String(e);
+    } catch {
+      // Keep the generic text.
+    }
+    return { error: message };
+  }
+}
+
+export function closePopupsInPage(): { success: true } {
+  try {
+    document.dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'Escape', code: 'Escape', keyCode: 27, bubbles: true }),
+    );
+  } catch {
+    // A page handler that throws does not stop the blur below.
+  }
+  try {
+    const active = document.activeElement as HTMLElement | null;
+    if (active && typeof active.blur === 'function') active.blur();
+  } catch {
+    // Nothing focused that can lose focus.
+  }
+  return { success: true };
+}
+
+export interface PageInfoAnswer {
+  url: string;
+  title: string;
+  buttons: string[];
+  inputCount: number;
+  sampleInputs: string[];
+  sampleLinks: Array<{ text: string; href: string }>;
+}
+
+export function pageInfoInPage(): PageInfoAnswer | null {
+  try {
+    const buttons: string[] = [];
+    const buttonList = document.querySelectorAll('button');
+    for (let i = 0; i < buttonList.length && buttons.length < 10; i++) {
+      const label = String(buttonList[i].innerText || '').trim();
+      if (label) buttons.push(label);
+    }
+    const inputs: string[] = [];
+    const inputList = document.querySelectorAll('input');
+    for (let i = 0; i < inputList.length; i++) {
+      const input = inputList[i];
+      const label = String(input.placeholder || input.name || input.type || '');
+      if (label) inputs.push(label);
+    }
+    const sampleLinks: Array<{ text: string; href: string }> = [];
+    const anchors = document.querySelectorAll('a[href]');
+    for (let i = 0; i < anchors.length && sampleLinks.length < 10; i++) {
+      const a = anchors[i] as HTMLAnchorElement;
+      // SVG anchors have no innerText and an object for href.
+      const text = typeof a.innerText === 'string' ? a.innerText.trim().slice(0, 50) : '';
+      const href = typeof a.href === 'string' ? a.href : String(a.getAttribute('href'));
+      sampleLinks.push({ text, href });
+    }
+    return {
+      url: String(document.URL),
+      title: String(document.title),
+      buttons,
+      inputCount: inputs.length,
+      sampleInputs: inputs.slice(0, 5),
+      sampleLinks,
+    };
+  } catch {
+    return null;
+  }
+}
