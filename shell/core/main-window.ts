@@ -1,0 +1,102 @@
+// The main window: how it is built, which window an occasion addresses, its own operations,
+// remembered bounds and the close rule.
+import type { Rect } from '../contract';
+import type { ImageHandle, MainWindowOptions, Platform, WindowPort } from './platform';
+import { DEFAULT_BOUNDS, live, type ShellState } from './state';
+
+export const MIN_WIDTH = 400;
+export const MIN_HEIGHT = 300;
+export const TRAY_IMAGE_SIZE = 16;
+
+export function mainWindowOptions(icon: ImageHandle | null): MainWindowOptions {
+  return {
+    width: DEFAULT_BOUNDS.width,
+    height: DEFAULT_BOUNDS.height,
+    minWidth: MIN_WIDTH,
+    minHeight: MIN_HEIGHT,
+    frame: false,
+    transparent: true,
+    icon,
+    webviewTag: true,
+  };
+}
+
+export interface WindowImages {
+  trayImage: ImageHandle;
+  windowIcon: ImageHandle;
+}
+
+/** A missing icon file falls back silently: window icon to the tray image, tray image to a placeholder. */
+export function buildWindowImages(platform: Platform): WindowImages {
+  const icon = platform.loadImage(platform.iconPath);
+  const trayImage = platform.resizeImage(
+    icon ?? platform.placeholderImage(),
+    TRAY_IMAGE_SIZE,
+    TRAY_IMAGE_SIZE,
+  );
+  return { trayImage, windowIcon: icon ?? trayImage };
+}
+
+/** The first open window: the target of window operations, tray entries and loading events. */
+export function firstWindow(platform: Platform): WindowPort | null {
+  return platform.openWindows().find((w) => !w.isDestroyed()) ?? null;
+}
+
+export function mainWindow(state: ShellState): WindowPort | null {
+  return live(state.mainWindow);
+}
+
+export interface WindowOperations {
+  minimize(): void;
+  maximize(): void;
+  close(): void;
+  getBounds(): Rect;
+  setBounds(rect: Rect): void;
+}
+
+export function windowOperations(platform: Platform): WindowOperations {
+  return {
+    minimize: () => firstWindow(platform)?.minimize(),
+    maximize: () => {
+      const win = firstWindow(platform);
+      if (!win) return;
+      if (win.isMaximized()) win.unmaximize();
+      else win.maximize();
+    },
+    // Hides on every platform: the process lives on in the tray.
+    close: () => firstWindow(platform)?.hide(),
+    getBounds: () => firstWindow(platform)?.getBounds() ?? { ...DEFAULT_BOUNDS },
+    setBounds: (rect) => {
+      const win = firstWindow(platform);
+      if (win && !win.isMaximized()) win.setBounds(rect);
+    },
+  };
+}
+
+/** Remembered bounds and the close rule of one main window. */
+export function attachWindowRules(platform: Platform, state: ShellState, win: WindowPort): void {
+  const remember = () => {
+    const first = firstWindow(platform);
+    if (first && !first.isMaximized()) state.rememberedBounds = first.getBounds();
+  };
+  win.onResize(remember);
+  win.onMove(remember);
+  win.onUnmaximize(() => {
+    if (!win.isDestroyed()) state.rememberedBounds = win.getBounds();
+  });
+
+  win.onClose((event) => {
+    if (platform.os === 'darwin' || state.quitting) return;
+    event.preventDefault();
+    win.hide();
+  });
+}
+
+/** Second launch: bring the running window to the front. */
+export function bringToFront(state: ShellState): void {
+  const win = mainWindow(state);
+  if (!win) return;
+  if (win.isMinimized()) win.restore();
+  win.show();
+  win.focus();
+}

@@ -1,0 +1,171 @@
+// Process start and window start-up of the shell, in their fixed order. Hosts call startShell
+// once; everything after that is driven by the host's events.
+import type { UpdateStatus } from '../contract';
+import { applicationMenu } from './app-menu';
+import { executeAgentAction } from './agent-executor';
+import { createBridge } from './bridge';
+import {
+  browserViewOperations,
+  createBrowserView,
+  forgetBrowserView,
+  type BrowserViewContext,
+} from './browser-view';
+import {
+  clearDashboardStorage,
+  installDashboardPermissions,
+  installInterfaceLinkRule,
+  installPageHardening,
+  installRequestGuard,
+} from './guards';
+import {
+  attachWindowRules,
+  bringToFront,
+  buildWindowImages,
+  firstWindow,
+  mainWindow,
+  mainWindowOptions,
+  windowOperations,
+} from './main-window';
+import type { BridgeInvoker, BrowserViewPort, Platform, WindowPort } from './platform';
+import type { ShellSettings } from './settings';
+import { initialShellState, live, realTimers, type ShellState, type Timers } from './state';
+import { createTray } from './tray';
+import { createUpdateService, type UpdateService } from './update-service';
+
+export const WINDOWS_ENGINE_SWITCHES = ['--disable-gpu-sandbox', '--no-sandbox'] as const;
+
+export interface ShellCore {
+  readonly state: Readonly<ShellState>;
+  /** The bridge invoker the host feeds every page request into. */
+  readonly invoke: BridgeInvoker;
+  readonly updates: UpdateService;
+  mainWindow(): WindowPort | null;
+  browserView(): BrowserViewPort | null;
+  quit(): void;
+}
+
+export interface StartOptions {
+  timers?: Timers;
+}
+
+export function startShell(
+  platform: Platform,
+  settings: ShellSettings,
+  options: StartOptions = {},
+): ShellCore {
+  const timers = options.timers ?? realTimers;
+
+  // 1. Hardening of every page surface created from now on.
+  installPageHardening(platform, settings);
+
+  // 2. A launch that only serves an installer event ends here.
+  let mayOpenWindows = true;
+  if (platform.os === 'win32' && platform.isInstallerEvent()) {
+    mayOpenWindows = false;
+    platform.quit();
+  }
+
+  // 3. Single instance. The second launch quits; the first comes to the front when it happens.
+  const locked = platform.requestSingleInstanceLock();
+  if (locked) {
+    platform.onSecondInstance(() => bringToFront(state));
+  } else {
+    mayOpenWindows = false;
+    platform.quit();
+  }
+
+  // 4. Engine switches.
+  if (platform.os === 'win32') for (const name of WINDOWS_ENGINE_SWITCHES) platform.appendEngineSwitch(name);
+
+  // 5. Process-wide state.
+  const state: ShellState = initialShellState();
+  const viewContext: BrowserViewContext = { platform, state, timers };
+
+  // 6. Every bridge operation exists before any window.
+  const invoke = createBridge(
+    {
+      window: windowOperations(platform),
+      browserView: browserViewOperations(viewContext),
+      executeAction: (action) => executeAgentAction(live(state.browserView), action),
+      clearDashboardStorage: () => clearDashboardStorage(platform),
+      // Reached lazily: the service is created at step 7, after the table exists.
+      updates: {
+        getStatus: () => updates.getStatus(),
+        checkNow: () => updates.checkNow(),
+        quitAndInstall: () => updates.quitAndInstall(),
+      },
+    },
+    (pageId) => mainWindow(state)?.page.id === pageId,
+  );
+  platform.serveBridge(invoke);
+
+  // 7. The update status starts at its initial value.
+  const broadcast = (status: UpdateStatus) => {
+    for (const win of platform.openWindows()) if (!win.isDestroyed()) win.send('update:status', status);
+  };
+  const updates: UpdateService = createUpdateService(platform, broadcast);
+
+  let onceDone = false;
+  const windowStartup = () => {
+    if (!onceDone) {
+      onceDone = true;
+      installRequestGuard(platform, settings, {
+        firstWindowPageId: () => firstWindow(platform)?.page.id ?? null,
+        browserViewPageId: () => live(state.browserView)?.id ?? null,
+      });
+      installDashboardPermissions(platform, settings);
+      updates.setUp();
+    }
+
+    const images = buildWindowImages(platform);
+    const win = platform.createMainWindow(mainWindowOptions(images.windowIcon));
+    state.mainWindow = win;
+    installInterfaceLinkRule(platform, win);
+
+    if (!state.tray) state.tray = createTray(platform, state, images.trayImage);
+
+    attachWindowRules(platform, state, win);
+
+    win
+      .loadInterface()
+      .catch((error: unknown) => platform.log(`[shell] interface page failed to load: ${String(error)}`));
+
+    const view = win.canHostChildSurfaces() ? createBrowserView(viewContext, win) : null;
+
+    win.onClosed(() => {
+      if (view) forgetBrowserView(viewContext, view);
+      if (state.mainWindow === win) state.mainWindow = null;
+    });
+
+    platform.setApplicationMenu(
+      applicationMenu(platform.os, platform.version, {
+        openSettings: () => mainWindow(state)?.send('shell:openSettings', undefined),
+        checkForUpdates: () => void updates.checkNow().catch(() => {}),
+      }),
+    );
+  };
+
+  // 8.
+  if (mayOpenWindows) platform.onReady(windowStartup);
+
+  // 9.
+  platform.onBeforeQuit(() => {
+    state.quitting = true;
+  });
+  platform.onWindowAllClosed(() => {
+    if (platform.os !== 'darwin') platform.quit();
+  });
+  platform.onActivate(() => {
+    if (platform.os !== 'darwin' || !mayOpenWindows) return;
+    if (platform.openWindows().every((w) => w.isDestroyed())) windowStartup();
+  });
+
+  return {
+    state,
+    invoke,
+    updates,
+    mainWindow: () => mainWindow(state),
+    browserView: () => live(state.browserView),
+    quit: () => platform.quit(),
+  };
+}
