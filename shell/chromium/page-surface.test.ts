@@ -187,7 +187,11 @@ describe('browser view surface on a Chromium page', () => {
     expect(await view.page.textContent('#out')).toBe('Control;Shift;Control;a;');
     await view.page.click('#plain', { button: 'right' });
     await until(() => menus.length === 1, 'menu');
-    expect(menus[0]).toMatchObject({ linkURL: server.url('/b'), selectionText: '' });
+    // Control+a selected the page before the right click.
+    expect(menus[0]).toMatchObject({
+      linkURL: server.url('/b'),
+      selectionText: expect.stringContaining('same'),
+    });
   });
 
   it('captures a PNG of the viewport and follows setBounds with its size', async () => {
