@@ -10,6 +10,11 @@ export interface StreamBlock {
   text: string;
   finalized: boolean;
   meta: BlockMeta | null;
+  /**
+   * Streamed markdown only: everything appended so far, before normalising. Kept so that a chunk
+   * ending in a line break, or a fence closed for display, does not corrupt the next append.
+   */
+  rawText?: string;
 }
 
 export interface AgentStreamState {

@@ -1,0 +1,113 @@
+// What the transcript shows around an agent browser command. Pure; ChatSession runs the command.
+import type { AgentResult } from '../../shell/contract';
+import type { BrowserToolMeta, ChatMessage } from './stream-types';
+
+export interface CommandPresentation {
+  description: string;
+  verb: string;
+}
+
+function payloadText(payload: Record<string, unknown>, key: string, fallback: string): string {
+  const value = payload[key];
+  return value === undefined || value === null || value === '' ? fallback : String(value);
+}
+
+export function describeCommand(command: string, payload: Record<string, unknown>): CommandPresentation {
+  switch (command) {
+    case 'open_and_capture': {
+      const url = payloadText(payload, 'url', '');
+      return {
+        description: `Navigating to ${url.startsWith('http') ? url : `https://${url}`}`,
+        verb: 'navigating',
+      };
+    }
+    case 'click':
+      return { description: `Clicking "${payloadText(payload, 'text', 'element')}"`, verb: 'clicking' };
+    case 'text_exists':
+      return {
+        description: `Checking if "${payloadText(payload, 'text', 'text')}" exists`,
+        verb: 'searching',
+      };
+    case 'search_item_ctrl_f':
+      return { description: `Searching for "${payloadText(payload, 'text', 'text')}"`, verb: 'searching' };
+    case 'go_back':
+      return { description: 'Going back', verb: 'navigating' };
+    case 'scroll_down':
+      return { description: `Executing: ${command}`, verb: 'scrolling' };
+    case 'close_popups':
+      return { description: 'Closing popups', verb: 'closing' };
+    case 'capture_screenshot':
+      return { description: 'Capturing page', verb: 'capturing' };
+    case 'get_page_info':
+      return { description: 'Getting page info', verb: 'reading' };
+    default:
+      return { description: `Executing: ${command}`, verb: 'action' };
+  }
+}
+
+export function browserStepMessage(
+  requestId: string,
+  presentation: CommandPresentation,
+  now: number,
+): ChatMessage {
+  return {
+    id: `bt-${requestId}`,
+    type: 'message',
+    message: presentation.description,
+    body: presentation.description,
+    agent: true,
+    in_stream: false,
+    agent_step: true,
+    browser_tool: 'action',
+    created_at: new Date(now).toISOString(),
+    initials: 'AI',
+    browser_tool_meta: { title: presentation.description, verb: presentation.verb },
+  };
+}
+
+/** Step meta taken from a successful result; a given screenshot address wins over the inline image. */
+export function successMeta(result: AgentResult): BrowserToolMeta {
+  const meta: BrowserToolMeta = {};
+  if (typeof result.url === 'string' && result.url) meta.targetUrl = result.url;
+  if (typeof result.screenshot_base64 === 'string' && result.screenshot_base64) {
+    meta.screenshotUrl = `data:image/png;base64,${result.screenshot_base64}`;
+    meta.screenshotBase64 = result.screenshot_base64;
+  }
+  if (typeof result.screenshot_url === 'string' && result.screenshot_url)
+    meta.screenshotUrl = result.screenshot_url;
+  return meta;
+}
+
+export function successLogText(command: string): string {
+  if (command === 'open_and_capture' || command === 'capture_screenshot') return 'Page captured';
+  if (command === 'get_page_info') return 'Got page info';
+  return 'Action complete';
+}
+
+export function failedStepFields(description: string, error: string): Partial<ChatMessage> {
+  return {
+    browser_tool: 'error',
+    message: `${description} — ${error}`,
+    body: `${description} — ${error}`,
+    browser_tool_meta: { title: `${description} (failed)` },
+  };
+}
+
+/** Merges `fields` into the step with `id`, `browser_tool_meta` field by field; a missing step is left missing. */
+export function updateStep(list: ChatMessage[], id: string, fields: Partial<ChatMessage>): ChatMessage[] {
+  const index = list.findIndex((m) => m.id === id);
+  if (index < 0) return list;
+  const current = list[index];
+  const next = list.slice();
+  next[index] = {
+    ...current,
+    ...fields,
+    browser_tool_meta: { ...current.browser_tool_meta, ...fields.browser_tool_meta },
+  };
+  return next;
+}
+
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}

@@ -1,0 +1,69 @@
+// What a ChatSession is given. The API client provides the first block under the same names; the
+// chat screen builds the rest from the window it runs in. Tests pass their own.
+import type { ShellServices } from '../../shell/contract';
+import type { KeyValueStore } from '../api/storage';
+import type { FetchLike } from './sse-turn';
+
+/** The part of a WebSocket the session uses (the browser's, or `ws` in tests). */
+export interface WebSocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+}
+
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+export interface SessionTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface ChatSessionDeps {
+  /** ws/wss root of the socket, under the same "/api/v1" as the REST calls. */
+  socketBase: string;
+  agentApiRoot: string;
+  apiBaseUrl: string;
+  /** Empty means none. Never logged. */
+  desktopToken: string;
+  getValidAccessToken(): Promise<string>;
+  authorizedRequest<T>(
+    path: string,
+    method: string,
+    body?: unknown,
+    includeOrganization?: boolean,
+  ): Promise<T>;
+  readOrganisationId(): string | null;
+
+  store: KeyValueStore;
+  shell: Pick<ShellServices, 'agentApi' | 'browserViewApi'>;
+  scheduleFrame(callback: () => void): void;
+  now(): number;
+  fetch: FetchLike;
+  WebSocket: WebSocketConstructor;
+  notify?(message: string, kind: 'error' | 'success' | 'info'): void;
+  /** A desktop notification; the caller decides whether the user has allowed them. */
+  desktopNotification?(title: string, body: string): void;
+  /** Defaults to the global timers. */
+  timers?: SessionTimers;
+}
+
+export const SOCKET_OPEN = 1;
+
+/** The stored access token, without refreshing it: `userData.access_token`, or none. */
+export function readStoredAccessToken(store: KeyValueStore): string | null {
+  const raw = store.get('userData');
+  if (!raw) return null;
+  try {
+    const data: unknown = JSON.parse(raw);
+    const token = (data as { access_token?: unknown } | null)?.access_token;
+    return typeof token === 'string' && token ? token : null;
+  } catch {
+    return null;
+  }
+}
