@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { isInternalPageAddress, normalizeAgentAddress } from './address';
+
+describe('normalizeAgentAddress', () => {
+  it.each([
+    ['bare domain goes over https', 'shop.example.com/cart', 'https://shop.example.com/cart'],
+    ['blanks around a bare domain are trimmed', '  shop.example.com  ', 'https://shop.example.com'],
+    ['host:port reads as a scheme and stays', 'localhost:3000', 'localhost:3000'],
+    ['a real scheme stays, any letter case', ' FILE:///tmp/a.html', 'FILE:///tmp/a.html'],
+    ['bare localhost goes over http', 'localhost/app', 'http://localhost/app'],
+    ['0.0.0.0 goes over http', '0.0.0.0', 'http://0.0.0.0'],
+    ['dotted IPv4 with port goes over http', '192.168.1.20:8080/x', 'http://192.168.1.20:8080/x'],
+    ['bracketed IPv6 with port goes over http', '[::1]:3000/path', 'http://[::1]:3000/path'],
+    ['text beginning with "http" stays exactly', 'httpbin.org/get', 'httpbin.org/get'],
+    ['a full address stays untrimmed', 'http://a.test/ ', 'http://a.test/ '],
+    ['"HTTP" in capitals is a scheme, trimmed', ' HTTP://a.test', 'HTTP://a.test'],
+    ['a name that only looks numeric goes over https', '1.2.3.4.example', 'https://1.2.3.4.example'],
+  ])('%s', (_case, given, expected) => {
+    expect(normalizeAgentAddress(given)).toBe(expected);
+  });
+
+  it.each([[''], ['   '], ['exa mple.com'], ['[::1'], ['1.2.3.4:99999']])(
+    '%j is no address and throws the reader error',
+    (given) => {
+      expect(() => normalizeAgentAddress(given)).toThrow(/Invalid URL/);
+    },
+  );
+});
+
+describe('isInternalPageAddress', () => {
+  it.each([
+    ['', true],
+    ['   ', true],
+    ['about:blank', true],
+    [' about:srcdoc', true],
+    ['chrome://settings', true],
+    ['chrome-error://chromewebdata/', false],
+    ['edge://flags', true],
+    ['http://127.0.0.1:8001/', false],
+    ['file:///tmp/a.html', false],
+    ['https://about.example/', false],
+  ])('%j → %s', (url, internal) => {
+    expect(isInternalPageAddress(url)).toBe(internal);
+  });
+});
