@@ -1,0 +1,125 @@
+import { Eye, EyeOff } from 'lucide-react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { Link, useNavigate } from 'react-router';
+import { login, useAuth } from '../api/auth';
+import { showNotice } from '../frame/notices';
+import { AccountHeader } from './AccountHeader';
+import { lookUpLocation } from './location';
+import { writeOtpHandoff } from './otp-handoff';
+import { needsCodeVerification } from './sign-in-rules';
+
+export const DASHBOARD_DELAY_MS = 1500;
+
+export function SignInPage() {
+  const { setUserData } = useAuth();
+  const navigate = useNavigate();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [remember, setRemember] = useState(false);
+  const [showPassword, setShowPassword] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  // State updates land after a render; the ref stops a second click in the same tick.
+  const busyRef = useRef(false);
+  const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
+
+  useEffect(() => () => clearTimeout(timer.current), []);
+
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    setError('');
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      const location = await lookUpLocation();
+      const reply = await login({ username: email, password, remember, location });
+      await setUserData(reply.data, reply.organization ?? null);
+      showNotice(reply.message ?? '', 'success');
+      timer.current = setTimeout(() => navigate('/dashboard', { replace: true }), DASHBOARD_DELAY_MS);
+    } catch (caught) {
+      const text = caught instanceof Error ? caught.message : String(caught);
+      if (needsCodeVerification(text)) {
+        writeOtpHandoff(email, 'verify_mail');
+        navigate('/auth/otp');
+        showNotice(text, 'success');
+      } else {
+        showNotice(text, 'error');
+        setError(text);
+      }
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  };
+
+  return (
+    <div className="qk-account-page">
+      <AccountHeader />
+      <div className="qk-account-card">
+        <h1>Welcome back</h1>
+        <p className="qk-muted">Sign in to your account to continue</p>
+        {error && (
+          <div className="qk-error-box" role="alert">
+            {error}
+          </div>
+        )}
+        <form className="qk-account-form" onSubmit={submit}>
+          <label className="qk-field">
+            <span>Email address</span>
+            <input
+              type="email"
+              required
+              autoComplete="username"
+              placeholder="you@example.com"
+              value={email}
+              onChange={(event) => setEmail(event.target.value)}
+            />
+          </label>
+          <label className="qk-field">
+            <span>Password</span>
+            <span className="qk-password">
+              <input
+                type={showPassword ? 'text' : 'password'}
+                required
+                autoComplete="current-password"
+                placeholder="••••••••"
+                value={password}
+                onChange={(event) => setPassword(event.target.value)}
+              />
+              <button
+                type="button"
+                className="qk-icon-button"
+                aria-label={showPassword ? 'Hide password' : 'Show password'}
+                onClick={() => setShowPassword((shown) => !shown)}
+              >
+                {showPassword ? (
+                  <EyeOff size={15} aria-hidden="true" />
+                ) : (
+                  <Eye size={15} aria-hidden="true" />
+                )}
+              </button>
+            </span>
+          </label>
+          <div className="qk-account-row">
+            <label className="qk-check">
+              <input
+                type="checkbox"
+                checked={remember}
+                onChange={(event) => setRemember(event.target.checked)}
+              />
+              Remember me
+            </label>
+            <Link to="/forgot-password">Forgot password?</Link>
+          </div>
+          <button type="submit" className="qk-primary" disabled={busy}>
+            {busy ? 'Signing in...' : 'Sign in'}
+          </button>
+        </form>
+        <p className="qk-account-footer">
+          Don&apos;t have an account? <Link to="/register">Sign up</Link>
+        </p>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,59 @@
+// The page's Content-Security-Policy, built from the build settings so that only the configured
+// service, its socket, the location lookup and the loopback stand-in can be reached.
+// `cspPlugin()` is a Vite plugin that writes it into index.html at build time.
+import { readInterfaceConfig, type InterfaceEnv } from './api/config-rules';
+
+const STAND_IN = ['http://127.0.0.1:8000', 'ws://127.0.0.1:8000'];
+
+function originOf(url: string): string | undefined {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? undefined : origin;
+  } catch {
+    return undefined;
+  }
+}
+
+const socketForm = (origin: string) => origin.replace(/^https/, 'wss').replace(/^http(?!s)/, 'ws');
+
+export function buildContentSecurityPolicy(env: InterfaceEnv): string {
+  const config = readInterfaceConfig(env);
+  const api = originOf(config.apiBaseUrl);
+  const media = originOf(config.mediaOrigin);
+  const site = originOf(config.websiteUrl);
+  const dashboard = originOf(config.dashboardUrl);
+  const geo = originOf(config.geolocationUrl);
+  const list = (...items: (string | undefined)[]) => [...new Set(items.filter(Boolean))].join(' ');
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // Inline styles: the splash must paint before any sheet loads, and the toasts inject theirs.
+    "style-src 'self' 'unsafe-inline'",
+    `connect-src ${list("'self'", api, api && socketForm(api), geo, ...STAND_IN)}`,
+    `img-src ${list("'self'", 'data:', 'blob:', api, media)}`,
+    "font-src 'self' data:",
+    "media-src 'self' blob: data:",
+    `frame-src ${list(site, dashboard)}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+const META = /(<meta\s+http-equiv="Content-Security-Policy"\s+content=")[^"]*(")/;
+
+/** Replaces the policy of index.html's CSP meta element with one built from `env`. */
+export function applyCspToHtml(html: string, env: InterfaceEnv): string {
+  return html.replace(
+    META,
+    (_m, head: string, tail: string) => `${head}${buildContentSecurityPolicy(env)}${tail}`,
+  );
+}
+
+/** For vite.config.ts: `plugins: [cspPlugin(loadEnv(mode, root, ['QK_', 'DESKTOP_UPDATES_']))]`. */
+export function cspPlugin(env: InterfaceEnv = process.env as InterfaceEnv) {
+  return {
+    name: 'qk-csp',
+    transformIndexHtml: (html: string) => applyCspToHtml(html, env),
+  };
+}

@@ -1,0 +1,89 @@
+import { LayoutDashboard, MessageSquare } from 'lucide-react';
+import { useCallback, useEffect, useState } from 'react';
+import { persistentStore, type KeyValueStore } from '../api/storage';
+import { ChatScreen } from '../conversation/ChatScreen';
+import { Backdrop, ResizeEdges, WindowButtons } from './chrome';
+import { DashboardView } from './dashboard/DashboardView';
+import { SettingsPlaceholder } from './SettingsPlaceholder';
+import { onOpenSettings } from './shell-services';
+import { readStoredSurface, SURFACE_KEY, type Surface } from './surfaces';
+import { ThemeToggle } from './ThemeToggle';
+
+const SURFACES: readonly { key: Surface; label: string; icon: typeof MessageSquare }[] = [
+  { key: 'chat', label: 'Chat', icon: MessageSquare },
+  { key: 'dashboard', label: 'Dashboard', icon: LayoutDashboard },
+];
+
+export function AppShell({ store = persistentStore }: { store?: KeyValueStore }) {
+  const [surface, setSurface] = useState<Surface>(() => readStoredSurface(store));
+  const [section, setSection] = useState('reports');
+  const [dashboardCreated, setDashboardCreated] = useState(surface === 'dashboard');
+  const [settingsOpen, setSettingsOpen] = useState(false);
+
+  const selectSurface = useCallback(
+    (next: Surface) => {
+      setSurface(next);
+      try {
+        store.set(SURFACE_KEY, next);
+      } catch {
+        /* the choice just is not remembered */
+      }
+      if (next === 'dashboard') setDashboardCreated(true);
+    },
+    [store],
+  );
+
+  const selectSection = useCallback(
+    (key: string) => {
+      if (key === 'settings') {
+        setSettingsOpen(true);
+        return;
+      }
+      setSection(key);
+      selectSurface('dashboard');
+    },
+    [selectSurface],
+  );
+
+  useEffect(() => onOpenSettings(() => setSettingsOpen(true)), []);
+
+  return (
+    <div className="qk-window-frame qk-app-shell">
+      <Backdrop />
+      <ResizeEdges />
+      <header className="qk-shell-titlebar qk-drag">
+        <div className="qk-surface-switcher qk-no-drag" role="tablist" aria-label="Surface switcher">
+          {SURFACES.map(({ key, label, icon: Icon }) => (
+            <button
+              key={key}
+              type="button"
+              role="tab"
+              aria-selected={surface === key}
+              className={`qk-surface-tab${surface === key ? ' is-selected' : ''}`}
+              onClick={() => selectSurface(key)}
+            >
+              <Icon size={14} aria-hidden="true" />
+              {label}
+            </button>
+          ))}
+        </div>
+        <div className="qk-titlebar-spacer" />
+        <div className="qk-titlebar-actions qk-no-drag">
+          <ThemeToggle />
+          <WindowButtons labels="shell" />
+        </div>
+      </header>
+      <div className="qk-shell-main">
+        <section className="qk-surface" hidden={surface !== 'chat'} aria-label="Chat">
+          <ChatScreen onSelectSection={selectSection} />
+        </section>
+        {dashboardCreated && (
+          <section className="qk-surface" hidden={surface !== 'dashboard'} aria-label="Dashboard">
+            <DashboardView section={section} onSelectSection={selectSection} />
+          </section>
+        )}
+      </div>
+      <SettingsPlaceholder open={settingsOpen} onClose={() => setSettingsOpen(false)} />
+    </div>
+  );
+}

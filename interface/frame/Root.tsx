@@ -1,0 +1,38 @@
+import { HashRouter } from 'react-router';
+import { Toaster } from 'sonner';
+import { AuthProvider } from '../api/auth';
+import { MultiWindowNotice } from './MultiWindowNotice';
+import { NOTICE_DURATION_MS } from './notices';
+import { AppRoutes } from './routes';
+import { ThemeProvider, useTheme } from './theme';
+import { UpdateBanner } from './UpdateBanner';
+
+function ToastArea() {
+  const { resolvedTheme } = useTheme();
+  return (
+    <Toaster
+      position="bottom-right"
+      theme={resolvedTheme}
+      duration={NOTICE_DURATION_MS}
+      containerAriaLabel="Toast Container"
+      closeButton={false}
+    />
+  );
+}
+
+export function Root() {
+  return (
+    <ThemeProvider defaultTheme="light" enableSystem>
+      <AuthProvider>
+        <div className="qk-root-column">
+          <MultiWindowNotice />
+          <UpdateBanner />
+          <HashRouter>
+            <AppRoutes />
+          </HashRouter>
+        </div>
+        <ToastArea />
+      </AuthProvider>
+    </ThemeProvider>
+  );
+}

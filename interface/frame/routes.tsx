@@ -1,0 +1,107 @@
+import type { ReactNode } from 'react';
+import { Navigate, Route, Routes, useLocation, useNavigate } from 'react-router';
+import { useAuth } from '../api/auth';
+import { legacyBrowserMode } from '../api/config';
+import { persistentStore, type KeyValueStore } from '../api/storage';
+import { INTRO_SEEN_KEY, IntroSlides } from '../account/IntroSlides';
+import { SignInPage } from '../account/SignInPage';
+import { UnavailablePage } from '../account/UnavailablePage';
+import { AppShell } from './AppShell';
+import { PublicFrame } from './chrome';
+import { isLegacyBrowserMode } from './surfaces';
+
+export function RequireAuth({ children }: { children: ReactNode }) {
+  const { isLoggedIn } = useAuth();
+  const location = useLocation();
+  if (!isLoggedIn) return <Navigate to="/login" replace state={{ from: location }} />;
+  return <>{children}</>;
+}
+
+function IntroRoute({ store }: { store: KeyValueStore }) {
+  const { isLoggedIn } = useAuth();
+  const navigate = useNavigate();
+  const next = isLoggedIn ? '/dashboard' : '/login';
+  if (store.get(INTRO_SEEN_KEY) === 'true') return <Navigate to={next} replace />;
+  const complete = () => {
+    store.set(INTRO_SEEN_KEY, 'true');
+    navigate(next, { replace: true });
+  };
+  return (
+    <PublicFrame>
+      <IntroSlides onComplete={complete} />
+    </PublicFrame>
+  );
+}
+
+function LegacyWorkspacePlaceholder() {
+  return (
+    <PublicFrame>
+      <div className="qk-account-card">
+        <h1>Browser workspace</h1>
+        <p className="qk-muted">The browser workspace is not available in this build yet.</p>
+      </div>
+    </PublicFrame>
+  );
+}
+
+function DashboardRoute({ store }: { store: KeyValueStore }) {
+  // Read on entry, so a changed key takes effect the next time the route is shown.
+  return isLegacyBrowserMode(legacyBrowserMode, store) ? (
+    <LegacyWorkspacePlaceholder />
+  ) : (
+    <AppShell store={store} />
+  );
+}
+
+const PENDING_PAGES: [string, string][] = [
+  ['/register', 'Create your account'],
+  ['/auth/otp', 'Verify your email'],
+  ['/forgot-password', 'Forgot password?'],
+  ['/terms', 'Terms of Service'],
+  ['/privacy', 'Privacy Policy'],
+];
+
+export function AppRoutes({ store = persistentStore }: { store?: KeyValueStore }) {
+  return (
+    <Routes>
+      <Route path="/" element={<IntroRoute store={store} />} />
+      <Route
+        path="/login"
+        element={
+          <PublicFrame>
+            <SignInPage />
+          </PublicFrame>
+        }
+      />
+      {PENDING_PAGES.map(([path, title]) => (
+        <Route
+          key={path}
+          path={path}
+          element={
+            <PublicFrame>
+              <UnavailablePage title={title} />
+            </PublicFrame>
+          }
+        />
+      ))}
+      <Route
+        path="/dashboard"
+        element={
+          <RequireAuth>
+            <DashboardRoute store={store} />
+          </RequireAuth>
+        }
+      />
+      <Route path="/projects" element={<Navigate to="/dashboard" replace />} />
+      <Route
+        path="/settings"
+        element={
+          <RequireAuth>
+            <Navigate to="/dashboard" replace />
+          </RequireAuth>
+        }
+      />
+      <Route path="*" element={<Navigate to="/" replace />} />
+    </Routes>
+  );
+}

@@ -1,0 +1,13 @@
+import { createRoot } from 'react-dom/client';
+import { Root } from './frame/Root';
+import './styles/tokens.css';
+import './styles/base.css';
+import './frame/frame.css';
+import './account/account.css';
+
+const mount = document.getElementById('root');
+if (!mount) throw new Error('Root element not found');
+
+createRoot(mount).render(<Root />);
+// The splash stays until the first frame of the interface is on screen.
+requestAnimationFrame(() => document.getElementById('qk-splash')?.remove());
