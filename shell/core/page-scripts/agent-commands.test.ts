@@ -41,19 +41,13 @@ beforeEach(async () => {
   page = await browser.newPage({ viewport: { width: 800, height: 600 } });
 });
 
-/** Serves `html` on a fresh path and opens it. */
-let pageNo = 0;
+const pages = new Map<string, string>();
+
+/** Serves `html` as the body of a fresh page and opens it. */
 async function open(html: string): Promise<void> {
-  const path = `/p${pageNo++}`;
-  const routes = server as unknown as { url(path: string): string };
-  await page.route(routes.url(path), (route) =>
-    route.fulfill({
-      status: 200,
-      contentType: 'text/html',
-      body: `<!doctype html><html><body>${html}</body></html>`,
-    }),
-  );
-  await page.goto(routes.url(path));
+  const id = String(pages.size);
+  pages.set(id, html);
+  await page.goto(server.url(`/page?id=${id}`));
 }
 
 const run = (source: string) => page.evaluate(source);
