@@ -1,0 +1,41 @@
+// The real dependencies of a ChatSession inside the application window.
+
+import type { ChatSessionDeps, WebSocketConstructor } from '../agent/session-deps';
+import { agentApiRoot, apiBaseUrl, desktopToken, socketBase } from '../api/config';
+import { authorizedRequest, getValidAccessToken } from '../api/client';
+import { persistentStore, readOrganisationId } from '../api/storage';
+import { getShell } from '../frame/shell-services';
+import { showNotice } from '../frame/notices';
+
+export function createSessionDeps(): ChatSessionDeps {
+  const shell = getShell();
+  return {
+    socketBase,
+    agentApiRoot,
+    apiBaseUrl,
+    desktopToken,
+    getValidAccessToken,
+    authorizedRequest: async <T>(
+      path: string,
+      method: string,
+      body?: unknown,
+      includeOrganization?: boolean,
+    ) => (await authorizedRequest<T>(path, method, body, includeOrganization)) as T,
+    readOrganisationId: () => readOrganisationId(persistentStore),
+    store: persistentStore,
+    shell: { agentApi: shell.agentApi, browserViewApi: shell.browserViewApi },
+    scheduleFrame: (callback) => {
+      // A hidden window gets no frames; fall back to a timer so the stream keeps flowing.
+      if (typeof document !== 'undefined' && document.hidden) setTimeout(callback, 16);
+      else requestAnimationFrame(() => callback());
+    },
+    now: () => Date.now(),
+    fetch: (input, init) => fetch(input, init),
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    notify: showNotice,
+    desktopNotification: (title, body) => {
+      if (typeof Notification !== 'undefined' && Notification.permission === 'granted')
+        new Notification(title, { body });
+    },
+  };
+}
