@@ -1,0 +1,49 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchTestChromium } from '../../chromium/testing';
+import { applyPageTheme } from './theme';
+import { toPageScript } from './to-source';
+
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchTestChromium();
+  page = await browser.newPage();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const facts = () =>
+  page.evaluate(() => ({
+    scheme: document.documentElement.style.colorScheme,
+    metas: [...document.querySelectorAll('meta[name="color-scheme"]')].map(
+      (m) => (m as HTMLMetaElement).content,
+    ),
+  }));
+
+describe('theme injection script', () => {
+  it('sets the colour scheme and creates one color-scheme meta element', async () => {
+    await page.setContent('<html><head><title>t</title></head><body>x</body></html>');
+    await page.evaluate(toPageScript(applyPageTheme, 'dark'));
+    expect(await facts()).toEqual({ scheme: 'dark', metas: ['dark'] });
+    await page.evaluate(toPageScript(applyPageTheme, 'light'));
+    expect(await facts()).toEqual({ scheme: 'light', metas: ['light'] });
+  });
+
+  it("reuses the page's own meta element", async () => {
+    await page.setContent(
+      '<html><head><meta name="color-scheme" content="light dark"></head><body></body></html>',
+    );
+    await page.evaluate(toPageScript(applyPageTheme, 'dark'));
+    expect(await facts()).toEqual({ scheme: 'dark', metas: ['dark'] });
+  });
+
+  it('never throws into a page without a head', async () => {
+    await page.setContent('<html><body></body></html>');
+    await page.evaluate(() => document.head.remove());
+    await expect(page.evaluate(toPageScript(applyPageTheme, 'dark'))).resolves.toBeUndefined();
+    expect((await facts()).scheme).toBe('dark');
+  });
+});
