@@ -208,10 +208,10 @@ describe('bridge operations', () => {
     const { h, transport } = setup();
     const invoke = vi.spyOn(transport, 'invoke');
     // As when a click handler passes its event straight on.
-    await createShellServices(transport, new EventTarget()).windowApi.minimize.call(
-      null,
-      ...([{ type: 'click' }] as []),
-    );
+    const minimize = createShellServices(transport, new EventTarget()).windowApi.minimize as (
+      event: unknown,
+    ) => Promise<void>;
+    await minimize({ type: 'click' });
     expect(invoke).toHaveBeenCalledWith('windowApi', 'minimize', []);
     expect(h.window.minimize).toHaveBeenCalledTimes(1);
   });
