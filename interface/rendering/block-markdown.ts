@@ -1,0 +1,160 @@
+// Block text (markdown, reasoning, planning, final answer) to compact HTML with closed sections.
+// Pure; the result is neither folded nor sanitised (the block views do both).
+import { renderBlockInline, unescapeWrittenBreaks } from './inline';
+import { renderListHtml } from './lists';
+import { balanceStreamingMarkup } from './markdown';
+import { findPairs, findTagUnits, replacePairs } from './pairs';
+import { escapeHtml } from './roles';
+import { renderBlockTable } from './tables';
+
+export { renderBlockInline } from './inline';
+export { renderBlockTable } from './tables';
+
+export function collapsibleSection(label: string, body: string): string {
+  return (
+    `<details class="qk-section"><summary class="qk-section-summary"><span class="qk-chevron" aria-hidden="true"></span>` +
+    `<span class="qk-section-label">${escapeHtml(label)}</span></summary><div class="qk-section-body">${body}</div></details>`
+  );
+}
+
+const LIST_OPEN = /<list>/gi;
+const LIST_CLOSE = /<\/list>/gi;
+const FINAL_OPEN = /final_answer\s*\(\s*["']/gi;
+const FINAL_CLOSE = /["']\s*\)/g;
+const THOUGHT_START = /thought\s*:\s*/gi;
+const THOUGHT_NEXT = /thought\s*:/gi;
+
+function finalAnswers(text: string): string {
+  if (!/final_answer/i.test(text)) return text;
+  return replacePairs(text, findPairs(text, FINAL_OPEN, FINAL_CLOSE), ({ content }) =>
+    collapsibleSection('Final answer', `<div class="qk-b-final">${renderBlockInline(content.trim())}</div>`),
+  );
+}
+
+function isSpace(c: string | undefined): boolean {
+  return c === ' ' || c === '\t' || c === '\n' || c === '\r' || c === '\f' || c === '\v';
+}
+
+// "Thought:" anywhere; its content runs to the next line that starts with one, to a tag, or to the end.
+function thoughts(text: string): string {
+  if (!/thought/i.test(text)) return text;
+  const lastGt = text.lastIndexOf('>');
+  // Cached forward searches: each is reused until the scan passes it, keeping the pass linear.
+  let tagAt = -2;
+  // A tag is "<", at least one character other than ">", then a ">" somewhere after.
+  const nextTag = (from: number): number => {
+    if (tagAt === -1 || tagAt >= from) return tagAt;
+    let i = text.indexOf('<', from);
+    while (i >= 0 && i + 1 < lastGt && text[i + 1] === '>') i = text.indexOf('<', i + 1);
+    tagAt = i >= 0 && i + 1 < lastGt ? i : -1;
+    return tagAt;
+  };
+  let lineAt = -2;
+  const nextThoughtLine = (from: number): number => {
+    if (lineAt === -1 || lineAt >= from) return lineAt;
+    THOUGHT_NEXT.lastIndex = from;
+    lineAt = -1;
+    for (let m = THOUGHT_NEXT.exec(text); m; m = THOUGHT_NEXT.exec(text)) {
+      let k = m.index;
+      while (k > from && isSpace(text[k - 1])) k -= 1;
+      const nl = text.indexOf('\n', k);
+      if (nl >= 0 && nl < m.index) {
+        lineAt = nl;
+        break;
+      }
+    }
+    return lineAt;
+  };
+  let out = '';
+  let pos = 0;
+  THOUGHT_START.lastIndex = 0;
+  for (let m = THOUGHT_START.exec(text); m; m = THOUGHT_START.exec(text)) {
+    const from = m.index + m[0].length;
+    let end = text.length;
+    const tag = nextTag(from);
+    if (tag >= 0) end = tag;
+    const line = nextThoughtLine(from);
+    if (line >= 0 && line < end) end = line;
+    const body = `<div class="qk-b-thought">${renderBlockInline(text.slice(from, end).trim())}</div>`;
+    out += text.slice(pos, m.index) + collapsibleSection('Thought', body);
+    pos = end;
+    THOUGHT_START.lastIndex = end;
+  }
+  return out + text.slice(pos);
+}
+
+function sectionLabel(name: string): string {
+  return name.charAt(0).toUpperCase() + name.slice(1);
+}
+
+function tagSections(text: string): string {
+  if (!text.includes('<')) return text;
+  return replacePairs(text, findTagUnits(text, '[A-Za-z][A-Za-z0-9-]*'), (unit) => {
+    const key = unit.name.toLowerCase().replace(/-/g, '_');
+    const content = unit.content.trim();
+    const label = sectionLabel(unit.name);
+    if (key === 'follow_up' || key === 'followup' || key === 'list') return '';
+    if (key === 'strong' || key === 'em') return text.slice(unit.start, unit.end);
+    if (key === 'table')
+      return collapsibleSection(label, `<div class="qk-b-full">${renderBlockTable(content)}</div>`);
+    if (key === 'code')
+      return collapsibleSection(label, `<div class="qk-b-code">${renderBlockInline(content)}</div>`);
+    return collapsibleSection(label, `<div class="qk-b-generic">${renderBlockInline(content)}</div>`);
+  });
+}
+
+export function renderBlockMarkdown(text: unknown, streaming = false): string {
+  if (typeof text !== 'string' || text === '') return '';
+  let out = streaming ? balanceStreamingMarkup(text) : text;
+  out = unescapeWrittenBreaks(out);
+  if (out.includes('<')) {
+    out = replacePairs(out, findPairs(out, LIST_OPEN, LIST_CLOSE), ({ content }) =>
+      renderListHtml(content, renderBlockInline),
+    );
+  }
+  out = finalAnswers(out);
+  out = thoughts(out);
+  out = tagSections(out);
+  return renderBlockInline(out);
+}
+
+const HEADING_START = /<h([1-6])(?:\s[^<>]*)?>/gi;
+
+/** Folds every heading and what follows it, up to the next heading, into a closed section. */
+export function foldHeadingSections(html: unknown): string {
+  if (typeof html !== 'string' || html === '') return '';
+  HEADING_START.lastIndex = 0;
+  let m = HEADING_START.exec(html);
+  if (!m) return html;
+  let out = html.slice(0, m.index);
+  while (m) {
+    const closeTag = `</h${m[1]}>`;
+    const innerStart = m.index + m[0].length;
+    const closeAt = html.indexOf(closeTag, innerStart);
+    if (closeAt < 0) return out + html.slice(m.index);
+    const bodyStart = closeAt + closeTag.length;
+    HEADING_START.lastIndex = bodyStart;
+    const next = HEADING_START.exec(html);
+    const bodyEnd = next ? next.index : html.length;
+    out +=
+      `<details class="qk-section qk-heading-section"><summary class="qk-section-summary"><span class="qk-chevron" aria-hidden="true"></span>` +
+      `<span class="qk-section-label qk-heading-label">${html.slice(innerStart, closeAt)}</span></summary>` +
+      `<div class="qk-section-body qk-heading-body">${html.slice(bodyStart, bodyEnd)}</div></details>`;
+    m = next;
+  }
+  return out;
+}
+
+const FOLLOW_UP_START = /<\s*(?:follow_up|follow-up|followup)(?:\s[^<>]*)?>/gi;
+const FOLLOW_UP_END = /<\/\s*(?:follow_up|follow-up|followup)\s*>/gi;
+
+export function stripFollowUpTags<T>(text: T): T | string {
+  if (typeof text !== 'string') return text;
+  if (!/follow/i.test(text)) return text.trim();
+  return replacePairs(text, findPairs(text, FOLLOW_UP_START, FOLLOW_UP_END), () => '').trim();
+}
+
+export function stripLineBreakElements(text: string): string {
+  if (typeof text !== 'string') return '';
+  return text.replace(/<br\s*\/?>/gi, '');
+}

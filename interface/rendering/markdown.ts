@@ -1,0 +1,302 @@
+// Agent text of plain (block-less) messages to one HTML fragment. Pure; runs again over the whole
+// text at every streamed update. The result is not sanitised: callers pass it to sanitizeAgentHtml.
+import { cleanAgentText } from '../agent/stream-protocol';
+import { renderInlineMarkdown } from './inline';
+import { extractJsonSpans, prettyJson } from './json';
+import { renderListHtml } from './lists';
+import { findPairs, findTagUnits, replacePairs } from './pairs';
+import { escapeHtml, STYLE_ROLES as R } from './roles';
+import { renderTableHtml } from './tables';
+import {
+  normalizeLineBreaks,
+  repairSpacing,
+  splitRunTogetherWords,
+  stripDoneMarkers,
+  stripToolCallDebris,
+} from './text-passes';
+
+const FENCE = '```';
+const BLOCK_TAGS = ['code', 'pre', 'table', 'list', 'error', 'log', 'logs'];
+const PASS_THROUGH = new Set([
+  'span',
+  'div',
+  'p',
+  'a',
+  'strong',
+  'em',
+  'b',
+  'i',
+  'ul',
+  'ol',
+  'li',
+  'br',
+  'img',
+  'thought',
+  'button',
+  'browser_tool',
+]);
+
+function countFences(text: string): number {
+  let n = 0;
+  for (let at = text.indexOf(FENCE); at !== -1; at = text.indexOf(FENCE, at + 3)) n += 1;
+  return n;
+}
+
+function removeFencedStretches(text: string): string {
+  if (!text.includes(FENCE)) return text;
+  let out = '';
+  let pos = 0;
+  for (;;) {
+    const open = text.indexOf(FENCE, pos);
+    if (open < 0) break;
+    const close = text.indexOf(FENCE, open + 3);
+    if (close < 0) break;
+    out += text.slice(pos, open);
+    pos = close + 3;
+  }
+  return out + text.slice(pos);
+}
+
+const BLOCK_TAG_COUNTERS = BLOCK_TAGS.map((name) => ({
+  name,
+  open: new RegExp(`<${name}(?:>|\\s[^<>]*>)`, 'gi'),
+  close: new RegExp(`</${name}\\s*>`, 'gi'),
+}));
+
+function count(re: RegExp, text: string): number {
+  re.lastIndex = 0;
+  let n = 0;
+  while (re.exec(text)) n += 1;
+  return n;
+}
+
+/** Closes what a half-streamed answer leaves open: a fence, block pseudo-tags, an inline code. */
+export function balanceStreamingMarkup(text: string): string {
+  let out = typeof text === 'string' ? text : '';
+  if (countFences(out) % 2 === 1) out += out.endsWith('\n') ? FENCE : '\n' + FENCE;
+  const outside = removeFencedStretches(out);
+  if (outside.includes('<')) {
+    for (const tag of BLOCK_TAG_COUNTERS) {
+      const missing = count(tag.open, outside) - count(tag.close, outside);
+      for (let i = 0; i < missing; i += 1) out += `</${tag.name}>`;
+    }
+  }
+  if (out.endsWith('`') && !out.endsWith(FENCE)) {
+    const lastLine = out
+      .slice(out.lastIndexOf('\n') + 1)
+      .split(FENCE)
+      .join('');
+    let ticks = 0;
+    for (const c of lastLine) if (c === '`') ticks += 1;
+    if (ticks % 2 === 1) out = out.slice(0, -1);
+  }
+  return out;
+}
+
+function jsonCard(pretty: string): string {
+  return `<div class="${R.card} qk-json-card"><pre class="qk-json-pre">${escapeHtml(pretty)}</pre></div>`;
+}
+
+export function renderThinkingDisclosure(text: string): string {
+  const body = text.trim().replace(/^thought:\s*/i, '');
+  return (
+    `<details class="${R.card} ${R.thought}"><summary class="${R.thoughtSummary}"><span class="qk-dot"></span>Thinking process</summary>` +
+    `<div class="${R.thoughtContent}">${renderInlineMarkdown(repairSpacing(body))}</div></details>`
+  );
+}
+
+export function renderFollowUpSection(items: string[]): string {
+  if (!items || items.length === 0) return '';
+  const rows = items
+    .map(
+      (item) =>
+        `<button type="button" class="${R.followUpRow}" data-follow-up="1"><span class="${R.followUpRowInner}">` +
+        `<span class="${R.followUpMsgIcon}"></span>` +
+        `<span class="${R.followUpCardBody}">${renderInlineMarkdown(repairSpacing(item.trim()))}</span>` +
+        `<span class="${R.followUpChevron}"></span></span></button>`,
+    )
+    .join('');
+  return (
+    `<div class="${R.followUpSectionWrap}"><div class="${R.followUpSectionHeader}"><span class="qk-follow-up-square"></span>` +
+    `Suggested follow-ups</div><div class="qk-follow-up-rows">${rows}</div></div>`
+  );
+}
+
+const JSON_FENCE_OPEN = /```json\s*/gi;
+const FENCE_CLOSE = /```/g;
+const CODE_OPEN = /<code>/gi;
+const CODE_CLOSE = /<\/code>/gi;
+const THOUGHT_OPEN = /<\s*thought\s*>/gi;
+const THOUGHT_CLOSE = /<\s*\/\s*thought\s*>/gi;
+const FOLLOW_UPS_OPEN = /<\s*follow_ups\s*>/gi;
+const FOLLOW_UPS_CLOSE = /<\s*\/\s*follow_ups\s*>/gi;
+const FOLLOW_UP_OPEN = /<\s*follow[-_]up\s*>/gi;
+const FOLLOW_UP_CLOSE = /<\s*\/\s*follow[-_]up\s*>/gi;
+const THOUGHT_LINE = /Thought:/g;
+
+const FENCE_TOKEN = new RegExp(String.raw`\u0000QK_JSONFENCE_(\d+)\u0000`, 'g');
+
+function fenceToken(n: number): string {
+  return `\u0000QK_JSONFENCE_${n}\u0000`;
+}
+
+// The free-JSON token keeps a non-letter before its number, so spacing repair cannot split it.
+function jsonToken(n: number): string {
+  return `@@QKJSONPLACEHOLDER_${n}@@`;
+}
+
+function repairOutsideCode(text: string): string {
+  const pairs = findPairs(text, CODE_OPEN, CODE_CLOSE);
+  if (pairs.length === 0) return repairSpacing(text);
+  let out = '';
+  let pos = 0;
+  for (const p of pairs) {
+    out += repairSpacing(text.slice(pos, p.start)) + text.slice(p.start, p.end);
+    pos = p.end;
+  }
+  return out + repairSpacing(text.slice(pos));
+}
+
+function isSpace(c: string | undefined): boolean {
+  return c !== undefined && /\s/.test(c);
+}
+
+// "Thought:" at the start of the text or of a line, blank lines before it taken along.
+function thoughtLines(text: string): string {
+  if (!text.includes('Thought:')) return text;
+  let out = '';
+  let pos = 0;
+  THOUGHT_LINE.lastIndex = 0;
+  for (let m = THOUGHT_LINE.exec(text); m; m = THOUGHT_LINE.exec(text)) {
+    let k = m.index;
+    while (k > pos && isSpace(text[k - 1])) k -= 1;
+    let start: number;
+    let lead = '';
+    if (k === 0) start = 0;
+    else {
+      const nl = text.indexOf('\n', k);
+      if (nl < 0 || nl >= m.index) continue;
+      start = nl;
+      lead = '\n';
+    }
+    let restStart = m.index + m[0].length;
+    while (restStart < text.length && (text[restStart] === ' ' || text[restStart] === '\t')) restStart += 1;
+    let lineEnd = text.indexOf('\n', restStart);
+    if (lineEnd < 0) lineEnd = text.length;
+    out += text.slice(pos, start) + lead + renderThinkingDisclosure(text.slice(restStart, lineEnd));
+    pos = lineEnd;
+    THOUGHT_LINE.lastIndex = lineEnd;
+  }
+  return out + text.slice(pos);
+}
+
+function followUpRuns(text: string): string {
+  const pairs = findPairs(text, FOLLOW_UP_OPEN, FOLLOW_UP_CLOSE);
+  if (pairs.length === 0) return text;
+  let out = '';
+  let pos = 0;
+  let i = 0;
+  while (i < pairs.length) {
+    const run = [pairs[i]];
+    while (i + 1 < pairs.length && text.slice(pairs[i].end, pairs[i + 1].start).trim() === '') {
+      i += 1;
+      run.push(pairs[i]);
+    }
+    out += text.slice(pos, run[0].start) + renderFollowUpSection(run.map((p) => p.content.trim()));
+    pos = run[run.length - 1].end;
+    i += 1;
+  }
+  return out + text.slice(pos);
+}
+
+function label(name: string): string {
+  return name.charAt(0).toUpperCase() + name.slice(1);
+}
+
+function tagCard(name: string, rawContent: string, whole: string): string {
+  const key = name.toLowerCase();
+  if (PASS_THROUGH.has(key)) return whole;
+  const content = rawContent.trim();
+  const title = label(name);
+  switch (key) {
+    case 'list':
+      return renderListHtml(content, (item) => renderInlineMarkdown(repairSpacing(item)));
+    case 'table':
+      return (
+        `<div class="${R.card} ${R.genericBlock}"><div class="${R.genericHeader}"><span class="qk-dot"></span>${title}</div>` +
+        `<div class="qk-table-scroll">${renderTableHtml(content)}</div></div>`
+      );
+    case 'error':
+      return (
+        `<div class="${R.card} qk-error-card"><div class="qk-error-header"><span class="qk-dot qk-dot-danger"></span>Error</div>` +
+        `<div class="qk-error-body">${renderInlineMarkdown(content)}</div></div>`
+      );
+    case 'code':
+      return (
+        `<div class="${R.card} ${R.codeBlock}"><div class="${R.codeHeader}">${title}</div>` +
+        `<pre class="${R.codeContent}">${content.replace(/</g, '&lt;').replace(/>/g, '&gt;')}</pre></div>`
+      );
+    default:
+      return (
+        `<div class="${R.card} ${R.genericBlock}"><div class="${R.genericHeader}"><span class="qk-dot"></span>${title}</div>` +
+        `<div class="${R.genericContent}">${renderInlineMarkdown(repairSpacing(content))}</div></div>`
+      );
+  }
+}
+
+export function renderAgentMarkdown(text: unknown, streaming = false): string {
+  if (typeof text !== 'string' || text === '') return '';
+  let out = streaming ? balanceStreamingMarkup(text) : text;
+
+  const fenceCards: string[] = [];
+  if (/```json/i.test(out)) {
+    out = replacePairs(out, findPairs(out, JSON_FENCE_OPEN, FENCE_CLOSE), ({ content }) => {
+      const body = content.trim();
+      if (!body) return '';
+      fenceCards.push(jsonCard(prettyJson(body) ?? body));
+      return fenceToken(fenceCards.length - 1);
+    });
+  }
+
+  out = cleanAgentText(stripDoneMarkers(out));
+  out = normalizeLineBreaks(out);
+  out = stripToolCallDebris(out);
+  out = splitRunTogetherWords(out);
+  out = repairOutsideCode(out);
+
+  const jsonCards: string[] = [];
+  const spans = extractJsonSpans(out);
+  for (let i = spans.length - 1; i >= 0; i -= 1) {
+    jsonCards.push(jsonCard(spans[i].pretty));
+    out = out.slice(0, spans[i].start) + jsonToken(jsonCards.length - 1) + out.slice(spans[i].end);
+  }
+
+  if (out.includes('<')) {
+    out = replacePairs(out, findPairs(out, THOUGHT_OPEN, THOUGHT_CLOSE), ({ content }) =>
+      renderThinkingDisclosure(content),
+    );
+  }
+  out = thoughtLines(out);
+  if (out.includes('<')) {
+    out = replacePairs(out, findPairs(out, FOLLOW_UPS_OPEN, FOLLOW_UPS_CLOSE), ({ content }) =>
+      renderFollowUpSection(
+        content
+          .split('\n')
+          .map((l) => l.trim())
+          .filter((l) => l !== ''),
+      ),
+    );
+    out = followUpRuns(out);
+    const source = out;
+    out = replacePairs(source, findTagUnits(source, '[A-Za-z][A-Za-z0-9]*'), (unit) =>
+      tagCard(unit.name, unit.content, source.slice(unit.start, unit.end)),
+    );
+  }
+
+  out = renderInlineMarkdown(out);
+
+  if (jsonCards.length)
+    out = out.replace(/@@QKJSONPLACEHOLDER_(\d+)@@/g, (m, n: string) => jsonCards[+n] ?? m);
+  if (fenceCards.length) out = out.replace(FENCE_TOKEN, (m, n: string) => fenceCards[+n] ?? m);
+  return out;
+}

@@ -1,0 +1,88 @@
+// Table pseudo-tags: HTML tables, pipe rows or comma rows.
+import { renderBlockInline, renderInlineMarkdown } from './inline';
+
+interface TableLook {
+  renderCell: (text: string) => string;
+  /** Classes given to start tags of an HTML table written by the agent. */
+  htmlTags: Partial<Record<'table' | 'thead' | 'tr' | 'th' | 'td', string>>;
+  table: string;
+  empty: string;
+  plain: string;
+}
+
+const MESSAGE_TABLE: TableLook = {
+  renderCell: renderInlineMarkdown,
+  htmlTags: { table: 'qk-table' },
+  table: 'qk-table',
+  empty: 'qk-table-empty',
+  plain: 'qk-table-plain',
+};
+
+const BLOCK_TABLE: TableLook = {
+  renderCell: renderBlockInline,
+  htmlTags: {
+    table: 'qk-btable',
+    thead: 'qk-btable-head',
+    tr: 'qk-btable-row',
+    th: 'qk-btable-th',
+    td: 'qk-btable-td',
+  },
+  table: 'qk-btable',
+  empty: 'qk-btable-empty',
+  plain: 'qk-btable-plain',
+};
+
+const HTML_START_TAG = /<(table|thead|tr|th|td)(\s[^<>]*)?>/gi;
+const HYPHENS = /^-+$/;
+
+function rowsHtml(rows: string[][], cell: 'th' | 'td', look: TableLook): string {
+  return rows
+    .map((row) => `<tr>${row.map((c) => `<${cell}>${look.renderCell(c)}</${cell}>`).join('')}</tr>`)
+    .join('');
+}
+
+function tableHtml(header: string[] | undefined, body: string[][], look: TableLook): string {
+  let html = `<table class="${look.table}">`;
+  if (header) html += `<thead>${rowsHtml([header], 'th', look)}</thead>`;
+  if (body.length) html += `<tbody>${rowsHtml(body, 'td', look)}</tbody>`;
+  return html + '</table>';
+}
+
+function render(text: unknown, look: TableLook): string {
+  const source = typeof text === 'string' ? text.trim() : '';
+  if (!source) return `<div class="${look.empty}">No table content</div>`;
+  const lines = source.split('\n').filter((l) => l.trim() !== '');
+  if (/<table/i.test(source) && /<t[rd]/i.test(source)) {
+    // Lines are joined by a space: a line break between table rows would become a stray <br />.
+    return lines.join(' ').replace(HTML_START_TAG, (whole, name: string, attrs: string | undefined) => {
+      const cls = look.htmlTags[name.toLowerCase() as keyof TableLook['htmlTags']];
+      return cls ? `<${name}${attrs ?? ''} class="${cls}">` : whole;
+    });
+  }
+  if (lines.some((l) => l.includes('|'))) {
+    const rows = lines.map((l) =>
+      l
+        .trim()
+        .split('|')
+        .map((c) => c.trim())
+        .filter((c) => c !== ''),
+    );
+    const separatorFirst = rows[0].some((c) => HYPHENS.test(c));
+    const header = separatorFirst ? rows[1] : rows[0];
+    const body = rows.slice(separatorFirst ? 2 : 1);
+    return tableHtml(header, body, look);
+  }
+  if (lines.some((l) => l.includes(','))) {
+    const rows = lines.map((l) => l.split(',').map((c) => c.trim()));
+    return tableHtml(rows[0], rows.slice(1), look);
+  }
+  return `<div class="${look.plain}">${look.renderCell(lines.join('\n'))}</div>`;
+}
+
+export function renderTableHtml(text: unknown): string {
+  return render(text, MESSAGE_TABLE);
+}
+
+export function renderBlockTable(text: unknown): string {
+  return render(text, BLOCK_TABLE);
+}
