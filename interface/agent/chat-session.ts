@@ -263,6 +263,8 @@ export class ChatSession {
   /** Tears the session down (sign-out, screen gone): nothing it started acts afterwards. */
   dispose = (): void => {
     if (this.disposed) return;
+    this.batcher.setStreamEventSink(null);
+    this.batcher.discard();
     if (this.enabled) this.deactivate();
     this.disposed = true;
     this.listeners.clear();
@@ -631,9 +633,9 @@ export class ChatSession {
   private onPlainAgentMessage(msg: Inbound): void {
     // While a stream run is current its blocks already show the answer.
     if (this.currentRunId) return;
-    const body = stripEndMarker(text(msg.message));
-    if (!body) return;
     const streaming = msg.in_stream === true;
+    const body = stripEndMarker(text(msg.message), streaming);
+    if (!body.trim()) return;
     const incoming: ChatMessage = {
       id: generateId('agent', this.deps.now),
       type: 'message',

@@ -19,11 +19,14 @@ const END_MARKERS = [
   /\s*(?:\bdone\b|\[\s*done\s*\])\s*$/i,
 ];
 
-/** Removes a trailing "done streaming" style marker that the service appends to plain answers. */
-export function stripEndMarker(text: string): string {
+/**
+ * Removes a trailing "done streaming" style marker that the service appends to plain answers.
+ * A streamed chunk keeps its own spacing, or "Hello " and "world" would join as "Helloworld".
+ */
+export function stripEndMarker(text: string, keepSpacing = false): string {
   let out = text;
   for (const marker of END_MARKERS) out = out.replace(marker, '');
-  return out.trimEnd().trim();
+  return keepSpacing ? out : out.trimEnd().trim();
 }
 
 function sameSubagent(a: ChatMessage, b: ChatMessage): boolean {
