@@ -1,9 +1,81 @@
-// Placeholder until the embedded dashboard lands.
+import { RotateCw } from 'lucide-react';
+import { useEffect, useRef } from 'react';
+import { dashboardUrl } from '../../api/config';
+import { persistentStore } from '../../api/storage';
+import { Sidebar } from '../Sidebar';
+import { DashboardController } from './dashboard-controller';
+import { readDashboardSession, type DashboardSession } from './dashboard-rules';
+import { canUseWebview, mountFramePage, mountWebviewPage, type MountedPage } from './embedded-page';
+import './dashboard.css';
+
 export interface DashboardViewProps {
   section: string;
   onSelectSection(key: string): void;
 }
 
-export function DashboardView(_props: DashboardViewProps) {
-  return <div className="qk-dashboard-placeholder">The dashboard is not available in this build yet.</div>;
+export interface DashboardLayoutProps extends DashboardViewProps {
+  /** The dashboard base: trimmed, without trailing slash. */
+  base: string;
+  readSession(): DashboardSession | null;
+  mountPage(container: HTMLElement, base: string): MountedPage;
+}
+
+const readStoredSession = () => readDashboardSession(persistentStore);
+const mountPage = (container: HTMLElement, base: string) =>
+  canUseWebview() ? mountWebviewPage(container, base) : mountFramePage(container, base);
+
+export function DashboardView(props: DashboardViewProps) {
+  return (
+    <DashboardLayout {...props} base={dashboardUrl} readSession={readStoredSession} mountPage={mountPage} />
+  );
+}
+
+export function DashboardLayout({
+  section,
+  onSelectSection,
+  base,
+  readSession,
+  mountPage,
+}: DashboardLayoutProps) {
+  const containerRef = useRef<HTMLDivElement>(null);
+  const controllerRef = useRef<DashboardController | null>(null);
+  const sectionRef = useRef(section);
+
+  useEffect(() => {
+    sectionRef.current = section;
+    controllerRef.current?.setSection(section);
+  }, [section]);
+
+  useEffect(() => {
+    const container = containerRef.current;
+    if (!container) return;
+    const mounted = mountPage(container, base);
+    const controller = new DashboardController(mounted.page, base, readSession, sectionRef.current);
+    controllerRef.current = controller;
+    return () => {
+      controllerRef.current = null;
+      controller.dispose();
+      mounted.dispose();
+    };
+  }, [base, readSession, mountPage]);
+
+  return (
+    <div className="qk-dashboard">
+      <Sidebar variant="dashboard" activeSection={section} onSelectSection={onSelectSection} />
+      <div className="qk-dashboard-main">
+        <div className="qk-dashboard-bar">
+          <button
+            type="button"
+            className="qk-dashboard-reload"
+            aria-label="Reload dashboard"
+            onClick={() => controllerRef.current?.reload()}
+          >
+            <RotateCw size={14} aria-hidden="true" />
+            <span>Reload</span>
+          </button>
+        </div>
+        <div className="qk-dashboard-frame" ref={containerRef} />
+      </div>
+    </div>
+  );
 }

@@ -1,0 +1,79 @@
+// Rules of the embedded dashboard: section addresses, the session it is handed, and the page
+// scripts that write it. Pure; the page functions run inside the dashboard's page.
+import { sameOrigin } from '../../../shell/core/origins';
+import type { KeyValueStore } from '../../api/storage';
+
+const SECTION_PATHS: Record<string, string> = {
+  reports: '/dashboard',
+  projects: '/projects',
+  settings: '/settings',
+};
+
+/** "{dashboard base}{path}" for a workspace section; unknown keys show the reports. */
+export function sectionAddress(base: string, key: string): string {
+  const path = SECTION_PATHS[key] ?? SECTION_PATHS.reports;
+  return `${base}${path.startsWith('/') ? path : `/${path}`}`;
+}
+
+export function isSameOrigin(url: string | null, other: string): boolean {
+  return url !== null && sameOrigin(url, other);
+}
+
+/** Whether two addresses name the same page, ignoring spelling differences the URL reader removes. */
+export function isSameAddress(url: string | null, other: string): boolean {
+  if (url === null) return false;
+  try {
+    return new URL(url).href === new URL(other).href;
+  } catch {
+    return url === other;
+  }
+}
+
+/** The interface's session as handed to the dashboard: raw stored texts, passed on unchanged. */
+export interface DashboardSession {
+  userData: string;
+  organisationId: string | null;
+}
+
+/** Accepted only when `userData` parses with a non-empty `access_token`. */
+export function readDashboardSession(store: KeyValueStore): DashboardSession | null {
+  const userData = store.get('userData');
+  if (userData === null) return null;
+  try {
+    const parsed: unknown = JSON.parse(userData);
+    const token = (parsed as { access_token?: unknown } | null)?.access_token;
+    if (typeof token !== 'string' || token === '') return null;
+  } catch {
+    return null;
+  }
+  return { userData, organisationId: store.get('organisationId') };
+}
+
+/**
+ * Page function: writes the session into the dashboard's local storage, keeping the page's own
+ * theme choice. Answers true, or false when any write fails; never throws into the page.
+ */
+export function applyDashboardSession(userData: string, organisationId: string | null): boolean {
+  try {
+    const storage = window.localStorage;
+    if (storage.getItem('userData') !== userData) storage.setItem('userData', userData);
+    if (organisationId !== null && storage.getItem('organisationId') !== organisationId) {
+      storage.setItem('organisationId', organisationId);
+    }
+    if (storage.getItem('qk-color-theme') === null) storage.setItem('qk-color-theme', 'coral');
+    if (storage.getItem('theme') === null) storage.setItem('theme', 'light');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const THEME_ICONS = ['sun', 'moon', 'monitor'];
+
+/** Hides the dashboard's own light/dark switch: the desktop client owns the theme. */
+export const THEME_SWITCH_CSS = THEME_ICONS.flatMap((icon) => [
+  `button[aria-haspopup="menu"]:has(> svg.lucide-${icon}:first-child)`,
+  `button:has(> svg.lucide-${icon}:first-child + .sr-only)`,
+])
+  .join(',\n')
+  .concat(' {\n  display: none !important;\n}\n');

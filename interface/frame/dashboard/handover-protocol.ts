@@ -1,0 +1,75 @@
+// The hand-over by message, for hosts whose embedded dashboard is a cross-origin frame rather
+// than a webview the shell can script. The dashboard's pages run `dashboardFrameListenerScript`
+// and accept messages only from their parent window on an allowed interface origin.
+import { applyDashboardSession } from './dashboard-rules';
+
+export const FRAME_MESSAGES = {
+  /** page → interface, at each document-ready: `{ type, url }` */
+  ready: 'qk-dashboard:ready',
+  /** interface → page: `{ type, id, userData, organisationId }` */
+  handOver: 'qk-dashboard:handover',
+  /** page → interface: `{ type, id, ok }` */
+  handOverResult: 'qk-dashboard:handover-result',
+  /** interface → page: `{ type, css }` */
+  style: 'qk-dashboard:style',
+} as const;
+
+/** Page function of the dashboard's pages. `apply` is `applyDashboardSession`, passed as source. */
+function listenForHandOver(
+  allowedOrigins: string[],
+  messages: Record<string, string>,
+  apply: (userData: string, organisationId: string | null) => boolean,
+): void {
+  try {
+    const parentWindow = window.parent;
+    if (!parentWindow || parentWindow === window) return;
+    const tell = (message: unknown) => {
+      for (const origin of allowedOrigins) {
+        try {
+          parentWindow.postMessage(message, origin);
+        } catch {
+          /* an origin the browser cannot target */
+        }
+      }
+    };
+    window.addEventListener('message', (event) => {
+      try {
+        if (event.source !== parentWindow || !allowedOrigins.includes(event.origin)) return;
+        const data = event.data as {
+          type?: unknown;
+          id?: unknown;
+          userData?: unknown;
+          organisationId?: unknown;
+          css?: unknown;
+        };
+        if (data?.type === messages.handOver && typeof data.userData === 'string') {
+          const organisationId = typeof data.organisationId === 'string' ? data.organisationId : null;
+          const ok = apply(data.userData, organisationId);
+          parentWindow.postMessage({ type: messages.handOverResult, id: data.id, ok }, event.origin);
+        } else if (data?.type === messages.style && typeof data.css === 'string') {
+          let style = document.getElementById('qk-dashboard-style');
+          if (!style) {
+            style = document.createElement('style');
+            style.id = 'qk-dashboard-style';
+            document.head.appendChild(style);
+          }
+          style.textContent = data.css;
+        }
+      } catch {
+        /* never disturb the page */
+      }
+    });
+    const ready = () => tell({ type: messages.ready, url: location.href });
+    if (document.readyState === 'loading')
+      document.addEventListener('DOMContentLoaded', ready, { once: true });
+    else ready();
+  } catch {
+    /* never disturb the page */
+  }
+}
+
+/** Source text for the dashboard's pages (a `<script>` of the web dashboard). */
+export function dashboardFrameListenerScript(allowedOrigins: string[]): string {
+  // Two page functions travel together; each is self-contained, so their text is enough.
+  return `(${listenForHandOver.toString()})(${JSON.stringify(allowedOrigins)}, ${JSON.stringify(FRAME_MESSAGES)}, ${applyDashboardSession.toString()})`;
+}
