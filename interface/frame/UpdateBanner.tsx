@@ -11,13 +11,18 @@ export function UpdateBanner() {
     const updateApi = getShell().updateApi;
     if (!updateApi) return;
     let live = true;
+    let pushed = false;
     updateApi.getStatus?.().then(
+      // A status pushed meanwhile is newer than this answer.
       (first) => {
-        if (live) setStatus(first);
+        if (live && !pushed) setStatus(first);
       },
       () => {},
     );
-    const off = updateApi.onStatus?.((next) => setStatus(next));
+    const off = updateApi.onStatus?.((next) => {
+      pushed = true;
+      setStatus(next);
+    });
     return () => {
       live = false;
       off?.();
