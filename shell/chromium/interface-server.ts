@@ -1,0 +1,121 @@
+// The loopback server the main window loads the interface from: the built interface when it
+// exists, else the start page. Only files under the served folder are ever answered.
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, resolve, sep } from 'node:path';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.map': 'application/json',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export interface InterfaceServer {
+  /** Address of the page to load: ".../index.html" or ".../start.html". */
+  url: string;
+  origin: string;
+  close(): Promise<void>;
+}
+
+export interface InterfaceServerOptions {
+  /** Folder of the built interface (with index.html); used when it exists. */
+  interfaceDir: string;
+  /** Folder with start.html, used otherwise. */
+  assetsDir: string;
+  contentSecurityPolicy: string;
+}
+
+export async function startInterfaceServer(options: InterfaceServerOptions): Promise<InterfaceServer> {
+  const built = existsSync(join(options.interfaceDir, 'index.html'));
+  const root = resolve(built ? options.interfaceDir : options.assetsDir);
+  const entry = built ? 'index.html' : 'start.html';
+
+  const server: Server = createServer((req, res) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405).end();
+      return;
+    }
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    const file = resolve(root, '.' + (path === '/' ? `/${entry}` : path));
+    if (file !== root && !file.startsWith(root + sep)) {
+      res.writeHead(404).end();
+      return;
+    }
+    let size: number;
+    try {
+      const stat = statSync(file);
+      if (!stat.isFile()) throw new Error('not a file');
+      size = stat.size;
+    } catch {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+      return;
+    }
+    res.writeHead(200, {
+      'content-type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'content-length': size,
+      'content-security-policy': options.contentSecurityPolicy,
+      'x-content-type-options': 'nosniff',
+      'cache-control': 'no-cache',
+    });
+    if (req.method === 'HEAD') res.end();
+    else createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolveListen());
+  });
+  const { port } = server.address() as AddressInfo;
+  const origin = `http://127.0.0.1:${port}`;
+  return {
+    url: `${origin}/${entry}`,
+    origin,
+    close: () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
+}
+
+/** The interface page's policy: its own scripts only; the service and dashboard on their origins. */
+export function interfaceContentSecurityPolicy(origins: { api: string; dashboard: string[] }): string {
+  const api = originOf(origins.api);
+  const socket = api ? api.replace(/^http/, 'ws') : '';
+  const frames = origins.dashboard.map(originOf).filter(Boolean).join(' ');
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: ${api}`.trim(),
+    "font-src 'self' data:",
+    `connect-src 'self' ${api} ${socket}`.trim(),
+    `frame-src 'self' ${frames}`.trim(),
+    "object-src 'none'",
+    "base-uri 'self'",
+  ].join('; ');
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+}

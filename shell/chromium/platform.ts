@@ -1,0 +1,690 @@
+// The host port on a system Chromium driven by playwright-core. One persistent browser context
+// holds the main window's page and the browser view's page, so both share the default storage
+// and the interface's stored keys survive a restart.
+
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { dirname, extname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { Rect, ShellEventName, ShellEvents } from '../contract';
+import type {
+  BridgeInvoker,
+  BrowserViewPort,
+  ChildWindowOptions,
+  CreatedSurface,
+  ImageHandle,
+  MainWindowOptions,
+  MenuItem,
+  OsName,
+  PartitionPort,
+  Platform,
+  Preventable,
+  RequestDetails,
+  SaveDialogOptions,
+  UpdaterPort,
+  WindowPort,
+} from '../core/platform';
+import { BRIDGE_BINDING, BRIDGE_DISPATCH } from './bridge-names';
+import { chromiumArgs } from './find-chromium';
+import { startInterfaceServer, type InterfaceServer } from './interface-server';
+import {
+  ChromiumBrowserView,
+  ChromiumPageSurface,
+  createBrowserViewSurface,
+  createPageSurface,
+  DEVTOOLS_KEY_CHORDS,
+} from './page-surface';
+import { acquireInstanceLock, type InstanceLock } from './single-instance';
+
+/** What this host cannot do; said once at start. */
+export const CHROMIUM_HOST_LIMITS =
+  'Chromium host: no tray icon, native menus, frameless window or <webview> partitions; those settle without effect.';
+
+export interface ChromiumHostOptions {
+  executablePath: string;
+  headless: boolean;
+  /** Persistent profile: storage, the instance lock. */
+  profileDir: string;
+  /** Built interface (index.html); the start page in assetsDir is shown when it is missing. */
+  interfaceDir: string;
+  assetsDir: string;
+  contentSecurityPolicy: string;
+  version: string;
+  os?: OsName;
+  log?: (line: string) => void;
+}
+
+/** The profile folder: QK_PROFILE_DIR, else the user's configuration folder. */
+export function defaultProfileDir(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.QK_PROFILE_DIR?.trim()) return env.QK_PROFILE_DIR.trim();
+  const base =
+    process.platform === 'win32'
+      ? (env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'))
+      : process.platform === 'darwin'
+        ? join(homedir(), 'Library', 'Application Support')
+        : env.XDG_CONFIG_HOME?.trim() || join(homedir(), '.config');
+  return join(base, 'quorvik-ai', 'chromium-host');
+}
+
+interface FileImage {
+  kind: 'file';
+  path: string;
+  bytes: Buffer;
+}
+
+type Handler<T extends unknown[] = []> = (...args: T) => void;
+
+export class ChromiumPlatform implements Platform {
+  readonly os: OsName;
+  readonly isPackaged = false;
+  readonly version: string;
+  readonly iconPath: string;
+
+  private context: BrowserContext | null = null;
+  private server: InterfaceServer | null = null;
+  private lock: InstanceLock = { obtained: false };
+  private window: ChromiumWindow | null = null;
+  private windowTaken = false;
+  private invoker: BridgeInvoker | null = null;
+  private quitting = false;
+  private readonly surfaces = new Map<Page, ChromiumPageSurface>();
+  private readonly readyListeners: Handler[] = [];
+  private readonly beforeQuitListeners: Handler[] = [];
+  private readonly allClosedListeners: Handler[] = [];
+  private readonly secondInstanceListeners: Handler[] = [];
+  private readonly surfaceListeners: Array<(surface: CreatedSurface) => void> = [];
+  private readonly partitions = new Map<string, PartitionPort>();
+  private nextSurfaceId = 1;
+  private resolveExit: () => void = () => {};
+  /** Settles when the host has shut down. */
+  readonly exited: Promise<void>;
+
+  constructor(private readonly options: ChromiumHostOptions) {
+    this.os = options.os ?? hostOs();
+    this.version = options.version;
+    this.iconPath = join(options.assetsDir, 'favicon.ico');
+    this.exited = new Promise((resolve) => (this.resolveExit = resolve));
+  }
+
+  /** Takes the instance lock and, when obtained, starts Chromium with both pages prepared. */
+  async prepare(): Promise<void> {
+    this.lock = await acquireInstanceLock(this.options.profileDir);
+    if (!this.lock.obtained) return;
+    this.lock.onSecondInstance(() => this.fire(this.secondInstanceListeners));
+
+    this.server = await startInterfaceServer({
+      interfaceDir: this.options.interfaceDir,
+      assetsDir: this.options.assetsDir,
+      contentSecurityPolicy: this.options.contentSecurityPolicy,
+    });
+    const userDataDir = join(this.options.profileDir, 'profile');
+    await mkdir(userDataDir, { recursive: true });
+    const context = await chromium.launchPersistentContext(userDataDir, {
+      executablePath: this.options.executablePath,
+      headless: this.options.headless,
+      viewport: this.options.headless ? { width: 1024, height: 768 } : null,
+      args: [...chromiumArgs(), '--window-size=1024,768'],
+    });
+    this.context = context;
+    context.on('close', () => void this.shutDown());
+
+    await context.exposeBinding(
+      BRIDGE_BINDING,
+      (source, service: unknown, operation: unknown, args: unknown) => {
+        const surface = this.surfaces.get(source.page);
+        const sender = { pageId: surface?.id ?? -1, topFrame: source.frame === source.page.mainFrame() };
+        if (!this.invoker) return Promise.reject(new Error('the shell is not ready'));
+        return this.invoker(sender, String(service), String(operation), Array.isArray(args) ? args : []);
+      },
+    );
+
+    const mainPage = context.pages()[0] ?? (await context.newPage());
+    await mainPage.addInitScript({ content: loadBridgeScript() });
+    const mainSurface = await createPageSurface(mainPage, { id: this.nextSurfaceId++, log: this.log });
+    this.surfaces.set(mainPage, mainSurface);
+
+    const viewPage = await this.openViewPage(mainPage);
+    const view = await createBrowserViewSurface(viewPage, {
+      id: this.nextSurfaceId++,
+      reservedKeys: DEVTOOLS_KEY_CHORDS,
+      commandModifier: this.os === 'darwin',
+      hostPage: this.options.headless ? null : mainPage,
+      log: this.log,
+    });
+    this.surfaces.set(viewPage, view);
+
+    this.window = new ChromiumWindow(this, mainSurface, view, this.server.url, this.options.headless);
+    await this.window.attach();
+    this.log(CHROMIUM_HOST_LIMITS);
+  }
+
+  /** Runs the ready listeners (the window start-up); call after startShell. */
+  start(): void {
+    if (!this.lock.obtained) {
+      this.resolveExit();
+      return;
+    }
+    this.fire(this.readyListeners);
+  }
+
+  /** The browser view's page in headed runs gets its own window, which is kept over the main one. */
+  private async openViewPage(mainPage: Page): Promise<Page> {
+    const context = this.context!;
+    if (this.options.headless) return context.newPage();
+    const session = await context.newCDPSession(mainPage);
+    const created = context.waitForEvent('page');
+    await session.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+    await session.detach().catch(() => {});
+    return created;
+  }
+
+  readonly log = (line: string): void => {
+    (this.options.log ?? ((text: string) => console.log(text)))(line);
+  };
+
+  surfaceOf(page: Page): ChromiumPageSurface | undefined {
+    return this.surfaces.get(page);
+  }
+
+  private fire(listeners: Handler[]): void {
+    for (const listener of [...listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this.log(`[chromium] listener failed: ${String(error)}`);
+      }
+    }
+  }
+
+  // ---- the port
+
+  isInstallerEvent(): boolean {
+    return false;
+  }
+
+  requestSingleInstanceLock(): boolean {
+    return this.lock.obtained;
+  }
+
+  onSecondInstance(listener: () => void): void {
+    this.secondInstanceListeners.push(listener);
+  }
+
+  appendEngineSwitch(_name: string): void {
+    // Switches are fixed when Chromium starts; this host applies its own at launch.
+  }
+
+  onReady(listener: () => void): void {
+    this.readyListeners.push(listener);
+  }
+
+  onBeforeQuit(listener: () => void): void {
+    this.beforeQuitListeners.push(listener);
+  }
+
+  onWindowAllClosed(listener: () => void): void {
+    this.allClosedListeners.push(listener);
+  }
+
+  onActivate(_listener: () => void): void {
+    // No dock icon to click.
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    this.fire(this.beforeQuitListeners);
+    void this.shutDown();
+  }
+
+  private shuttingDown: Promise<void> | null = null;
+
+  private shutDown(): Promise<void> {
+    this.shuttingDown ??= (async () => {
+      this.quitting = true;
+      await this.context?.close().catch(() => {});
+      await this.server?.close().catch(() => {});
+      if (this.lock.obtained) await this.lock.release().catch(() => {});
+      this.resolveExit();
+    })();
+    return this.shuttingDown;
+  }
+
+  /** The main window closed for good (its page is gone). */
+  windowClosed(): void {
+    this.fire(this.allClosedListeners);
+    // Nothing can bring a window back in this host, so a closed window ends the run everywhere.
+    this.quit();
+  }
+
+  openWindows(): WindowPort[] {
+    return this.window && this.windowTaken && !this.window.isDestroyed() ? [this.window] : [];
+  }
+
+  createMainWindow(_options: MainWindowOptions): WindowPort {
+    if (!this.window || this.windowTaken) throw new Error('the Chromium host has one main window');
+    this.windowTaken = true;
+    const win = this.window;
+    for (const listener of this.surfaceListeners) {
+      listener(createdSurface('window', win.page));
+      listener(createdSurface('browserView', win.view));
+    }
+    return win;
+  }
+
+  createChildWindow(options: ChildWindowOptions): WindowPort | null {
+    // Page-source windows only: opened as a page of their own; nothing else addresses them.
+    const context = this.context;
+    if (!context) return null;
+    void context
+      .newPage()
+      .then((page) => page.goto(options.url))
+      .catch((error) => this.log(`[chromium] child window failed: ${String(error)}`));
+    return null;
+  }
+
+  loadImage(path: string): ImageHandle | null {
+    try {
+      const bytes = readFileSync(path);
+      if (bytes.length === 0) return null;
+      return { kind: 'file', path, bytes } satisfies FileImage;
+    } catch {
+      return null;
+    }
+  }
+
+  placeholderImage(): ImageHandle {
+    return { kind: 'placeholder' };
+  }
+
+  resizeImage(image: ImageHandle, _width: number, _height: number): ImageHandle {
+    return image;
+  }
+
+  createTray(_image: ImageHandle): null {
+    return null;
+  }
+
+  setApplicationMenu(_items: MenuItem[]): void {}
+
+  async showSaveDialog(
+    _parent: WindowPort,
+    options: SaveDialogOptions,
+  ): Promise<{ canceled: boolean; filePath?: string }> {
+    // No native dialog: the proposed name in the downloads folder, never over an existing file.
+    const folder = process.env.XDG_DOWNLOAD_DIR?.trim() || join(homedir(), 'Downloads');
+    const ext = extname(options.defaultPath);
+    const stem = options.defaultPath.slice(0, options.defaultPath.length - ext.length);
+    let filePath = join(folder, options.defaultPath);
+    for (let n = 1; existsSync(filePath); n += 1) filePath = join(folder, `${stem} (${n})${ext}`);
+    this.log(`[chromium] ${options.title}: saving to ${filePath}`);
+    return { canceled: false, filePath };
+  }
+
+  openExternal(url: string): void {
+    if (!/^(https?|mailto):/i.test(url)) return;
+    const command =
+      process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer.exe' : 'xdg-open';
+    try {
+      const child = spawn(command, [url], { detached: true, stdio: 'ignore' });
+      child.on('error', () => this.log(`[chromium] could not open ${url} in the system browser`));
+      child.unref();
+    } catch {
+      this.log(`[chromium] could not open ${url} in the system browser`);
+    }
+  }
+
+  onBeforeSendHeaders(rewrite: (details: RequestDetails) => Record<string, string>): void {
+    const context = this.context;
+    if (!context) return;
+    void context.route('**/*', async (route, request) => {
+      let pageId: number | null = null;
+      try {
+        pageId = this.surfaces.get(request.frame().page())?.id ?? null;
+      } catch {
+        // Requests of workers belong to no page.
+      }
+      try {
+        const requestHeaders = await request.allHeaders();
+        const headers = rewrite({ url: request.url(), pageId, requestHeaders });
+        await route.continue({ headers });
+      } catch {
+        await route.continue().catch(() => {});
+      }
+    });
+  }
+
+  partition(name: string): PartitionPort {
+    // The dashboard's partition belongs to a <webview>, which this host has none of: nothing is
+    // ever stored in it, so there is nothing to clear.
+    let partition = this.partitions.get(name);
+    if (!partition) {
+      partition = {
+        setPermissionRequestHandler: () => {},
+        setPermissionCheckHandler: () => {},
+        clearStorageData: async () => {},
+      };
+      this.partitions.set(name, partition);
+    }
+    return partition;
+  }
+
+  onSurfaceCreated(listener: (surface: CreatedSurface) => void): void {
+    this.surfaceListeners.push(listener);
+  }
+
+  updater(): UpdaterPort | null {
+    return null;
+  }
+
+  serveBridge(invoke: BridgeInvoker): void {
+    this.invoker = invoke;
+  }
+}
+
+function createdSurface(kind: CreatedSurface['kind'], surface: ChromiumPageSurface): CreatedSurface {
+  return {
+    kind,
+    onWillAttachWebview: () => {},
+    onWillNavigate: () => {},
+    onWillRedirect: () => {},
+    setWindowOpenHandler: (handler) => surface.setWindowOpenHandler(handler),
+  };
+}
+
+interface WindowBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+}
+
+/** The main window: a Chromium page, its window driven through the DevTools window bounds. */
+export class ChromiumWindow implements WindowPort {
+  readonly id = 1;
+  private session: CDPSession | null = null;
+  private windowId = 0;
+  private bounds: Rect = { x: 0, y: 0, width: 1024, height: 768 };
+  private state: NonNullable<WindowBounds['windowState']> = 'normal';
+  private visible = true;
+  private closed = false;
+  private readonly closeListeners: Array<(event: Preventable) => void> = [];
+  private readonly resizeListeners: Handler[] = [];
+  private readonly moveListeners: Handler[] = [];
+  private readonly unmaximizeListeners: Handler[] = [];
+  private readonly closedListeners: Handler[] = [];
+  private poll: NodeJS.Timeout | null = null;
+  private windowOps: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly host: ChromiumPlatform,
+    readonly page: ChromiumPageSurface,
+    readonly view: ChromiumBrowserView,
+    private readonly interfaceUrl: string,
+    private readonly headless: boolean,
+  ) {}
+
+  async attach(): Promise<void> {
+    const page = this.page.page;
+    this.session = await page.context().newCDPSession(page);
+    const { windowId } = await this.session.send('Browser.getWindowForTarget');
+    this.windowId = windowId;
+    if (!this.headless) {
+      await this.session
+        .send('Browser.setWindowBounds', { windowId, bounds: { width: 1024, height: 768 } })
+        .catch(() => {});
+    }
+    await this.readBounds();
+    page.on('close', () => this.onPageClosed());
+    // The engine reports no window moves; a light poll notices them and keeps the view over us.
+    if (!this.headless) this.poll = setInterval(() => void this.readBounds(true), 500);
+  }
+
+  private onPageClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.poll) clearInterval(this.poll);
+    for (const listener of [...this.closedListeners]) safe(listener);
+    this.host.windowClosed();
+  }
+
+  private async readBounds(notify = false): Promise<void> {
+    if (!this.session || this.closed) return;
+    let bounds: WindowBounds;
+    try {
+      bounds = (await this.session.send('Browser.getWindowBounds', { windowId: this.windowId })).bounds;
+    } catch {
+      return;
+    }
+    const previous = this.bounds;
+    const previousState = this.state;
+    this.state = bounds.windowState ?? 'normal';
+    if (this.state === 'normal' || this.state === 'maximized') {
+      this.bounds = {
+        x: bounds.left ?? previous.x,
+        y: bounds.top ?? previous.y,
+        width: bounds.width ?? previous.width,
+        height: bounds.height ?? previous.height,
+      };
+    }
+    if (!notify) return;
+    if (previousState === 'maximized' && this.state !== 'maximized') this.unmaximizeListeners.forEach(safe);
+    const moved = previous.x !== this.bounds.x || previous.y !== this.bounds.y;
+    const resized = previous.width !== this.bounds.width || previous.height !== this.bounds.height;
+    if (resized && this.state === 'normal' && (this.bounds.width < 400 || this.bounds.height < 300)) {
+      // The window may not be made smaller than the interface's minimum.
+      this.setBounds({
+        ...this.bounds,
+        width: Math.max(400, this.bounds.width),
+        height: Math.max(300, this.bounds.height),
+      });
+    }
+    if (resized) this.resizeListeners.forEach(safe);
+    if (moved) this.moveListeners.forEach(safe);
+    if ((moved || resized) && this.view.getBounds().width > 0) this.view.setBounds(this.view.getBounds());
+  }
+
+  private setWindow(bounds: WindowBounds): void {
+    const session = this.session;
+    if (!session || this.closed) return;
+    this.windowOps = this.windowOps
+      .then(async () => {
+        if (bounds.windowState === undefined && this.state !== 'normal') {
+          await session.send('Browser.setWindowBounds', {
+            windowId: this.windowId,
+            bounds: { windowState: 'normal' },
+          });
+        }
+        await session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+        await this.readBounds(true);
+      })
+      .catch((error) => this.host.log(`[chromium] window operation failed: ${String(error)}`));
+  }
+
+  /** Settles once every window operation asked for so far has been carried out. */
+  whenSettled(): Promise<void> {
+    return this.windowOps;
+  }
+
+  isDestroyed(): boolean {
+    return this.closed;
+  }
+
+  isVisible(): boolean {
+    return !this.closed && this.visible && this.state !== 'minimized';
+  }
+
+  isMaximized(): boolean {
+    return this.state === 'maximized';
+  }
+
+  isMinimized(): boolean {
+    return this.state === 'minimized';
+  }
+
+  minimize(): void {
+    this.state = 'minimized';
+    this.setWindow({ windowState: 'minimized' });
+  }
+
+  maximize(): void {
+    this.state = 'maximized';
+    this.setWindow({ windowState: 'maximized' });
+  }
+
+  unmaximize(): void {
+    if (this.state !== 'maximized') return;
+    this.state = 'normal';
+    this.setWindow({ windowState: 'normal' });
+  }
+
+  restore(): void {
+    this.state = 'normal';
+    this.setWindow({ windowState: 'normal' });
+  }
+
+  show(): void {
+    this.visible = true;
+    if (this.state === 'minimized') this.restore();
+    this.page.page.bringToFront().catch(() => {});
+  }
+
+  /** A window cannot be hidden over the DevTools protocol; minimized is the closest. */
+  hide(): void {
+    this.visible = false;
+    this.minimize();
+  }
+
+  focus(): void {
+    this.page.page.bringToFront().catch(() => {});
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  setBounds(rect: Rect): void {
+    this.bounds = { ...rect };
+    this.setWindow({ left: rect.x, top: rect.y, width: rect.width, height: rect.height });
+  }
+
+  close(): void {
+    let refused = false;
+    const event: Preventable = { preventDefault: () => (refused = true) };
+    for (const listener of [...this.closeListeners]) safe(() => listener(event));
+    if (refused || this.closed) return;
+    this.page.page.close().catch(() => {});
+  }
+
+  onClose(listener: (event: Preventable) => void): void {
+    this.closeListeners.push(listener);
+  }
+
+  onResize(listener: () => void): void {
+    this.resizeListeners.push(listener);
+  }
+
+  onMove(listener: () => void): void {
+    this.moveListeners.push(listener);
+  }
+
+  onUnmaximize(listener: () => void): void {
+    this.unmaximizeListeners.push(listener);
+  }
+
+  onClosed(listener: () => void): void {
+    this.closedListeners.push(listener);
+  }
+
+  private sending: Promise<unknown> = Promise.resolve();
+
+  send<E extends ShellEventName>(channel: E, payload: ShellEvents[E]): void {
+    if (this.closed) return;
+    const expression = `window.${BRIDGE_DISPATCH} && window.${BRIDGE_DISPATCH}(${JSON.stringify(channel)}, ${JSON.stringify(payload ?? null)})`;
+    // Chained so that events arrive in the order they were sent.
+    this.sending = this.sending.then(() => this.page.page.evaluate(expression).catch(() => {}));
+  }
+
+  /** Settles once every event sent so far has been delivered (or dropped with its page). */
+  whenDelivered(): Promise<unknown> {
+    return this.sending;
+  }
+
+  async loadInterface(): Promise<void> {
+    await this.page.loadURL(this.interfaceUrl);
+  }
+
+  canHostChildSurfaces(): boolean {
+    return true;
+  }
+
+  createBrowserView(): BrowserViewPort {
+    return this.view;
+  }
+
+  private menuNoticeShown = false;
+
+  popupMenu(_items: MenuItem[]): void {
+    if (this.menuNoticeShown) return;
+    this.menuNoticeShown = true;
+    this.host.log('[chromium] menus cannot be shown by this host');
+  }
+}
+
+function safe(listener: () => void): void {
+  try {
+    listener();
+  } catch {
+    // A listener's failure must not stop the others.
+  }
+}
+
+function hostOs(): OsName {
+  return process.platform === 'win32' ? 'win32' : process.platform === 'darwin' ? 'darwin' : 'linux';
+}
+
+/**
+ * The page bridge as one script. A build ships it beside the host; a development run and the
+ * tests bundle it from source on first use.
+ */
+let bridgeScript: string | null = null;
+
+export function loadBridgeScript(): string {
+  if (bridgeScript) return bridgeScript;
+  const here = dirname(fileURLToPath(import.meta.url));
+  const built = join(here, 'bridge-page.js');
+  if (existsSync(built)) {
+    bridgeScript = readFileSync(built, 'utf8');
+    return bridgeScript;
+  }
+  throw new Error(`the page bridge is missing: run the build, or call bundleBridgeScript() first (${built})`);
+}
+
+/** Bundles the page bridge from source (development runs and tests). */
+export async function bundleBridgeScript(): Promise<string> {
+  if (bridgeScript) return bridgeScript;
+  const here = dirname(fileURLToPath(import.meta.url));
+  const { build } = await import('esbuild');
+  const result = await build({
+    entryPoints: [join(here, 'bridge-page.ts')],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    write: false,
+  });
+  bridgeScript = result.outputFiles[0].text;
+  return bridgeScript;
+}
+
+export async function createChromiumPlatform(options: ChromiumHostOptions): Promise<ChromiumPlatform> {
+  const here = dirname(fileURLToPath(import.meta.url));
+  if (!existsSync(join(here, 'bridge-page.js'))) await bundleBridgeScript();
+  const platform = new ChromiumPlatform(options);
+  await platform.prepare();
+  return platform;
+}
