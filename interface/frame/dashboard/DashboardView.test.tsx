@@ -42,7 +42,7 @@ function fakeDashboard(storage = new Map<string, string>()) {
     answer: undefined as undefined | (() => Promise<unknown>),
     page: {
       currentUrl: () => url,
-      handOver: async (session) => {
+      handOver: async (session): Promise<unknown> => {
         if (fake.answer) return fake.answer();
         const source = toPageScript(applyDashboardSession, session.userData, session.organisationId);
         return new Function('window', `return ${source}`)({ localStorage });
