@@ -76,10 +76,11 @@ export function SignInPage() {
               onChange={(event) => setEmail(event.target.value)}
             />
           </label>
-          <label className="qk-field">
-            <span>Password</span>
+          <div className="qk-field">
+            <label htmlFor="qk-sign-in-password">Password</label>
             <span className="qk-password">
               <input
+                id="qk-sign-in-password"
                 type={showPassword ? 'text' : 'password'}
                 required
                 autoComplete="current-password"
@@ -100,7 +101,7 @@ export function SignInPage() {
                 )}
               </button>
             </span>
-          </label>
+          </div>
           <div className="qk-account-row">
             <label className="qk-check">
               <input

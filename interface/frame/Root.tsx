@@ -15,6 +15,7 @@ function ToastArea() {
       theme={resolvedTheme}
       duration={NOTICE_DURATION_MS}
       containerAriaLabel="Toast Container"
+      hotkey={[]}
       closeButton={false}
     />
   );

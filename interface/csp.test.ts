@@ -1,0 +1,36 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { applyCspToHtml, buildContentSecurityPolicy } from './csp';
+
+const directive = (policy: string, name: string) =>
+  policy
+    .split('; ')
+    .find((part) => part.startsWith(`${name} `))
+    ?.split(' ')
+    .slice(1);
+
+describe('content security policy', () => {
+  it('index.html ships the policy built from the defaults', () => {
+    const html = readFileSync(new URL('./index.html', import.meta.url), 'utf8');
+    expect(applyCspToHtml(html, {})).toBe(html);
+  });
+
+  it('follows the configured service, its socket form and the site, and never allows inline script', () => {
+    const policy = buildContentSecurityPolicy({
+      QK_API_BASE_URL: 'https://api.example.com/api/v1',
+      QK_WEBSITE_URL: 'https://www.example.com',
+      QK_GEOLOCATION_URL: 'https://geo.example.com/json/',
+    });
+    expect(directive(policy, 'script-src')).toEqual(["'self'"]);
+    expect(directive(policy, 'connect-src')).toEqual([
+      "'self'",
+      'https://api.example.com',
+      'wss://api.example.com',
+      'https://geo.example.com',
+      'http://127.0.0.1:8000',
+      'ws://127.0.0.1:8000',
+    ]);
+    expect(directive(policy, 'img-src')).toContain('https://api.example.com');
+    expect(directive(policy, 'frame-src')).toEqual(['https://www.example.com']);
+  });
+});
