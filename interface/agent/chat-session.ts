@@ -169,6 +169,7 @@ export class ChatSession {
       allPastRooms: [],
     };
     if (this.enabled) this.activate();
+    else this.registerSink();
   }
 
   // ---- store ----------------------------------------------------------------------------------
@@ -233,13 +234,17 @@ export class ChatSession {
 
   // ---- lifecycle ------------------------------------------------------------------------------
 
-  private activate(): void {
+  private registerSink(): void {
     this.batcher.setStreamEventSink((update) => {
       if (this.disposed) return;
       this.updateMessages(update);
       const last = this.fields.messages[this.fields.messages.length - 1];
       if (last?.agent && last.in_stream && last.id) this.streamingMessageId = last.id;
     });
+  }
+
+  private activate(): void {
+    this.registerSink();
     this.set({ connectionState: 'disconnected', lastError: null });
     void this.connect();
     void this.bootstrap();
