@@ -4,7 +4,7 @@ import type { AgentAction, AgentApi, AgentResult } from '../../shell/contract';
 import { ChatSession } from './chat-session';
 import { NEW_CHAT_ROOM } from './rooms';
 import type { ChatSessionDeps } from './session-deps';
-import { startAgentServer, testDeps, type AgentServer, type TestDeps } from './session-fixture';
+import { startAgentServer, testDeps, type AgentServer } from './session-fixture';
 import type { FetchLike } from './sse-turn';
 
 let server: AgentServer;
