@@ -1,5 +1,7 @@
 // The browser view through the whole shell in real Chromium: calls go through the bridge from the
 // main window's page, and the events are the ones that page receives.
+import { createChromiumPlatform } from '../shell/chromium/platform';
+import { findChromium } from '../shell/chromium/find-chromium';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startChromiumShell, type ChromiumShell } from './support/chromium-shell';
 import { startFixtureServer, type FixtureServer } from './support/fixture-server';
@@ -198,5 +200,24 @@ describe('the bridge of the Chromium host', () => {
     const inner = shell.mainPage.frames().find((f) => f !== shell.mainPage.mainFrame());
     await expect(inner!.evaluate('__qkShellInvoke("windowApi", "getBounds", [])')).rejects.toThrow(/Refused/);
     expect(shell.window.isVisible()).toBe(true);
+  });
+
+  it('sends a second launch to the first instance, which comes forward', async () => {
+    await call('windowApi.close()');
+    expect(shell.window.isVisible()).toBe(false);
+    const second = await createChromiumPlatform({
+      executablePath: findChromium()!,
+      headless: true,
+      profileDir: shell.profileDir,
+      interfaceDir: '/nonexistent',
+      assetsDir: '/nonexistent',
+      contentSecurityPolicy: "default-src 'self'",
+      version: '0.0.0-test',
+      log: () => {},
+    });
+    expect(second.requestSingleInstanceLock()).toBe(false);
+    second.start();
+    await second.exited;
+    await expect.poll(() => shell.window.isVisible()).toBe(true);
   });
 });
