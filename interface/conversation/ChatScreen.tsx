@@ -1,16 +1,267 @@
-// Placeholder until the chat screen lands: the chat sidebar beside an empty conversation area.
-import { Sidebar } from '../frame/Sidebar';
+// The chat screen proper: header, transcript, permission cards, composer and the context column.
+// Created anew for every room, so all of its own state starts afresh per chat.
+
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { Bot, PanelRight, Share2, ShieldQuestion, Square } from 'lucide-react';
+import type { ChatSession } from '../agent/chat-session';
+import type { ChatSessionSnapshot } from '../agent/session-state';
+import { MessageView } from '../rendering/MessageView';
+import { ClarificationDialog } from '../rendering/ClarificationDialog';
+import { getShell } from '../frame/shell-services';
+import { showNotice } from '../frame/notices';
+import { Composer, type SelectedReference, type Skill, type SubAgentRow } from './Composer';
+import { submitTurn } from './submit';
+import { suggestionsFor } from './suggestions';
+import { fetchSkills } from './skills';
+import { useAttachments } from './useAttachments';
+import { followScroll, roomTitle, sendQuickText, transportTooltip } from './chat-rules';
 
 export interface ChatScreenProps {
-  /** The application shell's section selection ("settings" opens the settings dialog). */
-  onSelectSection(key: string): void;
+  session: ChatSession;
+  state: ChatSessionSnapshot;
+  text: string;
+  setText(text: string): void;
 }
 
-export function ChatScreen({ onSelectSection }: ChatScreenProps) {
+function subAgentRows(value: unknown[]): SubAgentRow[] {
+  return value.flatMap((entry) => {
+    const e = entry as Record<string, unknown> | null;
+    if (!e || e.id === undefined || e.id === null) return [];
+    return [{ id: String(e.id), name: String(e.name ?? ''), in_room: !!e.in_room, is_chosen: !!e.is_chosen }];
+  });
+}
+
+export function ChatScreen({ session, state, text, setText }: ChatScreenProps) {
+  const busy = state.status === 'thinking' || state.status === 'running';
+  const [contextOpen, setContextOpen] = useState(false);
+  const [sending, setSending] = useState(false);
+  const sendingRef = useRef(false);
+  const [references, setReferences] = useState<SelectedReference[]>([]);
+  const [skills, setSkills] = useState<Skill[]>([]);
+  const endMarker = useRef<HTMLDivElement>(null);
+  const lastCount = useRef(0);
+  const shell = useMemo(() => getShell(), []);
+
+  const attachments = useAttachments(
+    {
+      socket: state.socket as WebSocket | null,
+      documentUploads: state.documentUploads,
+      connect: () => session.connect(),
+    },
+    { onRefused: (message) => showNotice(message, 'error') },
+  );
+
+  useEffect(() => {
+    let live = true;
+    fetchSkills().then((list) => {
+      if (live && list) setSkills(list);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const messages = state.combinedMessages;
+  useEffect(() => {
+    const smooth = followScroll(messages, state.anyStreaming, lastCount.current);
+    lastCount.current = messages.length;
+    endMarker.current?.scrollIntoView?.({ block: 'nearest', behavior: smooth ? 'smooth' : 'auto' });
+  }, [messages, state.anyStreaming]);
+
+  const suggestions = useMemo(() => suggestionsFor(state.roomName), [state.roomName]);
+
+  const submit = () =>
+    void submitTurn(
+      {
+        contextPrefix: '',
+        text,
+        references,
+        images: attachments.images,
+        documents: attachments.documents,
+      },
+      session,
+      {
+        get: () => sendingRef.current,
+        set: (value) => {
+          sendingRef.current = value;
+          setSending(value);
+        },
+      },
+      () => {
+        setText('');
+        attachments.clear();
+        setReferences([]);
+      },
+    );
+
+  const quick = (value: string) => void sendQuickText(session, state.isConnected, value);
+
   return (
-    <div className="qk-chat-layout">
-      <Sidebar variant="chat" rooms={[]} onSelectSection={onSelectSection} />
-      <div className="qk-chat-placeholder">The chat is not available in this build yet.</div>
+    <div className="qk-chat-screen">
+      <div className="qk-chat-main">
+        <header className="qk-chat-header">
+          <div className="qk-chat-title">
+            {roomTitle(state.pastRooms, state.roomName)} <span className="qk-muted">· Marlowen</span>
+          </div>
+          {busy && (
+            <button type="button" aria-label="Stop agent" onClick={session.stopAgent}>
+              <Square size={12} /> Stop
+            </button>
+          )}
+          <button
+            type="button"
+            role="switch"
+            aria-checked={state.sseEnabled}
+            aria-label="Stream over SSE"
+            title={transportTooltip(state.sseEnabled, state.cloudModeEnabled)}
+            disabled={state.cloudModeEnabled}
+            onClick={() => session.setSseEnabled(!state.sseEnabled)}
+          >
+            {state.sseEnabled ? 'SSE' : 'WS'}
+          </button>
+          <button
+            type="button"
+            disabled
+            title="Sharing is not available in the desktop app yet"
+            aria-label="Share conversation"
+          >
+            <Share2 size={12} /> Share
+          </button>
+          <button
+            type="button"
+            title="Chat context"
+            aria-label={contextOpen ? 'Close chat context' : 'Open chat context'}
+            aria-expanded={contextOpen}
+            onClick={() => setContextOpen((open) => !open)}
+          >
+            <PanelRight size={12} />
+          </button>
+        </header>
+        {state.lastError && !state.isConnected && (
+          <div className="qk-chat-error" role="alert">
+            {state.lastError}
+          </div>
+        )}
+        <div className="qk-transcript">
+          <div className="qk-transcript-column">
+            {state.agentStatusTimeline.length > 0 && (
+              <section className="qk-research">
+                <h3>AI research</h3>
+                <ul>
+                  {state.agentStatusTimeline.map((entry) => (
+                    <li key={entry.id}>{entry.label}</li>
+                  ))}
+                </ul>
+              </section>
+            )}
+            {messages.length === 0 && state.status === 'idle' && state.isConnected && (
+              <section className="qk-empty-state">
+                <Bot size={28} />
+                <h2>How can I help you today?</h2>
+                <p>
+                  Your QA AI assistant, ready for questions, analysis, and tasks across quality engineering.
+                </p>
+                <ul className="qk-suggestions" aria-label="Suggested questions">
+                  {suggestions.map((question) => (
+                    <li key={question}>
+                      <button type="button" onClick={() => quick(question)}>
+                        {question}
+                      </button>
+                    </li>
+                  ))}
+                </ul>
+              </section>
+            )}
+            {messages.map((message) => (
+              <MessageView
+                key={message.id}
+                message={message}
+                isStreaming={message.agent && message.in_stream && busy}
+                onFollowUpClick={quick}
+              />
+            ))}
+            {busy && !state.anyStreaming && (
+              <div className="qk-typing">
+                <span aria-hidden="true" />
+                <span aria-hidden="true" />
+                <span aria-hidden="true" />
+                <span className="qk-sr-only">Agent is typing</span>
+              </div>
+            )}
+            {state.pendingPermissionRequests.map((request) => (
+              <section
+                key={request.requestId}
+                className="qk-permission"
+                aria-label="Browser permission request"
+              >
+                <ShieldQuestion size={18} />
+                <h3>Browser permission requested</h3>
+                <p>{request.description}</p>
+                <div className="qk-permission-actions">
+                  <button
+                    type="button"
+                    className="qk-button-primary"
+                    onClick={() => session.respondToPermission(request.requestId, true)}
+                  >
+                    Allow
+                  </button>
+                  <button type="button" onClick={() => session.respondToPermission(request.requestId, false)}>
+                    Deny
+                  </button>
+                </div>
+              </section>
+            ))}
+            <div ref={endMarker} />
+          </div>
+        </div>
+        <div className="qk-composer-column">
+          <Composer
+            value={text}
+            onChange={setText}
+            onEnsureSocketConnected={() => session.ensureConnected(2, 400)}
+            onSubmit={submit}
+            onStop={session.stopAgent}
+            isConnected={state.isConnected}
+            isStreaming={busy}
+            isSending={sending}
+            images={attachments.images}
+            documents={attachments.documents}
+            onImageAdd={attachments.onImageAdd}
+            onFileAdd={attachments.onFileAdd}
+            onImageRemove={attachments.onImageRemove}
+            onFileRemove={attachments.onFileRemove}
+            placeholder="Ask something..."
+            selectedMentions={references}
+            setSelectedMentions={setReferences}
+            currentLlm={state.currentLlm}
+            llms={state.llms.map(String)}
+            changeCurrentLlm={session.changeCurrentLlm}
+            onActivatePlanning={session.activatePlanning}
+            voiceInputAllowed={false}
+            subAgents={subAgentRows(state.subAgents)}
+            onSubagentRoomToggle={(id, inRoom) =>
+              session.sendSubagentAction('subagent_room_toggle', { subagent_id: id, active: inRoom })
+            }
+            onSubagentSetChosen={(id, chosen) =>
+              session.sendSubagentAction('subagent_set_chosen', { subagent_id: id, is_chosen: chosen })
+            }
+            cloudModeEnabled={state.cloudModeEnabled}
+            onCloudModeToggle={session.setCloudModeEnabled}
+            skills={skills}
+            browserView={shell.browserViewApi}
+          />
+        </div>
+      </div>
+      {contextOpen && (
+        <aside className="qk-context-column" aria-label="Chat context">
+          <h3>Agent state</h3>
+          <p>
+            {state.isConnected ? 'Connected' : 'Disconnected'}
+            {state.currentLlm ? ` · ${state.currentLlm}` : ''}
+          </p>
+        </aside>
+      )}
+      <ClarificationDialog prompt={state.askUserInput} onRespond={session.respondToAskUserInput} />
     </div>
   );
 }

@@ -1,7 +1,7 @@
 import { LayoutDashboard, MessageSquare } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
 import { persistentStore, type KeyValueStore } from '../api/storage';
-import { ChatScreen } from '../conversation/ChatScreen';
+import { ChatSurface } from '../conversation/ChatSurface';
 import { Backdrop, ResizeEdges, WindowButtons } from './chrome';
 import { DashboardView } from './dashboard/DashboardView';
 import { SettingsPlaceholder } from './SettingsPlaceholder';
@@ -75,7 +75,7 @@ export function AppShell({ store = persistentStore }: { store?: KeyValueStore })
       </header>
       <div className="qk-shell-main">
         <section className="qk-surface" hidden={surface !== 'chat'} aria-label="Chat">
-          <ChatScreen onSelectSection={selectSection} />
+          <ChatSurface onSelectSection={selectSection} />
         </section>
         {dashboardCreated && (
           <section className="qk-surface" hidden={surface !== 'dashboard'} aria-label="Dashboard">

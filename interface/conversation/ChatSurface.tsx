@@ -1,0 +1,65 @@
+// The chat surface: the text of the box, the one always-on ChatSession, the chat sidebar and the
+// chat screen, which is replaced whenever the room changes.
+
+import { useEffect, useRef, useState } from 'react';
+import { ChatSession } from '../agent/chat-session';
+import { useChatSession } from '../agent/useChatSession';
+import { Sidebar, type RoomEntry } from '../frame/Sidebar';
+import { ChatScreen } from './ChatScreen';
+import { appendTranscription } from './composer-rules';
+import { createSessionDeps } from './session-deps';
+import './conversation.css';
+
+export interface ChatSurfaceProps {
+  /** The application shell's section selection ("settings" opens the settings dialog). */
+  onSelectSection(key: string): void;
+  /** For tests: a session made elsewhere. */
+  session?: ChatSession;
+}
+
+function useOwnedSession(
+  given: ChatSession | undefined,
+  setText: (update: (text: string) => string) => void,
+) {
+  const [session] = useState(
+    () =>
+      given ??
+      new ChatSession(createSessionDeps(), {
+        enabled: true,
+        onTranscription: (transcription) => setText((text) => appendTranscription(text, transcription)),
+      }),
+  );
+  const owned = useRef(!given);
+  useEffect(() => {
+    if (!owned.current) return;
+    return () => session.dispose();
+  }, [session]);
+  return session;
+}
+
+export function ChatSurface({ onSelectSection, session: given }: ChatSurfaceProps) {
+  const [text, setText] = useState('');
+  const session = useOwnedSession(given, setText);
+  const state = useChatSession(session);
+
+  return (
+    <div className="qk-chat-layout">
+      <Sidebar
+        variant="chat"
+        rooms={state.allPastRooms as unknown as RoomEntry[]}
+        activeRoomId={state.roomName}
+        onNewChat={() => {
+          setText('');
+          session.startNewChat();
+        }}
+        onSelectRoom={(roomId) => {
+          if (String(roomId) === String(state.roomName)) return;
+          setText('');
+          session.changeChat(roomId);
+        }}
+        onSelectSection={onSelectSection}
+      />
+      <ChatScreen key={state.roomName} session={session} state={state} text={text} setText={setText} />
+    </div>
+  );
+}
