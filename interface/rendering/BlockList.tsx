@@ -1,0 +1,137 @@
+import { memo, type ReactNode } from 'react';
+import type { StreamBlock } from '../agent/stream-types';
+import {
+  groupBlocks,
+  metaNumber,
+  metaText,
+  planningHtml,
+  proseHtml,
+  stepFromBlock,
+  toolTraceFields,
+  type RenderItem,
+} from './blocks';
+import { stripLineBreakElements } from './block-markdown';
+import {
+  CodeBlockView,
+  CollapsibleBlock,
+  FinalAnswerFrame,
+  FollowUpList,
+  ListCopyView,
+  ThinkingBlock,
+  ToolTraceRow,
+} from './block-views';
+import { HtmlView } from './HtmlView';
+import { StepRow } from './StepRow';
+import './rendering.css';
+
+export interface BlockListProps {
+  blocks: StreamBlock[];
+  isStreaming: boolean;
+  onFollowUpClick?: (text: string) => void;
+}
+
+function isBlank(text: string): boolean {
+  return text.trim() === '';
+}
+
+function BrowserStep({ block, defaultOpen }: { block: StreamBlock; defaultOpen: boolean }) {
+  const time = metaText(block, 'time');
+  return (
+    <StepRow step={stepFromBlock(block)} defaultOpen={defaultOpen}>
+      {time ? <span className="qk-v-step-time">{time}</span> : undefined}
+    </StepRow>
+  );
+}
+
+function BlockView({ block, streamsHere }: { block: StreamBlock; streamsHere: boolean }): ReactNode {
+  const text = stripLineBreakElements(typeof block.text === 'string' ? block.text : '');
+  if (block.type === 'divider') return <hr className="qk-v-divider" aria-hidden="true" />;
+  if (block.type === 'tool_trace')
+    return <ToolTraceRow {...toolTraceFields({ ...block, text }, streamsHere)} />;
+  if (isBlank(text)) return null;
+  switch (block.type) {
+    case 'status':
+      return (
+        <CollapsibleBlock label="Status" expandWhileStreaming={streamsHere} contentKey={text}>
+          <div className="qk-v-status-text">{text}</div>
+        </CollapsibleBlock>
+      );
+    case 'list':
+      return (
+        <CollapsibleBlock label="List" expandWhileStreaming={streamsHere} contentKey={text}>
+          <ListCopyView text={text} />
+        </CollapsibleBlock>
+      );
+    case 'planning':
+    case 'final_answer': {
+      const html = planningHtml(text, streamsHere);
+      if (isBlank(html)) return null;
+      const view = <HtmlView className="qk-v-block-html" html={html} />;
+      return block.type === 'planning' ? view : <FinalAnswerFrame>{view}</FinalAnswerFrame>;
+    }
+    case 'reasoning':
+    case 'markdown': {
+      const html = proseHtml(text, streamsHere);
+      if (isBlank(html)) return null;
+      if (block.type === 'markdown') return <HtmlView className="qk-v-block-html qk-v-prose" html={html} />;
+      return (
+        <ThinkingBlock isStreaming={streamsHere} durationMs={metaNumber(block, 'duration_ms')}>
+          <HtmlView className="qk-v-thinking-html" html={html} />
+        </ThinkingBlock>
+      );
+    }
+    case 'code':
+      return (
+        <CodeBlockView language={metaText(block, 'lang') ?? 'text'} copyText={text}>
+          <pre className="qk-v-code-pre">{text}</pre>
+        </CodeBlockView>
+      );
+    default:
+      return (
+        <CollapsibleBlock label="Block" expandWhileStreaming={streamsHere} contentKey={text}>
+          <div className="qk-v-generic-text">{text}</div>
+        </CollapsibleBlock>
+      );
+  }
+}
+
+function itemKey(item: RenderItem): string {
+  return item.kind === 'phase' ? `phase-${item.header.id}` : `${item.kind}-${item.block.id}`;
+}
+
+export const BlockList = memo(function BlockList({ blocks, isStreaming, onFollowUpClick }: BlockListProps) {
+  if (blocks.length === 0) {
+    return isStreaming ? <div className="qk-v-thinking-pulse">Thinking…</div> : null;
+  }
+  const last = blocks[blocks.length - 1];
+  const streamsHere = (block: StreamBlock) => isStreaming && block === last;
+  const followUps = blocks
+    .filter((b) => b.type === 'follow_up' && typeof b.text === 'string' && !isBlank(b.text))
+    .map((b) => b.text);
+  return (
+    <div className="qk-v-block-list">
+      {groupBlocks(blocks).map((item) => {
+        if (item.kind === 'phase') {
+          const lastChild = item.children[item.children.length - 1];
+          const open = isStreaming && (item.header === last || lastChild === last);
+          return (
+            <StepRow key={itemKey(item)} step={stepFromBlock(item.header)} variant="phase" defaultOpen={open}>
+              {item.children.length
+                ? item.children.map((child) => (
+                    <BrowserStep key={child.id} block={child} defaultOpen={false} />
+                  ))
+                : undefined}
+            </StepRow>
+          );
+        }
+        if (item.kind === 'step') {
+          return <BrowserStep key={itemKey(item)} block={item.block} defaultOpen={streamsHere(item.block)} />;
+        }
+        return <BlockView key={itemKey(item)} block={item.block} streamsHere={streamsHere(item.block)} />;
+      })}
+      {followUps.length && onFollowUpClick ? (
+        <FollowUpList items={followUps} onFollowUpClick={onFollowUpClick} />
+      ) : null}
+    </div>
+  );
+});
