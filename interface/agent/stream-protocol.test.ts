@@ -335,3 +335,28 @@ describe('mergeStreamEvent and endRunInMessages', () => {
     expect(endRunInMessages(list, null)).toBe(list);
   });
 });
+
+describe('streamed markdown', () => {
+  // Every markup rule, with its patterns cut at every kind of chunk edge.
+  const fixture = [
+    'Intro text  \n',
+    '```ts\nconst a = 1;\n```\n',
+    'Then ```inline``` and an open ``',
+    '`\ncode\n',
+    '```\n\n\n\n\nAfter breaks print("debug") done\n',
+    '<div class="mt-3 pt-3 border-t border-gray-200 dark:border-gray-700"><div><span>Suggested follow-ups</span></div></div>',
+    '<DIV class="group w-full rounded-md border border-gray-200 dark:border-gray-700 bg-gray-100/80 dark:bg-gray-800/50"><div>x</div></div>\n',
+    'tail ``',
+  ].join('');
+
+  it.each([1, 2, 3, 4, 5, 7, 13, 64])(
+    'matches cleanAgentText of the whole text at every append, in chunks of %i',
+    (size) => {
+      let state = emptyStreamState();
+      for (let at = 0, seq = 0; at < fixture.length; at += size, seq += 1) {
+        state = applyStreamEvent(state, ev(seq, { op: 'append', text: fixture.slice(at, at + size) }));
+        expect(state.blocks[0].text).toBe(cleanAgentText(fixture.slice(0, at + size)));
+      }
+    },
+  );
+});

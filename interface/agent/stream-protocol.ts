@@ -101,8 +101,11 @@ export function applyStreamEvent(
           : { id: blockId, type, scope, text: '', finalized: false, meta: copyMeta(part.meta) };
       let next: StreamBlock;
       if (type === 'markdown') {
-        const raw = (existing.rawText ?? existing.text) + partText;
-        next = { ...existing, rawText: raw, text: cleanAgentText(raw) };
+        const previousRaw = existing.rawText ?? existing.text;
+        const raw = previousRaw + partText;
+        const cleaned = cleanAppended(index >= 0 ? existing : null, previousRaw, raw);
+        next = { ...existing, rawText: raw, text: cleaned.text };
+        scans.set(next, cleaned.scan);
       } else {
         next = { ...existing, text: existing.text + partText };
       }
@@ -166,16 +169,62 @@ const LEGACY_ROWS = new RegExp(LEGACY_ROW, 'gi');
 const PRINT_CALL = /\bprint\s*\([^)]*\)\s*/g;
 const MANY_BREAKS = /\n{3,}/g;
 
-function countFences(text: string): number {
+function countFences(text: string, from = 0): { count: number; next: number } {
   let count = 0;
-  for (let at = text.indexOf('```'); at !== -1; at = text.indexOf('```', at + 3)) count += 1;
-  return count;
+  let next = from;
+  for (let at = text.indexOf('```', from); at !== -1; at = text.indexOf('```', at + 3)) {
+    count += 1;
+    next = at + 3;
+  }
+  // Where a later search must resume: a fence cut by the end of the text starts at most two back.
+  return { count, next: Math.max(next, text.length - 2) };
+}
+
+function hasMarkup(text: string): boolean {
+  return /<div/i.test(text) || text.includes('print') || text.includes('\n\n\n');
 }
 
 /**
- * Normalises agent markdown. Runs on the whole accumulated text at every append, so each rule is
- * guarded by a plain substring check that skips its regular expression on ordinary text.
+ * What is known about a streamed block's raw text. While the text holds nothing the markup rules
+ * could touch, an append only needs its own tail looked at, so normalising stays proportional to
+ * the chunk instead of the whole answer.
  */
+interface TextScan {
+  length: number;
+  plain: boolean;
+  fences: number;
+  fenceFrom: number;
+}
+
+const scans = new WeakMap<StreamBlock, TextScan>();
+
+function cleanAppended(
+  previous: StreamBlock | null,
+  previousRaw: string,
+  raw: string,
+): { text: string; scan: TextScan } {
+  const known = previous ? scans.get(previous) : undefined;
+  // Text only grows, so markup once seen stays: every later append takes the full rules.
+  if (known && !known.plain) return { text: cleanAgentText(raw), scan: known };
+  if (known && known.length === previousRaw.length) {
+    // A pattern new to the text starts at most four characters before the join.
+    if (hasMarkup(raw.slice(Math.max(0, previousRaw.length - 4)))) {
+      return { text: cleanAgentText(raw), scan: { ...known, plain: false } };
+    }
+    const fences = countFences(raw, known.fenceFrom);
+    const count = known.fences + fences.count;
+    const text = (count % 2 === 1 ? raw + '\n```' : raw).trim();
+    return { text, scan: { length: raw.length, plain: true, fences: count, fenceFrom: fences.next } };
+  }
+  const plain = !hasMarkup(raw);
+  const fences = plain ? countFences(raw) : { count: 0, next: 0 };
+  return {
+    text: cleanAgentText(raw),
+    scan: { length: raw.length, plain, fences: fences.count, fenceFrom: fences.next },
+  };
+}
+
+/** Normalises agent markdown. Each rule is guarded by a substring check that skips its regular expression on ordinary text. */
 export function cleanAgentText(text: unknown): string {
   if (typeof text !== 'string') return '';
   let out = text;
@@ -185,7 +234,7 @@ export function cleanAgentText(text: unknown): string {
   }
   if (out.includes('print')) out = out.replace(PRINT_CALL, '');
   if (out.includes('\n\n\n')) out = out.replace(MANY_BREAKS, '\n\n');
-  if (out.includes('```') && countFences(out) % 2 === 1) out += '\n```';
+  if (out.includes('```') && countFences(out).count % 2 === 1) out += '\n```';
   return out.trim();
 }
 export function stateFromContentV1(value: unknown): AgentStreamState {
