@@ -1,0 +1,128 @@
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { BRIDGE_OPERATIONS } from '../contract';
+import { bridgeChannel } from './channels';
+import type { FakeBrowserWindow as Win, FakeWebContentsView as View } from './electron-stand-in';
+
+const standIn = await vi.hoisted(async () => import('./electron-stand-in'));
+vi.mock('electron', () => ({ ...standIn.electronStandIn, default: standIn.electronStandIn }));
+vi.mock('electron-updater', () => ({
+  autoUpdater: {
+    on: vi.fn(),
+    setFeedURL: vi.fn(),
+    checkForUpdates: vi.fn(async () => null),
+    quitAndInstall: vi.fn(),
+  },
+}));
+
+let win: Win;
+let view: View;
+
+beforeAll(async () => {
+  await import('./main');
+  standIn.app.ready();
+  await vi.waitFor(() => expect(standIn.FakeBrowserWindow.all).toHaveLength(1));
+  win = standIn.FakeBrowserWindow.all[0];
+  view = standIn.FakeWebContentsView.all[0];
+});
+
+const allOperations = Object.entries(BRIDGE_OPERATIONS).flatMap(([service, ops]) =>
+  ops.map((operation) => ({ service, operation })),
+);
+
+describe('Electron host', () => {
+  it('builds a frameless, transparent, isolated and sandboxed main window with the preload', () => {
+    expect(win.options).toMatchObject({
+      width: 1024,
+      height: 768,
+      minWidth: 400,
+      minHeight: 300,
+      frame: false,
+      transparent: true,
+      webPreferences: {
+        preload: '/opt/quorvik/dist/electron/preload.cjs',
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        webviewTag: true,
+      },
+    });
+    // The icon file cannot be read here: the window falls back to the tray image.
+    expect(win.options.icon).toBeDefined();
+    expect(win.loadFile).toHaveBeenCalledWith('/opt/quorvik/dist/interface/index.html');
+  });
+
+  it('creates the browser view at zero size with a transparent background inside the window', () => {
+    expect(standIn.FakeWebContentsView.all).toHaveLength(1);
+    expect(view.options).toMatchObject({
+      webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false },
+    });
+    expect(view.boundsCalls[0]).toEqual({ x: 0, y: 0, width: 0, height: 0 });
+    expect(
+      view.boundsCalls.every(
+        (b) => JSON.stringify(b) === JSON.stringify({ x: 0, y: 0, width: 0, height: 0 }),
+      ),
+    ).toBe(true);
+    expect(view.background).toBe('#00000000');
+    expect(win.contentView.children).toHaveLength(1);
+  });
+
+  it('registers one IPC handler per bridge operation', () => {
+    expect([...standIn.ipcMain.handlers.keys()].sort()).toEqual(
+      allOperations.map(({ service, operation }) => bridgeChannel(service, operation)).sort(),
+    );
+    expect(standIn.ipcMain.handle).toHaveBeenCalledTimes(allOperations.length);
+  });
+
+  it.each(allOperations)(
+    '$service.$operation answers only the main window top frame',
+    async ({ service, operation }) => {
+      const handler = standIn.ipcMain.handlers.get(bridgeChannel(service, operation));
+      const other = new standIn.FakeWebContents();
+      const foreign = { sender: other, senderFrame: other.mainFrame };
+      const subFrame = { sender: win.webContents, senderFrame: { name: 'child' } };
+      await expect(handler?.(foreign)).rejects.toThrow(/Refused/);
+      await expect(handler?.(subFrame)).rejects.toThrow(/Refused/);
+      await expect(
+        handler?.({ sender: view.webContents, senderFrame: view.webContents.mainFrame }),
+      ).rejects.toThrow(/Refused/);
+    },
+  );
+
+  it('answers the main window with results from core', async () => {
+    const main = { sender: win.webContents, senderFrame: win.webContents.mainFrame };
+    await expect(
+      standIn.ipcMain.handlers.get(bridgeChannel('windowApi', 'getBounds'))?.(main),
+    ).resolves.toEqual({
+      x: 0,
+      y: 0,
+      width: 1024,
+      height: 768,
+    });
+    await standIn.ipcMain.handlers.get(bridgeChannel('browserViewApi', 'setBounds'))?.(main, {
+      x: 10,
+      y: 20,
+      width: 300,
+      height: 200,
+    });
+    expect(view.boundsCalls.at(-1)).toEqual({ x: 10, y: 20, width: 300, height: 200 });
+  });
+
+  it('tells the request rewrite which page issued the request', async () => {
+    const { createElectronPlatform } = await import('./electron-platform');
+    const rewrite = vi.fn(() => ({ B: 'c' }));
+    createElectronPlatform().onBeforeSendHeaders(rewrite);
+    const register = vi.mocked(standIn.electronStandIn.session.defaultSession.webRequest.onBeforeSendHeaders);
+    const listener = register.mock.calls.at(-1)?.[0] as (details: unknown, callback: unknown) => void;
+    const callback = vi.fn();
+    listener(
+      { url: 'http://127.0.0.1:8000/api/v1/x', webContentsId: 42, requestHeaders: { A: 'b' } },
+      callback,
+    );
+    listener({ url: 'http://127.0.0.1:8000/api/v1/y', requestHeaders: {} }, callback);
+    expect(rewrite.mock.calls).toEqual([
+      [{ url: 'http://127.0.0.1:8000/api/v1/x', pageId: 42, requestHeaders: { A: 'b' } }],
+      [{ url: 'http://127.0.0.1:8000/api/v1/y', pageId: null, requestHeaders: {} }],
+    ]);
+    expect(callback).toHaveBeenCalledWith({ requestHeaders: { B: 'c' } });
+  });
+});
