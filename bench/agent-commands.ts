@@ -1,0 +1,143 @@
+// Agent commands through the executor beside the same work done directly with playwright-core,
+// on one page of about 5 000 elements. Prints the median of each and, last, the largest ratio.
+import { performance } from 'node:perf_hooks';
+import { startFixtureServer } from '../e2e/support/fixture-server';
+import { createBrowserViewSurface } from '../shell/chromium/page-surface';
+import { launchTestChromium } from '../shell/chromium/testing';
+import { executeAgentAction } from '../shell/core/agent-executor';
+
+const ROUNDS = 40;
+const WARMUP = 5;
+
+function bigPage(): string {
+  const rows: string[] = [];
+  // 1 000 rows of five elements each, plus the few the commands look for at the very end.
+  for (let i = 0; i < 1000; i++) {
+    rows.push(
+      `<div class="row"><span>Item ${i}</span><button>Edit ${i}</button>` +
+        `<a href="/item/${i}">Open ${i}</a><input name="qty${i}"></div>`,
+    );
+  }
+  return (
+    '<!doctype html><title>Catalogue</title><body>' +
+    rows.join('') +
+    '<p>The last paragraph holds the needle phrase.</p>' +
+    '<button id="confirm" onclick="window.confirmed = (window.confirmed || 0) + 1">Confirm order</button></body>'
+  );
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** Medians of both sides, run in alternating order round by round so neither sees a warmer page. */
+async function timePair(
+  ours: () => Promise<unknown>,
+  direct: () => Promise<unknown>,
+): Promise<[number, number]> {
+  for (let i = 0; i < WARMUP; i++) {
+    await ours();
+    await direct();
+  }
+  const oursTimes: number[] = [];
+  const directTimes: number[] = [];
+  const time = async (work: () => Promise<unknown>, into: number[]) => {
+    const start = performance.now();
+    await work();
+    into.push(performance.now() - start);
+  };
+  for (let i = 0; i < ROUNDS; i++) {
+    if (i % 2 === 0) {
+      await time(ours, oursTimes);
+      await time(direct, directTimes);
+    } else {
+      await time(direct, directTimes);
+      await time(ours, oursTimes);
+    }
+  }
+  return [median(oursTimes), median(directTimes)];
+}
+
+async function main(): Promise<void> {
+  const server = await startFixtureServer({ '/big': bigPage() });
+  const browser = await launchTestChromium();
+  try {
+    const page = await browser.newPage({ viewport: { width: 1024, height: 768 } });
+    const view = await createBrowserViewSurface(page, { id: 1 });
+    const act = async (message: string, payload: Record<string, unknown> = {}) => {
+      const result = await executeAgentAction(view, { message, requestId: 'bench', payload });
+      if (result.error) throw new Error(`${message}: ${result.error}`);
+      return result;
+    };
+    await act('open_and_capture', { url: server.url('/big') });
+    const count = await page.evaluate(() => document.getElementsByTagName('*').length);
+    console.log(`page: ${count} elements, ${ROUNDS} rounds after ${WARMUP} warm-up`);
+
+    const pairs: Array<[string, () => Promise<unknown>, () => Promise<unknown>]> = [
+      [
+        'click',
+        () => act('click', { text: 'Confirm order' }),
+        () => page.locator('button', { hasText: 'Confirm order' }).first().click(),
+      ],
+      [
+        'text_exists',
+        () => act('text_exists', { text: 'needle phrase' }),
+        async () => (await page.locator('body').innerText()).includes('needle phrase'),
+      ],
+      [
+        'get_page_info',
+        () => act('get_page_info'),
+        async () => ({
+          url: page.url(),
+          title: await page.title(),
+          buttons: (await page.locator('button').allInnerTexts())
+            .map((t) => t.trim())
+            .filter(Boolean)
+            .slice(0, 10),
+          inputs: await page
+            .locator('input')
+            .evaluateAll((els) =>
+              els.map(
+                (el) =>
+                  (el as HTMLInputElement).placeholder ||
+                  (el as HTMLInputElement).name ||
+                  (el as HTMLInputElement).type,
+              ),
+            ),
+          links: await page.locator('a[href]').evaluateAll((els) =>
+            els.slice(0, 10).map((a) => ({
+              text: (a as HTMLElement).innerText.trim().slice(0, 50),
+              href: (a as HTMLAnchorElement).href,
+            })),
+          ),
+        }),
+      ],
+      [
+        'capture_screenshot',
+        () => act('capture_screenshot'),
+        async () => (await page.screenshot({ type: 'png' })).toString('base64'),
+      ],
+    ];
+
+    let largest = 0;
+    for (const [name, ours, direct] of pairs) {
+      const [oursMs, directMs] = await timePair(ours, direct);
+      const ratio = oursMs / directMs;
+      largest = Math.max(largest, ratio);
+      console.log(
+        `${name}: ours ${oursMs.toFixed(2)} ms, direct ${directMs.toFixed(2)} ms, ratio ${ratio.toFixed(2)}`,
+      );
+    }
+    console.log(`largest ratio ours/direct: ${largest.toFixed(2)}`);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
