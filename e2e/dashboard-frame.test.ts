@@ -133,7 +133,7 @@ describe('hand-over into a cross-origin frame', () => {
     await page.close();
   });
 
-  it('a page that never reports itself is never handed over, however long it has loaded', async () => {
+  it('a page that never reports itself is never handed over, whoever else claims it is ready', async () => {
     const page = await browser.newPage();
     await page.goto(app.url('/'));
     await page.evaluate(
@@ -146,6 +146,11 @@ describe('hand-over into a cross-origin frame', () => {
       [dashboard.url('/plain'), { userData: ALICE, organisationId: null }] as const,
     );
     const frame = await frameAt(page, '/plain');
+    // A ready message from anywhere but the frame's own page on the dashboard origin is not believed.
+    await page.evaluate(
+      (url) => window.postMessage({ type: 'qk-dashboard:ready', url }, '*'),
+      dashboard.url('/x'),
+    );
     await page.waitForTimeout(300);
     expect(
       await page.evaluate('[window.controller.hasHandedOver, window.mounted.page.currentUrl()]'),
