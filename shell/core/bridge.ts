@@ -187,5 +187,3 @@ export function createBridge(
     });
   };
 }
-
-export const BRIDGE_SERVICES = Object.keys(BRIDGE_OPERATIONS) as ServiceName[];
