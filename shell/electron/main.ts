@@ -17,9 +17,9 @@ function installInterfaceCsp(): void {
 
 export function main(env: NodeJS.ProcessEnv = process.env): ShellCore {
   const platform = createElectronPlatform(applicationPaths());
-  const core = startShell(platform, readShellSettings(env));
+  // Registered first so that the policy is in place before the window start-up loads the page.
   platform.onReady(installInterfaceCsp);
-  return core;
+  return startShell(platform, readShellSettings(env));
 }
 
 main();
