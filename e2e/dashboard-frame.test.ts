@@ -17,9 +17,9 @@ let browser: Browser;
 let app: FixtureServer;
 let dashboard: FixtureServer;
 
-const dashboardPage = (title: string) => () =>
+const dashboardPage = (title: string, allowed: () => string[]) => () =>
   `<!doctype html><html><head><title>${title}</title>
-  <script>${dashboardFrameListenerScript([app.origin])}</script></head>
+  <script>${dashboardFrameListenerScript(allowed())}</script></head>
   <body><h1>${title}</h1>
   <button id="switch" aria-haspopup="menu"><svg class="lucide-moon"></svg></button>
   <button id="labelled"><svg class="lucide-sun"></svg><span class="sr-only">Toggle theme</span></button>
@@ -51,9 +51,11 @@ beforeAll(async () => {
     '/': `<!doctype html><div id="c" style="position:relative;height:400px"></div><script>${script}</script>`,
   });
   dashboard = await startFixtureServer({
-    '/': servePage(dashboardPage('Home')),
-    '/dashboard': servePage(dashboardPage('Reports')),
-    '/projects': servePage(dashboardPage('Projects')),
+    // Exact interface origins on some pages, any port of the loopback host on others.
+    '/': servePage(dashboardPage('Home', () => ['http://127.0.0.1:*'])),
+    '/dashboard': servePage(dashboardPage('Reports', () => [app.origin])),
+    '/projects': servePage(dashboardPage('Projects', () => ['http://localhost:*', 'http://127.0.0.1:*'])),
+    '/elsewhere': servePage(dashboardPage('Elsewhere', () => ['http://127.0.0.1:1'])),
     '/plain': '<title>no listener</title>',
   });
   browser = await launchTestChromium();
@@ -156,6 +158,24 @@ describe('hand-over into a cross-origin frame', () => {
       await page.evaluate('[window.controller.hasHandedOver, window.mounted.page.currentUrl()]'),
     ).toEqual([false, null]);
     expect(await frame.evaluate(() => localStorage.length)).toBe(0);
+    await page.close();
+  });
+
+  it('a dashboard page that does not allow the interface’s origin takes no session', async () => {
+    const page = await browser.newPage();
+    await page.goto(app.url('/'));
+    await page.evaluate(
+      ([url, session]) => {
+        const w = window as unknown as Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+        const mounted = w.__qk.mountFramePage(document.getElementById('c'), url);
+        w.controller = new w.__qk.DashboardController(mounted.page, url, () => session, 'reports');
+      },
+      [dashboard.url('/elsewhere'), { userData: ALICE, organisationId: null }] as const,
+    );
+    const frame = await frameAt(page, '/elsewhere');
+    await page.waitForTimeout(300);
+    expect(await frame.evaluate(() => localStorage.length)).toBe(0);
+    expect(await page.evaluate('window.controller.hasHandedOver')).toBe(false);
     await page.close();
   });
 

@@ -1,6 +1,7 @@
 // The hand-over by message, for hosts whose embedded dashboard is a cross-origin frame rather
 // than a webview the shell can script. The dashboard's pages run `dashboardFrameListenerScript`
-// and accept messages only from their parent window on an allowed interface origin.
+// and accept messages only from their parent window on an allowed interface origin (exact, or
+// "http://127.0.0.1:*" for any port of a host).
 import { applyDashboardSession } from './dashboard-rules';
 
 export const FRAME_MESSAGES = {
@@ -23,18 +24,22 @@ function listenForHandOver(
   try {
     const parentWindow = window.parent;
     if (!parentWindow || parentWindow === window) return;
+    // "scheme://host:*" allows any port of that host: the interface is served on a free port.
+    const isAllowed = (origin: string) =>
+      allowedOrigins.some((allowed) => {
+        if (allowed === origin) return true;
+        if (!allowed.endsWith(':*')) return false;
+        const prefix = allowed.slice(0, -1);
+        return origin.startsWith(prefix) && /^\d+$/.test(origin.slice(prefix.length));
+      });
+    const ancestors = (location as Location & { ancestorOrigins?: DOMStringList }).ancestorOrigins;
+    const parentOrigin = ancestors && ancestors.length > 0 ? ancestors[0] : null;
     const tell = (message: unknown) => {
-      for (const origin of allowedOrigins) {
-        try {
-          parentWindow.postMessage(message, origin);
-        } catch {
-          /* an origin the browser cannot target */
-        }
-      }
+      if (parentOrigin !== null && isAllowed(parentOrigin)) parentWindow.postMessage(message, parentOrigin);
     };
     window.addEventListener('message', (event) => {
       try {
-        if (event.source !== parentWindow || !allowedOrigins.includes(event.origin)) return;
+        if (event.source !== parentWindow || !isAllowed(event.origin)) return;
         const data = event.data as {
           type?: unknown;
           id?: unknown;
