@@ -25,7 +25,8 @@ beforeAll(async () => {
     '/button':
       '<!doctype html><button id="b" style="position:absolute;left:300px;top:300px;width:100px;height:40px">Buy</button>' +
       '<script>window.hits = []; b.onclick = () => hits.push("button"); document.addEventListener("click", () => hits.push("document"));' +
-      'document.addEventListener("mousedown", () => hits.push("mousedown"));</script>',
+      'document.addEventListener("mousedown", () => hits.push("mousedown"));' +
+      'document.addEventListener("click", () => hits.push("document capture"), true);</script>',
   });
 });
 
@@ -161,6 +162,7 @@ describe('install and removal', () => {
     await page.mouse.click(350, 320);
     expect(await page.evaluate(() => (window as unknown as { hits: string[] }).hits)).toEqual([
       'mousedown',
+      'document capture',
       'button',
       'document',
     ]);

@@ -50,6 +50,23 @@ export function installOverlay(theme: string): void {
     };
     const blocked = ['click', 'dblclick', 'auxclick', 'mousedown', 'mouseup', 'pointerdown', 'pointerup'];
     for (let i = 0; i < blocked.length; i++) root.addEventListener(blocked[i], swallow);
+    // Capture listeners of the page (on the document or a framework's container) run before the
+    // root sees the event, so a guard at the window stops them first. Installed once per document.
+    const guardKey = Symbol.for('qk-agent-overlay-guard');
+    const guarded = window as unknown as Record<symbol, boolean>;
+    if (!guarded[guardKey]) {
+      guarded[guardKey] = true;
+      const guard = {
+        handleEvent(event: Event) {
+          const current = document.getElementById('qk-agent-browser-overlay-root');
+          if (current && event.target instanceof Node && current.contains(event.target)) {
+            event.stopImmediatePropagation();
+            event.preventDefault();
+          }
+        },
+      };
+      for (let i = 0; i < blocked.length; i++) window.addEventListener(blocked[i], guard, true);
+    }
 
     const bars = [
       ['top:0;left:0;width:100%;height:2px;', '90deg', 'qk-sweep-x'],
