@@ -103,7 +103,7 @@ export function startShell(
   const broadcast = (status: UpdateStatus) => {
     for (const win of platform.openWindows()) if (!win.isDestroyed()) win.send('update:status', status);
   };
-  const updates: UpdateService = createUpdateService(platform, broadcast);
+  const updates: UpdateService = createUpdateService(platform, broadcast, { feedUrl: settings.updateFeedUrl });
 
   let onceDone = false;
   const windowStartup = () => {
