@@ -249,8 +249,9 @@ export class ChromiumPageSurface implements PageSurfacePort {
   }): Promise<void> {
     if (frame.parentId) return;
     this.mainFrameId = frame.id;
-    this.url = frame.url + (frame.urlFragment ?? '');
+    // Address and history change together, so no reader sees the new page with the old history.
     await this.refreshHistory();
+    this.url = frame.url + (frame.urlFragment ?? '');
     await this.refreshTitle();
     this.emit('did-navigate', undefined);
   }
@@ -258,8 +259,8 @@ export class ChromiumPageSurface implements PageSurfacePort {
   private async onNavigatedInPage(frameId: string, url: string): Promise<void> {
     const isMainFrame = frameId === this.mainFrameId;
     if (isMainFrame) {
-      this.url = url;
       await this.refreshHistory();
+      this.url = url;
     }
     this.emit('did-navigate-in-page', { isMainFrame });
   }
