@@ -3,7 +3,12 @@ import { defineConfig } from 'vitest/config';
 // Views opt into jsdom with a `// @vitest-environment jsdom` line; everything else runs in node.
 export default defineConfig({
   test: {
-    include: ['shell/**/*.test.ts', 'interface/**/*.test.{ts,tsx}', 'service/**/*.test.ts', 'e2e/**/*.test.ts'],
+    include: [
+      'shell/**/*.test.ts',
+      'interface/**/*.test.{ts,tsx}',
+      'service/**/*.test.ts',
+      'e2e/**/*.test.ts',
+    ],
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 60_000,
