@@ -40,6 +40,9 @@ import {
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
 
 /** What this host cannot do; said once at start. */
+/** Identity given to requests of sub-frames, which no guard may treat as a known page. */
+const SUB_FRAME_PAGE_ID = -1;
+
 export const CHROMIUM_HOST_LIMITS =
   'Chromium host: no tray icon, native menus, frameless window or <webview> partitions; those settle without effect.';
 
@@ -343,7 +346,10 @@ export class ChromiumPlatform implements Platform {
     void context.route('**/*', async (route, request) => {
       let pageId: number | null = null;
       try {
-        pageId = this.surfaces.get(request.frame().page())?.id ?? null;
+        const frame = request.frame();
+        const page = frame.page();
+        // A sub-frame (the dashboard's frame) is not the page itself: it matches no surface.
+        pageId = frame === page.mainFrame() ? (this.surfaces.get(page)?.id ?? null) : SUB_FRAME_PAGE_ID;
       } catch {
         // Requests of workers belong to no page.
       }
