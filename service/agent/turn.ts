@@ -1,0 +1,98 @@
+// One agent turn in a room, whatever carried it: runs the script, turns failures into a
+// visible error status, and stores the answer in both content forms.
+import { randomBytes } from 'node:crypto';
+import type { RoomRow, StoredMessage } from '../rooms';
+import type { Services } from '../services';
+import { AgentRun, RunStopped, type StreamPart } from './run';
+import { PermissionRefused, runAgent, WaitTimeout, type AgentIO } from './script';
+
+export interface TurnOptions {
+  services: Services;
+  room: RoomRow;
+  userId: number;
+  text: string;
+  io: AgentIO;
+  emit: (part: StreamPart) => void;
+  runId?: string;
+  abort?: AbortController;
+}
+
+export interface TurnResult {
+  runId: string;
+  outcome: 'done' | 'stopped' | 'error';
+  stored?: StoredMessage;
+}
+
+export const newRunId = (): string => `run-${Date.now()}-${randomBytes(4).toString('hex')}`;
+
+/** The caller must have claimed the room in `services.runs`; it is released here. */
+export async function executeTurn(options: TurnOptions): Promise<TurnResult> {
+  const { services, room, userId } = options;
+  const runId = options.runId ?? newRunId();
+  const abort = options.abort ?? new AbortController();
+  const run = new AgentRun(runId, options.emit, services.settings.agentStepDelayMs, abort.signal);
+  let outcome: TurnResult['outcome'] = 'done';
+  const fail = async (label: string) => {
+    outcome = 'error';
+    try {
+      await run.status(label, 'error', 'error');
+    } catch {
+      // Stopped while reporting: the stop wins.
+    }
+  };
+  try {
+    await runAgent({
+      run,
+      io: options.io,
+      text: options.text,
+      model: room.model,
+      personality: room.personality,
+      planningInterval: room.planning_interval,
+      subAgents: services.rooms.activeSubAgentNames(room.id),
+      browserAllowed: services.rooms.get(room.id)?.browser_permission === 1,
+      allowBrowser: () => services.rooms.update(room.id, { browser_permission: 1 }),
+    });
+  } catch (error) {
+    if (error instanceof RunStopped || abort.signal.aborted) outcome = 'stopped';
+    else if (error instanceof WaitTimeout) await fail(error.message);
+    else if (error instanceof PermissionRefused)
+      await fail('Browser control was not allowed, so the run ended.');
+    else {
+      services.log(`[agent] run ${runId} failed: ${error instanceof Error ? error.message : String(error)}`);
+      await fail('The agent hit an internal error and stopped.');
+    }
+  } finally {
+    if (services.runs.get(room.id)?.runId === runId) services.runs.delete(room.id);
+  }
+  let stored: StoredMessage | undefined;
+  if (run.hasContent()) {
+    const body = run.plainText() || (outcome === 'stopped' ? 'Stopped.' : '');
+    stored = services.rooms.addMessage(room.id, {
+      agent: true,
+      body,
+      contentV1: run.contentV1(),
+      contentV2: run.contentV2(),
+    });
+    if (body) services.rooms.update(room.id, { description: body.slice(0, 160) });
+  }
+  return { runId, outcome, stored };
+}
+
+/** Claims the room for a run; false when one already runs there. */
+export function claimRoom(
+  services: Services,
+  roomId: string,
+  userId: number,
+  runId: string,
+  abort: AbortController,
+): boolean {
+  if (services.runs.has(roomId)) return false;
+  services.runs.set(roomId, { runId, userId, abort });
+  return true;
+}
+
+/** The first words of the first turn name a new room. */
+export function titleFromText(text: string): string {
+  const words = text.replace(/\s+/g, ' ').trim();
+  return words.length > 60 ? `${words.slice(0, 57).trimEnd()}…` : words || 'New chat';
+}

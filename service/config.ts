@@ -1,0 +1,46 @@
+// Settings of the stand-in service, read once from the environment it is started with.
+
+export interface ServiceSettings {
+  demoEmail: string;
+  demoPassword: string;
+  /** Empty: no desktop token is checked. Never logged. */
+  desktopToken: string;
+  appOriginHost: string;
+  accessTokenTtlSeconds: number;
+  /** Pause between streamed agent events, so clients see a real stream. */
+  agentStepDelayMs: number;
+  /** How long the agent waits for a browser result, a permission or an answer. */
+  agentWaitTimeoutMs: number;
+  /** SSE turns a user may start per minute. */
+  turnsPerMinute: number;
+  maxBodyBytes: number;
+  geoCity: string;
+  geoCountry: string;
+}
+
+export const DEFAULT_DEMO_EMAIL = 'demo@quorvik.test';
+export const DEFAULT_DEMO_PASSWORD = 'quorvik-demo';
+
+function numberSetting(value: string | undefined, fallback: number, min: number): number {
+  const parsed = Number(value?.trim());
+  return value !== undefined && value.trim() !== '' && Number.isFinite(parsed) && parsed >= min
+    ? parsed
+    : fallback;
+}
+
+export function readServiceSettings(env: Record<string, string | undefined>): ServiceSettings {
+  const text = (key: string, fallback: string) => env[key]?.trim() || fallback;
+  return {
+    demoEmail: text('QK_DEMO_EMAIL', DEFAULT_DEMO_EMAIL).toLowerCase(),
+    demoPassword: env.QK_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+    desktopToken: env.QK_DESKTOP_TOKEN?.trim() ?? '',
+    appOriginHost: text('QK_APP_ORIGIN_HOST', 'ai.quorvik.desktop'),
+    accessTokenTtlSeconds: numberSetting(env.QK_ACCESS_TOKEN_TTL_SECONDS, 15 * 60, 1),
+    agentStepDelayMs: numberSetting(env.QK_AGENT_STEP_DELAY_MS, 12, 0),
+    agentWaitTimeoutMs: numberSetting(env.QK_AGENT_WAIT_TIMEOUT_MS, 60_000, 1),
+    turnsPerMinute: numberSetting(env.QK_TURNS_PER_MINUTE, 20, 1),
+    maxBodyBytes: numberSetting(env.QK_MAX_BODY_BYTES, 12 * 1024 * 1024, 1024),
+    geoCity: text('QK_GEO_CITY', 'Localhost'),
+    geoCountry: text('QK_GEO_COUNTRY', 'Loopback'),
+  };
+}

@@ -1,0 +1,279 @@
+// Accounts over REST: sign-up, sign-in, one-time codes, token refresh, profile and lookups.
+import { verifyPassword, type UserRow } from './accounts';
+import { findWorkItem, PRICING_PLANS } from './catalog';
+import { MAX_UPLOAD_BYTES, storeAvatar } from './documents';
+import { booleanField, HttpError, idField, readBody, textField } from './http';
+import type { RequestContext, Router } from './router';
+import type { Services } from './services';
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const COMPANY_SIZES = ['', '1-10', '11-50', '51-200', '201-500', '501+'];
+const MIN_PASSWORD = 8;
+
+function sendCode(services: Services, user: UserRow, purpose: 'verify_mail' | 'reset_password'): void {
+  const code = services.accounts.issueOtp(user.id, purpose);
+  // The service sends no mail: the code goes to its own log, where a developer reads it.
+  services.log(
+    `[otp] ${purpose === 'verify_mail' ? 'verification' : 'password reset'} code for ${user.email}: ${code}`,
+  );
+}
+
+async function signedIn(services: Services, user: UserRow, remember: boolean, message: string) {
+  const memberships = services.accounts.memberships(user.id);
+  return {
+    message,
+    data: {
+      access_token: await services.tokens.issueAccess(user.id),
+      refresh_token: services.tokens.issueRefresh(user.id, remember),
+      id: user.id,
+      email: user.email,
+      first_name: user.first_name,
+      last_name: user.last_name,
+      is_admin: user.is_admin === 1,
+      profile_image: user.profile_image,
+      organizations: memberships,
+    },
+    organization: memberships[0]?.id ?? null,
+  };
+}
+
+async function login(ctx: RequestContext) {
+  const body = await ctx.json();
+  const email = textField(body, 'username', { required: true, max: 254 }).trim();
+  const password = textField(body, 'password', { required: true, max: 1024 });
+  const remember = booleanField(body, 'remember');
+  const location = textField(body, 'location', { max: 200 });
+  const { accounts } = ctx.services;
+  const user = accounts.byEmail(email);
+  // Same refusal for an unknown address and a wrong password, so addresses cannot be probed.
+  if (!user || !(await verifyPassword(password, user.password_hash)))
+    throw new HttpError(401, 'Invalid email or password.');
+  if (!user.verified) {
+    sendCode(ctx.services, user, 'verify_mail');
+    ctx.status = 403;
+    return { message: 'Unverified email. Please check mail for OTP.', detail: 'Unverified email' };
+  }
+  accounts.recordSignIn(user.id, location);
+  return signedIn(ctx.services, user, remember, 'Signed in successfully.');
+}
+
+async function verifyCode(ctx: RequestContext) {
+  const body = await ctx.json();
+  const otp = textField(body, 'otp', { required: true, max: 12 }).trim();
+  const purpose = textField(body, 'type_message', { max: 40 }) || 'verify_mail';
+  const email = textField(body, 'username', { required: true, max: 254 }).trim();
+  if (!/^\d{6}$/.test(otp)) throw new HttpError(400, 'The code must be 6 digits.');
+  if (purpose !== 'verify_mail' && purpose !== 'reset_password')
+    throw new HttpError(400, 'Unknown code purpose.');
+  const { accounts, tokens } = ctx.services;
+  const user = accounts.byEmail(email);
+  const outcome = user ? accounts.checkOtp(user.id, purpose, otp) : 'wrong';
+  if (!user || outcome === 'wrong') throw new HttpError(400, 'Invalid code. Please try again.');
+  if (outcome === 'expired') throw new HttpError(400, 'This code has expired. Request a new one.');
+  if (purpose === 'verify_mail') {
+    accounts.markVerified(user.id);
+    return signedIn(ctx.services, { ...user, verified: 1 }, false, 'Email verified. Welcome to Quorvik AI!');
+  }
+  // A reset code proves the mailbox: it may set a new password, and old sessions end.
+  const newPassword = textField(body, 'new_password', { max: 1024 });
+  if (newPassword) {
+    if (newPassword.length < MIN_PASSWORD)
+      throw new HttpError(400, 'Password must be at least 8 characters long.');
+    await accounts.setPassword(user.id, newPassword);
+    tokens.revokeAllRefresh(user.id);
+  }
+  accounts.markVerified(user.id);
+  return signedIn(
+    ctx.services,
+    { ...user, verified: 1 },
+    false,
+    newPassword ? 'Password changed.' : 'Code accepted.',
+  );
+}
+
+async function signup(ctx: RequestContext) {
+  const body = await ctx.json();
+  const firstName = textField(body, 'first_name', { required: true, max: 100 }).trim();
+  const lastName = textField(body, 'last_name', { required: true, max: 100 }).trim();
+  const email = textField(body, 'email', { required: true, max: 254 }).trim().toLowerCase();
+  const password = textField(body, 'password', { required: true, max: 1024 });
+  const companyName = textField(body, 'company_name', { required: true, max: 200 }).trim();
+  const companySize = textField(body, 'company_size', { max: 20 });
+  const jobTitle = textField(body, 'job_title', { max: 200 }).trim();
+  const period = textField(body, 'pricing_period', { max: 20 }) || 'monthly';
+  const plan = body.pricing_plan;
+  if (!EMAIL.test(email)) throw new HttpError(400, 'Please enter a valid email address');
+  if (password.length < MIN_PASSWORD) throw new HttpError(400, 'Password must be at least 8 characters long');
+  if (!COMPANY_SIZES.includes(companySize)) throw new HttpError(400, 'Unknown company size.');
+  if (period !== 'monthly' && period !== 'yearly')
+    throw new HttpError(400, 'The pricing period must be monthly or yearly.');
+  const planId = idField(plan);
+  if (planId === undefined || !PRICING_PLANS.some((p) => p.id === planId))
+    throw new HttpError(400, 'Please choose a pricing plan.');
+  const { accounts } = ctx.services;
+  if (accounts.byEmail(email)) throw new HttpError(400, 'An account with this email already exists.');
+  const user = await accounts.create({
+    email,
+    password,
+    firstName,
+    lastName,
+    companyName,
+    companySize,
+    jobTitle,
+    pricingPlan: String(planId),
+    pricingPeriod: period,
+    location: textField(body, 'location', { max: 200 }),
+    verified: false,
+    isAdmin: false,
+  });
+  sendCode(ctx.services, user, 'verify_mail');
+  ctx.status = 201;
+  return { message: 'Account created. Please check your email for the verification code.' };
+}
+
+async function resendCode(ctx: RequestContext) {
+  const body = await ctx.json();
+  const email = textField(body, 'email', { required: true, max: 254 }).trim();
+  const user = ctx.services.accounts.byEmail(email);
+  if (user && !user.verified) sendCode(ctx.services, user, 'verify_mail');
+  return { message: 'If the address needs verifying, a new code is on its way.' };
+}
+
+async function requestReset(ctx: RequestContext) {
+  const email = (ctx.url.searchParams.get('email') ?? '').trim();
+  if (!email) throw new HttpError(400, 'The field email is required.');
+  const user = ctx.services.accounts.byEmail(email);
+  if (user) sendCode(ctx.services, user, 'reset_password');
+  return { message: 'If an account exists for this address, we sent reset instructions.' };
+}
+
+async function refresh(ctx: RequestContext) {
+  const body = await ctx.json();
+  const token = typeof body.refresh === 'string' ? body.refresh : '';
+  const userId = ctx.services.tokens.checkRefresh(token);
+  const user = userId === undefined ? undefined : ctx.services.accounts.byId(userId);
+  if (!user) throw new HttpError(401, 'Token is invalid or expired', { code: 'token_not_valid' });
+  return { access: await ctx.services.tokens.issueAccess(user.id) };
+}
+
+async function logout(ctx: RequestContext) {
+  const body = await ctx.json();
+  const token = typeof body.refresh === 'string' ? body.refresh : '';
+  ctx.services.tokens.revokeRefresh(token);
+  return { message: 'Signed out.' };
+}
+
+function profileOf(services: Services, user: UserRow) {
+  return {
+    user: {
+      id: user.id,
+      first_name: user.first_name,
+      last_name: user.last_name,
+      email: user.email,
+      is_admin: user.is_admin === 1,
+    },
+    user_profile: {
+      company_size: user.company_size,
+      job_title: user.job_title,
+      profile_image: user.profile_image,
+    },
+    organizations: services.accounts.memberships(user.id),
+  };
+}
+
+async function readProfile(ctx: RequestContext) {
+  return profileOf(ctx.services, await ctx.user());
+}
+
+async function updateProfile(ctx: RequestContext) {
+  const user = await ctx.user();
+  const type = ctx.req.headers['content-type'] ?? '';
+  const raw = await readBody(ctx.req, ctx.services.settings.maxBodyBytes);
+  const fields: Record<string, string> = {};
+  let avatar: Buffer | undefined;
+  if (/^multipart\/form-data/i.test(type)) {
+    let form: FormData;
+    try {
+      form = await new Request('http://local/', {
+        method: 'POST',
+        headers: { 'content-type': type },
+        body: new Uint8Array(raw),
+      }).formData();
+    } catch {
+      throw new HttpError(400, 'Malformed form data.');
+    }
+    for (const [key, value] of form.entries()) {
+      if (typeof value === 'string') fields[key] = value;
+      else if (key === 'avatar') avatar = Buffer.from(await value.arrayBuffer());
+    }
+  } else {
+    let parsed: unknown;
+    try {
+      parsed = raw.length ? JSON.parse(raw.toString('utf8')) : {};
+    } catch {
+      throw new HttpError(400, 'Malformed JSON body.');
+    }
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+      throw new HttpError(400, 'The request body must be a JSON object.');
+    for (const [key, value] of Object.entries(parsed)) {
+      if (value !== null && typeof value !== 'string')
+        throw new HttpError(400, `The field ${key} must be a text.`);
+      if (typeof value === 'string') fields[key] = value;
+    }
+  }
+  const text = (key: string, fallback: string, max: number) => {
+    const value = fields[key];
+    if (value === undefined) return fallback;
+    if (value.length > max) throw new HttpError(400, `The field ${key} is longer than ${max} characters.`);
+    return value.trim();
+  };
+  const companySize = text('company_size', user.company_size, 20);
+  if (!COMPANY_SIZES.includes(companySize)) throw new HttpError(400, 'Unknown company size.');
+  let image: string | undefined;
+  if (avatar && avatar.length > 0) {
+    if (avatar.length > MAX_UPLOAD_BYTES) throw new HttpError(413, 'The avatar is larger than 5 MB.');
+    image = storeAvatar(ctx.services, user.id, avatar);
+    if (!image) throw new HttpError(400, 'The avatar must be a PNG, JPEG, GIF or WebP image.');
+  }
+  ctx.services.accounts.updateProfile(user.id, {
+    firstName: text('first_name', user.first_name, 100),
+    lastName: text('last_name', user.last_name, 100),
+    companySize,
+    jobTitle: text('position', text('job_title', user.job_title, 200), 200),
+    image,
+  });
+  return { message: 'Profile updated.', ...profileOf(ctx.services, ctx.services.accounts.byId(user.id)!) };
+}
+
+/** The organisation named by the request, when the user belongs to it. */
+export function memberOrg(services: Services, user: UserRow, value: unknown): number {
+  const orgId = idField(value);
+  if (orgId === undefined) throw new HttpError(400, 'The organisation is missing or malformed.');
+  if (!services.accounts.membership(user.id, orgId))
+    throw new HttpError(403, 'You are not a member of this organisation.');
+  return orgId;
+}
+
+async function workItem(ctx: RequestContext) {
+  const user = await ctx.user();
+  const orgId = memberOrg(ctx.services, user, ctx.url.searchParams.get('organization'));
+  const id = (ctx.url.searchParams.get('work_item_id') ?? '').trim();
+  if (!id) throw new HttpError(400, 'The field work_item_id is required.');
+  const item = findWorkItem(orgId, id, ctx.url.searchParams.get('credential_id') ?? '');
+  if (item === 'bad-credential') throw new HttpError(400, 'Unknown Azure DevOps credential.');
+  if (!item) throw new HttpError(404, `Work item ${id.toUpperCase()} was not found.`);
+  return { work_item: item };
+}
+
+export function accountRoutes(router: Router): void {
+  router
+    .add('token/refresh/', { POST: refresh }, { desktopToken: false })
+    .add('user/login/', { POST: login, PUT: verifyCode })
+    .add('user/logout/', { POST: logout })
+    .add('user/signup/', { POST: signup })
+    .add('user/send-otp/', { POST: resendCode, GET: requestReset })
+    .add('cms/get-pricing-plans/', { GET: async () => ({ data: PRICING_PLANS }) })
+    // The profile form goes out without the desktop token header, so it is checked only when sent.
+    .add('settings/user-profile/', { GET: readProfile, POST: updateProfile }, { desktopToken: ['GET'] })
+    .add('settings/azure-devops/work-items/', { GET: workItem });
+}

@@ -1,0 +1,151 @@
+// The web site and web dashboard on their own loopback origin, and the geolocation answer.
+import { readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { fileURLToPath } from 'node:url';
+import { applyCors } from './cors';
+import { sendJson } from './http';
+import type { Services } from './services';
+
+const ASSETS: Record<string, { file: string; type: string }> = {
+  '/static/site.js': { file: 'site/site.js', type: 'text/javascript; charset=utf-8' },
+  '/static/site.css': { file: 'site/site.css', type: 'text/css; charset=utf-8' },
+};
+
+const SUN =
+  '<svg class="lucide lucide-sun" width="14" height="14" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" aria-hidden="true"><circle cx="12" cy="12" r="4"/><path d="M12 2v2M12 20v2M4.9 4.9l1.4 1.4M17.7 17.7l1.4 1.4M2 12h2M20 12h2M4.9 19.1l1.4-1.4M17.7 6.3l1.4-1.4"/></svg>';
+const MOON =
+  '<svg class="lucide lucide-moon" width="14" height="14" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" aria-hidden="true"><path d="M12 3a6 6 0 0 0 9 9 9 9 0 1 1-9-9Z"/></svg>';
+
+interface Page {
+  title: string;
+  nav?: string;
+  body: string;
+}
+
+const PAGES: Record<string, Page> = {
+  '/dashboard': {
+    title: 'Reports',
+    nav: '/dashboard',
+    body: `<h1>Reports</h1>
+<table><thead><tr><th>Run</th><th>Suite</th><th>Result</th></tr></thead><tbody>
+<tr><td>Nightly regression</td><td>Accounts</td><td>12 passed, 1 failed</td></tr>
+<tr><td>Release check 1.1</td><td>Checkout</td><td>8 passed</td></tr>
+</tbody></table>`,
+  },
+  '/projects': {
+    title: 'Projects',
+    nav: '/projects',
+    body: `<h1>Projects</h1><ul><li>Web shop: 2 suites, 3 tests</li><li>Customer portal: no suites yet</li></ul>`,
+  },
+  '/settings': {
+    title: 'Settings',
+    nav: '/settings',
+    body: `<h1>Settings</h1><p>Workspace settings are managed by your organisation's owners.</p>`,
+  },
+  '/terms': {
+    title: 'Terms of Service',
+    body: `<h1>Terms of Service</h1><p>These terms govern the use of Quorvik AI. Use the agent only on sites you are allowed to test. Results are provided as they are, without warranty.</p>`,
+  },
+  '/privacy': {
+    title: 'Privacy Policy',
+    body: `<h1>Privacy Policy</h1><p>Quorvik AI stores your account, your chats and the documents you upload so that you can return to them. Screenshots taken by the agent are kept with the chat they belong to. Nothing is sold or shared.</p>`,
+  },
+};
+
+function render(path: string, page: Page): string {
+  const links = [
+    ['/dashboard', 'Reports'],
+    ['/projects', 'Projects'],
+    ['/settings', 'Settings'],
+  ]
+    .map(([href, label]) => `<a href="${href}"${href === path ? ' aria-current="page"' : ''}>${label}</a>`)
+    .join('');
+  return `<!doctype html>
+<html lang="en" data-theme="light">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${page.title} · Quorvik AI</title>
+<link rel="stylesheet" href="/static/site.css">
+<script src="/static/site.js"></script>
+</head>
+<body>
+<header>
+<span class="qk-brand">Quorvik AI</span>
+<nav>${links}</nav>
+<div class="qk-theme" role="group" aria-label="Colour scheme">
+<button type="button" aria-haspopup="menu" data-qk-theme="light">${SUN}<span class="sr-only">Light theme</span></button>
+<button type="button" aria-haspopup="menu" data-qk-theme="dark">${MOON}<span class="sr-only">Dark theme</span></button>
+</div>
+</header>
+<main>
+<section class="qk-account" aria-live="polite"><div id="qk-site-user">Loading…</div><div id="qk-site-org"></div></section>
+${page.body}
+</main>
+</body>
+</html>`;
+}
+
+const SECURITY_HEADERS = {
+  'Content-Security-Policy':
+    "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; base-uri 'none'; form-action 'none'",
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+};
+
+export function createSiteHandler(services: Services): (req: IncomingMessage, res: ServerResponse) => void {
+  const assets = new Map(
+    Object.entries(ASSETS).map(([path, asset]) => [
+      path,
+      { type: asset.type, body: readFileSync(fileURLToPath(new URL(asset.file, import.meta.url))) },
+    ]),
+  );
+  return (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const path = url.pathname.replace(/\/+$/, '') || '/';
+    const method = req.method ?? 'GET';
+    if (path === '/json') {
+      // Asked for by the sign-in page of the application, so the application's origins may read it.
+      if (!applyCors(req, res, { ...services.settings, desktopToken: '' }))
+        return sendJson(res, 403, { detail: 'Origin not allowed.' });
+      if (method === 'OPTIONS') return void res.writeHead(204).end();
+      const fields = (url.searchParams.get('fields') ?? 'city,country')
+        .split(',')
+        .map((field) => field.trim());
+      const answer: Record<string, string> = {
+        status: 'success',
+        city: services.settings.geoCity,
+        country: services.settings.geoCountry,
+      };
+      return sendJson(
+        res,
+        200,
+        Object.fromEntries(
+          Object.entries(answer).filter(([key]) => fields.includes(key) || key === 'status'),
+        ),
+      );
+    }
+    if (method !== 'GET' && method !== 'HEAD')
+      return sendJson(res, 405, { detail: `Method ${method} is not allowed here.` });
+    if (path === '/') {
+      res.writeHead(302, { Location: '/dashboard' });
+      return void res.end();
+    }
+    const asset = assets.get(url.pathname);
+    if (asset) {
+      res.writeHead(200, { 'Content-Type': asset.type, 'Cache-Control': 'no-cache', ...SECURITY_HEADERS });
+      return void res.end(method === 'HEAD' ? undefined : asset.body);
+    }
+    const page = PAGES[path];
+    if (!page) {
+      res.writeHead(404, { 'Content-Type': 'text/html; charset=utf-8', ...SECURITY_HEADERS });
+      return void res.end(render(path, { title: 'Not found', body: '<h1>Page not found</h1>' }));
+    }
+    res.writeHead(200, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Cache-Control': 'no-cache',
+      ...SECURITY_HEADERS,
+    });
+    res.end(method === 'HEAD' ? undefined : render(path, page));
+  };
+}

@@ -1,0 +1,504 @@
+// The agent socket: the checks before the upgrade, then one AgentConnection per socket.
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { isAllowedOrigin } from './cors';
+import { desktopTokenMatches } from './desktop-token';
+import { idField } from './http';
+import { NEW_CHAT_ROOM, type RoomRow } from './rooms';
+import type { BrowserChannel, Services } from './services';
+import { RunStopped } from './agent/run';
+import { WaitTimeout, type AgentIO } from './agent/script';
+import { claimRoom, executeTurn, newRunId, titleFromText } from './agent/turn';
+import { removeDocument, storeDocument } from './documents';
+
+const SOCKET_PATH = /^\/api\/v1\/ws\/ai-agent\/([^/]+)\/([^/]+)\/([^/]+)\/?$/;
+const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+const MAX_TURN_CHARS = 100_000;
+
+function refuse(socket: Duplex, status: number, reason: string): void {
+  const body = JSON.stringify({ detail: reason });
+  socket.end(
+    `HTTP/1.1 ${status} ${status === 401 ? 'Unauthorized' : status === 404 ? 'Not Found' : 'Forbidden'}\r\n` +
+      `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
+export function createSocketGateway(services: Services): {
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  close(): void;
+} {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  return {
+    handleUpgrade(req, socket, head) {
+      void (async () => {
+        const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+        const match = SOCKET_PATH.exec(url.pathname);
+        if (!match) return refuse(socket, 404, 'Not found.');
+        if (!isAllowedOrigin(req.headers.origin, services.settings, true))
+          return refuse(socket, 403, 'Origin not allowed.');
+        if (!desktopTokenMatches(services.settings, url.searchParams.get('desktop_token'), true)) {
+          return refuse(socket, 403, 'Invalid desktop token.');
+        }
+        const [room, org, token] = match.slice(1).map((part) => decodeURIComponent(part));
+        const userId = await services.tokens.verifyAccess(token);
+        const user = userId === undefined ? undefined : services.accounts.byId(userId);
+        if (!user || !user.verified) return refuse(socket, 401, 'Invalid or expired access token.');
+        const orgId = idField(org);
+        if (orgId === undefined || !services.accounts.membership(user.id, orgId)) {
+          return refuse(socket, 403, 'You are not a member of this organisation.');
+        }
+        wss.handleUpgrade(req, socket, head, (ws) => {
+          new AgentConnection(services, ws, user.id, orgId, room, url.searchParams.get('bootstrap') !== '0');
+        });
+      })().catch(() => refuse(socket, 500, 'Internal error.'));
+    },
+    close() {
+      for (const client of wss.clients) client.terminate();
+      wss.close();
+    },
+  };
+}
+
+interface Waiter {
+  kind: 'browser_result' | 'tool_request_response' | 'user_input_response';
+  resolve(value: Record<string, unknown>): void;
+}
+
+const asObject = (value: unknown): Record<string, unknown> | undefined =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : undefined;
+
+const requestId = (prefix: string) => `${prefix}-${Date.now()}-${randomBytes(4).toString('hex')}`;
+
+class AgentConnection implements BrowserChannel {
+  roomId: string | undefined;
+  private readonly waiters = new Map<string, Waiter>();
+
+  constructor(
+    private readonly services: Services,
+    private readonly ws: WebSocket,
+    readonly userId: number,
+    private readonly orgId: number,
+    requestedRoom: string,
+    bootstrap: boolean,
+  ) {
+    services.channels.add(this);
+    ws.on('message', (data, isBinary) => {
+      try {
+        this.receive(data, isBinary);
+      } catch (error) {
+        services.log(`[socket] message ignored: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    });
+    ws.on('close', () => this.closed());
+    ws.on('error', () => undefined);
+    this.open(requestedRoom, bootstrap);
+  }
+
+  isOpen(): boolean {
+    return this.ws.readyState === WebSocket.OPEN;
+  }
+
+  private send(message: unknown): void {
+    if (this.isOpen()) this.ws.send(typeof message === 'string' ? message : JSON.stringify(message));
+  }
+
+  private room(): RoomRow | undefined {
+    return this.roomId ? this.services.rooms.owned(this.roomId, this.userId, this.orgId) : undefined;
+  }
+
+  private open(requestedRoom: string, bootstrap: boolean): void {
+    const { rooms } = this.services;
+    if (requestedRoom === NEW_CHAT_ROOM) {
+      const room = rooms.create(this.userId, this.orgId);
+      this.roomId = room.id;
+      this.send({
+        type: 'intro_info',
+        room_name: room.id,
+        ...this.services.workspace(this.userId, this.orgId, room),
+      });
+      return;
+    }
+    const room = rooms.owned(requestedRoom, this.userId, this.orgId);
+    if (!room) {
+      this.send({ type: 'false_room', message: 'This chat does not exist or belongs to another account.' });
+      return;
+    }
+    this.roomId = room.id;
+    if (bootstrap) {
+      this.send({
+        type: 'intro_info',
+        room_name: room.id,
+        ...this.services.workspace(this.userId, this.orgId, room),
+        messages: rooms.messages(room.id),
+      });
+    }
+  }
+
+  private closed(): void {
+    this.services.channels.delete(this);
+    for (const [id, waiter] of this.waiters) {
+      this.waiters.delete(id);
+      waiter.resolve({ error: 'The connection closed.' });
+    }
+    // A run bound to this socket cannot reach its user any more; cloud runs carry on.
+    const run = this.roomId ? this.services.runs.get(this.roomId) : undefined;
+    if (run && this.boundRuns.has(run.runId)) run.abort.abort();
+  }
+
+  private readonly boundRuns = new Set<string>();
+
+  private receive(data: RawData, isBinary: boolean): void {
+    if (isBinary) return;
+    const text = data.toString();
+    if (text === 'PING') return this.send('PONG');
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return;
+    }
+    const msg = asObject(parsed);
+    if (!msg || typeof msg.type !== 'string') return;
+    this.dispatch(msg.type, msg);
+  }
+
+  private dispatch(type: string, msg: Record<string, unknown>): void {
+    switch (type) {
+      case 'PING':
+        return this.send({ type: 'PONG' });
+      case 'ping':
+        return;
+      case 'message':
+        return this.startTurn(msg, false);
+      case 'cloud_run':
+        return this.startTurn(msg, true);
+      case 'stop_agent':
+        return this.stop();
+      case 'browser_result':
+      case 'tool_request_response':
+      case 'user_input_response':
+        return this.answer(type, msg);
+      case 'set_model':
+        return this.setModel(msg.model);
+      case 'activate_planning':
+        return this.activatePlanning(msg.interval);
+      case 'change_personality':
+        return this.changePersonality(msg.message);
+      case 'star_message':
+        return this.star(msg.room_id, msg.starred);
+      case 'subagent_create':
+      case 'subagent_update':
+      case 'subagent_room_toggle':
+      case 'subagent_set_chosen':
+        return this.subAgent(type, msg);
+      case 'upload_document':
+        return this.upload(msg.document);
+      case 'remove_document':
+        return this.removeDocument(msg.document);
+      case 'past_rooms':
+        return this.send({ type: 'past_rooms', ...this.services.pastRooms(this.userId, this.orgId) });
+      case 'integrations':
+        return this.send({
+          type: 'integrations',
+          integrations: this.services.workspace(this.userId, this.orgId, undefined).integrations,
+        });
+      case 'transcribe_speech':
+        return this.step('Speech transcription is not available on this service; please type your message.');
+      default:
+        return;
+    }
+  }
+
+  private step(label: string): void {
+    this.send({ type: 'agent_step', label, created_at: new Date().toISOString(), initials: 'AI' });
+  }
+
+  private falseRoom(): void {
+    this.send({ type: 'false_room', message: 'This chat does not exist or belongs to another account.' });
+  }
+
+  /** Waits for the client's answer to one request; time-outs and stops end the wait. */
+  private wait(
+    kind: Waiter['kind'],
+    id: string,
+    signal: AbortSignal,
+    what: string,
+  ): Promise<Record<string, unknown>> {
+    return new Promise((resolve, reject) => {
+      const seconds = Math.round(this.services.settings.agentWaitTimeoutMs / 100) / 10;
+      const timer = setTimeout(() => {
+        cleanup();
+        reject(new WaitTimeout(`No answer to ${what} within ${seconds} s, so the run ended.`));
+      }, this.services.settings.agentWaitTimeoutMs);
+      const onAbort = () => {
+        cleanup();
+        reject(new RunStopped());
+      };
+      const cleanup = () => {
+        clearTimeout(timer);
+        signal.removeEventListener('abort', onAbort);
+        this.waiters.delete(id);
+      };
+      if (signal.aborted) return onAbort();
+      signal.addEventListener('abort', onAbort, { once: true });
+      this.waiters.set(id, {
+        kind,
+        resolve: (value) => {
+          cleanup();
+          resolve(value);
+        },
+      });
+    });
+  }
+
+  private answer(type: string, msg: Record<string, unknown>): void {
+    const id = typeof msg.request_id === 'string' ? msg.request_id : '';
+    const waiter = this.waiters.get(id);
+    if (!waiter || waiter.kind !== type) return;
+    waiter.resolve(msg);
+  }
+
+  io(signal: AbortSignal): AgentIO {
+    return {
+      command: async (name, payload) => {
+        const id = requestId('act');
+        const done = this.wait('browser_result', id, signal, `the browser command ${name}`);
+        this.send({ type: 'agent_action', message: name, request_id: id, ...payload });
+        const reply = await done;
+        return (
+          asObject(reply.data) ??
+          (typeof reply.error === 'string'
+            ? { error: reply.error }
+            : { error: 'The browser sent no result.' })
+        );
+      },
+      permission: async (description) => {
+        const id = requestId('perm');
+        const done = this.wait('tool_request_response', id, signal, 'the permission request');
+        this.send({ type: 'agent_action', message: 'require_permission', request_id: id, description });
+        return (await done).granted === true;
+      },
+      ask: async (question, options) => {
+        const id = requestId('ask');
+        const done = this.wait('user_input_response', id, signal, 'the question');
+        this.send({
+          type: 'ask_user_input',
+          request_id: id,
+          question,
+          options,
+          allow_other: true,
+          timeout_seconds: Math.max(1, Math.round(this.services.settings.agentWaitTimeoutMs / 1000)),
+          asked_at: Math.floor(Date.now() / 1000),
+        });
+        const reply = await done;
+        return {
+          value: typeof reply.value === 'string' ? reply.value : '',
+          source: typeof reply.source === 'string' ? reply.source : 'freeform',
+        };
+      },
+    };
+  }
+
+  private startTurn(msg: Record<string, unknown>, cloud: boolean): void {
+    const room = this.room();
+    if (!room) return this.falseRoom();
+    const text = typeof msg.message === 'string' ? msg.message.replace(/\0/g, '').trim() : '';
+    if (!text || text.length > MAX_TURN_CHARS) return;
+    const images = Array.isArray(msg.images)
+      ? msg.images.filter((image) => typeof image === 'string').slice(0, 50)
+      : [];
+    const documents = Array.isArray(msg.documents)
+      ? msg.documents.filter((doc) => asObject(doc)).slice(0, 20)
+      : [];
+    const runId = cloud ? `cloud-${newRunId()}` : newRunId();
+    const abort = new AbortController();
+    if (!claimRoom(this.services, room.id, this.userId, runId, abort)) {
+      return this.step('I am still working on the previous request. Stop it or wait for it to finish.');
+    }
+    const { rooms } = this.services;
+    if (rooms.messages(room.id).length === 0) rooms.update(room.id, { title: titleFromText(text) });
+    const stored = rooms.addMessage(room.id, { agent: false, body: text, images, documents });
+    this.send({
+      type: 'message',
+      id: stored.id,
+      message: text,
+      body: text,
+      agent: false,
+      created_at: stored.created_at,
+      initials: stored.initials,
+      images,
+      documents,
+    });
+    const startedAt = new Date().toISOString();
+    let seq = 0;
+    const emit = (part: unknown) =>
+      this.send({
+        type: 'agent_stream_v1',
+        v: 1,
+        run_id: runId,
+        seq: seq++,
+        in_stream: true,
+        agent: true,
+        initials: 'AI',
+        created_at: startedAt,
+        part,
+      });
+    if (cloud) {
+      this.send({
+        type: 'cloud_run_status',
+        run_id: runId,
+        status: 'running',
+        prompt: text,
+        started_at: startedAt,
+        room_id: room.id,
+      });
+    } else {
+      this.boundRuns.add(runId);
+    }
+    this.send({ type: 'writing_active', agent: true });
+    const io = cloud ? cloudIO() : this.io(abort.signal);
+    void executeTurn({ services: this.services, room, userId: this.userId, text, io, emit, runId, abort })
+      .then((result) => {
+        this.boundRuns.delete(runId);
+        if (result.outcome === 'stopped') this.send({ type: 'stop_agent' });
+        this.send({ type: 'agent_run_end', run_id: runId, v: 1, in_stream: false, agent: true });
+        if (cloud) {
+          this.send({
+            type: 'cloud_run_complete',
+            run_id: runId,
+            room_id: room.id,
+            status: result.outcome === 'done' ? 'complete' : 'errored',
+            ...(result.outcome === 'done'
+              ? {}
+              : { error: result.outcome === 'stopped' ? 'Stopped' : 'The cloud run failed.' }),
+          });
+        }
+      })
+      .catch((error: unknown) => this.services.log(`[socket] turn failed: ${String(error)}`));
+  }
+
+  private stop(): void {
+    const run = this.roomId ? this.services.runs.get(this.roomId) : undefined;
+    if (run && run.userId === this.userId) run.abort.abort();
+    else this.send({ type: 'stop_agent' });
+  }
+
+  private setModel(model: unknown): void {
+    const room = this.room();
+    if (!room) return this.falseRoom();
+    const { llms } = this.services.workspace(this.userId, this.orgId, room) as { llms: string[] };
+    if (typeof model !== 'string' || !llms.includes(model)) return this.step('That model is not available.');
+    this.services.rooms.update(room.id, { model });
+    this.step(`Model set to ${model}.`);
+  }
+
+  private activatePlanning(interval: unknown): void {
+    const room = this.room();
+    if (!room) return this.falseRoom();
+    if (typeof interval !== 'number' || !Number.isInteger(interval) || interval <= 0 || interval > 1000)
+      return;
+    this.services.rooms.update(room.id, { planning_interval: interval });
+    this.step(`Planning mode on: I will review the plan every ${interval} steps.`);
+  }
+
+  private changePersonality(text: unknown): void {
+    const room = this.room();
+    if (!room) return this.falseRoom();
+    if (typeof text !== 'string' || text.length > 5000) return;
+    this.services.rooms.update(room.id, { personality: text.trim() });
+    this.step(text.trim() ? 'Instructions updated for this chat.' : 'Instructions cleared for this chat.');
+  }
+
+  private star(roomId: unknown, starred: unknown): void {
+    if (typeof roomId !== 'string' && typeof roomId !== 'number') return;
+    if (typeof starred !== 'boolean') return;
+    const room = this.services.rooms.owned(String(roomId), this.userId, this.orgId);
+    if (!room) return;
+    this.services.rooms.update(room.id, { starred: starred ? 1 : 0 });
+    this.send({ type: 'past_rooms', ...this.services.pastRooms(this.userId, this.orgId) });
+  }
+
+  private subAgent(type: string, msg: Record<string, unknown>): void {
+    const { rooms } = this.services;
+    const room = this.room();
+    const text = (key: string, max: number) =>
+      typeof msg[key] === 'string' ? (msg[key] as string).trim().slice(0, max) : '';
+    const tools = Array.isArray(msg.tools)
+      ? msg.tools.filter((tool): tool is string => typeof tool === 'string').slice(0, 50)
+      : [];
+    const id =
+      typeof msg.subagent_id === 'string' || typeof msg.subagent_id === 'number'
+        ? String(msg.subagent_id)
+        : '';
+    if (type === 'subagent_create' || type === 'subagent_update') {
+      if (!this.services.canManageSubAgents(this.userId, this.orgId)) {
+        return this.step('Only organisation owners and admins can create or edit sub-agents.');
+      }
+      const fields = {
+        name: text('name', 120),
+        description: text('description', 1000),
+        instructions: text('instructions', 10_000),
+        tools,
+      };
+      if (!fields.name) return;
+      if (type === 'subagent_create') {
+        const created = rooms.createSubAgent(this.orgId, { ...fields, isChosen: msg.is_chosen !== false });
+        if (room) rooms.setSubAgentInRoom(room.id, created, true);
+      } else {
+        if (!rooms.subAgent(this.orgId, id)) return;
+        rooms.updateSubAgent(id, fields);
+      }
+    } else {
+      if (!rooms.subAgent(this.orgId, id)) return;
+      if (type === 'subagent_room_toggle') {
+        if (!room || typeof msg.active !== 'boolean') return;
+        rooms.setSubAgentInRoom(room.id, id, msg.active);
+      } else {
+        if (typeof msg.is_chosen !== 'boolean') return;
+        rooms.setSubAgentChosen(id, msg.is_chosen);
+      }
+    }
+    const current = this.room();
+    this.send({
+      type: 'intro_info',
+      ...(current ? { room_name: current.id } : {}),
+      ...this.services.workspace(this.userId, this.orgId, current),
+    });
+  }
+
+  private upload(document: unknown): void {
+    const room = this.room();
+    if (!room) return this.falseRoom();
+    const doc = asObject(document);
+    if (!doc || typeof doc.document_data !== 'string' || typeof doc.file_name !== 'string') return;
+    const stored = storeDocument(this.services, room.id, doc.file_name, doc.document_data);
+    if ('error' in stored) return this.step(`Could not store ${doc.file_name}: ${stored.error}`);
+    this.send({ type: 'document', ...stored });
+  }
+
+  private removeDocument(document: unknown): void {
+    const room = this.room();
+    if (!room) return this.falseRoom();
+    const doc = asObject(document);
+    if (!doc || typeof doc.document_url !== 'string') return;
+    if (removeDocument(this.services, room.id, doc.document_url)) {
+      this.send({ type: 'delete_document', document_url: doc.document_url });
+    }
+  }
+}
+
+/** Cloud runs have no browser view of the user's; the agent reports that instead of waiting. */
+function cloudIO(): AgentIO {
+  return {
+    hasBrowser: false,
+    command: async () => ({
+      error: 'Cloud runs have no browser view yet; run browser steps from the desktop chat.',
+    }),
+    permission: async () => true,
+    ask: async () => ({ value: '', source: 'cancel' }),
+  };
+}
