@@ -109,7 +109,7 @@ const noBrowser: AgentIO = {
 };
 
 export async function streamTurn(ctx: RequestContext): Promise<void> {
-  const { services, req, res } = ctx;
+  const { services, res } = ctx;
   const user = await ctx.user();
   const body = await ctx.json();
   const text = textField(body, 'message', { required: true, max: 100_000 }).replace(/\0/g, '').trim();

@@ -27,7 +27,7 @@ export const newRunId = (): string => `run-${Date.now()}-${randomBytes(4).toStri
 
 /** The caller must have claimed the room in `services.runs`; it is released here. */
 export async function executeTurn(options: TurnOptions): Promise<TurnResult> {
-  const { services, room, userId } = options;
+  const { services, room } = options;
   const runId = options.runId ?? newRunId();
   const abort = options.abort ?? new AbortController();
   const run = new AgentRun(runId, options.emit, services.settings.agentStepDelayMs, abort.signal);

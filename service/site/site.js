@@ -7,7 +7,7 @@
     try {
       var raw = window.localStorage.getItem(key);
       return raw === null ? null : JSON.parse(raw);
-    } catch (error) {
+    } catch {
       return null;
     }
   }
@@ -19,7 +19,7 @@
   function setTheme(theme) {
     try {
       window.localStorage.setItem('theme', theme);
-    } catch (error) {
+    } catch {
       // Storage may be unavailable; the switch still works for this page.
     }
     applyTheme(theme);
