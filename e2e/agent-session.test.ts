@@ -1,0 +1,165 @@
+// A ChatSession against the stand-in service, one turn over the socket and one over SSE, each with
+// a browser command that runs in the real browser view of the Chromium shell.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import type { AgentAction, AgentApi, AgentResult } from '../shell/contract';
+import { agentApiRootFor, socketBaseFor } from '../interface/api/config-rules';
+import { memoryStore, readOrganisationId } from '../interface/api/storage';
+import { ChatSession } from '../interface/agent/chat-session';
+import type { ChatSessionDeps, WebSocketConstructor } from '../interface/agent/session-deps';
+import type { ChatMessage } from '../interface/agent/stream-types';
+import { startService, type RunningService } from '../service/server';
+import { startChromiumShell, type ChromiumShell } from './support/chromium-shell';
+import { startFixtureServer, type FixtureServer } from './support/fixture-server';
+
+let service: RunningService;
+let shell: ChromiumShell;
+let pages: FixtureServer;
+let session: ChatSession;
+const actions: AgentAction[] = [];
+
+beforeAll(async () => {
+  service = await startService({
+    port: 0,
+    sitePort: 0,
+    dataDir: mkdtempSync(join(tmpdir(), 'qk-service-')),
+    env: { QK_AGENT_STEP_DELAY_MS: '0' },
+    log: () => {},
+  });
+  pages = await startFixtureServer({
+    '/shop': '<title>Shop</title><h1>Spring sale</h1><button>Buy now</button>',
+  });
+  shell = await startChromiumShell();
+
+  const login = await fetch(`${service.apiUrl}/user/login/`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      username: service.demo.email,
+      password: service.demo.password,
+      remember: true,
+      location: '',
+    }),
+  });
+  expect(login.status).toBe(200);
+  const reply = (await login.json()) as { data: { access_token: string }; organization: unknown };
+  const store = memoryStore({
+    userData: JSON.stringify(reply.data),
+    organisationId: JSON.stringify(reply.organization),
+  });
+
+  // The agent's commands go through the main window's bridge to the shell, as in the application.
+  const agentApi: AgentApi = {
+    executeAction: async (action) => {
+      actions.push(action);
+      return shell.mainPage.evaluate(
+        (a) => (window as unknown as { agentApi: AgentApi }).agentApi.executeAction(a),
+        action,
+      ) as Promise<AgentResult>;
+    },
+  };
+  const deps: ChatSessionDeps = {
+    socketBase: socketBaseFor(service.apiUrl),
+    agentApiRoot: agentApiRootFor(service.apiUrl),
+    apiBaseUrl: service.apiUrl,
+    desktopToken: '',
+    getValidAccessToken: async () => JSON.parse(store.get('userData')!).access_token,
+    authorizedRequest: async () => {
+      throw new Error('not used here');
+    },
+    readOrganisationId: () => readOrganisationId(store),
+    store,
+    shell: { agentApi },
+    scheduleFrame: (callback) => setTimeout(callback, 16),
+    now: () => Date.now(),
+    fetch: (url, init) => fetch(url, init),
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+  };
+  session = new ChatSession(deps, { enabled: true });
+  // Stands in for the permission card: every request is allowed.
+  session.subscribe(() => {
+    for (const request of session.getSnapshot().pendingPermissionRequests) {
+      session.respondToPermission(request.requestId, true);
+    }
+  });
+}, 60_000);
+
+afterAll(async () => {
+  session?.dispose();
+  await shell?.stop();
+  await pages?.close();
+  await service?.close();
+});
+
+const snap = () => session.getSnapshot();
+const agentAnswers = () => snap().messages.filter((m) => m.agent && m.v1State);
+const blockText = (message: ChatMessage | undefined) =>
+  message?.v1State?.blocks.map((b) => b.text).join('\n') ?? '';
+
+async function settle() {
+  await vi.waitFor(() => {
+    expect(snap().status).toBe('idle');
+    expect(snap().anyStreaming).toBe(false);
+  }, 30_000);
+}
+
+describe('a conversation with the stand-in service', () => {
+  it('joins the room the service creates for a new chat', async () => {
+    await vi.waitFor(() => expect(snap().connectionState).toBe('connected'), 15_000);
+    await vi.waitFor(() => expect(snap().roomName).not.toBe('713be068-2963-49ba-b2dd-49d7d9d108b2'), 15_000);
+    expect(await session.ensureConnected(2, 400)).toBe(true);
+    expect(snap().llms.length).toBeGreaterThan(0);
+  });
+
+  it('runs a socket turn whose browser command opens the page in the browser view', async () => {
+    const url = pages.url('/shop');
+    expect(session.sendMessage(`open ${url}`)).toBe(true);
+    await vi.waitFor(() => expect(actions.some((a) => a.message === 'open_and_capture')).toBe(true), 30_000);
+    await settle();
+
+    const step = snap().messages.find((m) => m.browser_tool && m.message === `Navigating to ${url}`);
+    expect(step).toMatchObject({ browser_tool: 'success', agent_step: true });
+    expect(step?.browser_tool_meta?.targetUrl).toBe(url);
+    expect(snap().messages.some((m) => !m.agent && m.message === `open ${url}`)).toBe(true);
+    expect(agentAnswers()).toHaveLength(1);
+    expect(agentAnswers()[0].in_stream).toBe(false);
+    expect(blockText(agentAnswers()[0])).not.toBe('');
+    expect(snap().lastError).toBeNull();
+  }, 60_000);
+
+  it('runs an SSE turn whose browser command reads the open page', async () => {
+    session.setSseEnabled(true);
+    const before = actions.length;
+    expect(session.sendMessage('does the page say "Spring sale"')).toBe(true);
+    // Over SSE the session keeps its own copy of the turn.
+    expect(snap().messages.at(-1)).toMatchObject({
+      agent: false,
+      message: 'does the page say "Spring sale"',
+    });
+    expect(snap().messages.at(-1)?.id).toMatch(/^client-/);
+    await vi.waitFor(
+      () => expect(actions.slice(before).some((a) => a.message === 'text_exists')).toBe(true),
+      30_000,
+    );
+    await settle();
+
+    const step = snap().messages.find((m) => m.message === 'Checking if "Spring sale" exists');
+    expect(step).toMatchObject({ browser_tool: 'success' });
+    expect(agentAnswers()).toHaveLength(2);
+    expect(blockText(agentAnswers()[1])).toContain('Spring sale');
+    expect(snap().lastError).toBeNull();
+  }, 60_000);
+
+  it('answers a question the agent asks', async () => {
+    session.setSseEnabled(false);
+    expect(session.sendMessage('ask me whether to use Chrome or Firefox')).toBe(true);
+    await vi.waitFor(() => expect(snap().askUserInput?.options).toEqual(['Chrome', 'Firefox']), 30_000);
+    session.respondToAskUserInput('Firefox');
+    expect(snap().askUserInput).toBeNull();
+    await settle();
+    expect(blockText(agentAnswers().at(-1))).toContain('Firefox');
+  }, 60_000);
+});
