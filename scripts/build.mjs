@@ -24,6 +24,19 @@ async function buildInterface() {
   console.log('interface: dist/interface');
 }
 
+// The Electron main process reads its build settings as `process.env.NAME`; they are fixed here.
+const SETTING_NAMES = [
+  'QK_API_BASE_URL',
+  'QK_DESKTOP_TOKEN',
+  'QK_APP_ORIGIN_HOST',
+  'QK_WEBSITE_URL',
+  'QK_DASHBOARD_URL',
+  'DESKTOP_UPDATES_BASE_URL',
+];
+const bakedSettings = Object.fromEntries(
+  SETTING_NAMES.map((name) => [`process.env.${name}`, JSON.stringify(process.env[name] ?? '')]),
+);
+
 async function buildElectron() {
   const entries = [
     ['shell/electron/main.ts', 'dist/electron/main.cjs'],
@@ -42,6 +55,7 @@ async function buildElectron() {
       format: 'cjs',
       target: 'node20',
       external: ['electron', 'electron-updater'],
+      define: bakedSettings,
     });
     console.log(`electron: ${outfile}`);
   }

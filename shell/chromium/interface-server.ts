@@ -93,29 +93,3 @@ export async function startInterfaceServer(options: InterfaceServerOptions): Pro
       }),
   };
 }
-
-/** The interface page's policy: its own scripts only; the service and dashboard on their origins. */
-export function interfaceContentSecurityPolicy(origins: { api: string; dashboard: string[] }): string {
-  const api = originOf(origins.api);
-  const socket = api ? api.replace(/^http/, 'ws') : '';
-  const frames = origins.dashboard.map(originOf).filter(Boolean).join(' ');
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob: ${api}`.trim(),
-    "font-src 'self' data:",
-    `connect-src 'self' ${api} ${socket}`.trim(),
-    `frame-src 'self' ${frames}`.trim(),
-    "object-src 'none'",
-    "base-uri 'self'",
-  ].join('; ');
-}
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return '';
-  }
-}

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { startShell } from '../core/start';
 import { readShellSettings } from '../core/settings';
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from './find-chromium';
-import { interfaceContentSecurityPolicy } from './interface-server';
+import { buildContentSecurityPolicy } from '../../interface/csp';
 import { createChromiumPlatform, defaultProfileDir } from './platform';
 
 export const NO_DISPLAY_MESSAGE =
@@ -56,10 +56,8 @@ export async function main(
     profileDir: defaultProfileDir(env),
     interfaceDir: join(root, 'dist', 'interface'),
     assetsDir: join(root, 'assets'),
-    contentSecurityPolicy: interfaceContentSecurityPolicy({
-      api: settings.apiBaseUrl,
-      dashboard: [settings.websiteUrl, settings.dashboardUrl],
-    }),
+    // The same policy the built page carries in its meta element, from the same settings.
+    contentSecurityPolicy: buildContentSecurityPolicy(env),
     version,
   });
   if (!platform.requestSingleInstanceLock()) {

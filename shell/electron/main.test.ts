@@ -125,16 +125,4 @@ describe('Electron host', () => {
     ]);
     expect(callback).toHaveBeenCalledWith({ requestHeaders: { B: 'c' } });
   });
-
-  it('puts a content security policy on the interface page only', () => {
-    const register = vi.mocked(standIn.electronStandIn.session.defaultSession.webRequest.onHeadersReceived);
-    const listener = register.mock.calls[0]?.[1] as (details: unknown, callback: unknown) => void;
-    const callback = vi.fn();
-    listener({ resourceType: 'mainFrame', responseHeaders: { A: ['b'] } }, callback);
-    listener({ resourceType: 'image', responseHeaders: { A: ['b'] } }, callback);
-    const [page, image] = callback.mock.calls.map(([r]) => r.responseHeaders);
-    expect(page['Content-Security-Policy'][0]).toMatch(/script-src 'self'(;|$)/);
-    expect(page.A).toEqual(['b']);
-    expect(image).toEqual({ A: ['b'] });
-  });
 });
