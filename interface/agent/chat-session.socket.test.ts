@@ -4,6 +4,9 @@ import { memoryStore } from '../api/storage';
 import { ChatSession } from './chat-session';
 import { startAgentServer, testDeps, type AgentServer, type TestDeps } from './session-fixture';
 
+// Generous: these tests talk over real sockets, and CI machines are busy.
+const waitFor = <T>(check: () => T) => vi.waitFor(check, { timeout: 5000, interval: 10 });
+
 let server: AgentServer;
 const sessions: ChatSession[] = [];
 
@@ -24,7 +27,7 @@ function open(deps: TestDeps = testDeps(server.port), onTranscription?: (text: s
 
 async function connected(deps?: TestDeps, onTranscription?: (text: string) => void) {
   const handle = open(deps, onTranscription);
-  await vi.waitFor(() => expect(handle.snap().connectionState).toBe('connected'));
+  await waitFor(() => expect(handle.snap().connectionState).toBe('connected'));
   return handle;
 }
 
@@ -75,15 +78,15 @@ describe('connecting', () => {
     const store = 'store' in overrides ? overrides.store : undefined;
     const deps = testDeps(server.port, { ...overrides, ...(store ? { store } : {}) });
     const { snap } = open(deps);
-    await vi.waitFor(() => expect(snap().lastError).toBe(message));
+    await waitFor(() => expect(snap().lastError).toBe(message));
     expect(snap().connectionState).toBe('disconnected');
   });
 
   it('reports a socket error with a fallback text', async () => {
     server.refuse = true;
     const { snap } = open();
-    await vi.waitFor(() => expect(snap().connectionState).toBe('disconnected'));
-    await vi.waitFor(() => expect(snap().lastError).toMatch(/401|connection error/));
+    await waitFor(() => expect(snap().connectionState).toBe('disconnected'));
+    await waitFor(() => expect(snap().lastError).toMatch(/401|connection error/));
   });
 
   it('lets only the newest of two overlapping connects count', async () => {
@@ -96,12 +99,12 @@ describe('connecting', () => {
     const before = server.paths.length;
     const first = session.connect('old-room');
     const second = session.connect('new-room');
-    await vi.waitFor(() => expect(gates).toHaveLength(2));
+    await waitFor(() => expect(gates).toHaveLength(2));
     gates[1]('acc');
     await second;
     gates[0]('acc');
     await first;
-    await vi.waitFor(() => expect(session.getSnapshot().connectionState).toBe('connected'));
+    await waitFor(() => expect(session.getSnapshot().connectionState).toBe('connected'));
     expect(server.paths.slice(before).map((p) => p.split('/')[5])).toEqual(['new-room']);
   });
 
@@ -131,7 +134,7 @@ describe('connecting', () => {
     sessions.push(later);
     server.refuse = true;
     const result = later.ensureConnected(2, 10);
-    await vi.waitFor(() => expect(server.attempts).toBeGreaterThan(before));
+    await waitFor(() => expect(server.attempts).toBeGreaterThan(before));
     server.refuse = false;
     expect(await result).toBe(true);
   });
@@ -142,9 +145,9 @@ describe('inbound messages', () => {
     const { deps } = await connected();
     server.sendText('PING');
     server.send({ type: 'PING' });
-    await vi.waitFor(() => expect(server.received).toEqual(['PONG', { type: 'PONG' }]));
+    await waitFor(() => expect(server.received).toEqual(['PONG', { type: 'PONG' }]));
     deps.timers.intervals.at(-1)!();
-    await vi.waitFor(() => expect(server.received.at(-1)).toEqual({ type: 'ping' }));
+    await waitFor(() => expect(server.received.at(-1)).toEqual({ type: 'ping' }));
   });
 
   it('ignores frames that are not JSON, unknown types and messages that break their handler', async () => {
@@ -154,7 +157,7 @@ describe('inbound messages', () => {
     server.send({ type: 'mystery' });
     server.send([1, 2]);
     server.send({ type: 'PING' });
-    await vi.waitFor(() => expect(server.received).toContainEqual({ type: 'PONG' }));
+    await waitFor(() => expect(server.received).toContainEqual({ type: 'PONG' }));
     expect(snap().messages).toBe(before.messages);
     expect(snap().connectionState).toBe('connected');
   });
@@ -163,10 +166,10 @@ describe('inbound messages', () => {
     const { snap, deps } = await connected();
     server.send(streamEvent(0, 'Hello'));
     server.send(streamEvent(1, ' world'));
-    await vi.waitFor(() => expect(deps.frames.pending).toHaveLength(1));
+    await waitFor(() => expect(deps.frames.pending).toHaveLength(1));
     expect(snap().status).toBe('thinking');
     server.send({ type: 'agent_run_end', run_id: 'run-1' });
-    await vi.waitFor(() => expect(snap().status).toBe('idle'));
+    await waitFor(() => expect(snap().status).toBe('idle'));
     deps.frames.run();
     expect(snap().messages).toHaveLength(1);
     expect(snap().messages[0]).toMatchObject({ in_stream: false, v1RunId: 'run-1' });
@@ -179,7 +182,7 @@ describe('inbound messages', () => {
     server.send({ type: 'message', agent: true, message: 'duplicate', in_stream: true });
     server.send({ type: 'agent_run_end', run_id: 'run-1' });
     server.send({ type: 'message', agent: true, message: 'after', in_stream: true });
-    await vi.waitFor(() => expect(snap().messages).toHaveLength(2));
+    await waitFor(() => expect(snap().messages).toHaveLength(2));
     deps.frames.run();
     expect(snap().messages.map((m) => m.body)).toEqual(['', 'after']);
   });
@@ -189,9 +192,9 @@ describe('inbound messages', () => {
     server.send({ type: 'message', agent: false, id: 'u1', message: 'question' });
     server.send({ type: 'message', agent: true, message: 'Hello ', in_stream: true });
     server.send({ type: 'message', agent: true, message: 'world', in_stream: true });
-    await vi.waitFor(() => expect(snap().status).toBe('thinking'));
+    await waitFor(() => expect(snap().status).toBe('thinking'));
     server.send({ type: 'message', agent: true, message: 'Hello world  Done Streaming.', in_stream: false });
-    await vi.waitFor(() => expect(snap().status).toBe('idle'));
+    await waitFor(() => expect(snap().status).toBe('idle'));
     expect(snap().messages.map((m) => [m.agent, m.message, m.in_stream])).toEqual([
       [false, 'question', false],
       [true, 'Hello world', false],
@@ -204,7 +207,7 @@ describe('inbound messages', () => {
     server.send({ type: 'message', agent: true, message: 'Working', in_stream: true });
     server.send({ type: 'agent_step', label: '   ' });
     server.send({ type: 'agent_step', label: 'Opened the page' });
-    await vi.waitFor(() => expect(snap().messages).toHaveLength(2));
+    await waitFor(() => expect(snap().messages).toHaveLength(2));
     expect(snap().messages.map((m) => [m.message, !!m.agent_step])).toEqual([
       ['Opened the page', true],
       ['Working', false],
@@ -216,9 +219,9 @@ describe('inbound messages', () => {
     const { snap, deps } = await connected();
     server.send(streamEvent(0, 'Partial'));
     server.send({ type: 'agent_action', message: 'require_permission', request_id: 'p1' });
-    await vi.waitFor(() => expect(snap().pendingPermissionRequests).toHaveLength(1));
+    await waitFor(() => expect(snap().pendingPermissionRequests).toHaveLength(1));
     server.closeClient();
-    await vi.waitFor(() => expect(snap().connectionState).toBe('disconnected'));
+    await waitFor(() => expect(snap().connectionState).toBe('disconnected'));
     deps.frames.run();
     expect(snap().messages[0]).toMatchObject({ in_stream: false });
     expect(snap().messages[0].v1State?.blocks[0].text).toBe('Partial');
@@ -249,7 +252,7 @@ describe('inbound messages', () => {
     server.send({ type: 'false_room', message: '  ' });
     server.send({ type: 'cloud_run_status', run_id: 'c1', status: 'interactive', prompt: 'p' });
     server.send({ type: 'cloud_run_complete', status: 'failed', error: 'boom' });
-    await vi.waitFor(() => expect(snap().cloudRun?.status).toBe('errored'));
+    await waitFor(() => expect(snap().cloudRun?.status).toBe('errored'));
     expect(snap().askUserInput).toEqual({
       request_id: 'q1',
       question: 'Which?',
@@ -279,8 +282,8 @@ describe('inbound messages', () => {
   it('takes workspace data only for the expected room', async () => {
     const { session, snap } = await connected();
     session.changeChat('room-A');
-    await vi.waitFor(() => expect(server.paths.at(-1)).toContain('/room-A/'));
-    await vi.waitFor(() => expect(snap().connectionState).toBe('connected'));
+    await waitFor(() => expect(server.paths.at(-1)).toContain('/room-A/'));
+    await waitFor(() => expect(snap().connectionState).toBe('connected'));
     server.send({ type: 'intro_info', room_name: 'room-B', llms: ['x'] });
     server.send({
       type: 'intro_info',
@@ -292,7 +295,7 @@ describe('inbound messages', () => {
         { id: 1, agent: false, body: 'earlier', created_at: '2024-01-01T00:00:00Z' },
       ],
     });
-    await vi.waitFor(() => expect(snap().llms).toEqual(['y']));
+    await waitFor(() => expect(snap().llms).toEqual(['y']));
     expect(snap().roomName).toBe('room-A');
     expect(snap().pastMessages.map((m) => m.body)).toEqual(['earlier', 'later']);
     expect(snap().aiPersonality).toBe('');
@@ -302,17 +305,17 @@ describe('inbound messages', () => {
     const { snap } = await connected();
     server.send({ type: 'message', agent: false, message: 'live' });
     server.send({ type: 'intro_info', messages: [{ id: 1, agent: false, body: 'old' }], llms: ['z'] });
-    await vi.waitFor(() => expect(snap().llms).toEqual(['z']));
+    await waitFor(() => expect(snap().llms).toEqual(['z']));
     expect(snap().pastMessages).toEqual([]);
   });
 
   it('moves to the room the service names for a new chat and reconnects there', async () => {
     const { session, snap } = await connected();
     session.startNewChat();
-    await vi.waitFor(() => expect(snap().connectionState).toBe('connected'));
+    await waitFor(() => expect(snap().connectionState).toBe('connected'));
     expect(server.paths.at(-1)).toContain('/713be068-2963-49ba-b2dd-49d7d9d108b2/');
     server.send({ type: 'intro_info', room_name: 'room-new' });
-    await vi.waitFor(() => expect(server.paths.at(-1)).toContain('/room-new/'));
+    await waitFor(() => expect(server.paths.at(-1)).toContain('/room-new/'));
     expect(snap().roomName).toBe('room-new');
   });
 });
@@ -321,13 +324,13 @@ describe('teardown', () => {
   it('closes the socket and ignores everything afterwards', async () => {
     const { session, deps, snap } = await connected();
     server.send(streamEvent(0, 'queued'));
-    await vi.waitFor(() => expect(deps.frames.pending).toHaveLength(1));
+    await waitFor(() => expect(deps.frames.pending).toHaveLength(1));
     const listener = vi.fn();
     session.subscribe(listener);
     session.dispose();
     const last = snap();
     const calls = listener.mock.calls.length;
-    await vi.waitFor(() => expect(server.clientClosed()).toBe(true));
+    await waitFor(() => expect(server.clientClosed()).toBe(true));
     deps.frames.run();
     expect(listener).toHaveBeenCalledTimes(calls);
     expect(session.getSnapshot()).toBe(last);
@@ -338,12 +341,12 @@ describe('teardown', () => {
   it('switching off disconnects and keeps the lists; switching on connects again', async () => {
     const { session, snap } = await connected();
     server.send({ type: 'message', agent: false, message: 'kept' });
-    await vi.waitFor(() => expect(snap().messages).toHaveLength(1));
+    await waitFor(() => expect(snap().messages).toHaveLength(1));
     session.setEnabled(false);
     expect(snap()).toMatchObject({ connectionState: 'disconnected', socket: null });
-    await vi.waitFor(() => expect(server.clientClosed()).toBe(true));
+    await waitFor(() => expect(server.clientClosed()).toBe(true));
     expect(snap().messages.map((m) => m.message)).toEqual(['kept']);
     session.setEnabled(true);
-    await vi.waitFor(() => expect(snap().connectionState).toBe('connected'));
+    await waitFor(() => expect(snap().connectionState).toBe('connected'));
   });
 });

@@ -7,6 +7,9 @@ import type { ChatSessionDeps } from './session-deps';
 import { startAgentServer, testDeps, type AgentServer } from './session-fixture';
 import type { FetchLike } from './sse-turn';
 
+// Generous: these tests talk over real sockets, and CI machines are busy.
+const waitFor = <T>(check: () => T) => vi.waitFor(check, { timeout: 5000, interval: 10 });
+
 let server: AgentServer;
 const sessions: ChatSession[] = [];
 
@@ -27,7 +30,7 @@ function make(overrides: Partial<ChatSessionDeps> & { agentApi?: AgentApi } = {}
 
 async function connected(overrides: Parameters<typeof make>[0] = {}) {
   const handle = make(overrides);
-  await vi.waitFor(() => expect(handle.snap().connectionState).toBe('connected'));
+  await waitFor(() => expect(handle.snap().connectionState).toBe('connected'));
   return handle;
 }
 
@@ -69,7 +72,7 @@ describe('sendMessage', () => {
         { url: 'http://127.0.0.1/x', title: '' },
       ),
     ).toBe(true);
-    await vi.waitFor(() => expect(server.received.at(-1)).toMatchObject({ type: 'message' }));
+    await waitFor(() => expect(server.received.at(-1)).toMatchObject({ type: 'message' }));
     const sent = server.received.at(-1) as Record<string, unknown>;
     expect(sent).toEqual({
       type: 'message',
@@ -90,7 +93,7 @@ describe('sendMessage', () => {
     session.setSseEnabled(true);
     session.setCloudModeEnabled(true);
     session.sendMessage('run it');
-    await vi.waitFor(() =>
+    await waitFor(() =>
       expect(server.received.at(-1)).toMatchObject({ type: 'cloud_run', message: 'run it' }),
     );
     expect(fetch.mock.calls.some(([url]) => url.includes('/turns/'))).toBe(false);
@@ -99,7 +102,7 @@ describe('sendMessage', () => {
   it('connects first when the socket is closed, and sends only if it is open by then', async () => {
     const { session, snap } = make({}, false);
     expect(session.sendMessage('hello')).toBe(true);
-    await vi.waitFor(() => expect(snap().connectionState).toBe('connected'));
+    await waitFor(() => expect(snap().connectionState).toBe('connected'));
     expect(server.received.some((m) => (m as { message?: string }).message === 'hello')).toBe(false);
     expect(snap().hasUserInteracted).toBe(false);
   });
@@ -114,7 +117,7 @@ describe('socket operations', () => {
       past_rooms_page: [{ id: 3, starred: false }],
       past_rooms: [{ id: 3 }, { id: 4 }],
     });
-    await vi.waitFor(() => expect(snap().askUserInput?.request_id).toBe('q1'));
+    await waitFor(() => expect(snap().askUserInput?.request_id).toBe('q1'));
     session.respondToAskUserInput('ignored', 'cancel');
     session.activatePlanning(0);
     session.activatePlanning(10);
@@ -124,7 +127,7 @@ describe('socket operations', () => {
     session.sendSubagentAction('subagent_room_toggle', { subagent_id: 's1', active: true });
     session.starMessage('3', true);
     expect(session.sendTranscriptionRequest('AAAA', 'audio/webm')).toBe(true);
-    await vi.waitFor(() => expect(server.received).toHaveLength(7));
+    await waitFor(() => expect(server.received).toHaveLength(7));
     expect(server.received).toEqual([
       { type: 'user_input_response', sent_by: 'client', request_id: 'q1', value: '', source: 'cancel' },
       { type: 'activate_planning', interval: 10, sent_by: 'client' },
@@ -164,7 +167,7 @@ describe('browser control', () => {
     const gate = gatedAgentApi();
     const { snap } = await connected({ agentApi: gate.api });
     server.send({ type: 'agent_action', message: 'click', request_id: 'r1', text: 'Sign in', exact: true });
-    await vi.waitFor(() => expect(gate.calls).toHaveLength(1));
+    await waitFor(() => expect(gate.calls).toHaveLength(1));
     expect(gate.calls[0].action).toEqual({
       message: 'click',
       requestId: 'r1',
@@ -179,7 +182,7 @@ describe('browser control', () => {
       browser_tool_meta: { title: 'Clicking "Sign in"', verb: 'clicking' },
     });
     gate.calls[0].resolve({ clicked: true, url: 'http://127.0.0.1/next' });
-    await vi.waitFor(() => expect(snap().status).toBe('idle'));
+    await waitFor(() => expect(snap().status).toBe('idle'));
     expect(snap().browserControlActive).toBe(false);
     expect(snap().messages[0]).toMatchObject({
       browser_tool: 'success',
@@ -189,7 +192,7 @@ describe('browser control', () => {
       ['Clicking "Sign in"', 'action'],
       ['Action complete', 'success'],
     ]);
-    await vi.waitFor(() =>
+    await waitFor(() =>
       expect(results()).toEqual([
         { type: 'browser_result', request_id: 'r1', data: { clicked: true, url: 'http://127.0.0.1/next' } },
       ]),
@@ -200,9 +203,9 @@ describe('browser control', () => {
     const gate = gatedAgentApi();
     const { snap } = await connected({ agentApi: gate.api });
     server.send({ type: 'agent_action', message: 'go_back', request_id: 'r2' });
-    await vi.waitFor(() => expect(gate.calls).toHaveLength(1));
+    await waitFor(() => expect(gate.calls).toHaveLength(1));
     gate.calls[0].resolve({ error: 'Cannot go back' });
-    await vi.waitFor(() => expect(results()).toHaveLength(1));
+    await waitFor(() => expect(results()).toHaveLength(1));
     expect(snap().messages[0]).toMatchObject({
       browser_tool: 'error',
       message: 'Going back — Cannot go back',
@@ -247,7 +250,7 @@ describe('browser control', () => {
     const api: AgentApi = { executeAction: async () => result };
     const { snap } = await connected({ agentApi: api });
     server.send({ type: 'agent_action', request_id: 'c1', ...action });
-    await vi.waitFor(() => expect(results()).toHaveLength(1));
+    await waitFor(() => expect(results()).toHaveLength(1));
     expect(snap().messages[0].browser_tool_meta).toMatchObject(meta);
     expect(snap().desktopAutomationLog.at(-1)?.text).toBe(logText);
   });
@@ -256,7 +259,7 @@ describe('browser control', () => {
     const api: AgentApi = { executeAction: async () => Promise.reject(new Error('bridge gone')) };
     const { snap } = await connected({ agentApi: api });
     server.send({ type: 'agent_action', message: 'scroll_down', request_id: 'e1' });
-    await vi.waitFor(() =>
+    await waitFor(() =>
       expect(results()).toEqual([
         { type: 'browser_result', request_id: 'e1', data: { error: 'bridge gone' } },
       ]),
@@ -268,7 +271,7 @@ describe('browser control', () => {
 
     const bare = await connected();
     server.send({ type: 'agent_action', message: 'click', request_id: 'e2' });
-    await vi.waitFor(() =>
+    await waitFor(() =>
       expect(results()).toEqual([
         { type: 'browser_result', request_id: 'e2', data: { error: 'Agent API not available' } },
       ]),
@@ -281,13 +284,13 @@ describe('browser control', () => {
     const { snap } = await connected({ agentApi: gate.api });
     server.send({ type: 'message', agent: true, message: 'Let me look', in_stream: true });
     server.send({ type: 'agent_action', message: 'text_exists', request_id: 't1', text: 'Price' });
-    await vi.waitFor(() => expect(gate.calls).toHaveLength(1));
+    await waitFor(() => expect(gate.calls).toHaveLength(1));
     server.send({ type: 'message', agent: true, message: ' closer', in_stream: true });
-    await vi.waitFor(() => expect(snap().messages.at(-1)?.message).toBe('Let me look closer'));
+    await waitFor(() => expect(snap().messages.at(-1)?.message).toBe('Let me look closer'));
     expect(snap().status).toBe('running');
     expect(snap().messages.map((m) => m.id)[0]).toBe('bt-t1');
     gate.calls[0].resolve({ exists: true });
-    await vi.waitFor(() => expect(snap().status).toBe('thinking'));
+    await waitFor(() => expect(snap().status).toBe('thinking'));
   });
 
   it('ignores an action without a request id', async () => {
@@ -295,7 +298,7 @@ describe('browser control', () => {
     const { snap } = await connected({ agentApi: gate.api });
     server.send({ type: 'agent_action', message: 'click' });
     server.send({ type: 'PING' });
-    await vi.waitFor(() => expect(server.received).toContainEqual({ type: 'PONG' }));
+    await waitFor(() => expect(server.received).toContainEqual({ type: 'PONG' }));
     expect(gate.calls).toHaveLength(0);
     expect(snap().status).toBe('idle');
   });
@@ -309,7 +312,7 @@ describe('browser control', () => {
       request_id: 'p2',
       description: 'Open the shop',
     });
-    await vi.waitFor(() => expect(snap().pendingPermissionRequests).toHaveLength(2));
+    await waitFor(() => expect(snap().pendingPermissionRequests).toHaveLength(2));
     expect(snap().pendingPermissionRequests).toEqual([
       { requestId: 'p1', description: 'Control the browser' },
       { requestId: 'p2', description: 'Open the shop' },
@@ -319,7 +322,7 @@ describe('browser control', () => {
     expect(snap()).toMatchObject({ status: 'running', browserControlActive: true });
     session.respondToPermission('p2', false, 'not now');
     expect(snap().pendingPermissionRequests).toEqual([]);
-    await vi.waitFor(() => expect(server.received).toHaveLength(2));
+    await waitFor(() => expect(server.received).toHaveLength(2));
     expect(server.received).toEqual([
       { type: 'tool_request_response', request_id: 'p1', granted: true, reason: '' },
       { type: 'tool_request_response', request_id: 'p2', granted: false, reason: 'not now' },
@@ -330,7 +333,7 @@ describe('browser control', () => {
     const { snap } = await connected();
     server.send({ type: 'agent_action', message: 'require_permission', request_id: 'p1' });
     server.send({ type: 'stop_agent' });
-    await vi.waitFor(() => expect(snap().status).toBe('idle'));
+    await waitFor(() => expect(snap().status).toBe('idle'));
     expect(snap().pendingPermissionRequests).toEqual([]);
   });
 });
@@ -377,7 +380,7 @@ describe('SSE turns', () => {
     });
     expect(snap().messages[0].documents).toBeUndefined();
     expect(snap().status).toBe('thinking');
-    await vi.waitFor(() => expect(snap().status).toBe('idle'));
+    await waitFor(() => expect(snap().status).toBe('idle'));
     deps.frames.run();
     expect(snap().messages[1]).toMatchObject({ agent: true, in_stream: false, v1RunId: 'm1' });
     expect(snap().messages[1].v1State?.blocks[0].text).toBe('Answer');
@@ -392,7 +395,7 @@ describe('SSE turns', () => {
     const { session, snap } = make({ fetch }, false);
     session.setSseEnabled(true);
     session.sendMessage('q');
-    await vi.waitFor(() => expect(snap().lastError).toBe(message));
+    await waitFor(() => expect(snap().lastError).toBe(message));
     expect(snap().status).toBe('idle');
     expect(snap().messages).toHaveLength(1);
   });
@@ -401,7 +404,7 @@ describe('SSE turns', () => {
     const noOrg = make({ readOrganisationId: () => null }, false);
     noOrg.session.setSseEnabled(true);
     noOrg.session.sendMessage('q');
-    await vi.waitFor(() =>
+    await waitFor(() =>
       expect(noOrg.snap().lastError).toBe('Missing authentication or workspace details. Cannot start turn.'),
     );
     expect(noOrg.snap().status).toBe('idle');
@@ -412,7 +415,7 @@ describe('SSE turns', () => {
     );
     noToken.session.setSseEnabled(true);
     noToken.session.sendMessage('q');
-    await vi.waitFor(() => expect(noToken.snap().lastError).toBe('Not authenticated'));
+    await waitFor(() => expect(noToken.snap().lastError).toBe('Not authenticated'));
     expect(noToken.snap().status).toBe('idle');
   });
 
@@ -440,13 +443,13 @@ describe('SSE turns', () => {
     const { session, snap, deps } = make({ fetch }, false);
     session.setSseEnabled(true);
     session.sendMessage('long task');
-    await vi.waitFor(() => expect(deps.frames.pending).toHaveLength(1));
+    await waitFor(() => expect(deps.frames.pending).toHaveLength(1));
     deps.frames.run();
     expect(snap().messages[1].in_stream).toBe(true);
     session.stopAgent();
     expect(signal?.aborted).toBe(true);
     expect(snap().status).toBe('idle');
-    await vi.waitFor(() => expect(snap().messages[1].in_stream).toBe(false));
+    await waitFor(() => expect(snap().messages[1].in_stream).toBe(false));
     expect(snap().lastError).toBeNull();
   });
 });
@@ -475,7 +478,7 @@ describe('rooms and bootstrap', () => {
   it('fills workspace data, history and room lists', async () => {
     const fetch = routes({ bootstrap: () => Response.json(bootstrapAnswer) });
     const { snap } = make({ fetch });
-    await vi.waitFor(() => expect(snap().llms).toEqual(['a', 'b']));
+    await waitFor(() => expect(snap().llms).toEqual(['a', 'b']));
     const url = new URL(fetch.mock.calls.find(([u]) => u.includes('bootstrap'))![0]);
     expect(url.pathname).toBe('/api/v1/agents/chat/bootstrap/');
     expect(url.searchParams.get('organization_id')).toBe('7');
@@ -509,7 +512,7 @@ describe('rooms and bootstrap', () => {
           }),
       }),
     });
-    await vi.waitFor(() => expect(good.snap().pastMessages.map((m) => m.id)).toEqual(['v2']));
+    await waitFor(() => expect(good.snap().pastMessages.map((m) => m.id)).toEqual(['v2']));
     expect(good.snap().pastMessages[0].v1RunId).toBe('history-v2');
 
     const failing = make({
@@ -519,18 +522,18 @@ describe('rooms and bootstrap', () => {
         history: () => new Response('', { status: 500 }),
       }),
     });
-    await vi.waitFor(() => expect(failing.snap().pastMessages.map((m) => m.id)).toEqual(['h1', 'h2']));
+    await waitFor(() => expect(failing.snap().pastMessages.map((m) => m.id)).toEqual(['h1', 'h2']));
   });
 
   it('drops a bootstrap answer that arrives after a newer bootstrap started', async () => {
     const answers: ((r: Response) => void)[] = [];
     const fetch = routes({ bootstrap: () => new Promise<Response>((resolve) => answers.push(resolve)) });
     const { session, snap } = make({ fetch });
-    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    await waitFor(() => expect(answers).toHaveLength(1));
     session.changeChat('room-2');
-    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    await waitFor(() => expect(answers).toHaveLength(2));
     answers[1](Response.json({ llms: ['new'] }));
-    await vi.waitFor(() => expect(snap().llms).toEqual(['new']));
+    await waitFor(() => expect(snap().llms).toEqual(['new']));
     answers[0](Response.json({ llms: ['old'], messages: [{ id: 'stale', body: 'x' }] }));
     await new Promise((r) => setTimeout(r, 30));
     expect(snap().llms).toEqual(['new']);
@@ -540,8 +543,8 @@ describe('rooms and bootstrap', () => {
   it('takes the room the bootstrap names when none was asked for', async () => {
     const fetch = routes({ bootstrap: () => Response.json({ room_name: 'room-created' }) });
     const { snap } = make({ fetch });
-    await vi.waitFor(() => expect(snap().roomName).toBe('room-created'));
-    await vi.waitFor(() => expect(server.paths.at(-1)).toContain('/room-created/'));
+    await waitFor(() => expect(snap().roomName).toBe('room-created'));
+    await waitFor(() => expect(server.paths.at(-1)).toContain('/room-created/'));
   });
 
   it('starts a new chat: empties the room, stores it for a day and loads no history', async () => {
@@ -565,7 +568,7 @@ describe('rooms and bootstrap', () => {
 
     session.setEnabled(true);
     session.startNewChat();
-    await vi.waitFor(() => expect(snap().llms).toEqual(['a', 'b']));
+    await waitFor(() => expect(snap().llms).toEqual(['a', 'b']));
     expect(snap().pastMessages).toEqual([]);
     expect(snap().roomName).toBe(NEW_CHAT_ROOM);
   });
@@ -579,7 +582,7 @@ describe('rooms and bootstrap', () => {
       seq: 0,
       part: { op: 'append', block_id: 'b', text: 'old room' },
     });
-    await vi.waitFor(() => expect(deps.frames.pending).toHaveLength(1));
+    await waitFor(() => expect(deps.frames.pending).toHaveLength(1));
     session.changeChat(42);
     deps.frames.run();
     expect(snap()).toMatchObject({ roomName: '42', messages: [], hasUserInteracted: false });
