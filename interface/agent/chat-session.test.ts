@@ -165,7 +165,7 @@ describe('socket operations', () => {
 describe('browser control', () => {
   it('shows a click step, logs it, marks it done and answers the agent', async () => {
     const gate = gatedAgentApi();
-    const { snap } = await connected({ agentApi: gate.api });
+    const { session, snap } = await connected({ agentApi: gate.api });
     server.send({ type: 'agent_action', message: 'click', request_id: 'r1', text: 'Sign in', exact: true });
     await waitFor(() => expect(gate.calls).toHaveLength(1));
     expect(gate.calls[0].action).toEqual({
@@ -174,6 +174,11 @@ describe('browser control', () => {
       payload: { text: 'Sign in', exact: true },
     });
     expect(snap()).toMatchObject({ status: 'running', browserControlActive: true });
+    expect(snap().browserViewActivity).toEqual({
+      visible: true,
+      title: 'Clicking "Sign in"',
+      subtitle: 'Browser automation',
+    });
     expect(snap().messages[0]).toMatchObject({
       id: 'bt-r1',
       message: 'Clicking "Sign in"',
@@ -197,6 +202,9 @@ describe('browser control', () => {
         { type: 'browser_result', request_id: 'r1', data: { clicked: true, url: 'http://127.0.0.1/next' } },
       ]),
     );
+    expect(snap().browserViewActivity.visible).toBe(false);
+    session.sendMessage('next');
+    expect(snap().desktopAutomationLog).toEqual([]);
   });
 
   it('shows a refused "go_back" as failed and passes the refusal on unchanged', async () => {
@@ -587,5 +595,29 @@ describe('rooms and bootstrap', () => {
     deps.frames.run();
     expect(snap()).toMatchObject({ roomName: '42', messages: [], hasUserInteracted: false });
     expect(JSON.parse(deps.store.get('roomName')!).value).toBe('42');
+  });
+});
+
+describe('teardown', () => {
+  it('cancels a running SSE turn and a pending bootstrap, and applies neither afterwards', async () => {
+    const signals: AbortSignal[] = [];
+    const answers: ((r: Response) => void)[] = [];
+    const fetch = vi.fn<FetchLike>(
+      (_url, init) =>
+        new Promise<Response>((resolve) => {
+          if (init?.signal) signals.push(init.signal);
+          answers.push(resolve);
+        }),
+    );
+    const { session, snap } = make({ fetch });
+    session.setSseEnabled(true);
+    session.sendMessage('q');
+    await waitFor(() => expect(signals).toHaveLength(2));
+    session.dispose();
+    const last = snap();
+    expect(signals.every((s) => s.aborted)).toBe(true);
+    for (const answer of answers) answer(Response.json({ llms: ['late'] }));
+    await new Promise((r) => setTimeout(r, 30));
+    expect(session.getSnapshot()).toBe(last);
   });
 });
