@@ -77,9 +77,10 @@ describe('browser view in the Chromium host', () => {
     expect(collapsed).toEqual([
       ['loading', { loading: true }],
       ['page', page],
-      ['nav', { canGoBack: true, canGoForward: false }],
+      // The first page of a fresh view has nothing to go back to.
+      ['nav', { canGoBack: false, canGoForward: false }],
       ['page', page],
-      ['nav', { canGoBack: true, canGoForward: false }],
+      ['nav', { canGoBack: false, canGoForward: false }],
       ['failed', { cleared: true }],
       ['loading', { loading: false }],
     ]);

@@ -131,6 +131,9 @@ describe('browser view surface on a Chromium page', () => {
     const { view, log } = await newView();
     expect([view.canGoBack(), view.canGoForward()]).toEqual([false, false]);
     await view.loadURL(server.url('/a'));
+    // The page's initial blank document is no history entry to go back to.
+    await until(() => view.getURL() === server.url('/a'), 'first page');
+    expect(view.canGoBack()).toBe(false);
     await view.loadURL(server.url('/b'));
     await until(() => view.getURL() === server.url('/b') && view.canGoBack(), 'history');
     view.goBack();

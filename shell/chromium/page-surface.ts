@@ -332,12 +332,20 @@ export class ChromiumPageSurface implements PageSurfacePort {
     }, 0);
   }
 
+  /** Id of the page's initial blank history entry; undefined until the history was first read. */
+  private initialBlankEntry: number | null | undefined = undefined;
+
   private async refreshHistory(): Promise<void> {
     if (!this.session || this.destroyed) return;
     try {
       const { currentIndex, entries } = await this.session.send('Page.getNavigationHistory');
-      this.history = entries.map((entry) => ({ id: entry.id, url: entry.url }));
-      this.historyIndex = currentIndex;
+      // A new page starts on a committed blank document that Electron's views do not have in
+      // their history; leave it out, so a fresh view cannot go back to it.
+      if (this.initialBlankEntry === undefined)
+        this.initialBlankEntry = entries[0]?.url === 'about:blank' ? entries[0].id : null;
+      const kept = entries.filter((entry) => entry.id !== this.initialBlankEntry);
+      this.history = kept.map((entry) => ({ id: entry.id, url: entry.url }));
+      this.historyIndex = kept.findIndex((entry) => entry.id === entries[currentIndex]?.id);
     } catch {
       // The page went away meanwhile; the close handler resets the history.
     }
