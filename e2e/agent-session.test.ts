@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import type { AgentAction, AgentApi, AgentResult } from '../shell/contract';
+import { authorizedRequest, configureClient, getValidAccessToken } from '../interface/api/client';
 import { agentApiRootFor, socketBaseFor } from '../interface/api/config-rules';
 import { memoryStore, readOrganisationId } from '../interface/api/storage';
 import { ChatSession } from '../interface/agent/chat-session';
@@ -19,6 +20,8 @@ let service: RunningService;
 let shell: ChromiumShell;
 let pages: FixtureServer;
 let session: ChatSession;
+let deps: ChatSessionDeps;
+const others: ChatSession[] = [];
 const actions: AgentAction[] = [];
 
 beforeAll(async () => {
@@ -51,6 +54,14 @@ beforeAll(async () => {
     organisationId: JSON.stringify(reply.organization),
   });
 
+  configureClient({
+    apiBaseUrl: service.apiUrl,
+    store,
+    fetch: (url, init) => fetch(url, init),
+    isOnline: () => true,
+    notify: () => {},
+  });
+
   // The agent's commands go through the main window's bridge to the shell, as in the application.
   const agentApi: AgentApi = {
     executeAction: async (action) => {
@@ -61,15 +72,13 @@ beforeAll(async () => {
       ) as Promise<AgentResult>;
     },
   };
-  const deps: ChatSessionDeps = {
+  deps = {
     socketBase: socketBaseFor(service.apiUrl),
     agentApiRoot: agentApiRootFor(service.apiUrl),
     apiBaseUrl: service.apiUrl,
     desktopToken: '',
-    getValidAccessToken: async () => JSON.parse(store.get('userData')!).access_token,
-    authorizedRequest: async () => {
-      throw new Error('not used here');
-    },
+    getValidAccessToken,
+    authorizedRequest,
     readOrganisationId: () => readOrganisationId(store),
     store,
     shell: { agentApi },
@@ -89,6 +98,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   session?.dispose();
+  for (const other of others) other.dispose();
   await shell?.stop();
   await pages?.close();
   await service?.close();
@@ -162,4 +172,20 @@ describe('a conversation with the stand-in service', () => {
     await settle();
     expect(blockText(agentAnswers().at(-1))).toContain('Firefox');
   }, 60_000);
+
+  it('finds the room again in a new session and loads its history', async () => {
+    const room = snap().roomName;
+    session.dispose();
+    deps.store.set('desktopSseEnabled', 'true');
+    const again = new ChatSession(deps, { enabled: true });
+    others.push(again);
+    expect(again.getSnapshot().roomName).toBe(room);
+    await vi.waitFor(() => expect(again.getSnapshot().pastMessages.length).toBeGreaterThanOrEqual(6), 15_000);
+    const past = again.getSnapshot().pastMessages;
+    expect(past.filter((m) => !m.agent).map((m) => m.message)).toContain('does the page say "Spring sale"');
+    const answers = past.filter((m) => m.agent && m.v1State);
+    expect(answers.length).toBeGreaterThanOrEqual(3);
+    expect(answers.every((m) => m.v1RunId?.startsWith('history-'))).toBe(true);
+    expect(again.getSnapshot().allPastRooms.some((r) => String(r.id) === room)).toBe(true);
+  }, 30_000);
 });

@@ -310,13 +310,15 @@ describe('inbound messages', () => {
   });
 
   it('moves to the room the service names for a new chat and reconnects there', async () => {
-    const { session, snap } = await connected();
+    const { session, snap, deps } = await connected();
     session.startNewChat();
     await waitFor(() => expect(snap().connectionState).toBe('connected'));
     expect(server.paths.at(-1)).toContain('/713be068-2963-49ba-b2dd-49d7d9d108b2/');
     server.send({ type: 'intro_info', room_name: 'room-new' });
     await waitFor(() => expect(server.paths.at(-1)).toContain('/room-new/'));
     expect(snap().roomName).toBe('room-new');
+    // Remembered, so the next start returns to this chat rather than to a fresh one.
+    expect(JSON.parse(deps.store.get('roomName')!).value).toBe('room-new');
   });
 });
 

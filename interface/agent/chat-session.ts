@@ -275,8 +275,11 @@ export class ChatSession {
     this.listeners.clear();
   };
 
+  /** The service named the room (a new chat got its own): remember it, and follow it. */
   private roomChanged(): void {
-    if (!this.enabled || this.disposed) return;
+    if (this.disposed) return;
+    storeRoom(this.deps.store, this.fields.roomName, this.deps.now());
+    if (!this.enabled) return;
     this.set({ connectionState: 'disconnected', lastError: null });
     void this.connect();
     void this.bootstrap();

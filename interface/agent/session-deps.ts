@@ -37,7 +37,7 @@ export interface ChatSessionDeps {
     method: string,
     body?: unknown,
     includeOrganization?: boolean,
-  ): Promise<T>;
+  ): Promise<T | undefined>;
   readOrganisationId(): string | null;
 
   store: KeyValueStore;
