@@ -103,7 +103,9 @@ export function startShell(
   const broadcast = (status: UpdateStatus) => {
     for (const win of platform.openWindows()) if (!win.isDestroyed()) win.send('update:status', status);
   };
-  const updates: UpdateService = createUpdateService(platform, broadcast, { feedUrl: settings.updateFeedUrl });
+  const updates: UpdateService = createUpdateService(platform, broadcast, {
+    feedUrl: settings.updateFeedUrl,
+  });
 
   let onceDone = false;
   const windowStartup = () => {
