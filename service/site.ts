@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
+import { dashboardFrameListenerScript } from '../interface/frame/dashboard/handover-protocol';
 import { applyCors } from './cors';
 import { sendJson } from './http';
 import type { Services } from './services';
@@ -68,6 +69,7 @@ function render(path: string, page: Page): string {
 <title>${page.title} · Quorvik AI</title>
 <link rel="stylesheet" href="/static/site.css">
 <script src="/static/site.js"></script>
+<script src="/static/dashboard-frame.js"></script>
 </head>
 <body>
 <header>
@@ -88,7 +90,8 @@ ${page.body}
 
 const SECURITY_HEADERS = {
   'Content-Security-Policy':
-    "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; base-uri 'none'; form-action 'none'",
+    // Inline style: the application hides the page's own theme switch with a style element.
+    "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'none'",
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
 };
@@ -100,6 +103,12 @@ export function createSiteHandler(services: Services): (req: IncomingMessage, re
       { type: asset.type, body: readFileSync(fileURLToPath(new URL(asset.file, import.meta.url))) },
     ]),
   );
+  // Hosts without a scriptable webview embed the dashboard in a frame and hand the session over
+  // by message; the pages accept it only from an application page on loopback.
+  assets.set('/static/dashboard-frame.js', {
+    type: 'text/javascript; charset=utf-8',
+    body: Buffer.from(dashboardFrameListenerScript(['http://127.0.0.1:*', 'http://localhost:*'])),
+  });
   return (req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const path = url.pathname.replace(/\/+$/, '') || '/';
