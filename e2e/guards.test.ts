@@ -1,20 +1,13 @@
 // The request guard through the whole Chromium host: which calls leave with the desktop headers.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CHROMIUM_MISSING_MESSAGE, findChromium } from '../shell/chromium/find-chromium';
-import { createChromiumPlatform, type ChromiumPlatform } from '../shell/chromium/platform';
-import { readShellSettings } from '../shell/core/settings';
-import { startShell } from '../shell/core/start';
+import { startChromiumShell, type ChromiumShell } from './support/chromium-shell';
 import { startFixtureServer, type FixtureServer } from './support/fixture-server';
 
-const ROOT = resolve(__dirname, '..');
 const TOKEN = '0123456789abcdef'.repeat(4);
 
 let api: FixtureServer;
-let platform: ChromiumPlatform;
+let shell: ChromiumShell;
 let mainPage: Page;
 let viewPage: Page;
 const seen: Array<{ path: string; headers: Record<string, string | string[] | undefined> }> = [];
@@ -31,35 +24,17 @@ beforeAll(async () => {
     '/page': '<title>service page</title><p>a page of the service’s own site</p>',
   });
 
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error(CHROMIUM_MISSING_MESSAGE);
-  const profileDir = mkdtempSync(join(tmpdir(), 'qk-guards-'));
-  platform = await createChromiumPlatform({
-    executablePath,
-    headless: true,
-    profileDir,
-    interfaceDir: join(profileDir, 'no-interface'),
-    assetsDir: join(ROOT, 'assets'),
-    contentSecurityPolicy: `default-src 'self'; connect-src 'self' ${api.origin}`,
-    version: '0.0.0-test',
-    log: () => {},
+  shell = await startChromiumShell(undefined, {
+    env: { QK_API_BASE_URL: `${api.origin}/api/v1`, QK_DESKTOP_TOKEN: TOKEN },
+    contentSecurityPolicy: `default-src 'self'; connect-src 'self' ${api.origin}; frame-src ${api.origin}`,
   });
-  if (!platform.requestSingleInstanceLock()) throw new Error('the profile is in use');
-  const core = startShell(
-    platform,
-    readShellSettings({ QK_API_BASE_URL: `${api.origin}/api/v1`, QK_DESKTOP_TOKEN: TOKEN }),
-  );
-  platform.start();
-  mainPage = (core.mainWindow()!.page as unknown as { page: Page }).page;
-  await mainPage.waitForFunction('!!window.browserViewApi');
-  const view = core.browserView()!;
-  await view.loadURL(api.url('/page'));
-  viewPage = (view as unknown as { page: Page }).page;
+  mainPage = shell.mainPage;
+  await shell.view.loadURL(api.url('/page'));
+  viewPage = shell.viewPage;
 });
 
 afterAll(async () => {
-  platform?.quit();
-  await platform?.exited;
+  await shell?.stop();
   await api?.close();
 });
 
@@ -67,7 +42,7 @@ beforeEach(() => {
   seen.length = 0;
 });
 
-async function fetchFrom(page: Page, url: string) {
+async function fetchFrom(page: Page | Frame, url: string) {
   await page.evaluate(async (target) => {
     await fetch(target, { credentials: 'omit' });
   }, url);
@@ -93,5 +68,37 @@ describe('desktop headers in a development run', () => {
     const headers = await fetchFrom(mainPage, `${api.origin}/other/`);
     expect(headers['x-quorvik-desktop-token']).toBeUndefined();
     expect(headers.origin).toBe(new URL(mainPage.url()).origin);
+  });
+});
+
+describe('frames inside the main window', () => {
+  async function frameOf(src: { src?: string; srcdoc?: string }): Promise<Frame> {
+    const name = `frame-${Math.random().toString(36).slice(2)}`;
+    await mainPage.evaluate(
+      ({ name, src }) =>
+        new Promise<void>((resolve) => {
+          const frame = document.createElement('iframe');
+          frame.name = name;
+          if (src.src) frame.src = src.src;
+          if (src.srcdoc) frame.srcdoc = src.srcdoc;
+          frame.onload = () => resolve();
+          document.body.append(frame);
+        }),
+      { name, src },
+    );
+    const frame = mainPage.frame({ name });
+    if (!frame) throw new Error('the frame did not load');
+    return frame;
+  }
+
+  // A frame of the page's own origin would pass a guard that looked at origins instead of pages.
+  it.each<[string, () => { src?: string; srcdoc?: string }]>([
+    ['of another site', () => ({ src: api.url('/page') })],
+    ['of the page’s own origin', () => ({ srcdoc: '<p>embedded</p>' })],
+  ])('an API call from a frame %s never carries the desktop token', async (_name, source) => {
+    const frame = await frameOf(source());
+    seen.length = 0;
+    const headers = await fetchFrom(frame, `${api.origin}/api/v1/user/profile/`);
+    expect(headers['x-quorvik-desktop-token']).toBeUndefined();
   });
 });

@@ -34,6 +34,18 @@ export interface InterfaceServerOptions {
   /** Folder with start.html, used otherwise. */
   assetsDir: string;
   contentSecurityPolicy: string;
+  /** Port to listen on when it is free; any free port otherwise. */
+  port?: number;
+}
+
+function listen(server: Server, port: number): Promise<void> {
+  return new Promise<void>((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolveListen();
+    });
+  });
 }
 
 export async function startInterfaceServer(options: InterfaceServerOptions): Promise<InterfaceServer> {
@@ -77,10 +89,12 @@ export async function startInterfaceServer(options: InterfaceServerOptions): Pro
     if (req.method === 'HEAD') res.end();
     else createReadStream(file).pipe(res);
   });
-  await new Promise<void>((resolveListen, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolveListen());
-  });
+  try {
+    await listen(server, options.port ?? 0);
+  } catch (error) {
+    if (!options.port) throw error;
+    await listen(server, 0);
+  }
   const { port } = server.address() as AddressInfo;
   const origin = `http://127.0.0.1:${port}`;
   return {

@@ -4,7 +4,7 @@
 
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -118,11 +118,15 @@ export class ChromiumPlatform implements Platform {
     if (!this.lock.obtained) return;
     this.lock.onSecondInstance(() => this.fire(this.secondInstanceListeners));
 
+    // The page's storage belongs to its origin: the same port on every start keeps the session.
+    const portFile = join(this.options.profileDir, 'interface-port');
     this.server = await startInterfaceServer({
       interfaceDir: this.options.interfaceDir,
       assetsDir: this.options.assetsDir,
       contentSecurityPolicy: this.options.contentSecurityPolicy,
+      port: readPort(portFile),
     });
+    await writeFile(portFile, new URL(this.server.origin).port).catch(() => {});
     const userDataDir = join(this.options.profileDir, 'profile');
     await mkdir(userDataDir, { recursive: true });
     const context = await chromium.launchPersistentContext(userDataDir, {
@@ -685,6 +689,15 @@ export async function bundleBridgeScript(): Promise<string> {
   });
   bridgeScript = result.outputFiles[0].text;
   return bridgeScript;
+}
+
+function readPort(file: string): number | undefined {
+  try {
+    const port = Number(readFileSync(file, 'utf8').trim());
+    return Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export async function createChromiumPlatform(options: ChromiumHostOptions): Promise<ChromiumPlatform> {

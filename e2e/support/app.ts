@@ -1,0 +1,182 @@
+// The whole application for journeys: the stand-in service, the interface built against it, and
+// the shell on the headless Chromium host with a profile that outlives a restart.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { buildContentSecurityPolicy } from '../../interface/csp';
+import type { InterfaceEnv } from '../../interface/api/config-rules';
+import { startService, type RunningService } from '../../service/server';
+import { CHROMIUM_MISSING_MESSAGE, findChromium } from '../../shell/chromium/find-chromium';
+import type { ChromiumBrowserView } from '../../shell/chromium/page-surface';
+import {
+  createChromiumPlatform,
+  type ChromiumPlatform,
+  type ChromiumWindow,
+} from '../../shell/chromium/platform';
+import { readShellSettings } from '../../shell/core/settings';
+import { startShell, type ShellCore } from '../../shell/core/start';
+
+export const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+export type Env = Record<string, string | undefined>;
+
+export interface ShellOptions {
+  profileDir: string;
+  /** Folder of a built interface; a folder without index.html gives the start page. */
+  interfaceDir: string;
+  contentSecurityPolicy: string;
+  /** Build settings as environment variables (QK_API_BASE_URL, QK_DESKTOP_TOKEN, …). */
+  env?: Env;
+  log?: (line: string) => void;
+}
+
+export interface RunningShell {
+  platform: ChromiumPlatform;
+  core: ShellCore;
+  window: ChromiumWindow;
+  /** The main window's page, where the interface runs. */
+  mainPage: Page;
+  view: ChromiumBrowserView;
+  /** The browser view's page. */
+  viewPage: Page;
+  stop(): Promise<void>;
+}
+
+/** The shell on the headless Chromium host, started and with its bridge in the main page. */
+export async function launchShell(options: ShellOptions): Promise<RunningShell> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(CHROMIUM_MISSING_MESSAGE);
+  const platform = await createChromiumPlatform({
+    executablePath,
+    headless: true,
+    profileDir: options.profileDir,
+    interfaceDir: options.interfaceDir,
+    assetsDir: join(REPO_ROOT, 'assets'),
+    contentSecurityPolicy: options.contentSecurityPolicy,
+    version: '0.0.0-test',
+    log: options.log ?? (() => {}),
+  });
+  if (!platform.requestSingleInstanceLock()) throw new Error('the profile is in use');
+  const core = startShell(platform, readShellSettings(options.env ?? {}));
+  platform.start();
+  const window = core.mainWindow() as ChromiumWindow;
+  const mainPage = window.page.page;
+  await mainPage.waitForFunction('!!window.browserViewApi');
+  const view = core.browserView() as ChromiumBrowserView;
+  return {
+    platform,
+    core,
+    window,
+    mainPage,
+    view,
+    viewPage: view.page,
+    stop: async () => {
+      platform.quit();
+      await platform.exited;
+    },
+  };
+}
+
+/** The build settings that point the interface and the shell at a running stand-in. */
+export function serviceEnv(service: RunningService, extra: Env = {}): Env {
+  return {
+    QK_API_BASE_URL: service.apiUrl,
+    QK_WEBSITE_URL: service.siteUrl,
+    QK_DASHBOARD_URL: service.siteUrl,
+    QK_GEOLOCATION_URL: `${service.siteUrl}/json/`,
+    ...extra,
+  };
+}
+
+/**
+ * Builds the interface into `outDir` with these build settings. Vite reads them from
+ * process.env, which is why this belongs in a process of its own (a test file, the demo).
+ */
+export async function buildInterface(outDir: string, env: Env): Promise<void> {
+  for (const [key, value] of Object.entries(env)) {
+    if (value === undefined) delete process.env[key];
+    else process.env[key] = value;
+  }
+  process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= 'true';
+  const { build } = await import('vite');
+  await build({
+    configFile: join(REPO_ROOT, 'vite.config.ts'),
+    mode: 'production',
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true, sourcemap: false },
+  });
+}
+
+export interface AppOptions {
+  /** A service already running; else one is started on free ports with a temporary folder. */
+  service?: RunningService;
+  /** Settings of the service this call starts (QK_ACCESS_TOKEN_TTL_SECONDS, …). */
+  serviceSettings?: Env;
+  /** Extra build settings for the interface and the shell (QK_LEGACY_BROWSER_MODE, …). */
+  env?: Env;
+  profileDir?: string;
+  /** The service's log, where its one-time codes appear. */
+  serviceLog?: (line: string) => void;
+  hostLog?: (line: string) => void;
+}
+
+export interface App extends RunningShell {
+  service: RunningService;
+  profileDir: string;
+  interfaceDir: string;
+  /** Stops the host and starts it again on the same profile; the fields then hold the new run. */
+  restart(): Promise<void>;
+  /** Stops the host, and the service when this call started it. */
+  stop(): Promise<void>;
+}
+
+export async function startApp(options: AppOptions = {}): Promise<App> {
+  const ownService = !options.service;
+  const service =
+    options.service ??
+    (await startService({
+      port: 0,
+      sitePort: 0,
+      dataDir: mkdtempSync(join(tmpdir(), 'qk-app-service-')),
+      env: { QK_AGENT_STEP_DELAY_MS: '0', ...options.serviceSettings },
+      log: options.serviceLog ?? (() => {}),
+    }));
+  const interfaceDir = mkdtempSync(join(tmpdir(), 'qk-app-interface-'));
+  const profileDir = options.profileDir ?? mkdtempSync(join(tmpdir(), 'qk-app-profile-'));
+  const env = serviceEnv(service, options.env);
+  try {
+    await buildInterface(interfaceDir, env);
+  } catch (error) {
+    if (ownService) await service.close();
+    throw error;
+  }
+  const shellOptions: ShellOptions = {
+    profileDir,
+    interfaceDir,
+    // The same policy the built page carries in its meta element.
+    contentSecurityPolicy: buildContentSecurityPolicy(env as InterfaceEnv),
+    env,
+    log: options.hostLog,
+  };
+
+  let shell = await launchShell(shellOptions);
+  const app: App = {
+    ...shell,
+    service,
+    profileDir,
+    interfaceDir,
+    restart: async () => {
+      await shell.stop();
+      shell = await launchShell(shellOptions);
+      Object.assign(app, shell);
+    },
+    stop: async () => {
+      await shell.stop();
+      if (ownService) await service.close();
+      rmSync(interfaceDir, { recursive: true, force: true });
+    },
+  };
+  return app;
+}
