@@ -1,4 +1,3 @@
-import { Eye, EyeOff } from 'lucide-react';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { Link, useNavigate } from 'react-router';
 import { login, useAuth } from '../api/auth';
@@ -6,7 +5,8 @@ import { showNotice } from '../frame/notices';
 import { AccountHeader } from './AccountHeader';
 import { lookUpLocation } from './location';
 import { writeOtpHandoff } from './otp-handoff';
-import { needsCodeVerification } from './sign-in-rules';
+import { PasswordField } from './PasswordField';
+import { errorText, needsCodeVerification } from './sign-in-rules';
 
 export const DASHBOARD_DELAY_MS = 1500;
 
@@ -16,7 +16,6 @@ export function SignInPage() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [remember, setRemember] = useState(false);
-  const [showPassword, setShowPassword] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   // State updates land after a render; the ref stops a second click in the same tick.
@@ -38,7 +37,7 @@ export function SignInPage() {
       showNotice(reply.message ?? '', 'success');
       timer.current = setTimeout(() => navigate('/dashboard', { replace: true }), DASHBOARD_DELAY_MS);
     } catch (caught) {
-      const text = caught instanceof Error ? caught.message : String(caught);
+      const text = errorText(caught);
       if (needsCodeVerification(text)) {
         writeOtpHandoff(email, 'verify_mail');
         navigate('/auth/otp');
@@ -76,32 +75,14 @@ export function SignInPage() {
               onChange={(event) => setEmail(event.target.value)}
             />
           </label>
-          <div className="qk-field">
-            <label htmlFor="qk-sign-in-password">Password</label>
-            <span className="qk-password">
-              <input
-                id="qk-sign-in-password"
-                type={showPassword ? 'text' : 'password'}
-                required
-                autoComplete="current-password"
-                placeholder="••••••••"
-                value={password}
-                onChange={(event) => setPassword(event.target.value)}
-              />
-              <button
-                type="button"
-                className="qk-icon-button"
-                aria-label={showPassword ? 'Hide password' : 'Show password'}
-                onClick={() => setShowPassword((shown) => !shown)}
-              >
-                {showPassword ? (
-                  <EyeOff size={15} aria-hidden="true" />
-                ) : (
-                  <Eye size={15} aria-hidden="true" />
-                )}
-              </button>
-            </span>
-          </div>
+          <PasswordField
+            id="qk-sign-in-password"
+            label="Password"
+            required
+            autoComplete="current-password"
+            value={password}
+            onChange={setPassword}
+          />
           <div className="qk-account-row">
             <label className="qk-check">
               <input

@@ -7,3 +7,8 @@ export function needsCodeVerification(errorText: string): boolean {
     text.includes('verification email')
   );
 }
+
+/** The text to show for a failed account call: the API client's errors carry it as their message. */
+export function errorText(caught: unknown): string {
+  return caught instanceof Error ? caught.message : String(caught);
+}

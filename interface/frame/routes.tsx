@@ -5,7 +5,10 @@ import { legacyBrowserMode } from '../api/config';
 import { persistentStore, type KeyValueStore } from '../api/storage';
 import { INTRO_SEEN_KEY, IntroSlides } from '../account/IntroSlides';
 import { SignInPage } from '../account/SignInPage';
-import { UnavailablePage } from '../account/UnavailablePage';
+import { ForgotPasswordPage } from '../account/ForgotPasswordPage';
+import { PrivacyPage, TermsPage } from '../account/LegalPage';
+import { OtpPage } from '../account/OtpPage';
+import { SignUpPage } from '../account/SignUpPage';
 import { AppShell } from './AppShell';
 import { PublicFrame } from './chrome';
 import { isLegacyBrowserMode } from './surfaces';
@@ -53,33 +56,26 @@ function DashboardRoute({ store }: { store: KeyValueStore }) {
   );
 }
 
-const PENDING_PAGES: [string, string][] = [
-  ['/register', 'Create your account'],
-  ['/auth/otp', 'Verify your email'],
-  ['/forgot-password', 'Forgot password?'],
-  ['/terms', 'Terms of Service'],
-  ['/privacy', 'Privacy Policy'],
+const PUBLIC_PAGES: [string, () => ReactNode][] = [
+  ['/login', SignInPage],
+  ['/register', SignUpPage],
+  ['/auth/otp', OtpPage],
+  ['/forgot-password', ForgotPasswordPage],
+  ['/terms', TermsPage],
+  ['/privacy', PrivacyPage],
 ];
 
 export function AppRoutes({ store = persistentStore }: { store?: KeyValueStore }) {
   return (
     <Routes>
       <Route path="/" element={<IntroRoute store={store} />} />
-      <Route
-        path="/login"
-        element={
-          <PublicFrame>
-            <SignInPage />
-          </PublicFrame>
-        }
-      />
-      {PENDING_PAGES.map(([path, title]) => (
+      {PUBLIC_PAGES.map(([path, Page]) => (
         <Route
           key={path}
           path={path}
           element={
             <PublicFrame>
-              <UnavailablePage title={title} />
+              <Page />
             </PublicFrame>
           }
         />
