@@ -4,8 +4,8 @@ import { persistentStore, type KeyValueStore } from '../api/storage';
 import { ChatSurface } from '../conversation/ChatSurface';
 import { Backdrop, ResizeEdges, WindowButtons } from './chrome';
 import { DashboardView } from './dashboard/DashboardView';
-import { SettingsPlaceholder } from './SettingsPlaceholder';
 import { onOpenSettings } from './shell-services';
+import { SettingsModal } from './settings/SettingsModal';
 import { readStoredSurface, SURFACE_KEY, type Surface } from './surfaces';
 import { ThemeToggle } from './ThemeToggle';
 
@@ -83,7 +83,7 @@ export function AppShell({ store = persistentStore }: { store?: KeyValueStore })
           </section>
         )}
       </div>
-      <SettingsPlaceholder open={settingsOpen} onClose={() => setSettingsOpen(false)} />
+      <SettingsModal open={settingsOpen} onClose={() => setSettingsOpen(false)} />
     </div>
   );
 }

@@ -1,0 +1,71 @@
+import { useEffect, useState } from 'react';
+import type { UpdateApi, UpdateStatus } from '../../../shell/contract';
+import { appVersion } from '../../api/config';
+import { showNotice } from '../notices';
+import { getShell } from '../shell-services';
+import { errorMessage, updateControl, updateStatusText, UPDATES_IDLE_TEXT } from './settings-rules';
+import { SectionHeading, SettingsButton, SettingsRow } from './shared';
+
+export function AboutSection({ version = appVersion }: { version?: string }) {
+  // Read once: the shell publishes its services before the interface starts.
+  const [updateApi] = useState<UpdateApi | undefined>(() => getShell().updateApi);
+  return (
+    <>
+      <SectionHeading>Application</SectionHeading>
+      <SettingsRow label="Version" help="Quorvik desktop">
+        <code className="qk-settings-version">{version}</code>
+      </SettingsRow>
+      {updateApi && <UpdatesRow updateApi={updateApi} />}
+    </>
+  );
+}
+
+function UpdatesRow({ updateApi }: { updateApi: UpdateApi }) {
+  const [status, setStatus] = useState<UpdateStatus | null>(null);
+  const [asked, setAsked] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    let pushed = false;
+    updateApi.getStatus?.().then(
+      // A status pushed meanwhile is newer than this answer.
+      (first) => {
+        if (live && !pushed) setStatus(first);
+      },
+      () => {},
+    );
+    const off = updateApi.onStatus?.((next) => {
+      pushed = true;
+      setStatus(next);
+    });
+    return () => {
+      live = false;
+      off?.();
+    };
+  }, [updateApi]);
+
+  const control = updateControl(status);
+  const help = updateStatusText(status, asked) || UPDATES_IDLE_TEXT;
+  const failed = (error: unknown) => showNotice(errorMessage(error), 'error');
+
+  return (
+    <SettingsRow label="Updates" help={help}>
+      {control.kind === 'restart' ? (
+        <SettingsButton variant="primary" onClick={() => void updateApi.quitAndInstall?.()?.catch(failed)}>
+          Restart now
+        </SettingsButton>
+      ) : (
+        <SettingsButton
+          variant="secondary"
+          disabled={control.disabled}
+          onClick={() => {
+            setAsked(true);
+            void updateApi.checkNow?.()?.catch(failed);
+          }}
+        >
+          Check for updates
+        </SettingsButton>
+      )}
+    </SettingsRow>
+  );
+}
