@@ -9,7 +9,15 @@ import { MessageView } from '../rendering/MessageView';
 import { ClarificationDialog } from '../rendering/ClarificationDialog';
 import { getShell } from '../frame/shell-services';
 import { showNotice } from '../frame/notices';
-import { Composer, type SelectedReference, type Skill, type SubAgentRow } from './Composer';
+import { Composer, type Skill } from './Composer';
+import { useReferences } from './useReferences';
+import { useVoiceInput } from './useVoiceInput';
+import { useSubagentToggles } from './useSubagentToggles';
+import { PersonalityPanel } from './PersonalityPanel';
+import { SubAgentsPanel } from './SubAgentsPanel';
+import { ChatHistoryList } from './ChatHistoryList';
+import { LinkedTicketBox } from './LinkedTicketBox';
+import { ticketContextLine, type LinkedTicket } from './side-panels';
 import { submitTurn } from './submit';
 import { suggestionsFor } from './suggestions';
 import { fetchSkills } from './skills';
@@ -23,20 +31,24 @@ export interface ChatScreenProps {
   setText(text: string): void;
 }
 
-function subAgentRows(value: unknown[]): SubAgentRow[] {
-  return value.flatMap((entry) => {
-    const e = entry as Record<string, unknown> | null;
-    if (!e || e.id === undefined || e.id === null) return [];
-    return [{ id: String(e.id), name: String(e.name ?? ''), in_room: !!e.in_room, is_chosen: !!e.is_chosen }];
-  });
-}
-
 export function ChatScreen({ session, state, text, setText }: ChatScreenProps) {
   const busy = state.status === 'thinking' || state.status === 'running';
   const [contextOpen, setContextOpen] = useState(false);
   const [sending, setSending] = useState(false);
   const sendingRef = useRef(false);
-  const [references, setReferences] = useState<SelectedReference[]>([]);
+  const references = useReferences(text, setText, state);
+  const voice = useVoiceInput({
+    inputValue: text,
+    setInputValue: setText,
+    isBusy: state.anyStreaming,
+    isSocketConnected: state.isConnected,
+    sendTranscriptionRequest: session.sendTranscriptionRequest,
+  });
+  const subagents = useSubagentToggles(session, state.subAgents, state.isConnected, state.roomName);
+  const [showPersonality, setShowPersonality] = useState(false);
+  const [ticket, setTicket] = useState<LinkedTicket | null>(null);
+  const contextLine = useMemo(() => ticketContextLine(ticket), [ticket]);
+  const [contextColumn, setContextColumn] = useState<HTMLElement | null>(null);
   const [skills, setSkills] = useState<Skill[]>([]);
   const endMarker = useRef<HTMLDivElement>(null);
   const lastCount = useRef(0);
@@ -73,9 +85,9 @@ export function ChatScreen({ session, state, text, setText }: ChatScreenProps) {
   const submit = () =>
     void submitTurn(
       {
-        contextPrefix: '',
+        contextPrefix: contextLine,
         text,
-        references,
+        references: references.selectedMentions,
         images: attachments.images,
         documents: attachments.documents,
       },
@@ -90,7 +102,8 @@ export function ChatScreen({ session, state, text, setText }: ChatScreenProps) {
       () => {
         setText('');
         attachments.clear();
-        setReferences([]);
+        references.resetMentions();
+        setTicket(null);
       },
     );
 
@@ -231,19 +244,40 @@ export function ChatScreen({ session, state, text, setText }: ChatScreenProps) {
             onImageRemove={attachments.onImageRemove}
             onFileRemove={attachments.onFileRemove}
             placeholder="Ask something..."
-            selectedMentions={references}
-            setSelectedMentions={setReferences}
+            selectedMentions={references.selectedMentions}
+            setSelectedMentions={references.setSelectedMentions}
+            mentionOpen={references.mentionOpen}
+            setMentionOpen={references.setMentionOpen}
+            mentionQuery={references.mentionQuery}
+            setMentionQuery={references.setMentionQuery}
+            activeRefTab={references.activeRefTab}
+            setActiveRefTab={references.setActiveRefTab}
+            getCombinedMatches={references.getCombinedMatches}
+            insertToken={references.insertToken}
+            removeMention={references.removeMention}
+            onTextDetect={references.detectText}
+            handleKeyDown={references.handleKeyDown}
+            organizations={state.organizations}
+            suites={state.suites}
+            tests={state.tests}
+            suiteVariables={state.suiteVariables}
+            testVariables={state.testVariables}
+            folders={state.folders}
+            integrations={state.integrations}
             currentLlm={state.currentLlm}
             llms={state.llms.map(String)}
             changeCurrentLlm={session.changeCurrentLlm}
             onActivatePlanning={session.activatePlanning}
-            voiceInputAllowed={false}
-            subAgents={subAgentRows(state.subAgents)}
+            onStartVoiceTranscription={voice.startVoiceTranscription}
+            onStopVoiceTranscription={voice.stopVoiceTranscription}
+            voiceInputAllowed={voice.voiceInputAllowed}
+            isRecordingVoice={voice.isRecordingVoice}
+            subAgents={subagents.subAgents}
             onSubagentRoomToggle={(id, inRoom) =>
-              session.sendSubagentAction('subagent_room_toggle', { subagent_id: id, active: inRoom })
+              void subagents.action('subagent_room_toggle', { subagent_id: id, active: inRoom })
             }
             onSubagentSetChosen={(id, chosen) =>
-              session.sendSubagentAction('subagent_set_chosen', { subagent_id: id, is_chosen: chosen })
+              void subagents.action('subagent_set_chosen', { subagent_id: id, is_chosen: chosen })
             }
             cloudModeEnabled={state.cloudModeEnabled}
             onCloudModeToggle={session.setCloudModeEnabled}
@@ -253,12 +287,44 @@ export function ChatScreen({ session, state, text, setText }: ChatScreenProps) {
         </div>
       </div>
       {contextOpen && (
-        <aside className="qk-context-column" aria-label="Chat context">
-          <h3>Agent state</h3>
-          <p>
-            {state.isConnected ? 'Connected' : 'Disconnected'}
-            {state.currentLlm ? ` · ${state.currentLlm}` : ''}
-          </p>
+        <aside className="qk-context-column" aria-label="Chat context" ref={setContextColumn}>
+          <PersonalityPanel
+            aiPersonality={state.aiPersonality}
+            setAiPersonality={session.setAiPersonality}
+            showPersonalityField={showPersonality}
+            setShowPersonalityField={setShowPersonality}
+            changeAIPersonality={session.changeAIPersonality}
+            isSocketConnected={state.isConnected}
+          />
+          <SubAgentsPanel
+            subAgents={subagents.subAgents}
+            subAgentToolCatalog={state.subAgentToolCatalog}
+            isSocketConnected={state.isConnected}
+            onAction={(type, payload) => void subagents.action(type, payload)}
+            onEnsureConnected={() => session.ensureConnected(1, 300)}
+            canManageSubagents={state.canManageSubagents}
+            dialogContainer={contextColumn}
+          />
+          <section className="qk-panel">
+            <h3>Agent state</h3>
+            <p>
+              {state.isConnected ? 'Connected' : 'Disconnected'}
+              {state.currentLlm ? ` · ${state.currentLlm}` : ''}
+            </p>
+          </section>
+          <div className="qk-context-history">
+            <ChatHistoryList
+              pastRooms={state.pastRooms}
+              activeChatId={String(state.roomName)}
+              onSelectChat={(id) => session.changeChat(String(id))}
+              onStarMessage={(id, starred) => session.starMessage(id, starred)}
+            />
+          </div>
+          <LinkedTicketBox
+            azureIntegrations={Array.isArray(state.integrations.azure) ? state.integrations.azure : []}
+            ticket={ticket}
+            onTicketChange={setTicket}
+          />
         </aside>
       )}
       <ClarificationDialog prompt={state.askUserInput} onRespond={session.respondToAskUserInput} />

@@ -26,6 +26,17 @@ import {
   withSkill,
 } from './composer-rules';
 import { UploadDialog, type UploadTab } from './UploadDialog';
+import { ReferencePicker } from './ReferencePicker';
+import {
+  pickerPlacement,
+  type PickerPlacement,
+  type ReferenceCategory,
+  type ReferenceItem,
+  type ReferenceSources,
+  type SelectedReference,
+} from './references';
+
+export type { SelectedReference } from './references';
 
 export interface Skill {
   slug: string;
@@ -41,12 +52,7 @@ export interface SubAgentRow {
   is_chosen: boolean;
 }
 
-export interface SelectedReference {
-  type: string;
-  item: { name?: string; id?: unknown; [key: string]: unknown };
-}
-
-export interface ComposerProps {
+export interface ComposerProps extends ReferenceSources {
   value: string;
   onChange(text: string): void;
   onEnsureSocketConnected?: () => Promise<unknown>;
@@ -66,7 +72,14 @@ export interface ComposerProps {
   setSelectedMentions?: (refs: SelectedReference[]) => void;
   mentionOpen?: boolean;
   setMentionOpen?: (open: boolean) => void;
-  setActiveRefTab?: (tab: string) => void;
+  mentionQuery?: string;
+  setMentionQuery?: (query: string) => void;
+  activeRefTab?: ReferenceCategory;
+  setActiveRefTab?: (tab: ReferenceCategory) => void;
+  getCombinedMatches?: (query: string) => SelectedReference[];
+  insertToken?: (category: string, item: ReferenceItem) => void;
+  /** Drops a chip's reference and takes its token out of the text. */
+  removeMention?: (index: number) => void;
   onTextDetect?: (text: string) => void;
   handleKeyDown?: (event: KeyboardEvent<HTMLTextAreaElement>) => void;
   currentLlm: string;
@@ -112,11 +125,14 @@ export function Composer(props: ComposerProps) {
     browserView,
   } = props;
   const textarea = useRef<HTMLTextAreaElement>(null);
+  const inputColumn = useRef<HTMLDivElement>(null);
   const toolbar = useRef<HTMLDivElement>(null);
   const latch = useRef(false);
   const [menu, setMenu] = useState<OpenMenu>('none');
   const [uploadOpen, setUploadOpen] = useState(false);
   const [uploadTab, setUploadTab] = useState<UploadTab>('images');
+  const [placement, setPlacement] = useState<PickerPlacement | null>(null);
+  const mentionOpen = props.mentionOpen ?? false;
 
   const sendState = { text: value, isStreaming, isSending, documents };
   const sendable = isSendable(sendState);
@@ -134,6 +150,17 @@ export function Composer(props: ComposerProps) {
     el.style.height = 'auto';
     el.style.height = `${composerHeight(el.scrollHeight, window.innerHeight)}px`;
   }, [value]);
+
+  useLayoutEffect(() => {
+    if (!mentionOpen) return;
+    const place = () => {
+      const box = inputColumn.current?.getBoundingClientRect() ?? null;
+      setPlacement(pickerPlacement(box, window.innerWidth, window.innerHeight));
+    };
+    place();
+    window.addEventListener('resize', place);
+    return () => window.removeEventListener('resize', place);
+  }, [mentionOpen, props.mentionQuery]);
 
   useEffect(() => {
     if (menu === 'none') return;
@@ -187,6 +214,16 @@ export function Composer(props: ComposerProps) {
     props.setActiveRefTab?.('org');
     props.setMentionOpen?.(!props.mentionOpen);
     textarea.current?.focus();
+  };
+
+  const insert = (category: string, item: ReferenceItem) => {
+    props.insertToken?.(category, item);
+    textarea.current?.focus();
+  };
+
+  const removeChip = (index: number) => {
+    if (props.removeMention) props.removeMention(index);
+    else props.setSelectedMentions?.((props.selectedMentions ?? []).filter((_, i) => i !== index));
   };
 
   const subAgents = props.subAgents ?? [];
@@ -256,7 +293,7 @@ export function Composer(props: ComposerProps) {
           </div>
         )}
         <div className="qk-composer-row">
-          <div className="qk-composer-input">
+          <div className="qk-composer-input" ref={inputColumn}>
             {(props.selectedMentions ?? []).length > 0 && (
               <ul className="qk-composer-refs">
                 {(props.selectedMentions ?? []).map((ref, index) => (
@@ -265,11 +302,7 @@ export function Composer(props: ComposerProps) {
                     <button
                       type="button"
                       aria-label={`Remove reference ${String(ref.item.name ?? '')}`}
-                      onClick={() =>
-                        props.setSelectedMentions?.(
-                          (props.selectedMentions ?? []).filter((_, i) => i !== index),
-                        )
-                      }
+                      onClick={() => removeChip(index)}
                     >
                       <X size={10} />
                     </button>
@@ -467,6 +500,17 @@ export function Composer(props: ComposerProps) {
       <p className="qk-composer-footer">
         <kbd>Enter</kbd> to send · <kbd>Shift+Enter</kbd> for newline
       </p>
+      {mentionOpen && placement && (
+        <ReferencePicker
+          query={props.mentionQuery ?? ''}
+          activeTab={props.activeRefTab ?? 'org'}
+          onTab={(tab) => props.setActiveRefTab?.(tab)}
+          sources={props}
+          getCombinedMatches={(query) => props.getCombinedMatches?.(query) ?? []}
+          onInsert={insert}
+          placement={placement}
+        />
+      )}
       <UploadDialog
         open={uploadOpen}
         tab={uploadTab}
