@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import { Navigate, Route, Routes, useLocation, useNavigate } from 'react-router';
 import { useAuth } from '../api/auth';
 import { legacyBrowserMode } from '../api/config';
@@ -36,21 +36,17 @@ function IntroRoute({ store }: { store: KeyValueStore }) {
   );
 }
 
-function LegacyWorkspacePlaceholder() {
-  return (
-    <PublicFrame>
-      <div className="qk-account-card">
-        <h1>Browser workspace</h1>
-        <p className="qk-muted">The browser workspace is not available in this build yet.</p>
-      </div>
-    </PublicFrame>
-  );
-}
+// The workspace loads on first use; nothing is drawn until it has.
+const BrowserWorkspace = lazy(() =>
+  import('../browser/BrowserWorkspace').then((module) => ({ default: module.BrowserWorkspace })),
+);
 
 function DashboardRoute({ store }: { store: KeyValueStore }) {
   // Read on entry, so a changed key takes effect the next time the route is shown.
   return isLegacyBrowserMode(legacyBrowserMode, store) ? (
-    <LegacyWorkspacePlaceholder />
+    <Suspense fallback={null}>
+      <BrowserWorkspace store={store} />
+    </Suspense>
   ) : (
     <AppShell store={store} />
   );

@@ -1,0 +1,557 @@
+// The conversation beside the browser view. Its own ChatSession runs only while the panel is
+// open; everything the user typed or chose lives here, so closing the panel loses nothing.
+
+import { Bot, MessageSquare, PanelLeft, Plus, ShieldQuestion, Square, Star, X } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import type { BrowserViewApi } from '../../shell/contract';
+import { ChatSession } from '../agent/chat-session';
+import { useChatSession } from '../agent/useChatSession';
+import { followScroll } from '../conversation/chat-rules';
+import { ChatHistoryList } from '../conversation/ChatHistoryList';
+import { Composer, type Skill } from '../conversation/Composer';
+import { appendTranscription } from '../conversation/composer-rules';
+import { LinkedTicketBox } from '../conversation/LinkedTicketBox';
+import { PersonalityPanel } from '../conversation/PersonalityPanel';
+import { createSessionDeps } from '../conversation/session-deps';
+import { ticketContextLine, type LinkedTicket } from '../conversation/side-panels';
+import { fetchSkills } from '../conversation/skills';
+import { SubAgentsPanel } from '../conversation/SubAgentsPanel';
+import { submitTurn } from '../conversation/submit';
+import { useAttachments } from '../conversation/useAttachments';
+import { useReferences } from '../conversation/useReferences';
+import { useSubagentToggles } from '../conversation/useSubagentToggles';
+import { useVoiceInput } from '../conversation/useVoiceInput';
+import { showNotice } from '../frame/notices';
+import { ClarificationDialog } from '../rendering/ClarificationDialog';
+import { MessageView } from '../rendering/MessageView';
+import { useAgentBrowser } from './AgentBrowserProvider';
+import {
+  draggedPanelWidth,
+  hasContextToShow,
+  isAgentInControl,
+  pageContext,
+  PANEL_START_WIDTH,
+  publishedActivity,
+  QUICK_PROMPTS,
+  recentRooms,
+  sendPanelQuickText,
+  shownPanelWidth,
+} from './agent-panel-rules';
+import '../conversation/conversation.css';
+
+export interface AgentPanelProps {
+  isOpen: boolean;
+  onToggle(): void;
+  pageUrl?: string;
+  pageTitle?: string;
+  /** Lets the composer hide the browser view while its dialog covers the window. */
+  browserView?: Pick<BrowserViewApi, 'setVisible'>;
+  /** For tests: a session made elsewhere. */
+  session?: ChatSession;
+}
+
+type PanelTab = 'chat' | 'history';
+
+function useWindowWidth(): number {
+  const [width, setWidth] = useState(() => window.innerWidth);
+  useEffect(() => {
+    const read = () => setWidth(window.innerWidth);
+    window.addEventListener('resize', read);
+    return () => window.removeEventListener('resize', read);
+  }, []);
+  return width;
+}
+
+function usePanelSession(
+  given: ChatSession | undefined,
+  isOpen: boolean,
+  setText: (f: (t: string) => string) => void,
+) {
+  const [session] = useState(
+    () =>
+      given ??
+      new ChatSession(createSessionDeps(), {
+        enabled: isOpen,
+        onTranscription: (transcription) => setText((text) => appendTranscription(text, transcription)),
+      }),
+  );
+  const owned = useRef(!given);
+  useEffect(() => {
+    session.setEnabled(isOpen);
+  }, [session, isOpen]);
+  useEffect(() => {
+    if (!owned.current) return;
+    return () => session.dispose();
+  }, [session]);
+  return session;
+}
+
+/** Drag on the handle: the width follows the pointer; cursor and selection come back at the end. */
+function useResizeDrag(setChosen: (width: number) => void) {
+  const [dragging, setDragging] = useState(false);
+  useEffect(() => {
+    if (!dragging) return;
+    const body = document.body.style;
+    const saved = { cursor: body.cursor, userSelect: body.userSelect };
+    body.cursor = 'col-resize';
+    body.userSelect = 'none';
+    const move = (event: MouseEvent) => setChosen(draggedPanelWidth(window.innerWidth, event.clientX));
+    const up = () => setDragging(false);
+    window.addEventListener('mousemove', move);
+    window.addEventListener('mouseup', up);
+    return () => {
+      window.removeEventListener('mousemove', move);
+      window.removeEventListener('mouseup', up);
+      body.cursor = saved.cursor;
+      body.userSelect = saved.userSelect;
+    };
+  }, [dragging, setChosen]);
+  return { dragging, start: () => setDragging(true) };
+}
+
+export function AgentPanel({
+  isOpen,
+  onToggle,
+  pageUrl,
+  pageTitle,
+  browserView,
+  session: given,
+}: AgentPanelProps) {
+  const [text, setText] = useState('');
+  const session = usePanelSession(given, isOpen, setText);
+  const state = useChatSession(session);
+  const { setBrowserViewActivity, setIsAgentControllingBrowser } = useAgentBrowser();
+
+  const [chosenWidth, setChosenWidth] = useState(PANEL_START_WIDTH);
+  const { dragging, start: startDrag } = useResizeDrag(setChosenWidth);
+  const windowWidth = useWindowWidth();
+  const [tab, setTab] = useState<PanelTab>('chat');
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [personalityOpen, setPersonalityOpen] = useState(false);
+  const [skills, setSkills] = useState<Skill[]>([]);
+  const [ticket, setTicket] = useState<LinkedTicket | null>(null);
+  const [sending, setSending] = useState(false);
+  const sendingRef = useRef(false);
+  const endMarker = useRef<HTMLDivElement>(null);
+  const lastCount = useRef(0);
+  const [dialogHost, setDialogHost] = useState<HTMLElement | null>(null);
+
+  const busy = state.status === 'thinking' || state.status === 'running';
+  const page = pageContext(pageUrl, pageTitle);
+  const contextLine = ticketContextLine(ticket);
+
+  const attachments = useAttachments(
+    {
+      socket: state.socket as WebSocket | null,
+      documentUploads: state.documentUploads,
+      connect: () => session.connect(),
+    },
+    { onRefused: (message) => showNotice(message, 'error') },
+  );
+  const references = useReferences(text, setText, {
+    organizations: state.organizations,
+    suites: state.suites,
+    tests: state.tests,
+    suiteVariables: state.suiteVariables,
+    testVariables: state.testVariables,
+    folders: state.folders,
+    integrations: state.integrations,
+    pageUrl,
+    pageTitle,
+  });
+  const voice = useVoiceInput({
+    inputValue: text,
+    setInputValue: setText,
+    isBusy: busy,
+    isSocketConnected: state.isConnected,
+    sendTranscriptionRequest: session.sendTranscriptionRequest,
+  });
+  const subAgents = useSubagentToggles(session, state.subAgents, state.isConnected, state.roomName, {
+    retries: 0,
+    pauseMs: 400,
+  });
+
+  // What the workspace sees of this panel.
+  useEffect(() => {
+    setBrowserViewActivity(publishedActivity(isOpen, state.browserViewActivity));
+  }, [isOpen, state.browserViewActivity, setBrowserViewActivity]);
+  useEffect(() => {
+    setIsAgentControllingBrowser(isAgentInControl(state.status, state.browserControlActive));
+  }, [state.status, state.browserControlActive, setIsAgentControllingBrowser]);
+  useEffect(() => () => setIsAgentControllingBrowser(false), [setIsAgentControllingBrowser]);
+
+  // A ticket belongs to its room.
+  const [ticketRoom, setTicketRoom] = useState(state.roomName);
+  if (ticketRoom !== state.roomName) {
+    setTicketRoom(state.roomName);
+    setTicket(null);
+  }
+
+  useEffect(() => {
+    if (!isOpen) return;
+    let live = true;
+    void fetchSkills().then((list) => {
+      if (live && list) setSkills(list);
+    });
+    return () => {
+      live = false;
+    };
+  }, [isOpen]);
+
+  useEffect(() => {
+    if (!drawerOpen) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') setDrawerOpen(false);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [drawerOpen]);
+
+  const messages = state.combinedMessages;
+  useEffect(() => {
+    const smooth = followScroll(messages, state.anyStreaming, lastCount.current);
+    lastCount.current = messages.length;
+    endMarker.current?.scrollIntoView?.({
+      block: 'nearest',
+      inline: 'nearest',
+      behavior: smooth ? 'smooth' : 'auto',
+    });
+  }, [messages, state.anyStreaming]);
+
+  const quick = (value: string) =>
+    void sendPanelQuickText(session, state.isConnected, contextLine, value, page);
+
+  const submit = () => {
+    if (!text.trim()) return;
+    void submitTurn(
+      {
+        contextPrefix: contextLine,
+        text,
+        references: references.selectedMentions,
+        images: attachments.images,
+        documents: attachments.documents,
+        page,
+      },
+      session,
+      {
+        get: () => sendingRef.current,
+        set: (value) => {
+          sendingRef.current = value;
+          setSending(value);
+        },
+      },
+      () => {
+        setText('');
+        attachments.clear();
+        references.resetMentions();
+      },
+    );
+  };
+
+  const changeRoom = (id: string | number) => session.changeChat(String(id));
+  const showTab = (next: PanelTab) => {
+    setTab(next);
+    if (next === 'history') setDrawerOpen(false);
+  };
+
+  const width = isOpen ? shownPanelWidth(chosenWidth, windowWidth) : 0;
+  const dot = !drawerOpen && hasContextToShow(state);
+  const stopButton = (
+    <button type="button" className="qk-agent-stop" aria-label="Stop agent" onClick={session.stopAgent}>
+      <Square size={11} aria-hidden="true" /> Stop
+    </button>
+  );
+
+  return (
+    <aside
+      className={`qk-agent-panel${isOpen ? ' is-open' : ''}${dragging ? ' is-dragging' : ''}`}
+      style={{ width }}
+      aria-label="Agent panel"
+      aria-hidden={isOpen ? undefined : true}
+      ref={setDialogHost}
+    >
+      {isOpen && (
+        <>
+          <div
+            className="qk-agent-resize"
+            role="separator"
+            aria-orientation="vertical"
+            aria-label="Resize agent panel"
+            title="Drag to resize"
+            onMouseDown={(event) => {
+              event.preventDefault();
+              startDrag();
+            }}
+          />
+          <header className="qk-agent-header">
+            <div className="qk-agent-title">
+              <Bot size={16} aria-hidden="true" />
+              Agent
+            </div>
+            <button type="button" title="New chat" onClick={session.startNewChat}>
+              <Plus size={13} aria-hidden="true" /> New
+            </button>
+            <button
+              type="button"
+              className="qk-icon-button"
+              aria-label="Close agent panel"
+              onClick={onToggle}
+            >
+              <X size={14} aria-hidden="true" />
+            </button>
+          </header>
+          <div className="qk-agent-tabs" role="tablist" aria-label="Agent panel sections">
+            {(['chat', 'history'] as const).map((key) => (
+              <button
+                key={key}
+                type="button"
+                role="tab"
+                aria-selected={tab === key}
+                className={tab === key ? 'is-selected' : undefined}
+                onClick={() => showTab(key)}
+              >
+                {key === 'chat' ? 'Chat' : 'History'}
+              </button>
+            ))}
+          </div>
+          {tab === 'history' && busy && <div className="qk-agent-stop-row">{stopButton}</div>}
+          {state.lastError && !state.isConnected && (
+            <div className="qk-chat-error" role="alert">
+              {state.lastError}
+            </div>
+          )}
+          {tab === 'history' ? (
+            <div className="qk-agent-history">
+              <ChatHistoryList
+                pastRooms={state.allPastRooms}
+                activeChatId={String(state.roomName)}
+                onSelectChat={(id) => {
+                  changeRoom(id);
+                  setTab('chat');
+                }}
+                onStarMessage={session.starMessage}
+              />
+            </div>
+          ) : (
+            <div className="qk-agent-chat">
+              <div className="qk-agent-activity">
+                <span>Activity</span>
+                <button
+                  type="button"
+                  className="qk-icon-button qk-agent-context"
+                  title="Chat context"
+                  aria-label={
+                    drawerOpen
+                      ? 'Close chat context'
+                      : 'Open chat context (personality, sub-agents, recent chats)'
+                  }
+                  aria-expanded={drawerOpen}
+                  onClick={() => setDrawerOpen((open) => !open)}
+                >
+                  <PanelLeft size={13} aria-hidden="true" />
+                  {dot && <span className="qk-agent-context-dot" data-testid="context-dot" />}
+                </button>
+                {busy && stopButton}
+              </div>
+              <div className="qk-agent-transcript">
+                {state.agentStatusTimeline.length > 0 && (
+                  <section className="qk-research">
+                    <h3>AI research</h3>
+                    <ul>
+                      {state.agentStatusTimeline.map((entry) => (
+                        <li key={entry.id}>{entry.label}</li>
+                      ))}
+                    </ul>
+                  </section>
+                )}
+                {messages.length === 0 && state.status === 'idle' && state.isConnected && (
+                  <section className="qk-empty-state qk-agent-empty">
+                    <Bot size={26} aria-hidden="true" />
+                    <h2>Hello! How can I help you today?</h2>
+                    <p>
+                      I&apos;m your QA AI assistant—ready for questions, analysis, and tasks across quality
+                      engineering. What would you like to explore?
+                    </p>
+                    <div className="qk-agent-suggestions-label">Suggestions</div>
+                    <ul className="qk-suggestions" aria-label="Suggested questions">
+                      {QUICK_PROMPTS.map((prompt) => (
+                        <li key={prompt}>
+                          <button type="button" onClick={() => quick(prompt)}>
+                            {prompt}
+                          </button>
+                        </li>
+                      ))}
+                    </ul>
+                    <LinkedTicketBox
+                      azureIntegrations={
+                        Array.isArray(state.integrations.azure) ? state.integrations.azure : []
+                      }
+                      ticket={ticket}
+                      onTicketChange={setTicket}
+                    />
+                  </section>
+                )}
+                {messages.map((message) => (
+                  <MessageView
+                    key={message.id}
+                    message={message}
+                    isStreaming={message.agent && message.in_stream && busy}
+                    onFollowUpClick={quick}
+                  />
+                ))}
+                {busy && !state.anyStreaming && (
+                  <div className="qk-typing">
+                    <span aria-hidden="true" />
+                    <span aria-hidden="true" />
+                    <span aria-hidden="true" />
+                    <span className="qk-sr-only">Agent is typing</span>
+                  </div>
+                )}
+                {state.pendingPermissionRequests.map((request) => (
+                  <section
+                    key={request.requestId}
+                    className="qk-permission"
+                    aria-label="Browser permission request"
+                  >
+                    <ShieldQuestion size={18} aria-hidden="true" />
+                    <h3>Browser permission requested</h3>
+                    <p>{request.description}</p>
+                    <div className="qk-permission-actions">
+                      <button
+                        type="button"
+                        className="qk-button-primary"
+                        onClick={() => session.respondToPermission(request.requestId, true)}
+                      >
+                        Allow
+                      </button>
+                      <button
+                        type="button"
+                        onClick={() => session.respondToPermission(request.requestId, false)}
+                      >
+                        Deny
+                      </button>
+                    </div>
+                  </section>
+                ))}
+                <div ref={endMarker} />
+              </div>
+              <div className="qk-agent-composer">
+                <Composer
+                  value={text}
+                  onChange={setText}
+                  onEnsureSocketConnected={() => session.ensureConnected(2, 400)}
+                  onSubmit={submit}
+                  onStop={session.stopAgent}
+                  isConnected={state.isConnected}
+                  isStreaming={busy}
+                  isSending={sending}
+                  images={attachments.images}
+                  documents={attachments.documents}
+                  onImageAdd={attachments.onImageAdd}
+                  onFileAdd={attachments.onFileAdd}
+                  onImageRemove={attachments.onImageRemove}
+                  onFileRemove={attachments.onFileRemove}
+                  placeholder="Ask something..."
+                  selectedMentions={references.selectedMentions}
+                  setSelectedMentions={references.setSelectedMentions}
+                  mentionOpen={references.mentionOpen}
+                  setMentionOpen={references.setMentionOpen}
+                  setActiveRefTab={(key) => references.setActiveRefTab(key as never)}
+                  onTextDetect={references.detectText}
+                  handleKeyDown={references.handleKeyDown}
+                  currentLlm={state.currentLlm}
+                  llms={state.llms.map(String)}
+                  changeCurrentLlm={session.changeCurrentLlm}
+                  onActivatePlanning={session.activatePlanning}
+                  voiceInputAllowed={voice.voiceInputAllowed}
+                  isRecordingVoice={voice.isRecordingVoice}
+                  onStartVoiceTranscription={voice.startVoiceTranscription}
+                  onStopVoiceTranscription={voice.stopVoiceTranscription}
+                  subAgents={subAgents.subAgents}
+                  onSubagentRoomToggle={(id, inRoom) =>
+                    void subAgents.action('subagent_room_toggle', { subagent_id: id, active: inRoom })
+                  }
+                  onSubagentSetChosen={(id, chosen) =>
+                    void subAgents.action('subagent_set_chosen', { subagent_id: id, is_chosen: chosen })
+                  }
+                  skills={skills}
+                  browserView={browserView}
+                />
+              </div>
+              {drawerOpen && (
+                <div className="qk-agent-drawer-layer">
+                  <div className="qk-agent-drawer-backdrop" onClick={() => setDrawerOpen(false)} />
+                  <div className="qk-agent-drawer" role="dialog" aria-modal="true" aria-label="Chat context">
+                    <div className="qk-agent-drawer-head">
+                      <h3>Chat context</h3>
+                      <button
+                        type="button"
+                        className="qk-icon-button"
+                        aria-label="Close chat context"
+                        onClick={() => setDrawerOpen(false)}
+                      >
+                        <X size={14} aria-hidden="true" />
+                      </button>
+                    </div>
+                    <PersonalityPanel
+                      aiPersonality={state.aiPersonality}
+                      setAiPersonality={session.setAiPersonality}
+                      showPersonalityField={personalityOpen}
+                      setShowPersonalityField={setPersonalityOpen}
+                      changeAIPersonality={session.changeAIPersonality}
+                      isSocketConnected={state.isConnected}
+                    />
+                    <SubAgentsPanel
+                      subAgents={subAgents.subAgents}
+                      subAgentToolCatalog={state.subAgentToolCatalog}
+                      isSocketConnected={state.isConnected}
+                      onAction={(type, payload) => void subAgents.action(type, payload)}
+                      onEnsureConnected={() => session.ensureConnected(0, 400)}
+                      canManageSubagents={state.canManageSubagents}
+                      dialogContainer={dialogHost}
+                    />
+                    <section className="qk-agent-state">
+                      <h3>Agent state</h3>
+                      <p>
+                        {state.isConnected ? 'Connected' : 'Disconnected'}
+                        {state.currentLlm ? ` · ${state.currentLlm}` : ''}
+                      </p>
+                    </section>
+                    {state.pastRooms.length > 0 && (
+                      <section className="qk-agent-recent">
+                        <h3>Recent</h3>
+                        <ul>
+                          {recentRooms(state.pastRooms, state.roomName).map((room) => (
+                            <li key={room.id}>
+                              <button
+                                type="button"
+                                className={room.active ? 'is-active' : undefined}
+                                aria-current={room.active ? 'true' : undefined}
+                                onClick={() => {
+                                  changeRoom(room.id);
+                                  setDrawerOpen(false);
+                                }}
+                              >
+                                {room.starred ? (
+                                  <Star size={12} aria-label="Starred" />
+                                ) : (
+                                  <MessageSquare size={12} aria-hidden="true" />
+                                )}
+                                {room.name}
+                              </button>
+                            </li>
+                          ))}
+                        </ul>
+                      </section>
+                    )}
+                  </div>
+                </div>
+              )}
+            </div>
+          )}
+          <ClarificationDialog prompt={state.askUserInput} onRespond={session.respondToAskUserInput} />
+        </>
+      )}
+    </aside>
+  );
+}

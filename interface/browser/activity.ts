@@ -1,0 +1,4 @@
+import type { BrowserViewActivity } from '../agent/session-state';
+
+/** What the workspace is told while the agent panel is closed. */
+export const IDLE_ACTIVITY: BrowserViewActivity = { visible: false, title: '' };

@@ -1,0 +1,107 @@
+// Rules of the agent panel beside the browser view that need no view.
+
+import type { BrowserViewActivity, SessionStatus } from '../agent/session-state';
+import { IDLE_ACTIVITY } from './activity';
+
+export const PANEL_MIN_WIDTH = 300;
+export const PANEL_MAX_WIDTH = 600;
+export const PANEL_START_WIDTH = 400;
+export const RECENT_LIMIT = 12;
+
+export const QUICK_PROMPTS: readonly string[] = [
+  'Write test cases for the page I have open',
+  'Find flaky tests in my latest runs',
+  'Summarise the failures of my last test run',
+  'Suggest edge cases my suite is missing',
+  'Check this page for accessibility issues',
+];
+
+/** The width the panel shows: the chosen width, at most 60 % of the window, never under the minimum. */
+export function shownPanelWidth(chosen: number, windowWidth: number): number {
+  return Math.max(PANEL_MIN_WIDTH, Math.min(chosen, windowWidth * 0.6));
+}
+
+/** The width a drag asks for: the distance from the pointer to the window's right edge. */
+export function draggedPanelWidth(windowWidth: number, pointerX: number): number {
+  return Math.min(PANEL_MAX_WIDTH, Math.max(PANEL_MIN_WIDTH, windowWidth - pointerX));
+}
+
+export function isAgentInControl(status: SessionStatus, browserControlActive: boolean): boolean {
+  return status === 'running' || browserControlActive;
+}
+
+export function publishedActivity(open: boolean, activity: BrowserViewActivity): BrowserViewActivity {
+  return open ? activity : IDLE_ACTIVITY;
+}
+
+export interface ContextFacts {
+  pastRooms: readonly unknown[];
+  aiPersonality: string;
+  subAgents: readonly unknown[];
+  canManageSubagents: boolean;
+}
+
+/** The dot on the context button: there is something to see in the drawer. */
+export function hasContextToShow(facts: ContextFacts): boolean {
+  return (
+    facts.pastRooms.length > 0 ||
+    facts.aiPersonality.trim() !== '' ||
+    facts.subAgents.length > 0 ||
+    facts.canManageSubagents
+  );
+}
+
+export interface RecentRoom {
+  id: string;
+  name: string;
+  starred: boolean;
+  active: boolean;
+}
+
+export function recentRooms(pastRooms: readonly Record<string, unknown>[], roomName: string): RecentRoom[] {
+  return pastRooms.slice(0, RECENT_LIMIT).map((room) => {
+    const id = String(room.id ?? '');
+    const name = typeof room.name === 'string' ? room.name.trim() : '';
+    return { id, name: name || 'New room', starred: room.starred === true, active: id === String(roomName) };
+  });
+}
+
+export interface PageContext {
+  url: string;
+  title: string;
+}
+
+export function pageContext(
+  pageUrl: string | undefined,
+  pageTitle: string | undefined,
+): PageContext | undefined {
+  return pageUrl ? { url: pageUrl, title: pageTitle ?? '' } : undefined;
+}
+
+export interface QuickSession {
+  ensureConnected(retries: number, pauseMs: number): Promise<boolean>;
+  sendMessage(
+    text: string,
+    references: never[],
+    images: string[],
+    documents: never[],
+    page?: PageContext,
+  ): unknown;
+}
+
+/**
+ * A quick prompt or follow-up: unlike the chat screen's, it carries the linked-ticket line and
+ * the open page. Dropped silently when no connection can be made.
+ */
+export async function sendPanelQuickText(
+  session: QuickSession,
+  connected: boolean,
+  contextLine: string,
+  value: string,
+  page: PageContext | undefined,
+): Promise<void> {
+  const text = `${contextLine}${value.trim()}`.trim();
+  if (!text) return;
+  if (!connected && !(await session.ensureConnected(0, 400).catch(() => false))) return;
+  session.sendMessage(text, [], [], [], page);
+}
