@@ -126,7 +126,7 @@ export function SignUpPage() {
   return (
     <div className="qk-account-page">
       <AccountHeader />
-      <div className="qk-account-card qk-account-card-wide">
+      <div className={`qk-account-card qk-sign-up${step === 1 ? ' qk-sign-up-plans' : ''}`}>
         <ol className="qk-steps" aria-label={`Step ${step} of 3`}>
           {[1, 2, 3].map((dot) => (
             <li key={dot} className={dot <= step ? 'qk-step-reached' : undefined} />
