@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { focusableIn } from './focus';
 import { SettingsModal } from './SettingsModal';
+import { createMcpToken, listMcpTokens } from './mcp-tokens';
 import { SettingsPanel } from './SettingsPanel';
 import { renderSignedIn } from './testing';
 
@@ -79,12 +80,19 @@ describe('SettingsPanel', () => {
     expect(screen.queryByRole('button', { name: 'Close settings' })).toBeNull();
   });
 
-  it('keeps its state while shown', async () => {
+  it('leaving API tokens forgets a secret that was still shown', async () => {
+    vi.mocked(listMcpTokens).mockResolvedValue([]);
+    vi.mocked(createMcpToken).mockResolvedValue('qk_mcp_SECRET');
     renderSignedIn(<SettingsPanel />);
+    await userEvent.click(screen.getByRole('button', { name: 'API tokens' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Create token' }));
+    await userEvent.type(screen.getByRole('textbox', { name: 'Token name' }), 'CI');
+    await userEvent.click(screen.getByRole('button', { name: 'Create' }));
+    expect(await screen.findByText('qk_mcp_SECRET')).toBeTruthy();
     await userEvent.click(screen.getByRole('button', { name: 'About' }));
-    await userEvent.type(screen.getByRole('searchbox'), 'a');
-    expect(title()).toBe('About');
-    expect(screen.getByText('Quorvik desktop')).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'API tokens' }));
+    await screen.findByText('No tokens yet. Create one to connect an MCP client.');
+    expect(screen.queryByText('qk_mcp_SECRET')).toBeNull();
   });
 });
 
