@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, type MouseEvent } from 'react';
+import { createPortal } from 'react-dom';
 import { focusableIn, trapTab } from './focus';
 import { SettingsPanel } from './SettingsPanel';
 
@@ -47,11 +48,13 @@ function OpenModal({ onClose }: { onClose: () => void }) {
     if (event.target === event.currentTarget) onClose();
   };
 
-  return (
+  // Portalled to the body: the window frame's layout and clipping must not hold the scrim.
+  return createPortal(
     <div className="qk-settings-scrim" onClick={onScrimClick}>
       <div className="qk-settings-modal-box" ref={boxRef} tabIndex={-1}>
         <SettingsPanel onClose={onClose} />
       </div>
-    </div>
+    </div>,
+    document.body,
   );
 }
