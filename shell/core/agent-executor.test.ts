@@ -143,7 +143,8 @@ describe('checks before a command runs', () => {
       { exists: false },
     ]);
     // Missing text is the empty text; a number is its digits.
-    expect(fake.state.scripts.map((s) => s.slice(s.lastIndexOf('(')))).toEqual(['("")', '("")', '("12")']);
+    const argumentsOf = (source: string) => /\)(\([^()]*\)); \}\)\(\)$/.exec(source)?.[1];
+    expect(fake.state.scripts.map(argumentsOf)).toEqual(['("")', '("")', '("12")']);
   });
 });
 

@@ -29,7 +29,7 @@ describe('runOverlayScript', () => {
     runOverlayScript(page, state as unknown as OverlayState);
     expect(calls).toEqual([overlayScriptSource(state as unknown as OverlayState)]);
     expect(calls[0]).toContain(script);
-    expect(calls[0].endsWith(args)).toBe(true);
+    expect(calls[0]).toContain(`)${args};`);
   });
 
   it('returns at once and swallows every failure', async () => {

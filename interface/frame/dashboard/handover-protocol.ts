@@ -2,6 +2,7 @@
 // than a webview the shell can script. The dashboard's pages run `dashboardFrameListenerScript`
 // and accept messages only from their parent window on an allowed interface origin (exact, or
 // "http://127.0.0.1:*" for any port of a host).
+import { callInPage } from '../../../shell/core/page-scripts/to-source';
 import { applyDashboardSession } from './dashboard-rules';
 
 export const FRAME_MESSAGES = {
@@ -76,5 +77,9 @@ function listenForHandOver(
 /** Source text for the dashboard's pages (a `<script>` of the web dashboard). */
 export function dashboardFrameListenerScript(allowedOrigins: string[]): string {
   // Two page functions travel together; each is self-contained, so their text is enough.
-  return `(${listenForHandOver.toString()})(${JSON.stringify(allowedOrigins)}, ${JSON.stringify(FRAME_MESSAGES)}, ${applyDashboardSession.toString()})`;
+  return callInPage(listenForHandOver.toString(), [
+    JSON.stringify(allowedOrigins),
+    JSON.stringify(FRAME_MESSAGES),
+    applyDashboardSession.toString(),
+  ]);
 }
