@@ -46,13 +46,18 @@ describe('filterSections', () => {
 });
 
 describe('profile', () => {
-  it('missing fields read as empty texts', () => {
-    expect(profileForm({ user: { first_name: 'Ada' } })).toEqual({
-      firstName: 'Ada',
-      lastName: '',
-      jobTitle: '',
-      companySize: '',
-    });
+  it.each([
+    [{ user: { first_name: 'Ada' } }, { firstName: 'Ada', lastName: '', jobTitle: '', companySize: '' }],
+    [
+      { user: { last_name: 'L' }, user_profile: { company_size: '501+', job_title: 'QA' } },
+      { firstName: '', lastName: 'L', jobTitle: 'QA', companySize: '501+' },
+    ],
+    [
+      { user_profile: { company_size: 'lots' } },
+      { firstName: '', lastName: '', jobTitle: '', companySize: '' },
+    ],
+  ])('the form of %j', (profile, form) => {
+    expect(profileForm(profile)).toEqual(form);
   });
 
   const two = {

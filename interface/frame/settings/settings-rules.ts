@@ -91,12 +91,15 @@ export const EMPTY_PROFILE_FORM: ProfileForm = { firstName: '', lastName: '', jo
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
+// A size the select cannot show would be sent back unseen; it reads as not set instead.
+const knownSize = (size: string): string => ((COMPANY_SIZES as readonly string[]).includes(size) ? size : '');
+
 export function profileForm(profile: UserProfile): ProfileForm {
   return {
     firstName: text(profile.user?.first_name),
     lastName: text(profile.user?.last_name),
     jobTitle: text(profile.user_profile?.job_title),
-    companySize: text(profile.user_profile?.company_size),
+    companySize: knownSize(text(profile.user_profile?.company_size)),
   };
 }
 
