@@ -1,0 +1,69 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { ChatHistoryList } from './ChatHistoryList';
+
+afterEach(cleanup);
+
+const rooms = [
+  {
+    id: 1,
+    name: 'Checkout flow',
+    description: '',
+    updated_time: '2 hours ago',
+    status: 'active',
+    starred: false,
+  },
+  { id: 2, name: '  ', description: 'hidden' },
+  { id: 3, name: 'Login', description: 'Smoke run', status: 'in progress', starred: true },
+];
+
+function setup(pastRooms: Array<Record<string, unknown>> = rooms) {
+  const onSelectChat = vi.fn();
+  const onStarMessage = vi.fn();
+  render(
+    <ChatHistoryList
+      pastRooms={pastRooms}
+      activeChatId="3"
+      onSelectChat={onSelectChat}
+      onStarMessage={onStarMessage}
+    />,
+  );
+  return { onSelectChat, onStarMessage };
+}
+
+describe('ChatHistoryList', () => {
+  it('lists named rooms with their details and marks the active one', () => {
+    setup();
+    expect(screen.queryByText('hidden')).toBeNull();
+    expect(screen.getByText('No description')).toBeTruthy();
+    expect(screen.getByText('2 hours ago')).toBeTruthy();
+    expect(screen.getByText('In Progress')).toBeTruthy();
+    const login = screen.getByText('Login').closest('button')!;
+    expect(login.getAttribute('aria-current')).toBe('true');
+  });
+
+  it('opens a room from its card and stars one without opening it', () => {
+    const { onSelectChat, onStarMessage } = setup();
+    fireEvent.click(screen.getByText('Checkout flow'));
+    expect(onSelectChat).toHaveBeenCalledWith(1);
+    onSelectChat.mockClear();
+    fireEvent.click(screen.getByRole('button', { name: 'Star Checkout flow' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Unstar Login' }));
+    expect(onStarMessage.mock.calls).toEqual([
+      [1, true],
+      [3, false],
+    ]);
+    expect(onSelectChat).not.toHaveBeenCalled();
+  });
+
+  it('says why the list is empty', () => {
+    setup();
+    fireEvent.change(screen.getByPlaceholderText('Search chat history...'), { target: { value: 'zzz' } });
+    expect(screen.getByText('No chats found')).toBeTruthy();
+    expect(screen.getByText('Try a different search term')).toBeTruthy();
+    cleanup();
+    setup([{ id: 9, name: '' }]);
+    expect(screen.getByText('No chat history')).toBeTruthy();
+  });
+});
