@@ -271,7 +271,8 @@ export function AgentPanel({
       ref={setDialogHost}
     >
       {isOpen && (
-        <>
+        // Laid out at its final width, so the width animation never reflows the content.
+        <div className="qk-agent-panel-inner" style={{ width }}>
           <div
             className="qk-agent-resize"
             role="separator"
@@ -550,7 +551,7 @@ export function AgentPanel({
             </div>
           )}
           <ClarificationDialog prompt={state.askUserInput} onRespond={session.respondToAskUserInput} />
-        </>
+        </div>
       )}
     </aside>
   );

@@ -219,7 +219,8 @@ export class TabController {
   /** The view reports the page it shows; a settings tab is not a page and keeps its record. */
   applyPageUpdate = (update: PageUpdate): void => {
     const tab = this.activeTab;
-    if (tab.kind === 'settings') return;
+    // An engine's error page is not where the tab is: it keeps the address that failed.
+    if (tab.kind === 'settings' || /^chrome-error:/i.test(update.url)) return;
     this.updateTab(tab.id, pageUpdateFields(update, this.settings));
   };
 
