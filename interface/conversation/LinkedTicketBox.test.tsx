@@ -2,14 +2,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
-import { LinkedTicketBox } from './LinkedTicketBox';
+import { LinkedTicketBox, type LinkedTicketBoxProps } from './LinkedTicketBox';
 import type { LinkedTicket } from './side-panels';
 
 afterEach(cleanup);
 
+type Fetch = NonNullable<LinkedTicketBoxProps['fetchWorkItem']>;
+
 function setup(
   azure: unknown[],
-  fetchWorkItem = vi.fn(async () => ({ id: 'AB-7', title: 'Crash', type: 'Bug' })),
+  fetchWorkItem = vi.fn<Fetch>(async () => ({ id: 'AB-7', title: 'Crash', type: 'Bug' })),
 ) {
   const changes: Array<LinkedTicket | null> = [];
   function Host() {
@@ -67,7 +69,7 @@ describe('LinkedTicketBox', () => {
   it('shows a failure under the field and keeps the text; cancel clears both', async () => {
     const { changes } = setup(
       [{ api_key: 'k' }],
-      vi.fn(async () => Promise.reject(new Error('Request failed'))),
+      vi.fn<Fetch>(async () => Promise.reject(new Error('Request failed'))),
     );
     typeAndFetch('AB-9');
     expect((await screen.findByRole('alert')).textContent).toBe('Request failed');
@@ -81,7 +83,7 @@ describe('LinkedTicketBox', () => {
 
   it('fetches once at a time and disables Fetch for a blank field', async () => {
     let finish!: (item: object) => void;
-    const fetchWorkItem = vi.fn(() => new Promise<object>((resolve) => (finish = resolve)));
+    const fetchWorkItem = vi.fn<Fetch>(() => new Promise<object>((resolve) => (finish = resolve)));
     setup([{ api_key: 'k' }], fetchWorkItem);
     fireEvent.click(screen.getByRole('button', { name: 'Link ADO Ticket' }));
     expect(screen.getByRole('button', { name: 'Fetch' }).hasAttribute('disabled')).toBe(true);

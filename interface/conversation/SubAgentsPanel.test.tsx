@@ -35,7 +35,7 @@ function setup({
   tools = catalogue,
 }: Options = {}) {
   const session = {
-    ensureConnected: vi.fn(ensure),
+    ensureConnected: vi.fn<SubagentSession['ensureConnected']>(ensure),
     sendSubagentAction: vi.fn(),
   } satisfies SubagentSession;
   let setList!: (list: unknown[]) => void;
