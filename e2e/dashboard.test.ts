@@ -1,0 +1,93 @@
+// The dashboard surface against the stand-in's web dashboard, in the Chromium host: signed in by
+// the hand-over, sections reached from the sidebar, and a new account after signing in again.
+import type { Frame } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type App } from './support/app';
+import { firstSignIn, signIn } from './support/journeys';
+
+let app: App;
+const serviceLog: string[] = [];
+
+beforeAll(async () => {
+  app = await startApp({ serviceLog: (line) => serviceLog.push(line) });
+  await firstSignIn(app.mainPage, app.service.demo.email, app.service.demo.password);
+});
+
+afterAll(async () => {
+  await app?.stop();
+});
+
+function dashboardFrame(): Frame {
+  const frame = app.mainPage.frames().find((f) => f.url().startsWith(app.service.siteUrl));
+  if (!frame) throw new Error('no dashboard frame');
+  return frame;
+}
+
+async function frameWith(text: string, path: string): Promise<Frame> {
+  for (let i = 0; i < 200; i++) {
+    try {
+      const frame = dashboardFrame();
+      if (new URL(frame.url()).pathname === path && (await frame.locator('body').innerText()).includes(text))
+        return frame;
+    } catch {
+      /* not there yet */
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`the dashboard never showed "${text}" at ${path}`);
+}
+
+async function api(path: string, method: string, body: unknown): Promise<void> {
+  const res = await fetch(`${app.service.apiUrl}/${path}`, {
+    method,
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
+}
+
+/** Signs a second account up through the service and verifies it with the code from its log. */
+async function createVerifiedAccount(email: string, password: string): Promise<void> {
+  await api('user/signup/', 'POST', {
+    first_name: 'Second',
+    last_name: 'Tester',
+    email,
+    password,
+    company_name: 'Second Team',
+    company_size: '1-10',
+    pricing_plan: 1,
+  });
+  const line = serviceLog.find((entry) => entry.startsWith('[otp]') && entry.includes(` ${email}:`));
+  const otp = line && /(\d{6})$/.exec(line)?.[1];
+  if (!otp) throw new Error('no code in the service log');
+  await api('user/login/', 'PUT', { otp, username: email, type_message: 'verify_mail' });
+}
+
+describe('dashboard surface', () => {
+  it('opens signed in on the reports section, without the page’s own theme switch', async () => {
+    await app.mainPage.getByText('Dashboard', { exact: true }).first().click();
+    const frame = await frameWith('Signed in as Demo Tester', '/dashboard');
+    expect(await frame.locator('button[aria-haspopup="menu"]').first().isVisible()).toBe(false);
+  });
+
+  it('goes to the section chosen in the sidebar', async () => {
+    await app.mainPage
+      .getByRole('navigation', { name: 'Dashboard navigation' })
+      .getByText('Projects')
+      .click();
+    await frameWith('Signed in as Demo Tester', '/projects');
+  });
+
+  it('shows the new account after signing out and in with another one', async () => {
+    const other = { email: 'second@quorvik.test', password: 'second-password-1' };
+    await createVerifiedAccount(other.email, other.password);
+    await app.mainPage.evaluate(() => {
+      localStorage.removeItem('userData');
+      location.hash = '#/login';
+      location.reload();
+    });
+    await signIn(app.mainPage, other.email, other.password);
+    await app.mainPage.getByText('Dashboard', { exact: true }).first().click();
+    await frameWith('Signed in as Second Tester', '/dashboard');
+  });
+});
