@@ -24,7 +24,7 @@ afterAll(async () => {
 describe('first start and sign-in', () => {
   it('shows the intro with the version, and Skip leads to the sign-in page', async () => {
     await page().getByRole('heading', { name: 'Welcome to Quorvik' }).waitFor();
-    await page().getByText('Version 0.1.0').waitFor();
+    await page().getByText('Version 1.1.1').waitFor();
     await page().getByRole('button', { name: 'Skip' }).click();
     await page().getByRole('heading', { name: 'Welcome back' }).waitFor();
     expect(route()).toBe('/login');
