@@ -60,9 +60,85 @@ const CONFIG: Config = {
   ALLOW_ARIA_ATTR: false,
   ALLOW_UNKNOWN_PROTOCOLS: false,
   ALLOWED_URI_REGEXP: SAFE_LINK,
+  // Plain values, not addresses: without this DOMPurify would hold them to the URL pattern.
+  ADD_URI_SAFE_ATTR: [
+    'data-agent-follow-up',
+    'data-follow-up',
+    'data-agent-list',
+    'open',
+    'colspan',
+    'rowspan',
+  ],
 };
 
 export type HtmlSanitizer = (html: unknown) => string;
+
+// Browsers stop nesting at a few hundred levels; agent text full of unclosed tags would otherwise
+// build a tree thousands deep, which some parsers handle in quadratic time. Openers past the cap
+// are shown as text.
+const MAX_DEPTH = 256;
+const VOID_TAGS = new Set([
+  'area',
+  'base',
+  'br',
+  'col',
+  'embed',
+  'hr',
+  'img',
+  'input',
+  'link',
+  'meta',
+  'source',
+  'track',
+  'wbr',
+]);
+const ANY_TAG = /<(\/?)([A-Za-z][^\s/<>]*)[^<>]*>/g;
+
+// Standard element names. Any other name (the agent's pseudo-tags) parses as a plain element that
+// DOMPurify would unwrap anyway; dropping the tag token first keeps its content and avoids the
+// unwrapping, which is slow for elements with thousands of children.
+const HTML_ELEMENTS = new Set(
+  `a abbr address area article aside audio b base bdi bdo blockquote body br button canvas caption cite code col
+  colgroup data datalist dd del details dfn dialog div dl dt em embed fieldset figcaption figure footer form h1 h2
+  h3 h4 h5 h6 head header hgroup hr html i iframe img input ins kbd label legend li link main map mark menu meta
+  meter nav noscript object ol optgroup option output p param picture pre progress q rp rt ruby s samp script
+  search section select slot small source span strong style sub summary sup table tbody td template textarea
+  tfoot th thead time title tr track u ul var video wbr svg math noembed noframes plaintext xmp frameset frame
+  image isindex listing marquee nobr applet basefont bgsound big blink center dir font keygen menuitem
+  multicol nextid spacer strike tt`.split(/\s+/),
+);
+
+/** Bounds nesting depth and drops non-standard tag tokens before the tree is built. */
+export function capNesting(html: string): string {
+  const foreign = /<(?:svg|math)/i.test(html);
+  const open: string[] = [];
+  const out: string[] = [];
+  let pos = 0;
+  ANY_TAG.lastIndex = 0;
+  for (let m = ANY_TAG.exec(html); m; m = ANY_TAG.exec(html)) {
+    const name = m[2].toLowerCase();
+    if (!foreign && !HTML_ELEMENTS.has(name)) {
+      out.push(html.slice(pos, m.index));
+      pos = m.index + m[0].length;
+      continue;
+    }
+    if (m[1]) {
+      const at = open.lastIndexOf(name);
+      if (at >= 0) open.length = at;
+    } else if (!VOID_TAGS.has(name) && !m[0].endsWith('/>')) {
+      if (open.length >= MAX_DEPTH) {
+        out.push(html.slice(pos, m.index), '&lt;');
+        pos = m.index + 1;
+        continue;
+      }
+      open.push(name);
+    }
+  }
+  if (out.length === 0) return html;
+  // Joined rather than concatenated: the parser reads a flat string much faster than a rope.
+  out.push(html.slice(pos));
+  return out.join('');
+}
 
 export function createAgentSanitizer(win: WindowLike): HtmlSanitizer {
   const purifier: Purifier = DOMPurify(win);
@@ -70,8 +146,8 @@ export function createAgentSanitizer(win: WindowLike): HtmlSanitizer {
     const name = data.attrName;
     if (name === 'href' || name === 'src') {
       if (isScriptUrl(data.attrValue)) {
+        // forceKeepAttr would keep the original value, so the replacement goes through the checks.
         data.attrValue = '#';
-        data.forceKeepAttr = true;
         return;
       }
       const ok =
@@ -79,7 +155,6 @@ export function createAgentSanitizer(win: WindowLike): HtmlSanitizer {
           ? isSafeImageUrl(data.attrValue)
           : isSafeLinkUrl(data.attrValue);
       if (!ok) data.keepAttr = false;
-      else if (name === 'src') data.forceKeepAttr = true;
     } else if (name === 'class') {
       data.attrValue = data.attrValue
         .split(/\s+/)

@@ -1,0 +1,116 @@
+import { describe, expect, it } from 'vitest';
+import {
+  collapsibleSection,
+  foldHeadingSections,
+  renderBlockMarkdown,
+  stripFollowUpTags,
+  stripLineBreakElements,
+} from './block-markdown';
+import { renderBlockTable } from './tables';
+
+const sections = (html: string) =>
+  [...html.matchAll(/<span class="qk-section-label">([^<]*)<\/span>/g)].map((m) => m[1]);
+
+describe('renderBlockMarkdown', () => {
+  it.each([
+    ['two thought lines', 'Thought: open the login page\nThought: fill the form', ['Thought', 'Thought']],
+    ['a thought at the end of a longer word', 'Afterthought: x', ['Thought']],
+    ['a final_answer call', 'final_answer("The login works.")', ['Final answer']],
+    ['a log pair', '<log>line one\nline two</log>', ['Log']],
+    ['an agent b pair', '<b>bold words</b>', ['B']],
+    ['a table pair', '<table>a,b\n1,2</table>', ['Table']],
+    ['a hyphenated name', '<test-run>ok</test-run>', ['Test-run']],
+  ])('%s', (_name, text, labels) => {
+    expect(sections(renderBlockMarkdown(text))).toEqual(labels);
+  });
+
+  it('keeps each thought to its own content and leaves none of a call behind', () => {
+    const html = renderBlockMarkdown('Thought: open the login page\nThought: fill the form');
+    expect(html).toContain('<div class="qk-b-thought">open the login page</div>');
+    expect(html).toContain('<div class="qk-b-thought">fill the form</div>');
+    const final = renderBlockMarkdown("Intro final_answer( 'All **green**' ) outro");
+    expect(final).toContain('<div class="qk-b-final">All <strong>green</strong></div>');
+    expect(final).not.toMatch(/final_answer|\(|\)/);
+  });
+
+  it('ends a thought at the next tag', () => {
+    const html = renderBlockMarkdown('Thought: checking <strong>now</strong>');
+    expect(html).toContain('<div class="qk-b-thought">checking</div>');
+    expect(html).toContain('<strong>now</strong>');
+  });
+
+  it('shows both lines of a log in its monospace body', () => {
+    expect(renderBlockMarkdown('<log>one\ntwo</log>')).toContain(
+      '<div class="qk-b-generic">one<br />two</div>',
+    );
+  });
+
+  it.each([
+    ['<follow-up>Ask again</follow-up>after', 'after'],
+    ['<followup>Ask again</followup>after', 'after'],
+    ['<strong>stays</strong>', '<strong>stays</strong>'],
+  ])('drops or keeps %j', (text, expected) => {
+    expect(renderBlockMarkdown(text)).toBe(expected);
+  });
+
+  it('turns a list pair into a list group with bold kept inside its items', () => {
+    const html = renderBlockMarkdown('<list>\n- **Login** works\n- Logout\n</list>');
+    expect(html).toContain('data-agent-list="1"');
+    expect(html).toContain('<li class="qk-list-item"><strong>Login</strong> works</li>');
+    expect(sections(html)).toEqual([]);
+  });
+
+  it('renders a half-streamed code pseudo-tag as a Code section', () => {
+    const html = renderBlockMarkdown('Here:\n<code>const a = 1;\nconst b', true);
+    expect(sections(html)).toEqual(['Code']);
+    expect(html).toContain('const a = 1;<br />const b');
+  });
+
+  it('turns written escapes into line breaks but keeps real carriage returns', () => {
+    expect(renderBlockMarkdown('a\\nb\rc')).toBe('a<br />b\rc');
+  });
+});
+
+describe('foldHeadingSections', () => {
+  it('folds headings into sibling sections and leaves what comes before outside', () => {
+    const html = foldHeadingSections(renderBlockMarkdown('Intro\n## Setup\nsome text\n### Steps\nmore text'));
+    expect(html.startsWith('Intro<br />')).toBe(true);
+    const summaries = [...html.matchAll(/qk-heading-label">(.*?)<\/span><\/summary>/g)].map((m) => m[1]);
+    expect(summaries).toEqual(['Setup', 'Steps']);
+    expect(html).not.toMatch(/<details[^>]*open/);
+    expect(html.indexOf('Steps')).toBeGreaterThan(html.indexOf('</details>'));
+  });
+
+  it('copies the rest unchanged from a heading without its closing tag', () => {
+    const html = '<p>a</p><h2>Open<h3>Closed</h3>';
+    expect(foldHeadingSections(html)).toBe(html);
+    expect(foldHeadingSections('')).toBe('');
+  });
+});
+
+describe('small helpers', () => {
+  it('strips follow-up pairs with attributes and spacing, then trims', () => {
+    expect(stripFollowUpTags(' keep <follow_up id="1">drop</ follow-up > this ')).toBe('keep  this');
+    expect(stripFollowUpTags(undefined)).toBe(undefined);
+  });
+
+  it.each(['<br>', '<BR/>', '<br />', '<br\n/>'])('strips %j', (br) => {
+    expect(stripLineBreakElements(`a${br}b`)).toBe('ab');
+  });
+
+  it('escapes the section label but not the body', () => {
+    const html = collapsibleSection('<b>&"', '<i>x</i>');
+    expect(html).toContain('&lt;b&gt;&amp;&quot;');
+    expect(html).toContain('<div class="qk-section-body"><i>x</i></div>');
+  });
+
+  it('styles every start tag of an agent HTML table except tbody', () => {
+    const html = renderBlockTable(
+      '<table><thead><tr><th>a</th></tr></thead><tbody><tr><td>1</td></tr></tbody></table>',
+    );
+    expect(html).toContain(
+      '<table class="qk-btable"><thead class="qk-btable-head"><tr class="qk-btable-row"><th class="qk-btable-th">',
+    );
+    expect(html).toContain('<tbody><tr class="qk-btable-row"><td class="qk-btable-td">');
+  });
+});
