@@ -1,10 +1,14 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ChatSession } from '../agent/chat-session';
 import { emptyIntegrations, type ChatSessionSnapshot } from '../agent/session-state';
 import type { ChatMessage } from '../agent/stream-types';
 import { ChatScreen } from './ChatScreen';
+
+const workItem = vi.hoisted(() => vi.fn());
+vi.mock('../api/account', () => ({ fetchAzureWorkItem: workItem }));
 
 afterEach(cleanup);
 
@@ -63,6 +67,11 @@ function fakeSession() {
     changeCurrentLlm: vi.fn(),
     activatePlanning: vi.fn(),
     sendSubagentAction: vi.fn(),
+    sendTranscriptionRequest: vi.fn(() => true),
+    setAiPersonality: vi.fn(),
+    changeAIPersonality: vi.fn(),
+    changeChat: vi.fn(),
+    starMessage: vi.fn(),
   };
 }
 
@@ -170,5 +179,81 @@ describe('ChatScreen', () => {
       [],
       undefined,
     ]);
+  });
+
+  it('puts a linked ticket in front of the next message only, with the chosen references', async () => {
+    workItem.mockResolvedValue({ id: 'AB-7', title: 'Checkout crash', type: 'Bug' });
+    const session = fakeSession();
+    const state = snapshot({
+      suites: [{ id: 1, name: 'Smoke' }],
+      integrations: { ...emptyIntegrations(), azure: [{ api_key: 'cred', name: 'Board' }] },
+    });
+    function Host() {
+      const [text, setText] = useState('');
+      return (
+        <ChatScreen session={session as unknown as ChatSession} state={state} text={text} setText={setText} />
+      );
+    }
+    render(<Host />);
+    fireEvent.click(screen.getByRole('button', { name: 'Open chat context' }));
+    const context = screen.getByRole('complementary', { name: 'Chat context' });
+    fireEvent.click(within(context).getByRole('button', { name: 'Link ADO Ticket' }));
+    fireEvent.change(within(context).getByRole('textbox', { name: 'Azure DevOps ticket ID' }), {
+      target: { value: 'ab-7' },
+    });
+    fireEvent.click(within(context).getByRole('button', { name: 'Fetch' }));
+    await within(context).findByText('Bug AB-7');
+    expect(workItem).toHaveBeenCalledWith('AB-7', 'cred');
+
+    const box = screen.getByLabelText('Message input. Enter to send, Shift+Enter for newline.');
+    fireEvent.change(box, { target: { value: 'Check @smo' } });
+    fireEvent.click(
+      within(screen.getByRole('dialog', { name: 'Insert reference' })).getByRole('button', { name: /Smoke/ }),
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Send message' }));
+    await vi.waitFor(() => expect(session.sendMessage).toHaveBeenCalled());
+    expect(vi.mocked(session.sendMessage).mock.calls[0].slice(0, 2)).toEqual([
+      '[Azure DevOps Bug AB-7: "Checkout crash"]\nCheck  @[suite:Smoke]',
+      [{ type: 'suite', item: { id: 1, name: 'Smoke' } }],
+    ]);
+    await vi.waitFor(() =>
+      expect(within(context).getByRole('button', { name: 'Link ADO Ticket' })).toBeTruthy(),
+    );
+    expect(screen.queryByRole('button', { name: /Remove reference/ })).toBeNull();
+  });
+
+  it('fills the context column and wires its panels to the session', () => {
+    const session = show(
+      snapshot({
+        currentLlm: 'GPT-5',
+        pastRooms: [
+          { id: 'room-1', name: 'This chat' },
+          { id: 'room-2', name: 'Older chat', starred: false },
+        ],
+        subAgents: [{ id: 'sa', name: 'Scout', in_room: false, is_chosen: false }],
+      }),
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Open chat context' }));
+    const context = screen.getByRole('complementary', { name: 'Chat context' });
+    expect(within(context).getByText('Connected · GPT-5')).toBeTruthy();
+    expect(within(context).getByText('No instructions set')).toBeTruthy();
+    expect(within(context).queryByText('Azure DevOps')).toBeNull();
+    fireEvent.click(within(context).getByText('Older chat'));
+    expect(session.changeChat).toHaveBeenCalledWith('room-2');
+    fireEvent.click(within(context).getByRole('button', { name: 'Star Older chat' }));
+    expect(session.starMessage).toHaveBeenCalledWith('room-2', true);
+    fireEvent.click(screen.getByRole('checkbox', { name: 'Include Scout in this chat' }));
+    expect(session.sendSubagentAction).toHaveBeenCalledWith('subagent_room_toggle', {
+      subagent_id: 'sa',
+      active: true,
+    });
+  });
+
+  it('allows voice input while connected, and not while disconnected without speech recognition', () => {
+    show(snapshot());
+    expect(screen.getByRole('button', { name: 'Voice input' }).hasAttribute('disabled')).toBe(false);
+    cleanup();
+    show(snapshot({ isConnected: false, connectionState: 'disconnected' }));
+    expect(screen.getByRole('button', { name: 'Voice input' }).hasAttribute('disabled')).toBe(true);
   });
 });
