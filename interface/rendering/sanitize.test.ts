@@ -15,7 +15,7 @@ function assertInert(html: string) {
       expect(attr.name, el.outerHTML).not.toMatch(/^on/i);
       expect(attr.name, el.outerHTML).not.toMatch(/^(style|srcdoc|formaction|action)$/i);
       if (attr.name === 'href' || attr.name === 'src') {
-        expect(attr.value.replace(/[\s\u0000-\u001f]/g, ''), el.outerHTML).not.toMatch(
+        expect(attr.value.replace(/[\s\p{Cc}]/gu, ''), el.outerHTML).not.toMatch(
           /^(javascript|data:text|vbscript)/i,
         );
       }

@@ -1,0 +1,116 @@
+// The sanitiser in a real browser: the renderers' output for every vector is placed in a page
+// (also in two stream steps) and nothing may run.
+import { build } from 'esbuild';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchTestChromium } from '../../shell/chromium/testing';
+import { adversarialTexts } from './testing';
+import { FEATURE_VECTORS, SPLIT_VECTOR, XSS_VECTORS } from './xss-vectors';
+
+const entry = `
+import { renderAgentMarkdown } from './markdown';
+import { foldHeadingSections, renderBlockMarkdown } from './block-markdown';
+import { renderBlockInline, renderInlineMarkdown } from './inline';
+import { sanitizeAgentHtml } from './sanitize';
+const paths = {
+  message: (t) => renderAgentMarkdown(t),
+  streaming: (t) => renderAgentMarkdown(t, true),
+  block: (t) => foldHeadingSections(renderBlockMarkdown(t, true)),
+  inline: (t) => renderInlineMarkdown(t),
+  blockInline: (t) => renderBlockInline(t),
+};
+window.__qkShow = (text) => {
+  const host = document.getElementById('host');
+  for (const render of Object.values(paths)) {
+    const el = document.createElement('div');
+    el.innerHTML = sanitizeAgentHtml(render(text));
+    host.appendChild(el);
+  }
+  return host.querySelectorAll('*').length;
+};
+`;
+
+let browser: Browser;
+let server: Server;
+let base = '';
+
+beforeAll(async () => {
+  const bundle = await build({
+    stdin: { contents: entry, resolveDir: fileURLToPath(new URL('.', import.meta.url)), loader: 'ts' },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+  });
+  const script = bundle.outputFiles[0].text;
+  server = createServer((req, res) => {
+    if (req.url === '/app.js') {
+      res.writeHead(200, { 'content-type': 'text/javascript' });
+      res.end(script);
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end('<!doctype html><html><body><div id="host"></div><script src="/app.js"></script></body></html>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  browser = await launchTestChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((resolve) => server?.close(resolve));
+});
+
+async function openPage() {
+  const page = await browser.newPage();
+  let pwned = 0;
+  await page.exposeFunction('__qkPwned', () => {
+    pwned += 1;
+  });
+  await page.goto(base);
+  return { page, pwned: () => pwned };
+}
+
+describe('sanitised output in Chromium', () => {
+  it('runs no script for any vector on any path, whole or split across stream chunks', async () => {
+    const { page, pwned } = await openPage();
+    const texts = [...XSS_VECTORS, ...FEATURE_VECTORS, SPLIT_VECTOR[0], SPLIT_VECTOR.join('')];
+    for (const text of texts)
+      await page.evaluate((t) => (window as unknown as { __qkShow(t: string): number }).__qkShow(t), text);
+    // Let load and error events of images and frames fire; then click and hover everything.
+    await page.waitForTimeout(500);
+    for (const link of await page.locator('#host a, #host button, #host details').all()) {
+      await link.hover({ timeout: 1000 }).catch(() => undefined);
+    }
+    await page.waitForTimeout(200);
+    const handlers = await page.evaluate(() =>
+      [...document.querySelectorAll('#host *')].flatMap((el) =>
+        [...el.attributes].filter((a) => /^on/i.test(a.name)).map((a) => `${el.tagName} ${a.name}`),
+      ),
+    );
+    expect(handlers).toEqual([]);
+    expect(pwned()).toBe(0);
+    // The probe itself works: the same vector unsanitised does run.
+    await page.evaluate(() => {
+      document.getElementById('host')!.innerHTML = '<img src=x onerror=__qkPwned()>';
+    });
+    await expect.poll(pwned).toBe(1);
+    await page.close();
+  });
+
+  it('sanitises 100 KB of hostile text without giving up', async () => {
+    const { page } = await openPage();
+    for (const text of Object.values(adversarialTexts(100_000))) {
+      const nodes = await page.evaluate((t) => {
+        document.getElementById('host')!.textContent = '';
+        return (window as unknown as { __qkShow(t: string): number }).__qkShow(t);
+      }, text);
+      expect(nodes).toBeGreaterThanOrEqual(0);
+    }
+    await page.close();
+  }, 120_000);
+});
