@@ -288,43 +288,45 @@ export function ChatScreen({ session, state, text, setText }: ChatScreenProps) {
       </div>
       {contextOpen && (
         <aside className="qk-context-column" aria-label="Chat context" ref={setContextColumn}>
-          <PersonalityPanel
-            aiPersonality={state.aiPersonality}
-            setAiPersonality={session.setAiPersonality}
-            showPersonalityField={showPersonality}
-            setShowPersonalityField={setShowPersonality}
-            changeAIPersonality={session.changeAIPersonality}
-            isSocketConnected={state.isConnected}
-          />
-          <SubAgentsPanel
-            subAgents={subagents.subAgents}
-            subAgentToolCatalog={state.subAgentToolCatalog}
-            isSocketConnected={state.isConnected}
-            onAction={(type, payload) => void subagents.action(type, payload)}
-            onEnsureConnected={() => session.ensureConnected(1, 300)}
-            canManageSubagents={state.canManageSubagents}
-            dialogContainer={contextColumn}
-          />
-          <section className="qk-panel">
-            <h3>Agent state</h3>
-            <p>
-              {state.isConnected ? 'Connected' : 'Disconnected'}
-              {state.currentLlm ? ` · ${state.currentLlm}` : ''}
-            </p>
-          </section>
-          <div className="qk-context-history">
-            <ChatHistoryList
-              pastRooms={state.pastRooms}
-              activeChatId={String(state.roomName)}
-              onSelectChat={(id) => session.changeChat(String(id))}
-              onStarMessage={(id, starred) => session.starMessage(id, starred)}
+          <div className="qk-context-scroll">
+            <PersonalityPanel
+              aiPersonality={state.aiPersonality}
+              setAiPersonality={session.setAiPersonality}
+              showPersonalityField={showPersonality}
+              setShowPersonalityField={setShowPersonality}
+              changeAIPersonality={session.changeAIPersonality}
+              isSocketConnected={state.isConnected}
+            />
+            <SubAgentsPanel
+              subAgents={subagents.subAgents}
+              subAgentToolCatalog={state.subAgentToolCatalog}
+              isSocketConnected={state.isConnected}
+              onAction={(type, payload) => void subagents.action(type, payload)}
+              onEnsureConnected={() => session.ensureConnected(1, 300)}
+              canManageSubagents={state.canManageSubagents}
+              dialogContainer={contextColumn}
+            />
+            <section className="qk-panel">
+              <h3>Agent state</h3>
+              <p>
+                {state.isConnected ? 'Connected' : 'Disconnected'}
+                {state.currentLlm ? ` · ${state.currentLlm}` : ''}
+              </p>
+            </section>
+            <div className="qk-context-history">
+              <ChatHistoryList
+                pastRooms={state.pastRooms}
+                activeChatId={String(state.roomName)}
+                onSelectChat={(id) => session.changeChat(String(id))}
+                onStarMessage={(id, starred) => session.starMessage(id, starred)}
+              />
+            </div>
+            <LinkedTicketBox
+              azureIntegrations={Array.isArray(state.integrations.azure) ? state.integrations.azure : []}
+              ticket={ticket}
+              onTicketChange={setTicket}
             />
           </div>
-          <LinkedTicketBox
-            azureIntegrations={Array.isArray(state.integrations.azure) ? state.integrations.azure : []}
-            ticket={ticket}
-            onTicketChange={setTicket}
-          />
         </aside>
       )}
       <ClarificationDialog prompt={state.askUserInput} onRespond={session.respondToAskUserInput} />
