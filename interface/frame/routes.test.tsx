@@ -94,10 +94,19 @@ describe('routes', () => {
     expect(path()).toBe('/dashboard');
   });
 
-  it('pages of a later build say so and link back to sign-in', async () => {
-    renderAt('/register');
-    expect(screen.getByText('This page is not available in this build yet.')).toBeTruthy();
-    await userEvent.click(screen.getByRole('link', { name: 'Back to sign in' }));
+  it.each([
+    ['/register', 'Choose your plan'],
+    ['/forgot-password', 'Forgot password?'],
+    ['/terms', 'Terms of Service'],
+    ['/privacy', 'Privacy Policy'],
+  ])('%s shows its page in the public frame', (start, heading) => {
+    renderAt(start);
+    expect(screen.getByRole('heading', { name: heading })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Minimize window' })).toBeTruthy();
+  });
+
+  it('"/auth/otp" without a hand-off lands on "/login"', () => {
+    renderAt('/auth/otp');
     expect(path()).toBe('/login');
   });
 
