@@ -457,9 +457,24 @@ export function AgentPanel({
                   setSelectedMentions={references.setSelectedMentions}
                   mentionOpen={references.mentionOpen}
                   setMentionOpen={references.setMentionOpen}
-                  setActiveRefTab={(key) => references.setActiveRefTab(key as never)}
+                  mentionQuery={references.mentionQuery}
+                  setMentionQuery={references.setMentionQuery}
+                  activeRefTab={references.activeRefTab}
+                  setActiveRefTab={references.setActiveRefTab}
+                  getCombinedMatches={references.getCombinedMatches}
+                  insertToken={references.insertToken}
+                  removeMention={references.removeMention}
                   onTextDetect={references.detectText}
                   handleKeyDown={references.handleKeyDown}
+                  organizations={state.organizations}
+                  suites={state.suites}
+                  tests={state.tests}
+                  suiteVariables={state.suiteVariables}
+                  testVariables={state.testVariables}
+                  folders={state.folders}
+                  integrations={state.integrations}
+                  pageUrl={pageUrl}
+                  pageTitle={pageTitle}
                   currentLlm={state.currentLlm}
                   llms={state.llms.map(String)}
                   changeCurrentLlm={session.changeCurrentLlm}
