@@ -21,17 +21,20 @@ function useOwnedSession(
   given: ChatSession | undefined,
   setText: (update: (text: string) => string) => void,
 ) {
+  // Built switched off: React may render this more than once and keep only one result, so the
+  // socket opens in the effect, for the session that was kept.
   const [session] = useState(
     () =>
       given ??
       new ChatSession(createSessionDeps(), {
-        enabled: true,
+        enabled: false,
         onTranscription: (transcription) => setText((text) => appendTranscription(text, transcription)),
       }),
   );
   const owned = useRef(!given);
   useEffect(() => {
     if (!owned.current) return;
+    session.setEnabled(true);
     return () => session.dispose();
   }, [session]);
   return session;

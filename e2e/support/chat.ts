@@ -1,0 +1,72 @@
+// The chat screen as a user drives and reads it.
+import type { Locator, Page } from 'playwright-core';
+
+const MESSAGE_LABEL = 'Message input. Enter to send, Shift+Enter for newline.';
+
+export const messageBox = (page: Page): Locator => page.getByLabel(MESSAGE_LABEL);
+
+/** Sends `text` once the composer may send, and waits until the box has taken it. */
+export async function send(page: Page, text: string): Promise<void> {
+  const box = messageBox(page);
+  await page.getByRole('button', { name: 'Send message' }).waitFor();
+  await box.fill(text);
+  await box.press('Enter');
+  await page.waitForFunction(
+    ([label, sent]) =>
+      (document.querySelector(`[aria-label="${label}"]`) as HTMLTextAreaElement | null)?.value !== sent,
+    [MESSAGE_LABEL, text] as const,
+  );
+}
+
+/** Waits until the agent has answered the user's last message and nothing runs or streams. */
+export async function waitForTurnEnd(page: Page, timeout = 20_000): Promise<void> {
+  try {
+    await page.waitForFunction(
+      () => {
+        const rows = document.querySelectorAll('.qk-v-msg-user-row');
+        let next = rows[rows.length - 1]?.nextElementSibling;
+        let answered = false;
+        for (; next; next = next.nextElementSibling) answered ||= next.classList.contains('qk-v-msg-agent');
+        return (
+          answered &&
+          !document.querySelector('.qk-chat-header [aria-label="Stop agent"]') &&
+          !document.querySelector('.qk-v-msg-agent .qk-v-pill')
+        );
+      },
+      undefined,
+      { timeout },
+    );
+  } catch (error) {
+    const shown = await page
+      .locator('.qk-transcript-column')
+      .innerText()
+      .catch(() => '');
+    throw new Error(`the turn did not end; the transcript ends with:\n${shown.slice(-600)}`, {
+      cause: error,
+    });
+  }
+}
+
+/** Everything the transcript shows after the user's last message. */
+export const lastTurn = (page: Page): Locator =>
+  page.locator('.qk-v-msg-user-row').last().locator('xpath=following-sibling::*');
+
+/** The browser step rows of the last turn. */
+export const lastTurnSteps = (page: Page): Locator =>
+  page
+    .locator('.qk-v-msg-user-row')
+    .last()
+    .locator('xpath=following-sibling::*[@role="region" and @aria-label="Browser tool step"]');
+
+export async function lastTurnText(page: Page): Promise<string> {
+  return (await lastTurn(page).allInnerTexts()).join('\n');
+}
+
+export async function finalAnswer(page: Page): Promise<string> {
+  return (await page.locator('.qk-v-final-body').last().innerText()).trim();
+}
+
+/** The browser step row the transcript shows for a command, by its title. */
+export function stepRegion(page: Page, title: string): Locator {
+  return page.getByRole('region', { name: 'Browser tool step' }).filter({ hasText: title }).last();
+}
