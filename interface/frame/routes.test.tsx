@@ -113,11 +113,13 @@ describe('routes', () => {
   it.each([
     [' Yes ', true],
     ['no', false],
-  ])('LEGACY_BROWSER_MODE %j shows the browser workspace: %s', (value, legacy) => {
+  ])('LEGACY_BROWSER_MODE %j shows the browser workspace: %s', async (value, legacy) => {
     signIn();
     store.set('LEGACY_BROWSER_MODE', value);
     renderAt('/dashboard');
-    expect(screen.queryByRole('heading', { name: 'Browser workspace' }) !== null).toBe(legacy);
+    // The workspace is loaded on demand, so it may appear a moment later.
+    if (legacy) await screen.findByRole('tablist', { name: 'Browser tabs' });
+    expect(screen.queryByRole('tablist', { name: 'Browser tabs' }) !== null).toBe(legacy);
     expect(screen.queryByRole('tablist', { name: 'Surface switcher' }) !== null).toBe(!legacy);
   });
 });
