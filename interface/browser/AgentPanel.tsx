@@ -1,7 +1,7 @@
 // The conversation beside the browser view. Its own ChatSession runs only while the panel is
 // open; everything the user typed or chose lives here, so closing the panel loses nothing.
 
-import { Bot, MessageSquare, PanelLeft, Plus, ShieldQuestion, Square, Star, X } from 'lucide-react';
+import { Bot, MessageSquare, PanelLeft, Plus, Square, Star, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { BrowserViewApi } from '../../shell/contract';
 import { ChatSession } from '../agent/chat-session';
@@ -38,6 +38,7 @@ import {
   shownPanelWidth,
 } from './agent-panel-rules';
 import '../conversation/conversation.css';
+import { PermissionCard, TypingIndicator } from '../conversation/TranscriptParts';
 
 export interface AgentPanelProps {
   isOpen: boolean;
@@ -400,39 +401,13 @@ export function AgentPanel({
                     onFollowUpClick={quick}
                   />
                 ))}
-                {busy && !state.anyStreaming && (
-                  <div className="qk-typing">
-                    <span aria-hidden="true" />
-                    <span aria-hidden="true" />
-                    <span aria-hidden="true" />
-                    <span className="qk-sr-only">Agent is typing</span>
-                  </div>
-                )}
+                {busy && !state.anyStreaming && <TypingIndicator />}
                 {state.pendingPermissionRequests.map((request) => (
-                  <section
+                  <PermissionCard
                     key={request.requestId}
-                    className="qk-permission"
-                    aria-label="Browser permission request"
-                  >
-                    <ShieldQuestion size={18} aria-hidden="true" />
-                    <h3>Browser permission requested</h3>
-                    <p>{request.description}</p>
-                    <div className="qk-permission-actions">
-                      <button
-                        type="button"
-                        className="qk-button-primary"
-                        onClick={() => session.respondToPermission(request.requestId, true)}
-                      >
-                        Allow
-                      </button>
-                      <button
-                        type="button"
-                        onClick={() => session.respondToPermission(request.requestId, false)}
-                      >
-                        Deny
-                      </button>
-                    </div>
-                  </section>
+                    request={request}
+                    onRespond={session.respondToPermission}
+                  />
                 ))}
                 <div ref={endMarker} />
               </div>

@@ -2,7 +2,7 @@
 // Created anew for every room, so all of its own state starts afresh per chat.
 
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { Bot, PanelRight, Share2, ShieldQuestion, Square } from 'lucide-react';
+import { Bot, PanelRight, Share2, Square } from 'lucide-react';
 import type { ChatSession } from '../agent/chat-session';
 import type { ChatSessionSnapshot } from '../agent/session-state';
 import { MessageView } from '../rendering/MessageView';
@@ -23,6 +23,7 @@ import { suggestionsFor } from './suggestions';
 import { fetchSkills } from './skills';
 import { useAttachments } from './useAttachments';
 import { followScroll, roomTitle, sendQuickText, transportTooltip } from './chat-rules';
+import { PermissionCard, TypingIndicator } from './TranscriptParts';
 
 export interface ChatScreenProps {
   session: ChatSession;
@@ -193,36 +194,13 @@ export function ChatScreen({ session, state, text, setText }: ChatScreenProps) {
                 onFollowUpClick={quick}
               />
             ))}
-            {busy && !state.anyStreaming && (
-              <div className="qk-typing">
-                <span aria-hidden="true" />
-                <span aria-hidden="true" />
-                <span aria-hidden="true" />
-                <span className="qk-sr-only">Agent is typing</span>
-              </div>
-            )}
+            {busy && !state.anyStreaming && <TypingIndicator />}
             {state.pendingPermissionRequests.map((request) => (
-              <section
+              <PermissionCard
                 key={request.requestId}
-                className="qk-permission"
-                aria-label="Browser permission request"
-              >
-                <ShieldQuestion size={18} />
-                <h3>Browser permission requested</h3>
-                <p>{request.description}</p>
-                <div className="qk-permission-actions">
-                  <button
-                    type="button"
-                    className="qk-button-primary"
-                    onClick={() => session.respondToPermission(request.requestId, true)}
-                  >
-                    Allow
-                  </button>
-                  <button type="button" onClick={() => session.respondToPermission(request.requestId, false)}>
-                    Deny
-                  </button>
-                </div>
-              </section>
+                request={request}
+                onRespond={session.respondToPermission}
+              />
             ))}
             <div ref={endMarker} />
           </div>
