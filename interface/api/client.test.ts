@@ -194,6 +194,19 @@ describe('getValidAccessToken', () => {
     expect(notices).toEqual([['Your session has expired. Please log in again.', 'error']]);
   });
 
+  it('calls that find the token stale together share one refresh and one expiry notice', async () => {
+    storeSession({ access_token: tokenWith(10), refresh_token: 'R' });
+    replies = [json(401, { detail: 'Token is invalid' })];
+    let expired = 0;
+    const off = onSessionExpired(() => expired++);
+    const results = await Promise.allSettled([getValidAccessToken(), getValidAccessToken()]);
+    off();
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    expect(sent.filter((r) => r.url.endsWith('token/refresh/'))).toHaveLength(1);
+    expect(expired).toBe(1);
+    expect(notices).toHaveLength(1);
+  });
+
   it.each([
     ['another status', json(500, { detail: 'boom' }), '500'],
     ['success without access', json(200, { access: '' }), '200'],

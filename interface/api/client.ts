@@ -273,14 +273,30 @@ export async function refreshAccessToken(refreshToken: string): Promise<string> 
   throw new ApiError(String(response.status), response.status);
 }
 
+// Calls that find the token stale at the same time share one refresh, so a refused refresh
+// ends the session once (one notice), not once per waiting call.
+let refreshing: { refreshToken: string; promise: Promise<string> } | null = null;
+
 export async function getValidAccessToken(): Promise<string> {
   const session = readStoredSession();
   if (!session) throw new ApiError(NOT_AUTHENTICATED_TEXT);
   const left = secondsUntilExpiry(session.access_token);
   if (left !== undefined && left > REFRESH_MARGIN_SECONDS) return session.access_token;
+  if (refreshing?.refreshToken !== session.refresh_token) {
+    const promise = refreshStoredSession(session.refresh_token);
+    refreshing = { refreshToken: session.refresh_token, promise };
+    const done = () => {
+      if (refreshing?.promise === promise) refreshing = null;
+    };
+    promise.then(done, done);
+  }
+  return refreshing.promise;
+}
+
+async function refreshStoredSession(refreshToken: string): Promise<string> {
   let access: string;
   try {
-    access = await refreshAccessToken(session.refresh_token);
+    access = await refreshAccessToken(refreshToken);
   } catch (error) {
     if (error instanceof Error && error.message === '401') {
       for (const { callback } of [...expiredListeners]) callback();
