@@ -165,6 +165,32 @@ describe('agent socket turn', () => {
     socket.close();
   });
 
+  it('sends no further browser command once a run is stopped during one', async () => {
+    const { socket } = await svc.newChat(session);
+    socket.send({ type: 'message', message: 'test the login form on localhost:3000', sent_by: 'client' });
+    const ask = await socket.next((m) => m.type === 'agent_action' && m.message === 'require_permission');
+    socket.send({
+      type: 'tool_request_response',
+      request_id: ask.request_id,
+      granted: true,
+      sent_by: 'client',
+    });
+    const command = await socket.next((m) => m.type === 'agent_action' && m.message !== 'require_permission');
+    socket.send({ type: 'stop_agent' });
+    await socket.next((m) => m.type === 'agent_run_end');
+    socket.send({
+      type: 'browser_result',
+      request_id: command.request_id,
+      data: fakeBrowser(String(command.message), command),
+      sent_by: 'client',
+    });
+    socket.send({ type: 'PING' });
+    await socket.next((m) => m.type === 'PONG');
+    const actions = socket.received.filter((m) => typeof m !== 'string' && m.type === 'agent_action');
+    expect(actions).toHaveLength(2);
+    socket.close();
+  });
+
   it('refuses a second turn while one runs in the room', async () => {
     const { socket } = await svc.newChat(session);
     socket.send({ type: 'message', message: 'open example.com', sent_by: 'client' });

@@ -265,6 +265,8 @@ class AgentConnection implements BrowserChannel {
   io(signal: AbortSignal): AgentIO {
     return {
       command: async (name, payload) => {
+        // A stopped run sends nothing more to the browser.
+        if (signal.aborted) throw new RunStopped();
         const id = requestId('act');
         const done = this.wait('browser_result', id, signal, `the browser command ${name}`);
         this.send({ type: 'agent_action', message: name, request_id: id, ...payload });
@@ -277,12 +279,14 @@ class AgentConnection implements BrowserChannel {
         );
       },
       permission: async (description) => {
+        if (signal.aborted) throw new RunStopped();
         const id = requestId('perm');
         const done = this.wait('tool_request_response', id, signal, 'the permission request');
         this.send({ type: 'agent_action', message: 'require_permission', request_id: id, description });
         return (await done).granted === true;
       },
       ask: async (question, options) => {
+        if (signal.aborted) throw new RunStopped();
         const id = requestId('ask');
         const done = this.wait('user_input_response', id, signal, 'the question');
         this.send({
