@@ -23,7 +23,6 @@ import { useSubagentToggles } from '../conversation/useSubagentToggles';
 import { useVoiceInput } from '../conversation/useVoiceInput';
 import { showNotice } from '../frame/notices';
 import { ClarificationDialog } from '../rendering/ClarificationDialog';
-import { MessageView } from '../rendering/MessageView';
 import { useAgentBrowser } from './AgentBrowserProvider';
 import {
   draggedPanelWidth,
@@ -38,7 +37,8 @@ import {
   shownPanelWidth,
 } from './agent-panel-rules';
 import '../conversation/conversation.css';
-import { PermissionCard, TypingIndicator } from '../conversation/TranscriptParts';
+import { TranscriptEntries } from '../conversation/TranscriptParts';
+import { sessionComposerProps } from '../conversation/composer-wiring';
 
 export interface AgentPanelProps {
   isOpen: boolean;
@@ -393,80 +393,31 @@ export function AgentPanel({
                     />
                   </section>
                 )}
-                {messages.map((message) => (
-                  <MessageView
-                    key={message.id}
-                    message={message}
-                    isStreaming={message.agent && message.in_stream && busy}
-                    onFollowUpClick={quick}
-                  />
-                ))}
-                {busy && !state.anyStreaming && <TypingIndicator />}
-                {state.pendingPermissionRequests.map((request) => (
-                  <PermissionCard
-                    key={request.requestId}
-                    request={request}
-                    onRespond={session.respondToPermission}
-                  />
-                ))}
+                <TranscriptEntries
+                  state={state}
+                  onFollowUp={quick}
+                  onRespondToPermission={session.respondToPermission}
+                />
                 <div ref={endMarker} />
               </div>
               <div className="qk-agent-composer">
                 <Composer
-                  value={text}
-                  onChange={setText}
-                  onEnsureSocketConnected={() => session.ensureConnected(2, 400)}
-                  onSubmit={submit}
-                  onStop={session.stopAgent}
-                  isConnected={state.isConnected}
-                  isStreaming={busy}
-                  isSending={sending}
-                  images={attachments.images}
-                  documents={attachments.documents}
-                  onImageAdd={attachments.onImageAdd}
-                  onFileAdd={attachments.onFileAdd}
-                  onImageRemove={attachments.onImageRemove}
-                  onFileRemove={attachments.onFileRemove}
-                  placeholder="Ask something..."
-                  selectedMentions={references.selectedMentions}
-                  setSelectedMentions={references.setSelectedMentions}
-                  mentionOpen={references.mentionOpen}
-                  setMentionOpen={references.setMentionOpen}
-                  mentionQuery={references.mentionQuery}
-                  setMentionQuery={references.setMentionQuery}
-                  activeRefTab={references.activeRefTab}
-                  setActiveRefTab={references.setActiveRefTab}
-                  getCombinedMatches={references.getCombinedMatches}
-                  insertToken={references.insertToken}
-                  removeMention={references.removeMention}
-                  onTextDetect={references.detectText}
-                  handleKeyDown={references.handleKeyDown}
-                  organizations={state.organizations}
-                  suites={state.suites}
-                  tests={state.tests}
-                  suiteVariables={state.suiteVariables}
-                  testVariables={state.testVariables}
-                  folders={state.folders}
-                  integrations={state.integrations}
+                  {...sessionComposerProps({
+                    session,
+                    state,
+                    text,
+                    setText,
+                    sending,
+                    submit,
+                    attachments,
+                    references,
+                    voice,
+                    subAgents,
+                    skills,
+                    browserView,
+                  })}
                   pageUrl={pageUrl}
                   pageTitle={pageTitle}
-                  currentLlm={state.currentLlm}
-                  llms={state.llms.map(String)}
-                  changeCurrentLlm={session.changeCurrentLlm}
-                  onActivatePlanning={session.activatePlanning}
-                  voiceInputAllowed={voice.voiceInputAllowed}
-                  isRecordingVoice={voice.isRecordingVoice}
-                  onStartVoiceTranscription={voice.startVoiceTranscription}
-                  onStopVoiceTranscription={voice.stopVoiceTranscription}
-                  subAgents={subAgents.subAgents}
-                  onSubagentRoomToggle={(id, inRoom) =>
-                    void subAgents.action('subagent_room_toggle', { subagent_id: id, active: inRoom })
-                  }
-                  onSubagentSetChosen={(id, chosen) =>
-                    void subAgents.action('subagent_set_chosen', { subagent_id: id, is_chosen: chosen })
-                  }
-                  skills={skills}
-                  browserView={browserView}
                 />
               </div>
               {drawerOpen && (

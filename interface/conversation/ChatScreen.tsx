@@ -5,7 +5,6 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { Bot, PanelRight, Share2, Square } from 'lucide-react';
 import type { ChatSession } from '../agent/chat-session';
 import type { ChatSessionSnapshot } from '../agent/session-state';
-import { MessageView } from '../rendering/MessageView';
 import { ClarificationDialog } from '../rendering/ClarificationDialog';
 import { getShell } from '../frame/shell-services';
 import { showNotice } from '../frame/notices';
@@ -23,7 +22,8 @@ import { suggestionsFor } from './suggestions';
 import { fetchSkills } from './skills';
 import { useAttachments } from './useAttachments';
 import { followScroll, roomTitle, sendQuickText, transportTooltip } from './chat-rules';
-import { PermissionCard, TypingIndicator } from './TranscriptParts';
+import { TranscriptEntries } from './TranscriptParts';
+import { sessionComposerProps } from './composer-wiring';
 
 export interface ChatScreenProps {
   session: ChatSession;
@@ -186,81 +186,32 @@ export function ChatScreen({ session, state, text, setText }: ChatScreenProps) {
                 </ul>
               </section>
             )}
-            {messages.map((message) => (
-              <MessageView
-                key={message.id}
-                message={message}
-                isStreaming={message.agent && message.in_stream && busy}
-                onFollowUpClick={quick}
-              />
-            ))}
-            {busy && !state.anyStreaming && <TypingIndicator />}
-            {state.pendingPermissionRequests.map((request) => (
-              <PermissionCard
-                key={request.requestId}
-                request={request}
-                onRespond={session.respondToPermission}
-              />
-            ))}
+            <TranscriptEntries
+              state={state}
+              onFollowUp={quick}
+              onRespondToPermission={session.respondToPermission}
+            />
             <div ref={endMarker} />
           </div>
         </div>
         <div className="qk-composer-column">
           <Composer
-            value={text}
-            onChange={setText}
-            onEnsureSocketConnected={() => session.ensureConnected(2, 400)}
-            onSubmit={submit}
-            onStop={session.stopAgent}
-            isConnected={state.isConnected}
-            isStreaming={busy}
-            isSending={sending}
-            images={attachments.images}
-            documents={attachments.documents}
-            onImageAdd={attachments.onImageAdd}
-            onFileAdd={attachments.onFileAdd}
-            onImageRemove={attachments.onImageRemove}
-            onFileRemove={attachments.onFileRemove}
-            placeholder="Ask something..."
-            selectedMentions={references.selectedMentions}
-            setSelectedMentions={references.setSelectedMentions}
-            mentionOpen={references.mentionOpen}
-            setMentionOpen={references.setMentionOpen}
-            mentionQuery={references.mentionQuery}
-            setMentionQuery={references.setMentionQuery}
-            activeRefTab={references.activeRefTab}
-            setActiveRefTab={references.setActiveRefTab}
-            getCombinedMatches={references.getCombinedMatches}
-            insertToken={references.insertToken}
-            removeMention={references.removeMention}
-            onTextDetect={references.detectText}
-            handleKeyDown={references.handleKeyDown}
-            organizations={state.organizations}
-            suites={state.suites}
-            tests={state.tests}
-            suiteVariables={state.suiteVariables}
-            testVariables={state.testVariables}
-            folders={state.folders}
-            integrations={state.integrations}
-            currentLlm={state.currentLlm}
-            llms={state.llms.map(String)}
-            changeCurrentLlm={session.changeCurrentLlm}
-            onActivatePlanning={session.activatePlanning}
-            onStartVoiceTranscription={voice.startVoiceTranscription}
-            onStopVoiceTranscription={voice.stopVoiceTranscription}
-            voiceInputAllowed={voice.voiceInputAllowed}
-            isRecordingVoice={voice.isRecordingVoice}
-            subAgents={subagents.subAgents}
-            onSubagentRoomToggle={(id, inRoom) =>
-              void subagents.action('subagent_room_toggle', { subagent_id: id, active: inRoom })
-            }
-            onSubagentSetChosen={(id, chosen) =>
-              void subagents.action('subagent_set_chosen', { subagent_id: id, is_chosen: chosen })
-            }
+            {...sessionComposerProps({
+              session,
+              state,
+              text,
+              setText,
+              sending,
+              submit,
+              attachments,
+              references,
+              voice,
+              subAgents: subagents,
+              skills,
+              browserView: shell.browserViewApi,
+            })}
             cloudModeEnabled={state.cloudModeEnabled}
             onCloudModeToggle={session.setCloudModeEnabled}
-            skills={skills}
-            browserView={shell.browserViewApi}
           />
         </div>
       </div>

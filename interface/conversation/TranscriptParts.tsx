@@ -1,6 +1,7 @@
 // Pieces of a transcript that the chat screen and the agent panel draw alike.
 import { ShieldQuestion } from 'lucide-react';
-import type { PermissionRequest } from '../agent/session-state';
+import type { ChatSessionSnapshot, PermissionRequest } from '../agent/session-state';
+import { MessageView } from '../rendering/MessageView';
 
 export function TypingIndicator() {
   return (
@@ -37,5 +38,32 @@ export function PermissionCard({ request, onRespond }: PermissionCardProps) {
         </button>
       </div>
     </section>
+  );
+}
+
+export interface TranscriptEntriesProps {
+  state: ChatSessionSnapshot;
+  onFollowUp(text: string): void;
+  onRespondToPermission(requestId: string, granted: boolean): void;
+}
+
+/** The messages, the typing indicator while nothing streams yet, and the open permission requests. */
+export function TranscriptEntries({ state, onFollowUp, onRespondToPermission }: TranscriptEntriesProps) {
+  const busy = state.status === 'thinking' || state.status === 'running';
+  return (
+    <>
+      {state.combinedMessages.map((message) => (
+        <MessageView
+          key={message.id}
+          message={message}
+          isStreaming={message.agent && message.in_stream && busy}
+          onFollowUpClick={onFollowUp}
+        />
+      ))}
+      {busy && !state.anyStreaming && <TypingIndicator />}
+      {state.pendingPermissionRequests.map((request) => (
+        <PermissionCard key={request.requestId} request={request} onRespond={onRespondToPermission} />
+      ))}
+    </>
   );
 }
