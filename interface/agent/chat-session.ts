@@ -31,6 +31,7 @@ import {
   type LogKind,
   type RoomRecord,
   type StatusAction,
+  initialSessionFields,
 } from './session-state';
 import {
   agentSocketUrl,
@@ -135,39 +136,7 @@ export class ChatSession {
     } catch {
       sseEnabled = false;
     }
-    this.fields = {
-      socket: null,
-      status: 'idle',
-      browserControlActive: false,
-      pastMessages: [],
-      messages: [],
-      hasUserInteracted: false,
-      desktopAutomationLog: [],
-      connectionState: 'disconnected',
-      lastError: null,
-      organizations: [],
-      suites: [],
-      tests: [],
-      suiteVariables: [],
-      testVariables: [],
-      folders: [],
-      integrations: emptyIntegrations(),
-      llms: [],
-      currentLlm: '',
-      aiPersonality: '',
-      subAgents: [],
-      subAgentToolCatalog: [],
-      canManageSubagents: false,
-      documentUploads: [],
-      pendingPermissionRequests: [],
-      askUserInput: null,
-      cloudModeEnabled: false,
-      cloudRun: null,
-      sseEnabled,
-      roomName: readInitialRoom(deps.store, deps.now()),
-      pastRooms: [],
-      allPastRooms: [],
-    };
+    this.fields = initialSessionFields(sseEnabled, readInitialRoom(deps.store, deps.now()));
     if (this.enabled) this.activate();
     else this.registerSink();
   }

@@ -197,6 +197,43 @@ export function browserViewActivity(
   return { visible: true, title: 'Working…' };
 }
 
+/** A session's fields before it has connected anywhere. */
+export function initialSessionFields(sseEnabled: boolean, roomName: string): ChatSessionFields {
+  return {
+    socket: null,
+    status: 'idle',
+    browserControlActive: false,
+    pastMessages: [],
+    messages: [],
+    hasUserInteracted: false,
+    desktopAutomationLog: [],
+    connectionState: 'disconnected',
+    lastError: null,
+    organizations: [],
+    suites: [],
+    tests: [],
+    suiteVariables: [],
+    testVariables: [],
+    folders: [],
+    integrations: emptyIntegrations(),
+    llms: [],
+    currentLlm: '',
+    aiPersonality: '',
+    subAgents: [],
+    subAgentToolCatalog: [],
+    canManageSubagents: false,
+    documentUploads: [],
+    pendingPermissionRequests: [],
+    askUserInput: null,
+    cloudModeEnabled: false,
+    cloudRun: null,
+    sseEnabled,
+    roomName,
+    pastRooms: [],
+    allPastRooms: [],
+  };
+}
+
 export function buildSnapshot(fields: ChatSessionFields): ChatSessionSnapshot {
   const combinedMessages =
     fields.pastMessages.length === 0

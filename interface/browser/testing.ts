@@ -10,7 +10,8 @@ import type {
   PageUpdate,
 } from '../../shell/contract';
 import type { ChatSession } from '../agent/chat-session';
-import { emptyIntegrations, type ChatSessionSnapshot } from '../agent/session-state';
+import type { ChatSessionSnapshot } from '../agent/session-state';
+import { sessionSnapshot } from '../agent/testing';
 
 function channel<T>() {
   const listeners = new Set<(value: T) => void>();
@@ -57,45 +58,7 @@ export function fakeBrowserView() {
 }
 
 export function snapshot(overrides: Partial<ChatSessionSnapshot> = {}): ChatSessionSnapshot {
-  return {
-    socket: null,
-    status: 'idle',
-    browserControlActive: false,
-    pastMessages: [],
-    messages: [],
-    hasUserInteracted: false,
-    desktopAutomationLog: [],
-    connectionState: 'connected',
-    lastError: null,
-    organizations: [],
-    suites: [],
-    tests: [],
-    suiteVariables: [],
-    testVariables: [],
-    folders: [],
-    integrations: emptyIntegrations(),
-    llms: [],
-    currentLlm: '',
-    aiPersonality: '',
-    subAgents: [],
-    subAgentToolCatalog: [],
-    canManageSubagents: false,
-    documentUploads: [],
-    pendingPermissionRequests: [],
-    askUserInput: null,
-    cloudModeEnabled: false,
-    cloudRun: null,
-    sseEnabled: false,
-    roomName: 'room-1',
-    pastRooms: [],
-    allPastRooms: [],
-    combinedMessages: [],
-    anyStreaming: false,
-    isConnected: true,
-    agentStatusTimeline: [],
-    browserViewActivity: { visible: false, title: '' },
-    ...overrides,
-  };
+  return sessionSnapshot(overrides);
 }
 
 export type FakeSession = ReturnType<typeof fakeSession>;

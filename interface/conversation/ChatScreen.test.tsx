@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ChatSession } from '../agent/chat-session';
 import { emptyIntegrations, type ChatSessionSnapshot } from '../agent/session-state';
+import { sessionSnapshot } from '../agent/testing';
 import type { ChatMessage } from '../agent/stream-types';
 import { ChatScreen } from './ChatScreen';
 
@@ -12,47 +13,7 @@ vi.mock('../api/account', () => ({ fetchAzureWorkItem: workItem }));
 
 afterEach(cleanup);
 
-function snapshot(overrides: Partial<ChatSessionSnapshot> = {}): ChatSessionSnapshot {
-  return {
-    socket: null,
-    status: 'idle',
-    browserControlActive: false,
-    pastMessages: [],
-    messages: [],
-    hasUserInteracted: false,
-    desktopAutomationLog: [],
-    connectionState: 'connected',
-    lastError: null,
-    organizations: [],
-    suites: [],
-    tests: [],
-    suiteVariables: [],
-    testVariables: [],
-    folders: [],
-    integrations: emptyIntegrations(),
-    llms: [],
-    currentLlm: '',
-    aiPersonality: '',
-    subAgents: [],
-    subAgentToolCatalog: [],
-    canManageSubagents: false,
-    documentUploads: [],
-    pendingPermissionRequests: [],
-    askUserInput: null,
-    cloudModeEnabled: false,
-    cloudRun: null,
-    sseEnabled: false,
-    roomName: 'room-1',
-    pastRooms: [],
-    allPastRooms: [],
-    combinedMessages: [],
-    anyStreaming: false,
-    isConnected: true,
-    agentStatusTimeline: [],
-    browserViewActivity: { visible: false, title: '' },
-    ...overrides,
-  };
-}
+const snapshot = sessionSnapshot;
 
 function fakeSession() {
   return {
