@@ -1,33 +1,11 @@
-import { useEffect, useState } from 'react';
-import type { UpdateStatus } from '../../shell/contract';
+import { useMemo, useState } from 'react';
 import { getShell } from './shell-services';
 import { bannerView } from './update-banner';
+import { useUpdateStatus } from './useUpdateStatus';
 
 export function UpdateBanner() {
-  const [status, setStatus] = useState<UpdateStatus | null>(null);
+  const status = useUpdateStatus(useMemo(() => getShell().updateApi, []));
   const [dismissed, setDismissed] = useState<string | null>(null);
-
-  useEffect(() => {
-    const updateApi = getShell().updateApi;
-    if (!updateApi) return;
-    let live = true;
-    let pushed = false;
-    updateApi.getStatus?.().then(
-      // A status pushed meanwhile is newer than this answer.
-      (first) => {
-        if (live && !pushed) setStatus(first);
-      },
-      () => {},
-    );
-    const off = updateApi.onStatus?.((next) => {
-      pushed = true;
-      setStatus(next);
-    });
-    return () => {
-      live = false;
-      off?.();
-    };
-  }, []);
 
   const view = bannerView(status, dismissed);
   if (!view) return null;

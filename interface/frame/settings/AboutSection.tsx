@@ -1,10 +1,11 @@
-import { useEffect, useState } from 'react';
-import type { UpdateApi, UpdateStatus } from '../../../shell/contract';
+import { useState } from 'react';
+import type { UpdateApi } from '../../../shell/contract';
 import { appVersion } from '../../api/config';
 import { showNotice } from '../notices';
 import { getShell } from '../shell-services';
 import { errorMessage, updateControl, updateStatusText, UPDATES_IDLE_TEXT } from './settings-rules';
 import { SectionHeading, SettingsButton, SettingsRow } from './shared';
+import { useUpdateStatus } from '../useUpdateStatus';
 
 export function AboutSection({ version = appVersion }: { version?: string }) {
   // Read once: the shell publishes its services before the interface starts.
@@ -21,28 +22,8 @@ export function AboutSection({ version = appVersion }: { version?: string }) {
 }
 
 function UpdatesRow({ updateApi }: { updateApi: UpdateApi }) {
-  const [status, setStatus] = useState<UpdateStatus | null>(null);
+  const status = useUpdateStatus(updateApi);
   const [asked, setAsked] = useState(false);
-
-  useEffect(() => {
-    let live = true;
-    let pushed = false;
-    updateApi.getStatus?.().then(
-      // A status pushed meanwhile is newer than this answer.
-      (first) => {
-        if (live && !pushed) setStatus(first);
-      },
-      () => {},
-    );
-    const off = updateApi.onStatus?.((next) => {
-      pushed = true;
-      setStatus(next);
-    });
-    return () => {
-      live = false;
-      off?.();
-    };
-  }, [updateApi]);
 
   const control = updateControl(status);
   const help = updateStatusText(status, asked) || UPDATES_IDLE_TEXT;
