@@ -117,6 +117,24 @@ describe('sanitizeAgentHtml', () => {
     expect(isSafeImageUrl(url)).toBe(image);
   });
 
+  it.each([
+    ['unclosed list items', '<ul>' + '<li>x'.repeat(600) + '</ul>', 'li', 600],
+    ['unclosed paragraphs', '<p>x'.repeat(600), 'p', 600],
+    ['headings that never close', '<h2>x'.repeat(600), 'h2', 600],
+    ['unclosed inline elements', '<span>x'.repeat(600), 'span', 256],
+  ])('keeps siblings and bounds real nesting: %s', (_name, html, tag, count) => {
+    const host = document.createElement('div');
+    host.innerHTML = sanitizeAgentHtml(html);
+    expect(host.querySelectorAll(tag)).toHaveLength(count);
+    expect(host.textContent).toContain('x'.repeat(2));
+  });
+
+  it('survives deeply nested pseudo-tags from the block renderer', () => {
+    const text = '<code><thought><follow_up><list><b>'.repeat(1500);
+    const clean = sanitizeAgentHtml(foldHeadingSections(renderBlockMarkdown(text, true)));
+    expect(clean).toContain('Code');
+  });
+
   it('shows a fragment that DOMPurify refuses as text instead of throwing', () => {
     const clean = createAgentSanitizer(window)('<b><i>'.repeat(30) + 'x');
     expect(clean).toContain('x');

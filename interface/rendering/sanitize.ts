@@ -92,6 +92,18 @@ const VOID_TAGS = new Set([
   'track',
   'wbr',
 ]);
+const HEADINGS = new Set(['h1', 'h2', 'h3', 'h4', 'h5', 'h6']);
+// Start tags that end an open element of these names, as the HTML parser's implied end tags do.
+const IMPLIED_END: Record<string, Set<string>> = {
+  li: new Set(['li']),
+  p: new Set(['p']),
+  dd: new Set(['dd', 'dt']),
+  dt: new Set(['dd', 'dt']),
+  tr: new Set(['tr', 'td', 'th']),
+  td: new Set(['td', 'th']),
+  th: new Set(['td', 'th']),
+  option: new Set(['option']),
+};
 const ANY_TAG = /<(\/?)([A-Za-z][^\s/<>]*)[^<>]*>/g;
 
 // Standard element names. Any other name (the agent's pseudo-tags) parses as a plain element that
@@ -126,6 +138,10 @@ export function capNesting(html: string): string {
       const at = open.lastIndexOf(name);
       if (at >= 0) open.length = at;
     } else if (!VOID_TAGS.has(name) && !m[0].endsWith('/>')) {
+      // "<li>a<li>b" and "<h2>a<h2>b" are siblings to the parser, not nested.
+      const top = open[open.length - 1];
+      if (top !== undefined && (IMPLIED_END[name]?.has(top) || (HEADINGS.has(name) && HEADINGS.has(top))))
+        open.pop();
       if (open.length >= MAX_DEPTH) {
         out.push(html.slice(pos, m.index), '&lt;');
         pos = m.index + 1;
@@ -175,8 +191,16 @@ export function createAgentSanitizer(win: WindowLike): HtmlSanitizer {
       el.setAttribute('type', 'button');
     }
   });
-  return (html) =>
-    typeof html === 'string' && html !== '' ? (purifier.sanitize(html, CONFIG) as string) : '';
+  purifier.setConfig(CONFIG);
+  return (html) => {
+    if (typeof html !== 'string' || html === '') return '';
+    try {
+      return purifier.sanitize(capNesting(html)) as string;
+    } catch {
+      // DOMPurify throws rather than return a tree it could not clean; plain text is always safe.
+      return escapeHtml(html);
+    }
+  };
 }
 
 let pageSanitizer: HtmlSanitizer | undefined;
