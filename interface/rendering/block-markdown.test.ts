@@ -20,8 +20,16 @@ describe('renderBlockMarkdown', () => {
     ['an agent b pair', '<b>bold words</b>', ['B']],
     ['a table pair', '<table>a,b\n1,2</table>', ['Table']],
     ['a hyphenated name', '<test-run>ok</test-run>', ['Test-run']],
-  ])('%s', (_name, text, labels) => {
-    expect(sections(renderBlockMarkdown(text))).toEqual(labels);
+    [
+      'a Results table under a heading, which is a table, not a section',
+      '### Results\n\n| Check | Result |\n| --- | --- |\n| Login | Pass |',
+      [],
+      '<tbody><tr><td>Login</td><td>Pass</td></tr></tbody>',
+    ],
+  ])('%s', (_name, text, labels, shows?: string) => {
+    const html = renderBlockMarkdown(text);
+    expect(sections(html)).toEqual(labels);
+    if (shows) expect(html).toContain(shows);
   });
 
   it('keeps each thought to its own content and leaves none of a call behind', () => {
@@ -68,6 +76,47 @@ describe('renderBlockMarkdown', () => {
 
   it('turns written escapes into line breaks but keeps real carriage returns', () => {
     expect(renderBlockMarkdown('a\\nb\rc')).toBe('a<br />b\rc');
+  });
+});
+
+describe('pipe tables in block text', () => {
+  const results =
+    '| Check | Result | Evidence |\n| --- | :---: | --- |\n| Login form | ✅ Pass | a \\| b |\n| Empty |  | x |';
+
+  it.each([
+    ['## Results', true],
+    ['### Results', true],
+    ['Results:', false],
+  ])('renders the table under %j inside its section', (heading, folded) => {
+    const html = foldHeadingSections(renderBlockMarkdown(`${heading}\n\n${results}\n\nAfter the table`));
+    expect(html).not.toContain('| Check');
+    expect(html).toContain(
+      '<table class="qk-btable"><thead><tr><th>Check</th><th>Result</th><th>Evidence</th></tr></thead>',
+    );
+    // Empty cells keep their column; an escaped pipe stays in its cell.
+    expect(html).toContain(
+      '<tr><td>Login form</td><td>✅ Pass</td><td>a | b</td></tr><tr><td>Empty</td><td></td><td>x</td></tr>',
+    );
+    expect(html).toContain('After the table');
+    if (folded)
+      expect(html).toMatch(/qk-heading-label">Results<\/span><\/summary><div[^>]*>(<br \/>)*<table/);
+  });
+
+  it.each([
+    ['a pipe line without a separator row', 'a | b\nc | d', undefined],
+    ['a separator row without a header', '| --- |', undefined],
+    // Inside the pseudo-tag the separator is a row of hyphen cells, as in message tables.
+    ['a table pseudo-tag', '<table>| a |\n|---|</table>', '<tbody><tr><td>---</td></tr></tbody>'],
+  ])('leaves %s to its own rules', (_name, text, table) => {
+    const html = renderBlockMarkdown(text);
+    if (table) expect(html).toContain(table);
+    else expect(html).not.toContain('<table');
+  });
+
+  it('shows a streamed header with half of its separator row as a table', () => {
+    expect(renderBlockMarkdown('| Check | Result |\n| --- | --', true)).toBe(
+      '<table class="qk-btable"><thead><tr><th>Check</th><th>Result</th></tr></thead></table>',
+    );
   });
 });
 

@@ -5,7 +5,7 @@ import { renderListHtml } from './lists';
 import { balanceStreamingMarkup } from './markdown';
 import { findPairs, findTagUnits, replacePairs } from './pairs';
 import { escapeHtml } from './roles';
-import { renderBlockTable } from './tables';
+import { renderBlockPipeTables, renderBlockTable } from './tables';
 
 export { renderBlockInline } from './inline';
 export { renderBlockTable } from './tables';
@@ -115,7 +115,7 @@ export function renderBlockMarkdown(text: unknown, streaming = false): string {
   out = finalAnswers(out);
   out = thoughts(out);
   out = tagSections(out);
-  return renderBlockInline(out);
+  return renderBlockInline(renderBlockPipeTables(out));
 }
 
 const HEADING_START = /<h([1-6])(?:\s[^<>]*)?>/gi;

@@ -86,3 +86,35 @@ export function renderTableHtml(text: unknown): string {
 export function renderBlockTable(text: unknown): string {
   return render(text, BLOCK_TABLE);
 }
+
+// A markdown table written straight into block text: a pipe row, a separator row, then pipe rows.
+const SEPARATOR_ROW = /^\|?[ \t]*:?-+:?[ \t]*(?:\|[ \t]*:?-+:?[ \t]*)*\|?$/;
+
+function pipeCells(line: string): string[] {
+  let row = line.trim();
+  if (row.startsWith('|')) row = row.slice(1);
+  if (row.endsWith('|') && !row.endsWith('\\|')) row = row.slice(0, -1);
+  // "\|" is a pipe inside a cell.
+  return row.split(/(?<!\\)\|/).map((c) => c.replace(/\\\|/g, '|').trim());
+}
+
+/** Turns every markdown pipe table in block text into a block table on a line of its own. */
+export function renderBlockPipeTables(text: string): string {
+  if (!text.includes('|') || !text.includes('-')) return text;
+  const lines = text.split('\n');
+  const out: string[] = [];
+  let i = 0;
+  while (i < lines.length) {
+    const head = lines[i];
+    if (head.includes('|') && i + 1 < lines.length && SEPARATOR_ROW.test(lines[i + 1].trim())) {
+      let end = i + 2;
+      while (end < lines.length && lines[end].includes('|') && lines[end].trim() !== '') end += 1;
+      out.push(tableHtml(pipeCells(head), lines.slice(i + 2, end).map(pipeCells), BLOCK_TABLE));
+      i = end;
+    } else {
+      out.push(head);
+      i += 1;
+    }
+  }
+  return out.length === lines.length && out.every((l, k) => l === lines[k]) ? text : out.join('\n');
+}

@@ -181,6 +181,23 @@ describe('block views', () => {
     expect(view.container.textContent).toBe('');
   });
 
+  it('shows the Results table of a markdown block as a table inside its heading section', () => {
+    const text =
+      '## Page opened\n\nDone.\n\n### Results\n\n| Check | Result |\n| --- | --- |\n| Page loads | ✅ Pass |';
+    const view = render(<BlockList blocks={[block('markdown', text)]} isStreaming={false} />);
+    const section = [...view.container.querySelectorAll('details')].find((d) =>
+      d.querySelector('summary')?.textContent?.includes('Results'),
+    );
+    const table = within(section as HTMLElement).getByRole('table', { hidden: true });
+    expect([...table.querySelectorAll('th, td')].map((c) => c.textContent)).toEqual([
+      'Check',
+      'Result',
+      'Page loads',
+      '✅ Pass',
+    ]);
+    expect(view.container.textContent).not.toContain('|');
+  });
+
   it('shows a code block without language as text and unknown types as a Block section', () => {
     render(
       <BlockList
