@@ -74,8 +74,12 @@ describe('renderBlockMarkdown', () => {
     expect(html).toContain('const a = 1;<br />const b');
   });
 
-  it('turns written escapes into line breaks but keeps real carriage returns', () => {
-    expect(renderBlockMarkdown('a\\nb\rc')).toBe('a<br />b\rc');
+  it.each([
+    ['written escapes become line breaks, real carriage returns stay', 'a\\nb\rc', 'a<br />b\rc'],
+    ['a blank line stays one blank line', 'a\n\nb', 'a<br /><br />b'],
+    ['a run of blank lines shows as one', 'a\n\n\n\n\nb\\n\\n\\nc', 'a<br /><br />b<br /><br />c'],
+  ])('%s', (_name, text, html) => {
+    expect(renderBlockMarkdown(text)).toBe(html);
   });
 });
 

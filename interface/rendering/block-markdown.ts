@@ -107,6 +107,8 @@ export function renderBlockMarkdown(text: unknown, streaming = false): string {
   if (typeof text !== 'string' || text === '') return '';
   let out = streaming ? balanceStreamingMarkup(text) : text;
   out = unescapeWrittenBreaks(out);
+  // A blank line shows as two line-break elements; more say nothing more and can number thousands.
+  if (out.includes('\n\n\n')) out = out.replace(/\n{3,}/g, '\n\n');
   if (out.includes('<')) {
     out = replacePairs(out, findPairs(out, LIST_OPEN, LIST_CLOSE), ({ content }) =>
       renderListHtml(content, renderBlockInline),

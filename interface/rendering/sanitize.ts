@@ -8,6 +8,9 @@ const ALLOWED_TAGS = [
   'h4', 'h5', 'h6', 'hr', 'i', 'img', 'ins', 'kbd', 'li', 'mark', 'ol', 'p', 'pre', 's', 'samp', 'small',
   'span', 'strong', 'sub', 'summary', 'sup', 'table', 'tbody', 'td', 'tfoot', 'th', 'thead', 'tr', 'u', 'ul',
 ]; // prettier-ignore
+// The parse root is a body element. Left off the list, DOMPurify detaches it on every call, and
+// detaching walks the whole tree; its own attributes never reach the output.
+ALLOWED_TAGS.push('body');
 
 const ALLOWED_ATTR = [
   'alt', 'class', 'colspan', 'data-agent-follow-up', 'data-agent-list', 'data-follow-up', 'href', 'open',
@@ -156,6 +159,22 @@ export function capNesting(html: string): string {
   return out.join('');
 }
 
+// The renderers repeat a few dozen class lists thousands of times per message.
+const classCache = new Map<string, string>();
+
+function renderClasses(value: string): string {
+  let kept = classCache.get(value);
+  if (kept === undefined) {
+    kept = value
+      .split(/\s+/)
+      .filter((c) => RENDER_CLASSES.has(c))
+      .join(' ');
+    // Agent-written class lists are unbounded; only a bounded set is remembered.
+    if (classCache.size < 512) classCache.set(value, kept);
+  }
+  return kept;
+}
+
 export function createAgentSanitizer(win: WindowLike): HtmlSanitizer {
   const purifier: Purifier = DOMPurify(win);
   purifier.addHook('uponSanitizeAttribute', (node, data) => {
@@ -172,10 +191,7 @@ export function createAgentSanitizer(win: WindowLike): HtmlSanitizer {
           : isSafeLinkUrl(data.attrValue);
       if (!ok) data.keepAttr = false;
     } else if (name === 'class') {
-      data.attrValue = data.attrValue
-        .split(/\s+/)
-        .filter((c) => RENDER_CLASSES.has(c))
-        .join(' ');
+      data.attrValue = renderClasses(data.attrValue);
       if (!data.attrValue) data.keepAttr = false;
     } else if (name === 'target' || name === 'rel') {
       // Set below for links; never taken from the text.
