@@ -109,6 +109,7 @@ describe('pipe tables in block text', () => {
   it.each([
     ['a pipe line without a separator row', 'a | b\nc | d', undefined],
     ['a separator row without a header', '| --- |', undefined],
+    ['a separator row with fewer cells than the header', 'a | b\n---', undefined],
     // Inside the pseudo-tag the separator is a row of hyphen cells, as in message tables.
     ['a table pseudo-tag', '<table>| a |\n|---|</table>', '<tbody><tr><td>---</td></tr></tbody>'],
   ])('leaves %s to its own rules', (_name, text, table) => {

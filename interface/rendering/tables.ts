@@ -106,10 +106,13 @@ export function renderBlockPipeTables(text: string): string {
   let i = 0;
   while (i < lines.length) {
     const head = lines[i];
-    if (head.includes('|') && i + 1 < lines.length && SEPARATOR_ROW.test(lines[i + 1].trim())) {
+    const separator = i + 1 < lines.length ? lines[i + 1].trim() : '';
+    const header = head.includes('|') && SEPARATOR_ROW.test(separator) ? pipeCells(head) : undefined;
+    // As in markdown, the separator row has one cell per header cell; "a | b" over "---" is no table.
+    if (header && header.length === pipeCells(separator).length) {
       let end = i + 2;
       while (end < lines.length && lines[end].includes('|') && lines[end].trim() !== '') end += 1;
-      out.push(tableHtml(pipeCells(head), lines.slice(i + 2, end).map(pipeCells), BLOCK_TABLE));
+      out.push(tableHtml(header, lines.slice(i + 2, end).map(pipeCells), BLOCK_TABLE));
       i = end;
     } else {
       out.push(head);
