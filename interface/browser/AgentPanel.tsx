@@ -11,11 +11,9 @@ import { ChatHistoryList } from '../conversation/ChatHistoryList';
 import { Composer, type Skill } from '../conversation/Composer';
 import { appendTranscription } from '../conversation/composer-rules';
 import { LinkedTicketBox } from '../conversation/LinkedTicketBox';
-import { PersonalityPanel } from '../conversation/PersonalityPanel';
 import { createSessionDeps } from '../conversation/session-deps';
 import { ticketContextLine, type LinkedTicket } from '../conversation/side-panels';
 import { fetchSkills } from '../conversation/skills';
-import { SubAgentsPanel } from '../conversation/SubAgentsPanel';
 import { submitTurn } from '../conversation/submit';
 import { useAttachments } from '../conversation/useAttachments';
 import { useReferences } from '../conversation/useReferences';
@@ -37,7 +35,7 @@ import {
   shownPanelWidth,
 } from './agent-panel-rules';
 import '../conversation/conversation.css';
-import { TranscriptEntries } from '../conversation/TranscriptParts';
+import { SessionContextPanels, TranscriptEntries } from '../conversation/TranscriptParts';
 import { sessionComposerProps } from '../conversation/composer-wiring';
 
 export interface AgentPanelProps {
@@ -435,30 +433,16 @@ export function AgentPanel({
                         <X size={14} aria-hidden="true" />
                       </button>
                     </div>
-                    <PersonalityPanel
-                      aiPersonality={state.aiPersonality}
-                      setAiPersonality={session.setAiPersonality}
-                      showPersonalityField={personalityOpen}
-                      setShowPersonalityField={setPersonalityOpen}
-                      changeAIPersonality={session.changeAIPersonality}
-                      isSocketConnected={state.isConnected}
-                    />
-                    <SubAgentsPanel
-                      subAgents={subAgents.subAgents}
-                      subAgentToolCatalog={state.subAgentToolCatalog}
-                      isSocketConnected={state.isConnected}
-                      onAction={(type, payload) => void subAgents.action(type, payload)}
-                      onEnsureConnected={() => session.ensureConnected(0, 400)}
-                      canManageSubagents={state.canManageSubagents}
+                    <SessionContextPanels
+                      session={session}
+                      state={state}
+                      subAgents={subAgents}
+                      personalityOpen={personalityOpen}
+                      setPersonalityOpen={setPersonalityOpen}
                       dialogContainer={dialogHost}
+                      connect={{ retries: 0, pauseMs: 400 }}
+                      stateClassName="qk-agent-state"
                     />
-                    <section className="qk-agent-state">
-                      <h3>Agent state</h3>
-                      <p>
-                        {state.isConnected ? 'Connected' : 'Disconnected'}
-                        {state.currentLlm ? ` · ${state.currentLlm}` : ''}
-                      </p>
-                    </section>
                     {state.pastRooms.length > 0 && (
                       <section className="qk-agent-recent">
                         <h3>Recent</h3>

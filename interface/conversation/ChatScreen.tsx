@@ -12,8 +12,6 @@ import { Composer, type Skill } from './Composer';
 import { useReferences } from './useReferences';
 import { useVoiceInput } from './useVoiceInput';
 import { useSubagentToggles } from './useSubagentToggles';
-import { PersonalityPanel } from './PersonalityPanel';
-import { SubAgentsPanel } from './SubAgentsPanel';
 import { ChatHistoryList } from './ChatHistoryList';
 import { LinkedTicketBox } from './LinkedTicketBox';
 import { ticketContextLine, type LinkedTicket } from './side-panels';
@@ -22,7 +20,7 @@ import { suggestionsFor } from './suggestions';
 import { fetchSkills } from './skills';
 import { useAttachments } from './useAttachments';
 import { followScroll, roomTitle, sendQuickText, transportTooltip } from './chat-rules';
-import { TranscriptEntries } from './TranscriptParts';
+import { SessionContextPanels, TranscriptEntries } from './TranscriptParts';
 import { sessionComposerProps } from './composer-wiring';
 
 export interface ChatScreenProps {
@@ -218,30 +216,16 @@ export function ChatScreen({ session, state, text, setText }: ChatScreenProps) {
       {contextOpen && (
         <aside className="qk-context-column" aria-label="Chat context" ref={setContextColumn}>
           <div className="qk-context-scroll">
-            <PersonalityPanel
-              aiPersonality={state.aiPersonality}
-              setAiPersonality={session.setAiPersonality}
-              showPersonalityField={showPersonality}
-              setShowPersonalityField={setShowPersonality}
-              changeAIPersonality={session.changeAIPersonality}
-              isSocketConnected={state.isConnected}
-            />
-            <SubAgentsPanel
-              subAgents={subagents.subAgents}
-              subAgentToolCatalog={state.subAgentToolCatalog}
-              isSocketConnected={state.isConnected}
-              onAction={(type, payload) => void subagents.action(type, payload)}
-              onEnsureConnected={() => session.ensureConnected(1, 300)}
-              canManageSubagents={state.canManageSubagents}
+            <SessionContextPanels
+              session={session}
+              state={state}
+              subAgents={subagents}
+              personalityOpen={showPersonality}
+              setPersonalityOpen={setShowPersonality}
               dialogContainer={contextColumn}
+              connect={{ retries: 1, pauseMs: 300 }}
+              stateClassName="qk-panel"
             />
-            <section className="qk-panel">
-              <h3>Agent state</h3>
-              <p>
-                {state.isConnected ? 'Connected' : 'Disconnected'}
-                {state.currentLlm ? ` · ${state.currentLlm}` : ''}
-              </p>
-            </section>
             <div className="qk-context-history">
               <ChatHistoryList
                 pastRooms={state.pastRooms}

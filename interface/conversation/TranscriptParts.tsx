@@ -1,7 +1,11 @@
 // Pieces of a transcript that the chat screen and the agent panel draw alike.
 import { ShieldQuestion } from 'lucide-react';
+import type { ChatSession } from '../agent/chat-session';
 import type { ChatSessionSnapshot, PermissionRequest } from '../agent/session-state';
 import { MessageView } from '../rendering/MessageView';
+import { PersonalityPanel } from './PersonalityPanel';
+import { SubAgentsPanel } from './SubAgentsPanel';
+import type { useSubagentToggles } from './useSubagentToggles';
 
 export function TypingIndicator() {
   return (
@@ -64,6 +68,52 @@ export function TranscriptEntries({ state, onFollowUp, onRespondToPermission }: 
       {state.pendingPermissionRequests.map((request) => (
         <PermissionCard key={request.requestId} request={request} onRespond={onRespondToPermission} />
       ))}
+    </>
+  );
+}
+
+export interface SessionContextPanelsProps {
+  session: ChatSession;
+  state: ChatSessionSnapshot;
+  subAgents: ReturnType<typeof useSubagentToggles>;
+  personalityOpen: boolean;
+  setPersonalityOpen(open: boolean): void;
+  /** Where the sub-agent dialogs open. */
+  dialogContainer: HTMLElement | null;
+  /** The connection asked for before a sub-agent change: retries and pause. */
+  connect: { retries: number; pauseMs: number };
+  stateClassName: string;
+}
+
+/** The instructions, the sub-agents and the agent's state, as both chat views show them. */
+export function SessionContextPanels(props: SessionContextPanelsProps) {
+  const { session, state, subAgents } = props;
+  return (
+    <>
+      <PersonalityPanel
+        aiPersonality={state.aiPersonality}
+        setAiPersonality={session.setAiPersonality}
+        showPersonalityField={props.personalityOpen}
+        setShowPersonalityField={props.setPersonalityOpen}
+        changeAIPersonality={session.changeAIPersonality}
+        isSocketConnected={state.isConnected}
+      />
+      <SubAgentsPanel
+        subAgents={subAgents.subAgents}
+        subAgentToolCatalog={state.subAgentToolCatalog}
+        isSocketConnected={state.isConnected}
+        onAction={(type, payload) => void subAgents.action(type, payload)}
+        onEnsureConnected={() => session.ensureConnected(props.connect.retries, props.connect.pauseMs)}
+        canManageSubagents={state.canManageSubagents}
+        dialogContainer={props.dialogContainer}
+      />
+      <section className={props.stateClassName}>
+        <h3>Agent state</h3>
+        <p>
+          {state.isConnected ? 'Connected' : 'Disconnected'}
+          {state.currentLlm ? ` · ${state.currentLlm}` : ''}
+        </p>
+      </section>
     </>
   );
 }
