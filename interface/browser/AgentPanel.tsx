@@ -35,7 +35,7 @@ import {
   shownPanelWidth,
 } from './agent-panel-rules';
 import '../conversation/conversation.css';
-import { SessionContextPanels, TranscriptEntries } from '../conversation/TranscriptParts';
+import { ResearchBox, SessionContextPanels, TranscriptEntries } from '../conversation/TranscriptParts';
 import { sessionComposerProps } from '../conversation/composer-wiring';
 
 export interface AgentPanelProps {
@@ -354,16 +354,7 @@ export function AgentPanel({
                 {busy && stopButton}
               </div>
               <div className="qk-agent-transcript">
-                {state.agentStatusTimeline.length > 0 && (
-                  <section className="qk-research">
-                    <h3>AI research</h3>
-                    <ul>
-                      {state.agentStatusTimeline.map((entry) => (
-                        <li key={entry.id}>{entry.label}</li>
-                      ))}
-                    </ul>
-                  </section>
-                )}
+                <ResearchBox timeline={state.agentStatusTimeline} />
                 {messages.length === 0 && state.status === 'idle' && state.isConnected && (
                   <section className="qk-empty-state qk-agent-empty">
                     <Bot size={26} aria-hidden="true" />

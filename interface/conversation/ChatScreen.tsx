@@ -20,7 +20,7 @@ import { suggestionsFor } from './suggestions';
 import { fetchSkills } from './skills';
 import { useAttachments } from './useAttachments';
 import { followScroll, roomTitle, sendQuickText, transportTooltip } from './chat-rules';
-import { SessionContextPanels, TranscriptEntries } from './TranscriptParts';
+import { ResearchBox, SessionContextPanels, TranscriptEntries } from './TranscriptParts';
 import { sessionComposerProps } from './composer-wiring';
 
 export interface ChatScreenProps {
@@ -156,16 +156,7 @@ export function ChatScreen({ session, state, text, setText }: ChatScreenProps) {
         )}
         <div className="qk-transcript">
           <div className="qk-transcript-column">
-            {state.agentStatusTimeline.length > 0 && (
-              <section className="qk-research">
-                <h3>AI research</h3>
-                <ul>
-                  {state.agentStatusTimeline.map((entry) => (
-                    <li key={entry.id}>{entry.label}</li>
-                  ))}
-                </ul>
-              </section>
-            )}
+            <ResearchBox timeline={state.agentStatusTimeline} />
             {messages.length === 0 && state.status === 'idle' && state.isConnected && (
               <section className="qk-empty-state">
                 <Bot size={28} />

@@ -1,7 +1,7 @@
 // Pieces of a transcript that the chat screen and the agent panel draw alike.
 import { ShieldQuestion } from 'lucide-react';
 import type { ChatSession } from '../agent/chat-session';
-import type { ChatSessionSnapshot, PermissionRequest } from '../agent/session-state';
+import type { ChatSessionSnapshot, PermissionRequest, TimelineEntry } from '../agent/session-state';
 import { MessageView } from '../rendering/MessageView';
 import { PersonalityPanel } from './PersonalityPanel';
 import { SubAgentsPanel } from './SubAgentsPanel';
@@ -115,5 +115,20 @@ export function SessionContextPanels(props: SessionContextPanelsProps) {
         </p>
       </section>
     </>
+  );
+}
+
+/** The status steps of the latest answer, while there are any. */
+export function ResearchBox({ timeline }: { timeline: TimelineEntry[] }) {
+  if (timeline.length === 0) return null;
+  return (
+    <section className="qk-research">
+      <h3>AI research</h3>
+      <ul>
+        {timeline.map((entry) => (
+          <li key={entry.id}>{entry.label}</li>
+        ))}
+      </ul>
+    </section>
   );
 }
