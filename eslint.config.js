@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { layersPlugin } from './scripts/eslint-layers.mjs';
 
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'release'] },
@@ -20,5 +21,12 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
     },
+  },
+  {
+    // Tests compose programs on purpose (a journey drives the shell and the interface together).
+    files: ['common/**', 'shell/**', 'interface/**', 'service/**'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    plugins: { layers: layersPlugin },
+    rules: { 'layers/boundaries': 'error' },
   },
 );

@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv } from 'vite';
-import { cspPlugin } from './interface/csp';
+import { cspPlugin } from './common/csp';
 
 const ENV_PREFIXES = ['QK_', 'DESKTOP_UPDATES_'];
 const envDir = fileURLToPath(new URL('.', import.meta.url));

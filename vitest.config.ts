@@ -4,6 +4,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: [
+      'common/**/*.test.ts',
       'shell/**/*.test.ts',
       'interface/**/*.test.{ts,tsx}',
       'service/**/*.test.ts',

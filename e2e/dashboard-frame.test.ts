@@ -5,9 +5,8 @@ import { build } from 'esbuild';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestChromium } from '../shell/chromium/testing';
-import { toPageScript } from '../shell/core/page-scripts/to-source';
-import { applyDashboardSession } from '../interface/frame/dashboard/dashboard-rules';
-import { dashboardFrameListenerScript } from '../interface/frame/dashboard/handover-protocol';
+import { toPageScript } from '../common/page-source';
+import { applyDashboardSession, dashboardFrameListenerScript } from '../common/dashboard-handover';
 import { startFixtureServer, type FixtureServer } from './support/fixture-server';
 
 const ROOT = resolve(__dirname, '..');

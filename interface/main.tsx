@@ -1,8 +1,8 @@
 import { createRoot } from 'react-dom/client';
-import { Root } from './frame/Root';
+import { Root } from './app/Root';
 import './styles/tokens.css';
 import './styles/base.css';
-import './frame/frame.css';
+import './app/app.css';
 import './account/account.css';
 
 const mount = document.getElementById('root');

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
-import { dashboardFrameListenerScript } from '../interface/frame/dashboard/handover-protocol';
+import { dashboardFrameListenerScript } from '../common/dashboard-handover';
 import { applyCors } from './cors';
 import { sendJson } from './http';
 import type { Services } from './services';

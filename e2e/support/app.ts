@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { buildContentSecurityPolicy } from '../../interface/csp';
-import type { InterfaceEnv } from '../../interface/api/config-rules';
+import { buildContentSecurityPolicy } from '../../common/csp';
+import type { InterfaceEnv } from '../../common/config-rules';
 import { startService, type RunningService } from '../../service/server';
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from '../../shell/chromium/find-chromium';
 import type { ChromiumBrowserView } from '../../shell/chromium/page-surface';
@@ -15,7 +15,7 @@ import {
   type ChromiumPlatform,
   type ChromiumWindow,
 } from '../../shell/chromium/platform';
-import { readShellSettings } from '../../shell/core/settings';
+import { readShellSettings } from '../../common/settings';
 import { startShell, type ShellCore } from '../../shell/core/start';
 
 export const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));

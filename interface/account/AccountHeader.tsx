@@ -1,5 +1,5 @@
 import { Link } from 'react-router';
-import { BrandMark } from '../frame/BrandMark';
+import { BrandMark } from '../ui/BrandMark';
 
 export function AccountHeader() {
   return (

@@ -3,11 +3,11 @@ import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
-import { showNotice } from '../frame/notices';
+import { showNotice } from '../ui/notices';
 import { ForgotPasswordPage } from './ForgotPasswordPage';
 import { pending, stubApi, type StubCall, type StubHandler } from './testing';
 
-vi.mock('../frame/notices', () => ({ showNotice: vi.fn() }));
+vi.mock('../ui/notices', () => ({ showNotice: vi.fn() }));
 const noticeMock = vi.mocked(showNotice);
 
 let calls: StubCall[];

@@ -1,7 +1,7 @@
 import { useRef, useState, type FormEvent } from 'react';
 import { Link } from 'react-router';
 import { requestPasswordReset } from '../api/auth';
-import { showNotice } from '../frame/notices';
+import { showNotice } from '../ui/notices';
 import { AccountHeader } from './AccountHeader';
 import { errorText } from './sign-in-rules';
 

@@ -1,7 +1,7 @@
 import { Bot, FileCode2, FolderGit2, Globe, ListChecks, Package } from 'lucide-react';
 import { useState } from 'react';
 import { appVersion } from '../api/config';
-import { BrandMark } from '../frame/BrandMark';
+import { BrandMark } from '../ui/BrandMark';
 
 export const INTRO_SEEN_KEY = 'introSliderSeen';
 

@@ -4,13 +4,13 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryRouter, Route, Routes, useLocation, useNavigationType } from 'react-router';
 import { AuthProvider, AuthSession } from '../api/auth';
-import { memoryStore, type KeyValueStore } from '../api/storage';
-import { showNotice } from '../frame/notices';
+import { memoryStore, type KeyValueStore } from '../ui/storage';
+import { showNotice } from '../ui/notices';
 import { OtpPage } from './OtpPage';
 import { writeOtpHandoff } from './otp-handoff';
 import { stubApi, type StubCall, type StubHandler } from './testing';
 
-vi.mock('../frame/notices', () => ({ showNotice: vi.fn() }));
+vi.mock('../ui/notices', () => ({ showNotice: vi.fn() }));
 const noticeMock = vi.mocked(showNotice);
 
 let store: KeyValueStore;

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { Link, Navigate, useNavigate } from 'react-router';
 import { sendOtp, useAuth, verifyOtp } from '../api/auth';
-import { showNotice } from '../frame/notices';
+import { showNotice } from '../ui/notices';
 import { AccountHeader } from './AccountHeader';
 import { takeOtpHandoff, type OtpHandoff } from './otp-handoff';
 import { cleanOtpInput, isCompleteOtp, OTP_DIGITS_TEXT, RESEND_SECONDS, resendLabel } from './otp-rules';

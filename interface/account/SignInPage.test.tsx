@@ -5,12 +5,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { login } from '../api/account';
 import { AuthProvider, AuthSession } from '../api/auth';
-import { memoryStore, type KeyValueStore } from '../api/storage';
-import { showNotice } from '../frame/notices';
+import { memoryStore, type KeyValueStore } from '../ui/storage';
+import { showNotice } from '../ui/notices';
 import { SignInPage } from './SignInPage';
 
 vi.mock('../api/account', () => ({ login: vi.fn() }));
-vi.mock('../frame/notices', () => ({ showNotice: vi.fn() }));
+vi.mock('../ui/notices', () => ({ showNotice: vi.fn() }));
 vi.mock('./location', () => ({ lookUpLocation: vi.fn(async () => 'Oslo, Norway') }));
 
 const loginMock = vi.mocked(login);

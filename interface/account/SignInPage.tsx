@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { Link, useNavigate } from 'react-router';
 import { login, useAuth } from '../api/auth';
-import { showNotice } from '../frame/notices';
+import { showNotice } from '../ui/notices';
 import { AccountHeader } from './AccountHeader';
 import { lookUpLocation } from './location';
 import { writeOtpHandoff } from './otp-handoff';

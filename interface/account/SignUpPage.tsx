@@ -2,7 +2,7 @@ import { ArrowLeft, ArrowRight, Check } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { Link, useNavigate } from 'react-router';
 import { fetchPricingPlans, signup, type PricingPlan } from '../api/auth';
-import { showNotice } from '../frame/notices';
+import { showNotice } from '../ui/notices';
 import { AccountHeader } from './AccountHeader';
 import { writeOtpHandoff } from './otp-handoff';
 import { PasswordField } from './PasswordField';

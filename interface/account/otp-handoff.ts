@@ -1,5 +1,5 @@
 // Hands the address whose one-time code is to be entered from sign-in or sign-up to the code page.
-import { sessionStore, type KeyValueStore } from '../api/storage';
+import { sessionStore, type KeyValueStore } from '../ui/storage';
 
 export interface OtpHandoff {
   email: string;

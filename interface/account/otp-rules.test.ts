@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { memoryStore } from '../api/storage';
+import { memoryStore } from '../ui/storage';
 import { takeOtpHandoff, writeOtpHandoff } from './otp-handoff';
 import { cleanOtpInput, isCompleteOtp, resendLabel } from './otp-rules';
 

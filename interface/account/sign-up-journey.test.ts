@@ -13,7 +13,7 @@ import {
 } from '../api/account';
 import { AuthSession } from '../api/auth';
 import { configureClient } from '../api/client';
-import { memoryStore, type KeyValueStore } from '../api/storage';
+import { memoryStore, type KeyValueStore } from '../ui/storage';
 import { takeOtpHandoff, writeOtpHandoff } from './otp-handoff';
 import { errorText, needsCodeVerification } from './sign-in-rules';
 import { continueError, EMPTY_SIGN_UP_FORM, signupRequest, type SignUpForm } from './sign-up-rules';

@@ -1,7 +1,7 @@
 // A stand-in for the service behind the API client, for page tests: each call is recorded and
 // answered by the handler for its method and path.
 import { configureClient } from '../api/client';
-import { memoryStore, type KeyValueStore } from '../api/storage';
+import { memoryStore, type KeyValueStore } from '../ui/storage';
 
 export interface StubCall {
   method: string;

@@ -1,6 +1,6 @@
 // ChatSession over a real WebSocket: a loopback server in the test sends every frame.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { memoryStore } from '../api/storage';
+import { memoryStore } from '../ui/storage';
 import { ChatSession } from './chat-session';
 import { startAgentServer, testDeps, type AgentServer, type TestDeps } from './session-fixture';
 

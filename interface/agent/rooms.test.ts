@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { memoryStore } from '../api/storage';
+import { memoryStore } from '../ui/storage';
 import { NEW_CHAT_ROOM, readInitialRoom, storeRoom } from './rooms';
 import { createStreamBatcher } from './stream-batcher';
 import type { ChatMessage } from './stream-types';

@@ -1,5 +1,5 @@
 // Chat rooms: the remembered room (kept for a day), the new-chat room, and the bootstrap request.
-import type { KeyValueStore } from '../api/storage';
+import type { KeyValueStore } from '../ui/storage';
 import type { FetchLike } from './sse-turn';
 
 /** The room of a chat that has no room of its own yet; the service answers it with a new room. */

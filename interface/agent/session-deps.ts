@@ -1,7 +1,7 @@
 // What a ChatSession is given. The API client provides the first block under the same names; the
 // chat screen builds the rest from the window it runs in. Tests pass their own.
 import type { ShellServices } from '../../shell/contract';
-import type { KeyValueStore } from '../api/storage';
+import type { KeyValueStore } from '../ui/storage';
 import type { FetchLike } from './sse-turn';
 
 /** The part of a WebSocket the session uses (the browser's, or `ws` in tests). */

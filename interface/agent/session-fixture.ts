@@ -3,7 +3,7 @@
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { AgentApi } from '../../shell/contract';
-import { memoryStore, readOrganisationId, type KeyValueStore } from '../api/storage';
+import { memoryStore, readOrganisationId, type KeyValueStore } from '../ui/storage';
 import type { ChatSessionDeps, SessionTimers, WebSocketConstructor } from './session-deps';
 
 export interface AgentServer {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, renderHook } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { memoryStore } from '../api/storage';
+import { memoryStore } from '../ui/storage';
 import { ChatSession } from './chat-session';
 import type { ChatSessionDeps, WebSocketConstructor } from './session-deps';
 import { useChatSession } from './useChatSession';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthSession, fetchAzureWorkItem, fetchPricingPlans, login, requestPasswordReset } from './auth';
 import { configureClient, getValidAccessToken, mergeStoredSession } from './client';
-import { memoryStore, readOrganisationId, type KeyValueStore } from './storage';
+import { memoryStore, readOrganisationId, type KeyValueStore } from '../ui/storage';
 
 let store: KeyValueStore;
 

@@ -2,9 +2,9 @@
 // and the React provider that shares it.
 import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import type { DashboardApi } from '../../shell/contract';
-import { getShell } from '../frame/shell-services';
+import { getShell } from '../ui/shell-services';
 import { onSessionExpired, onTokenRefreshed, type StoredUserData } from './client';
-import { persistentStore, type KeyValueStore } from './storage';
+import { persistentStore, type KeyValueStore } from '../ui/storage';
 
 export * from './account';
 

@@ -14,7 +14,7 @@ import {
   resolveMediaUrl,
   secondsUntilExpiry,
 } from './client';
-import { memoryStore, type KeyValueStore } from './storage';
+import { memoryStore, type KeyValueStore } from '../ui/storage';
 
 const NOW_S = 1_700_000_000;
 const UNREACHABLE = 'Unable to reach the server. Check your connection and try again.';

@@ -1,10 +1,10 @@
 // Request helpers for the service's JSON endpoints, and the access token kept fresh.
 // Everything outside (fetch, clock, store, online check, notices, settings) goes through
 // `clientDeps`, so tests drive it without real time or network.
-import { showNotice, type NoticeKind } from '../frame/notices';
+import { showNotice, type NoticeKind } from '../ui/notices';
 import { apiBaseUrl as configuredBaseUrl, desktopToken as configuredToken } from './config';
-import { mediaOriginFor } from './config-rules';
-import { persistentStore, type KeyValueStore } from './storage';
+import { mediaOriginFor } from '../../common/config-rules';
+import { persistentStore, type KeyValueStore } from '../ui/storage';
 
 export interface ClientDeps {
   apiBaseUrl: string;

@@ -1,6 +1,6 @@
 // The interface's build settings, read once from Vite's environment. Nothing else reads the env.
 import { version } from '../../package.json';
-import { readInterfaceConfig, type InterfaceEnv } from './config-rules';
+import { readInterfaceConfig, type InterfaceEnv } from '../../common/config-rules';
 
 // Outside a Vite build (plain Node, tsx) there is no import.meta.env: the defaults apply.
 const env: InterfaceEnv = (import.meta as { env?: InterfaceEnv }).env ?? {};

@@ -19,7 +19,7 @@ import { useAttachments } from '../conversation/useAttachments';
 import { useReferences } from '../conversation/useReferences';
 import { useSubagentToggles } from '../conversation/useSubagentToggles';
 import { useVoiceInput } from '../conversation/useVoiceInput';
-import { showNotice } from '../frame/notices';
+import { showNotice } from '../ui/notices';
 import { ClarificationDialog } from '../rendering/ClarificationDialog';
 import { useAgentBrowser } from './AgentBrowserProvider';
 import {

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthProvider, AuthSession } from '../api/auth';
-import { memoryStore, type KeyValueStore } from '../api/storage';
+import { memoryStore, type KeyValueStore } from '../ui/storage';
 import { BrowserWorkspace } from './BrowserWorkspace';
 import { TABS_KEY } from './tabs';
 import { fakeBrowserView, fakeSession, type FakeSession } from './testing';

@@ -14,12 +14,12 @@ import {
 import type { LoadFailure, NavState } from '../../shell/contract';
 import type { ChatSession } from '../agent/chat-session';
 import { websiteUrl } from '../api/config';
-import { persistentStore, type KeyValueStore } from '../api/storage';
-import { Backdrop, ResizeEdges, WindowButtons } from '../frame/chrome';
+import { persistentStore, type KeyValueStore } from '../ui/storage';
+import { Backdrop, ResizeEdges, WindowButtons } from '../ui/chrome';
 import { SettingsPanel } from '../frame/settings/SettingsPanel';
-import { getShell, onOpenSettings, requestOpenSettings } from '../frame/shell-services';
-import { useTheme } from '../frame/theme';
-import { ThemeToggle } from '../frame/ThemeToggle';
+import { getShell, onOpenSettings, requestOpenSettings } from '../ui/shell-services';
+import { useTheme } from '../ui/theme';
+import { ThemeToggle } from '../ui/ThemeToggle';
 import { AgentBrowserProvider, useAgentBrowser } from './AgentBrowserProvider';
 import { AgentPanel } from './AgentPanel';
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { memoryStore, type KeyValueStore } from '../api/storage';
+import { memoryStore, type KeyValueStore } from '../ui/storage';
 import { PRODUCT_ICON } from './product-icon';
 import { TABS_KEY, TabController, type BrowserTab } from './tabs';
 

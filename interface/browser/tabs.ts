@@ -2,7 +2,7 @@
 // store on every change so the list survives restarts and crashes.
 
 import type { PageUpdate } from '../../shell/contract';
-import type { KeyValueStore } from '../api/storage';
+import type { KeyValueStore } from '../ui/storage';
 import {
   hostOf,
   iconForHost,

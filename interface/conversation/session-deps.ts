@@ -3,9 +3,9 @@
 import type { ChatSessionDeps, WebSocketConstructor } from '../agent/session-deps';
 import { agentApiRoot, apiBaseUrl, desktopToken, socketBase } from '../api/config';
 import { authorizedRequest, getValidAccessToken } from '../api/client';
-import { persistentStore, readOrganisationId } from '../api/storage';
-import { getShell } from '../frame/shell-services';
-import { showNotice } from '../frame/notices';
+import { persistentStore, readOrganisationId } from '../ui/storage';
+import { getShell } from '../ui/shell-services';
+import { showNotice } from '../ui/notices';
 
 export function createSessionDeps(): ChatSessionDeps {
   const shell = getShell();

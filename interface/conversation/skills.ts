@@ -2,7 +2,7 @@
 
 import { apiUrl, fetchJson, readAccessToken } from '../api/client';
 import { apiBaseUrl, desktopToken } from '../api/config';
-import { persistentStore } from '../api/storage';
+import { persistentStore } from '../ui/storage';
 import type { Skill } from './Composer';
 
 function organisationIdForQuery(): string | null {

@@ -1,7 +1,7 @@
 // One screen's voice state, handed to its composer.
 
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { showNotice } from '../frame/notices';
+import { showNotice } from '../ui/notices';
 import { browserVoicePlatform, VoiceController, type VoicePlatform } from './voice';
 
 export interface VoiceInputOptions {

@@ -1,7 +1,7 @@
 import { ChevronRight, LoaderCircle } from 'lucide-react';
 import { memo, useCallback, useState, type MouseEvent } from 'react';
 import type { ChatMessage, DocumentRef } from '../agent/stream-types';
-import { BrandMark } from '../frame/BrandMark';
+import { BrandMark } from '../ui/BrandMark';
 import { BlockList } from './BlockList';
 import { DocumentPreview } from './DocumentPreview';
 import { HtmlView } from './HtmlView';

@@ -2,7 +2,7 @@
 // so every service is optional; tests pass their own through the provider.
 import { createContext, useContext, type ReactNode } from 'react';
 import type { BrowserViewApi } from '../../shell/contract';
-import { getShell } from '../frame/shell-services';
+import { getShell } from '../ui/shell-services';
 
 export interface RenderingServices {
   browserViewApi?: Partial<Pick<BrowserViewApi, 'setVisible'>>;

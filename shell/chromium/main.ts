@@ -3,9 +3,9 @@ import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startShell } from '../core/start';
-import { readShellSettings } from '../core/settings';
+import { readShellSettings } from '../../common/settings';
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from './find-chromium';
-import { buildContentSecurityPolicy } from '../../interface/csp';
+import { buildContentSecurityPolicy } from '../../common/csp';
 import { createChromiumPlatform, defaultProfileDir } from './platform';
 
 export const NO_DISPLAY_MESSAGE =

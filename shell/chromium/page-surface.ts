@@ -18,7 +18,7 @@ import type {
   PageEvents,
   PageSurfacePort,
 } from '../core/platform';
-import { toPageScript } from '../core/page-scripts/to-source';
+import { toPageScript } from '../../common/page-source';
 import { netErrorFromText } from './net-errors';
 
 const HOST_WORLD = '__qk_host';

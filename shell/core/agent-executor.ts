@@ -10,7 +10,7 @@ import {
   scrollDownInPage,
   textExistsInPage,
 } from './page-scripts/agent-commands';
-import { toPageScript } from './page-scripts/to-source';
+import { toPageScript } from '../../common/page-source';
 import type { BrowserViewPort } from './platform';
 
 /** Longest wait for a page to stop loading, and for any page script or capture to answer. */

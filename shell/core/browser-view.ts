@@ -6,7 +6,7 @@ import { COMMAND_MENU_DELAY_MS, commandMenuModifiers, devToolsKeyAction } from '
 import { firstWindow, mainWindow } from './main-window';
 import { runOverlayScript } from './overlay';
 import { applyPageTheme } from './page-scripts/theme';
-import { toPageScript } from './page-scripts/to-source';
+import { toPageScript } from '../../common/page-source';
 import type {
   BrowserViewPort,
   ContextMenuParams,

@@ -17,7 +17,7 @@ import type {
   RequestDetails,
   WindowPort,
 } from './platform';
-import { readShellSettings } from './settings';
+import { readShellSettings } from '../../common/settings';
 
 const settings = readShellSettings({
   QK_WEBSITE_URL: 'http://127.0.0.1:8001/',

@@ -1,9 +1,9 @@
 // Request and content guards: decisions live in request-guard.ts and below; this file installs
 // them over the host port.
 import type { NewWindowDecision, Platform, WindowPort } from './platform';
-import { isWebAddress, originOf } from './origins';
+import { isWebAddress, originOf } from '../../common/origins';
 import { rewriteRequestHeaders } from './request-guard';
-import type { ShellSettings } from './settings';
+import type { ShellSettings } from '../../common/settings';
 
 export interface PageIdentities {
   firstWindowPageId(): number | null;

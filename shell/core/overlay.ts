@@ -2,7 +2,7 @@
 import type { Theme } from '../contract';
 import type { PageSurfacePort } from './platform';
 import { installOverlay, removeOverlay } from './page-scripts/overlay';
-import { toPageScript } from './page-scripts/to-source';
+import { toPageScript } from '../../common/page-source';
 
 export interface OverlayState {
   enabled: boolean;

@@ -1,7 +1,7 @@
 // Which desktop headers an outgoing request of the default storage area gets. Pure: the guard in
 // guards.ts feeds it each request and the current page identities.
 import type { RequestDetails } from './platform';
-import type { ShellSettings } from './settings';
+import type { ShellSettings } from '../../common/settings';
 
 export const ORIGIN_HEADER = 'Origin';
 export const DESKTOP_TOKEN_HEADER = 'X-Quorvik-Desktop-Token';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MenuItem, OsName } from './platform';
 import { startShell } from './start';
-import { readShellSettings } from './settings';
+import { readShellSettings } from '../../common/settings';
 import { FakePlatform, ManualTimers, type FakePlatformOptions, type FakeWindow } from './testing/fake-host';
 import * as guards from './guards';
 import * as updates from './update-service';

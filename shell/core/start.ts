@@ -27,7 +27,7 @@ import {
   windowOperations,
 } from './main-window';
 import type { BridgeInvoker, BrowserViewPort, Platform, WindowPort } from './platform';
-import type { ShellSettings } from './settings';
+import type { ShellSettings } from '../../common/settings';
 import { initialShellState, live, realTimers, type ShellState, type Timers } from './state';
 import { createTray } from './tray';
 import { createUpdateService, type UpdateService } from './update-service';

@@ -1,7 +1,7 @@
 // Electron main process: builds the port on Electron and hands it to the shell core. The
 // interface page carries its content security policy in its own meta element (written by the
 // interface build from the same settings), so nothing is added here.
-import { readShellSettings, SETTING_ENV } from '../core/settings';
+import { readShellSettings, SETTING_ENV } from '../../common/settings';
 import { startShell, type ShellCore } from '../core/start';
 import { applicationPaths, createElectronPlatform } from './electron-platform';
 

@@ -2,10 +2,12 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { toPageScript } from '../../../shell/core/page-scripts/to-source';
-import { memoryStore, type KeyValueStore } from '../../api/storage';
+import { toPageScript } from '../../../common/page-source';
+import { memoryStore, type KeyValueStore } from '../../ui/storage';
 import type { EmbeddedPage } from './dashboard-controller';
-import { applyDashboardSession, readDashboardSession, THEME_SWITCH_CSS } from './dashboard-rules';
+import { applyDashboardSession } from '../../../common/dashboard-handover';
+import { readDashboardSession, THEME_SWITCH_CSS } from './dashboard-rules';
+import { Sidebar } from '../../app/Sidebar';
 import { DashboardLayout } from './DashboardView';
 
 vi.mock('../../api/account', () => ({ fetchUserProfile: () => Promise.reject(new Error('offline')) }));
@@ -88,7 +90,7 @@ function renderView(
   const view = (next: string) => (
     <DashboardLayout
       section={next}
-      onSelectSection={onSelectSection}
+      sidebar={<Sidebar variant="dashboard" activeSection={next} onSelectSection={onSelectSection} />}
       base={BASE}
       readSession={readSession}
       mountPage={mountPage}

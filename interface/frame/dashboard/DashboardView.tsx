@@ -1,8 +1,7 @@
 import { RotateCw } from 'lucide-react';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { dashboardUrl } from '../../api/config';
-import { persistentStore } from '../../api/storage';
-import { Sidebar } from '../Sidebar';
+import { persistentStore } from '../../ui/storage';
 import { DashboardController } from './dashboard-controller';
 import { readDashboardSession, type DashboardSession } from './dashboard-rules';
 import { canUseWebview, mountFramePage, mountWebviewPage, type MountedPage } from './embedded-page';
@@ -10,7 +9,8 @@ import './dashboard.css';
 
 export interface DashboardViewProps {
   section: string;
-  onSelectSection(key: string): void;
+  /** The application's sidebar, drawn by the caller that owns the navigation. */
+  sidebar: ReactNode;
 }
 
 export interface DashboardLayoutProps extends DashboardViewProps {
@@ -30,13 +30,7 @@ export function DashboardView(props: DashboardViewProps) {
   );
 }
 
-export function DashboardLayout({
-  section,
-  onSelectSection,
-  base,
-  readSession,
-  mountPage,
-}: DashboardLayoutProps) {
+export function DashboardLayout({ section, sidebar, base, readSession, mountPage }: DashboardLayoutProps) {
   const containerRef = useRef<HTMLDivElement>(null);
   const controllerRef = useRef<DashboardController | null>(null);
   const sectionRef = useRef(section);
@@ -61,7 +55,7 @@ export function DashboardLayout({
 
   return (
     <div className="qk-dashboard">
-      <Sidebar variant="dashboard" activeSection={section} onSelectSection={onSelectSection} />
+      {sidebar}
       <div className="qk-dashboard-main">
         <div className="qk-dashboard-bar">
           <button

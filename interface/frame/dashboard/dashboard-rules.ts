@@ -1,7 +1,7 @@
 // Rules of the embedded dashboard: section addresses, the session it is handed, and the page
 // scripts that write it. Pure; the page functions run inside the dashboard's page.
-import { sameOrigin } from '../../../shell/core/origins';
-import type { KeyValueStore } from '../../api/storage';
+import { sameOrigin } from '../../../common/origins';
+import type { KeyValueStore } from '../../ui/storage';
 
 const SECTION_PATHS: Record<string, string> = {
   reports: '/dashboard',
@@ -47,25 +47,6 @@ export function readDashboardSession(store: KeyValueStore): DashboardSession | n
     return null;
   }
   return { userData, organisationId: store.get('organisationId') };
-}
-
-/**
- * Page function: writes the session into the dashboard's local storage, keeping the page's own
- * theme choice. Answers true, or false when any write fails; never throws into the page.
- */
-export function applyDashboardSession(userData: string, organisationId: string | null): boolean {
-  try {
-    const storage = window.localStorage;
-    if (storage.getItem('userData') !== userData) storage.setItem('userData', userData);
-    if (organisationId !== null && storage.getItem('organisationId') !== organisationId) {
-      storage.setItem('organisationId', organisationId);
-    }
-    if (storage.getItem('qk-color-theme') === null) storage.setItem('qk-color-theme', 'coral');
-    if (storage.getItem('theme') === null) storage.setItem('theme', 'light');
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 const THEME_ICONS = ['sun', 'moon', 'monitor'];

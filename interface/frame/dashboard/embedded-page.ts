@@ -1,11 +1,12 @@
 // The two forms of the embedded dashboard page. Electron's <webview> lives in its own persistent
 // partition and is scripted directly; hosts without it get a sandboxed cross-origin frame whose
-// pages speak the hand-over messages of handover-protocol.ts.
-import { toPageScript } from '../../../shell/core/page-scripts/to-source';
+// pages speak the hand-over messages of common/dashboard-handover.ts.
+import { toPageScript } from '../../../common/page-source';
 import type { EmbeddedPage } from './dashboard-controller';
-import { originOf } from '../../../shell/core/origins';
-import { applyDashboardSession, type DashboardSession } from './dashboard-rules';
-import { FRAME_MESSAGES } from './handover-protocol';
+import { originOf } from '../../../common/origins';
+import { applyDashboardSession } from '../../../common/dashboard-handover';
+import type { DashboardSession } from './dashboard-rules';
+import { FRAME_MESSAGES } from '../../../common/dashboard-handover';
 
 export const DASHBOARD_PARTITION = 'persist:dashboard';
 /** A frame whose page never answers the hand-over counts as a failed hand-over. */

@@ -1,11 +1,11 @@
 import { useState } from 'react';
 import type { UpdateApi } from '../../../shell/contract';
 import { appVersion } from '../../api/config';
-import { showNotice } from '../notices';
-import { getShell } from '../shell-services';
+import { showNotice } from '../../ui/notices';
+import { getShell } from '../../ui/shell-services';
 import { errorMessage, updateControl, updateStatusText, UPDATES_IDLE_TEXT } from './settings-rules';
 import { SectionHeading, SettingsButton, SettingsRow } from './shared';
-import { useUpdateStatus } from '../useUpdateStatus';
+import { useUpdateStatus } from '../../ui/useUpdateStatus';
 
 export function AboutSection({ version = appVersion }: { version?: string }) {
   // Read once: the shell publishes its services before the interface starts.

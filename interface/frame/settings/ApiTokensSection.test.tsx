@@ -2,13 +2,13 @@
 import { cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { showNotice } from '../notices';
+import { showNotice } from '../../ui/notices';
 import { ApiTokensSection } from './ApiTokensSection';
 import { createMcpToken, listMcpTokens, revokeMcpToken } from './mcp-tokens';
 import type { McpToken } from './settings-rules';
 
 vi.mock('./mcp-tokens', () => ({ listMcpTokens: vi.fn(), createMcpToken: vi.fn(), revokeMcpToken: vi.fn() }));
-vi.mock('../notices', () => ({ showNotice: vi.fn() }));
+vi.mock('../../ui/notices', () => ({ showNotice: vi.fn() }));
 const listMock = vi.mocked(listMcpTokens);
 const createMock = vi.mocked(createMcpToken);
 const revokeMock = vi.mocked(revokeMcpToken);

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
-import { showNotice } from '../notices';
+import { showNotice } from '../../ui/notices';
 import { createMcpToken, listMcpTokens, revokeMcpToken } from './mcp-tokens';
 import {
   DEFAULT_EXPIRY,

@@ -1,4 +1,4 @@
-import { useTheme, type ThemeChoice } from '../theme';
+import { useTheme, type ThemeChoice } from '../../ui/theme';
 import { SectionHeading, SettingsRow } from './shared';
 
 const CHOICES: { value: ThemeChoice; label: string }[] = [

@@ -3,13 +3,13 @@ import { cleanup, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fetchUserProfile, updateUserProfile, type UserProfile } from '../../api/account';
-import { memoryStore } from '../../api/storage';
-import { showNotice } from '../notices';
+import { memoryStore } from '../../ui/storage';
+import { showNotice } from '../../ui/notices';
 import { ProfileSection } from './ProfileSection';
 import { renderSignedIn } from './testing';
 
 vi.mock('../../api/account', () => ({ fetchUserProfile: vi.fn(), updateUserProfile: vi.fn() }));
-vi.mock('../notices', () => ({ showNotice: vi.fn() }));
+vi.mock('../../ui/notices', () => ({ showNotice: vi.fn() }));
 const fetchMock = vi.mocked(fetchUserProfile);
 const updateMock = vi.mocked(updateUserProfile);
 const noticeMock = vi.mocked(showNotice);

@@ -2,8 +2,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { fetchUserProfile, updateUserProfile, type UserProfile } from '../../api/account';
 import { useAuth } from '../../api/auth';
-import { readOrganisationId } from '../../api/storage';
-import { showNotice } from '../notices';
+import { readOrganisationId } from '../../ui/storage';
+import { showNotice } from '../../ui/notices';
 import {
   COMPANY_SIZES,
   EMPTY_PROFILE_FORM,

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestService } from '../../../service/testing';
 import { ApiError, configureClient } from '../../api/client';
-import { memoryStore } from '../../api/storage';
+import { memoryStore } from '../../ui/storage';
 import { createMcpToken, listMcpTokens, revokeMcpToken } from './mcp-tokens';
 import { tokenStatus } from './settings-rules';
 

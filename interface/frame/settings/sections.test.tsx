@@ -4,8 +4,8 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { UpdateApi, UpdateStatus } from '../../../shell/contract';
 import { appVersion } from '../../api/config';
-import { memoryStore } from '../../api/storage';
-import { ThemeProvider } from '../theme';
+import { memoryStore } from '../../ui/storage';
+import { ThemeProvider } from '../../ui/theme';
 import { AboutSection } from './AboutSection';
 import { AppearanceSection } from './AppearanceSection';
 

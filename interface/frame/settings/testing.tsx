@@ -3,7 +3,7 @@ import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { AuthProvider, AuthSession } from '../../api/auth';
-import { memoryStore, type KeyValueStore } from '../../api/storage';
+import { memoryStore, type KeyValueStore } from '../../ui/storage';
 
 function Where() {
   return <output data-testid="location">{useLocation().pathname}</output>;

@@ -11,7 +11,7 @@ import {
   scrollDownInPage,
   textExistsInPage,
 } from './agent-commands';
-import { toPageScript } from './to-source';
+import { toPageScript } from '../../../common/page-source';
 
 let browser: Browser;
 let server: FixtureServer;

@@ -1,5 +1,5 @@
 // Page scripts of the agent's commands. Each runs inside the page as source text (see
-// to-source.ts): no imports, no module values, no named inner functions (bundlers that keep
+// common/page-source.ts): no imports, no module values, no named inner functions (bundlers that keep
 // names wrap those in helper calls that do not exist in the page). Each catches its own errors
 // and answers plain JSON.
 

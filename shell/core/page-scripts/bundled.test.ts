@@ -11,7 +11,7 @@ import { startFixtureServer, type FixtureServer } from '../../../e2e/support/fix
 import { launchTestChromium } from '../../chromium/testing';
 import * as plain from './agent-commands';
 import * as plainOverlay from './overlay';
-import { toPageScript } from './to-source';
+import { toPageScript } from '../../../common/page-source';
 
 type Scripts = typeof plain & typeof plainOverlay & { toPageScript: typeof toPageScript };
 
@@ -24,7 +24,7 @@ beforeAll(async () => {
   const out = await build({
     stdin: {
       contents:
-        "export * from './agent-commands'; export * from './overlay'; export { toPageScript } from './to-source';",
+        "export * from './agent-commands'; export * from './overlay'; export { toPageScript } from '../../../common/page-source';",
       resolveDir: __dirname,
       loader: 'ts',
     },

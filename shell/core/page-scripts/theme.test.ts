@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchTestChromium } from '../../chromium/testing';
 import { applyPageTheme } from './theme';
-import { toPageScript } from './to-source';
+import { toPageScript } from '../../../common/page-source';
 
 let browser: Browser;
 let page: Page;

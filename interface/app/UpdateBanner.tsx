@@ -1,7 +1,7 @@
 import { useMemo, useState } from 'react';
-import { getShell } from './shell-services';
+import { getShell } from '../ui/shell-services';
 import { bannerView } from './update-banner';
-import { useUpdateStatus } from './useUpdateStatus';
+import { useUpdateStatus } from '../ui/useUpdateStatus';
 
 export function UpdateBanner() {
   const status = useUpdateStatus(useMemo(() => getShell().updateApi, []));

@@ -1,6 +1,6 @@
 // How the build settings are normalised and what is derived from them. Pure, so each rule is
 // tested on its own; config.ts applies them once to the build's environment.
-import { DEFAULT_API_BASE_URL, normalizeApiBaseUrl } from '../../shell/core/settings';
+import { DEFAULT_API_BASE_URL, normalizeApiBaseUrl } from './settings';
 
 export { DEFAULT_API_BASE_URL, normalizeApiBaseUrl };
 

@@ -1,7 +1,7 @@
 import { runInNewContext } from 'node:vm';
 import { transformSync } from 'esbuild';
 import { describe, expect, it } from 'vitest';
-import { callInPage, toPageScript } from './to-source';
+import { callInPage, toPageScript } from './page-source';
 
 // A page function as a name-keeping transpiler (tsx) leaves it: inner named functions are
 // wrapped in a `__name` helper that exists in the module, not in the page.

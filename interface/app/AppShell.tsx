@@ -1,13 +1,14 @@
 import { LayoutDashboard, MessageSquare } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
-import { persistentStore, type KeyValueStore } from '../api/storage';
-import { ChatSurface } from '../conversation/ChatSurface';
-import { Backdrop, ResizeEdges, WindowButtons } from './chrome';
-import { DashboardView } from './dashboard/DashboardView';
-import { onOpenSettings } from './shell-services';
-import { SettingsModal } from './settings/SettingsModal';
+import { persistentStore, type KeyValueStore } from '../ui/storage';
+import { ChatSurface } from './ChatSurface';
+import { Backdrop, ResizeEdges, WindowButtons } from '../ui/chrome';
+import { DashboardView } from '../frame/dashboard/DashboardView';
+import { Sidebar } from './Sidebar';
+import { onOpenSettings } from '../ui/shell-services';
+import { SettingsModal } from '../frame/settings/SettingsModal';
 import { readStoredSurface, SURFACE_KEY, type Surface } from './surfaces';
-import { ThemeToggle } from './ThemeToggle';
+import { ThemeToggle } from '../ui/ThemeToggle';
 
 const SURFACES: readonly { key: Surface; label: string; icon: typeof MessageSquare }[] = [
   { key: 'chat', label: 'Chat', icon: MessageSquare },
@@ -79,7 +80,12 @@ export function AppShell({ store = persistentStore }: { store?: KeyValueStore })
         </section>
         {dashboardCreated && (
           <section className="qk-surface" hidden={surface !== 'dashboard'} aria-label="Dashboard">
-            <DashboardView section={section} onSelectSection={selectSection} />
+            <DashboardView
+              section={section}
+              sidebar={
+                <Sidebar variant="dashboard" activeSection={section} onSelectSection={selectSection} />
+              }
+            />
           </section>
         )}
       </div>

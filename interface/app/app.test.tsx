@@ -3,11 +3,11 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { UpdateStatus, WindowApi } from '../../shell/contract';
-import { memoryStore } from '../api/storage';
-import { PublicFrame, ResizeEdges } from './chrome';
+import { memoryStore } from '../ui/storage';
+import { PublicFrame, ResizeEdges } from '../ui/chrome';
 import { watchOtherWindows } from './MultiWindowNotice';
-import { ThemeProvider } from './theme';
-import { ThemeToggle } from './ThemeToggle';
+import { ThemeProvider } from '../ui/theme';
+import { ThemeToggle } from '../ui/ThemeToggle';
 import { UpdateBanner } from './UpdateBanner';
 
 const scope = globalThis as Record<string, unknown>;

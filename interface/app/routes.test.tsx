@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryRouter, useLocation } from 'react-router';
 import { AuthProvider, AuthSession } from '../api/auth';
-import { memoryStore, type KeyValueStore } from '../api/storage';
+import { memoryStore, type KeyValueStore } from '../ui/storage';
 import { AppRoutes } from './routes';
 
 vi.mock('../api/account', async (original) => ({

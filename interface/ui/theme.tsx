@@ -9,7 +9,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { persistentStore, type KeyValueStore } from '../api/storage';
+import { persistentStore, type KeyValueStore } from './storage';
 
 export type ThemeChoice = 'light' | 'dark' | 'system';
 export type ResolvedTheme = 'light' | 'dark';

@@ -2,8 +2,8 @@ import { MessageSquare, Plus, Search, Settings, Star } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { fetchUserProfile } from '../api/account';
 import { resolveMediaUrl } from '../api/client';
-import { persistentStore } from '../api/storage';
-import { BrandMark } from './BrandMark';
+import { persistentStore } from '../ui/storage';
+import { BrandMark } from '../ui/BrandMark';
 import { WORKSPACE_SECTIONS } from './sections';
 import {
   accountSummary,

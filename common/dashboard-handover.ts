@@ -2,8 +2,26 @@
 // than a webview the shell can script. The dashboard's pages run `dashboardFrameListenerScript`
 // and accept messages only from their parent window on an allowed interface origin (exact, or
 // "http://127.0.0.1:*" for any port of a host).
-import { callInPage } from '../../../shell/core/page-scripts/to-source';
-import { applyDashboardSession } from './dashboard-rules';
+import { callInPage } from './page-source';
+
+/**
+ * Page function: writes the session into the dashboard's local storage, keeping the page's own
+ * theme choice. Answers true, or false when any write fails; never throws into the page.
+ */
+export function applyDashboardSession(userData: string, organisationId: string | null): boolean {
+  try {
+    const storage = window.localStorage;
+    if (storage.getItem('userData') !== userData) storage.setItem('userData', userData);
+    if (organisationId !== null && storage.getItem('organisationId') !== organisationId) {
+      storage.setItem('organisationId', organisationId);
+    }
+    if (storage.getItem('qk-color-theme') === null) storage.setItem('qk-color-theme', 'coral');
+    if (storage.getItem('theme') === null) storage.setItem('theme', 'light');
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 export const FRAME_MESSAGES = {
   /** page → interface, at each document-ready: `{ type, url }` */

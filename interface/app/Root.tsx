@@ -2,9 +2,9 @@ import { HashRouter } from 'react-router';
 import { Toaster } from 'sonner';
 import { AuthProvider } from '../api/auth';
 import { MultiWindowNotice } from './MultiWindowNotice';
-import { NOTICE_DURATION_MS } from './notices';
+import { NOTICE_DURATION_MS } from '../ui/notices';
 import { AppRoutes } from './routes';
-import { ThemeProvider, useTheme } from './theme';
+import { ThemeProvider, useTheme } from '../ui/theme';
 import { UpdateBanner } from './UpdateBanner';
 
 function ToastArea() {

@@ -11,7 +11,7 @@ const directive = (policy: string, name: string) =>
 
 describe('content security policy', () => {
   it('index.html ships the policy built from the defaults', () => {
-    const html = readFileSync(new URL('./index.html', import.meta.url), 'utf8');
+    const html = readFileSync(new URL('../interface/index.html', import.meta.url), 'utf8');
     expect(applyCspToHtml(html, {})).toBe(html);
   });
 

@@ -1,5 +1,5 @@
-import { isLegacyModeText } from '../api/config-rules';
-import type { KeyValueStore } from '../api/storage';
+import { isLegacyModeText } from '../../common/config-rules';
+import type { KeyValueStore } from '../ui/storage';
 
 export type Surface = 'chat' | 'dashboard';
 export const SURFACE_KEY = 'desktop.shell.surface';

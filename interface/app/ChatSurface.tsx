@@ -4,11 +4,11 @@
 import { useEffect, useRef, useState } from 'react';
 import { ChatSession } from '../agent/chat-session';
 import { useChatSession } from '../agent/useChatSession';
-import { Sidebar, type RoomEntry } from '../frame/Sidebar';
-import { ChatScreen } from './ChatScreen';
-import { appendTranscription } from './composer-rules';
-import { createSessionDeps } from './session-deps';
-import './conversation.css';
+import { Sidebar, type RoomEntry } from './Sidebar';
+import { ChatScreen } from '../conversation/ChatScreen';
+import { appendTranscription } from '../conversation/composer-rules';
+import { createSessionDeps } from '../conversation/session-deps';
+import '../conversation/conversation.css';
 
 export interface ChatSurfaceProps {
   /** The application shell's section selection ("settings" opens the settings dialog). */

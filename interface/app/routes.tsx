@@ -2,7 +2,7 @@ import { lazy, Suspense, type ReactNode } from 'react';
 import { Navigate, Route, Routes, useLocation, useNavigate } from 'react-router';
 import { useAuth } from '../api/auth';
 import { legacyBrowserMode } from '../api/config';
-import { persistentStore, type KeyValueStore } from '../api/storage';
+import { persistentStore, type KeyValueStore } from '../ui/storage';
 import { INTRO_SEEN_KEY, IntroSlides } from '../account/IntroSlides';
 import { SignInPage } from '../account/SignInPage';
 import { ForgotPasswordPage } from '../account/ForgotPasswordPage';
@@ -10,7 +10,7 @@ import { PrivacyPage, TermsPage } from '../account/LegalPage';
 import { OtpPage } from '../account/OtpPage';
 import { SignUpPage } from '../account/SignUpPage';
 import { AppShell } from './AppShell';
-import { PublicFrame } from './chrome';
+import { PublicFrame } from '../ui/chrome';
 import { isLegacyBrowserMode } from './surfaces';
 
 export function RequireAuth({ children }: { children: ReactNode }) {

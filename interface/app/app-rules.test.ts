@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { UpdateStatus } from '../../shell/contract';
-import { resizedBounds, type ResizeHandle } from './resize';
-import { parseThemeChoice, resolveTheme } from './theme';
+import { resizedBounds, type ResizeHandle } from '../ui/resize';
+import { parseThemeChoice, resolveTheme } from '../ui/theme';
 import { bannerView } from './update-banner';
 
 describe('resizedBounds', () => {
