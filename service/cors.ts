@@ -2,10 +2,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServiceSettings } from './config';
 import { desktopTokenMatches } from './desktop-token';
+import { DESKTOP_TOKEN_HEADER } from '../common/desktop-token';
 
 const LOOPBACK_ORIGIN = /^http:\/\/(?:127\.0\.0\.1|localhost)(?::\d{1,5})?$/;
 
-export const ALLOWED_HEADERS = 'Authorization, Content-Type, Accept, X-Quorvik-Desktop-Token';
+export const ALLOWED_HEADERS = `Authorization, Content-Type, Accept, ${DESKTOP_TOKEN_HEADER}`;
+/** Node gives incoming header names in lower case. */
+const TOKEN_HEADER = DESKTOP_TOKEN_HEADER.toLowerCase();
 const ALLOWED_METHODS = 'GET, POST, PUT, PATCH, DELETE, OPTIONS';
 
 /**
@@ -32,12 +35,12 @@ export function isAllowedOrigin(
 export function applyCors(req: IncomingMessage, res: ServerResponse, settings: ServiceSettings): boolean {
   const origin = req.headers.origin;
   const preflight = req.method === 'OPTIONS';
-  const tokenHeader = req.headers['x-quorvik-desktop-token'];
+  const tokenHeader = req.headers[TOKEN_HEADER];
   const tokenOk = preflight
     ? !settings.desktopToken ||
       String(req.headers['access-control-request-headers'] ?? '')
         .toLowerCase()
-        .includes('x-quorvik-desktop-token')
+        .includes(TOKEN_HEADER)
     : desktopTokenMatches(settings, typeof tokenHeader === 'string' ? tokenHeader : undefined, true);
   if (!isAllowedOrigin(origin, settings, tokenOk)) return false;
   if (origin !== undefined) {

@@ -2,6 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { UserRow } from './accounts';
 import { desktopTokenMatches } from './desktop-token';
+import { DESKTOP_TOKEN_HEADER } from '../common/desktop-token';
 import { bearerToken, HttpError, readJsonObject, sendJson } from './http';
 import type { Services } from './services';
 
@@ -89,7 +90,7 @@ export class Router {
       res.setHeader('Allow', Object.keys(found.route.methods).join(', '));
       throw new HttpError(405, `Method ${method} is not allowed here.`);
     }
-    const sent = req.headers['x-quorvik-desktop-token'];
+    const sent = req.headers[DESKTOP_TOKEN_HEADER.toLowerCase()];
     if (
       !desktopTokenMatches(services.settings, typeof sent === 'string' ? sent : undefined, entry.desktopToken)
     ) {

@@ -12,6 +12,7 @@ import { RunStopped } from './agent/run';
 import { WaitTimeout, type AgentIO } from './agent/script';
 import { claimRoom, executeTurn, newRunId, titleFromText } from './agent/turn';
 import { removeDocument, storeDocument } from './documents';
+import { asRecord } from '../common/guards';
 
 const SOCKET_PATH = /^\/api\/v1\/ws\/ai-agent\/([^/]+)\/([^/]+)\/([^/]+)\/?$/;
 const MAX_FRAME_BYTES = 64 * 1024 * 1024;
@@ -65,11 +66,6 @@ interface Waiter {
   kind: 'browser_result' | 'tool_request_response' | 'user_input_response';
   resolve(value: Record<string, unknown>): void;
 }
-
-const asObject = (value: unknown): Record<string, unknown> | undefined =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : undefined;
 
 const requestId = (prefix: string) => `${prefix}-${Date.now()}-${randomBytes(4).toString('hex')}`;
 
@@ -161,7 +157,7 @@ class AgentConnection implements BrowserChannel {
     } catch {
       return;
     }
-    const msg = asObject(parsed);
+    const msg = asRecord(parsed);
     if (!msg || typeof msg.type !== 'string') return;
     this.dispatch(msg.type, msg);
   }
@@ -272,7 +268,7 @@ class AgentConnection implements BrowserChannel {
         this.send({ type: 'agent_action', message: name, request_id: id, ...payload });
         const reply = await done;
         return (
-          asObject(reply.data) ??
+          asRecord(reply.data) ??
           (typeof reply.error === 'string'
             ? { error: reply.error }
             : { error: 'The browser sent no result.' })
@@ -316,7 +312,7 @@ class AgentConnection implements BrowserChannel {
       ? msg.images.filter((image) => typeof image === 'string').slice(0, 50)
       : [];
     const documents = Array.isArray(msg.documents)
-      ? msg.documents.filter((doc) => asObject(doc)).slice(0, 20)
+      ? msg.documents.filter((doc) => asRecord(doc)).slice(0, 20)
       : [];
     const runId = cloud ? `cloud-${newRunId()}` : newRunId();
     const abort = new AbortController();
@@ -477,7 +473,7 @@ class AgentConnection implements BrowserChannel {
   private upload(document: unknown): void {
     const room = this.room();
     if (!room) return this.falseRoom();
-    const doc = asObject(document);
+    const doc = asRecord(document);
     if (!doc || typeof doc.document_data !== 'string' || typeof doc.file_name !== 'string') return;
     const stored = storeDocument(this.services, room.id, doc.file_name, doc.document_data);
     if ('error' in stored) return this.step(`Could not store ${doc.file_name}: ${stored.error}`);
@@ -487,7 +483,7 @@ class AgentConnection implements BrowserChannel {
   private removeDocument(document: unknown): void {
     const room = this.room();
     if (!room) return this.falseRoom();
-    const doc = asObject(document);
+    const doc = asRecord(document);
     if (!doc || typeof doc.document_url !== 'string') return;
     if (removeDocument(this.services, room.id, doc.document_url)) {
       this.send({ type: 'delete_document', document_url: doc.document_url });

@@ -1,6 +1,8 @@
 // Chat rooms: the remembered room (kept for a day), the new-chat room, and the bootstrap request.
 import type { KeyValueStore } from '../ui/storage';
 import type { FetchLike } from './sse-turn';
+import { asRecord } from '../../common/guards';
+import { serviceHeaders } from '../api/service-headers';
 
 /** The room of a chat that has no room of its own yet; the service answers it with a new room. */
 export const NEW_CHAT_ROOM = '713be068-2963-49ba-b2dd-49d7d9d108b2';
@@ -52,9 +54,8 @@ export async function requestBootstrap(options: BootstrapOptions): Promise<Recor
   const query = new URLSearchParams({ organization_id: options.organisation, room_name: options.room });
   const headers: Record<string, string> = {
     'content-type': 'application/json',
-    Authorization: `Bearer ${options.accessToken}`,
+    ...serviceHeaders({ accessToken: options.accessToken, desktopToken: options.desktopToken }),
   };
-  if (options.desktopToken) headers['X-Quorvik-Desktop-Token'] = options.desktopToken;
   const response = await options.fetch(`${options.agentsRoot}/chat/bootstrap/?${query.toString()}`, {
     method: 'GET',
     headers,
@@ -63,7 +64,5 @@ export async function requestBootstrap(options: BootstrapOptions): Promise<Recor
   });
   if (!response.ok) return null;
   const data: unknown = await response.json();
-  return typeof data === 'object' && data !== null && !Array.isArray(data)
-    ? (data as Record<string, unknown>)
-    : {};
+  return asRecord(data) ?? {};
 }

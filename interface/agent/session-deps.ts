@@ -3,6 +3,7 @@
 import type { ShellServices } from '../../shell/contract';
 import type { KeyValueStore } from '../ui/storage';
 import type { FetchLike } from './sse-turn';
+import { readAccessToken } from '../api/session-keys';
 
 /** The part of a WebSocket the session uses (the browser's, or `ws` in tests). */
 export interface WebSocketLike {
@@ -56,14 +57,4 @@ export interface ChatSessionDeps {
 export const SOCKET_OPEN = 1;
 
 /** The stored access token, without refreshing it: `userData.access_token`, or none. */
-export function readStoredAccessToken(store: KeyValueStore): string | null {
-  const raw = store.get('userData');
-  if (!raw) return null;
-  try {
-    const data: unknown = JSON.parse(raw);
-    const token = (data as { access_token?: unknown } | null)?.access_token;
-    return typeof token === 'string' && token ? token : null;
-  } catch {
-    return null;
-  }
-}
+export const readStoredAccessToken = (store: KeyValueStore): string | null => readAccessToken(store);

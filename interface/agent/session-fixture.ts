@@ -3,7 +3,8 @@
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { AgentApi } from '../../shell/contract';
-import { memoryStore, readOrganisationId, type KeyValueStore } from '../ui/storage';
+import { memoryStore, type KeyValueStore } from '../ui/storage';
+import { readOrganisationId } from '../api/session-keys';
 import type { ChatSessionDeps, SessionTimers, WebSocketConstructor } from './session-deps';
 
 export interface AgentServer {

@@ -1,12 +1,11 @@
 // Translates the block-indexed SSE turn stream (and stored content_v2) into agent_stream_v1 events.
 import type { AgentRunEndEvent, AgentStreamEvent, StreamEvent, StreamPart } from './stream-types';
+import { asRecord } from '../../common/guards';
 
 export type SseEvent = Record<string, unknown>;
 
 function asObject(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
+  return asRecord(value) ?? {};
 }
 
 function finiteIndex(value: unknown): number | null {

@@ -1,6 +1,8 @@
 // One user turn as a POST whose answer streams back as server-sent events; and the history load.
 import { SseStreamAdapter, type SseEvent } from './sse-adapter';
 import type { StreamEvent } from './stream-types';
+import { isRecord } from '../../common/guards';
+import { serviceHeaders } from '../api/service-headers';
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -57,18 +59,14 @@ function parseEventBlock(block: string): SseEvent | null {
   if (text === '[DONE]') return null;
   try {
     const parsed: unknown = JSON.parse(text);
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
-      ? (parsed as SseEvent)
-      : null;
+    return isRecord(parsed) ? parsed : null;
   } catch {
     return null;
   }
 }
 
 function authHeaders(accessToken: string, desktopToken: string | undefined): Record<string, string> {
-  const headers: Record<string, string> = { Authorization: `Bearer ${accessToken}` };
-  if (desktopToken) headers['X-Quorvik-Desktop-Token'] = desktopToken;
-  return headers;
+  return serviceHeaders({ accessToken, desktopToken });
 }
 
 async function messageOf(response: Response): Promise<string | null> {

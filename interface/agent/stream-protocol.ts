@@ -10,20 +10,13 @@ import type {
   StreamEvent,
 } from './stream-types';
 import { SseStreamAdapter, type SseEvent } from './sse-adapter';
+import { isRecord as isObject, isNonEmptyText as nonEmptyText } from '../../common/guards';
 
 type Warn = (message: string) => void;
 const defaultWarn: Warn = (message) => console.warn(message);
 
 export function emptyStreamState(): AgentStreamState {
   return { v: 1, runId: null, lastSeq: -1, blocks: [], streaming: false };
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function nonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value.length > 0;
 }
 
 export function parseStreamEvent(value: unknown): StreamEvent | null {

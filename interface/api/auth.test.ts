@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthSession, fetchAzureWorkItem, fetchPricingPlans, login, requestPasswordReset } from './auth';
 import { configureClient, getValidAccessToken, mergeStoredSession } from './client';
-import { memoryStore, readOrganisationId, type KeyValueStore } from '../ui/storage';
+import { memoryStore, type KeyValueStore } from '../ui/storage';
+import { readOrganisationId } from './session-keys';
 
 let store: KeyValueStore;
 

@@ -3,8 +3,9 @@
 import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import type { DashboardApi } from '../../shell/contract';
 import { getShell } from '../ui/shell-services';
-import { onSessionExpired, onTokenRefreshed, type StoredUserData } from './client';
+import { onSessionExpired, onTokenRefreshed } from './client';
 import { persistentStore, type KeyValueStore } from '../ui/storage';
+import { clearSession, readUserData, writeSession, type StoredUserData } from './session-keys';
 
 export * from './account';
 
@@ -20,16 +21,8 @@ export interface AuthSessionDeps {
 }
 
 function loadUserData(store: KeyValueStore): StoredUserData | null {
-  const raw = store.get('userData');
-  if (raw === null) return null;
-  try {
-    const parsed: unknown = JSON.parse(raw);
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
-    const data = parsed as StoredUserData;
-    return typeof data.access_token === 'string' && data.access_token !== '' ? data : null;
-  } catch {
-    return null;
-  }
+  const data = readUserData(store);
+  return typeof data?.access_token === 'string' && data.access_token !== '' ? data : null;
 }
 
 function snapshotOf(userData: StoredUserData | null): AuthSnapshot {
@@ -64,9 +57,7 @@ export class AuthSession {
       return;
     }
     await this.clearDashboard();
-    this.store.set('userData', JSON.stringify(data));
-    if (organization === null || organization === undefined) this.store.remove('organisationId');
-    else this.store.set('organisationId', JSON.stringify(organization));
+    writeSession(this.store, data, organization);
     this.set(snapshotOf(data));
   };
 
@@ -88,8 +79,7 @@ export class AuthSession {
   }
 
   private signOut(): void {
-    this.store.remove('userData');
-    this.store.remove('organisationId');
+    clearSession(this.store);
     this.store.remove('roomName');
     this.set(snapshotOf(null));
     this.clearDashboard().catch(() => {

@@ -5,6 +5,12 @@ import { showNotice, type NoticeKind } from '../ui/notices';
 import { apiBaseUrl as configuredBaseUrl, desktopToken as configuredToken } from './config';
 import { mediaOriginFor } from '../../common/config-rules';
 import { persistentStore, type KeyValueStore } from '../ui/storage';
+import { isNonEmptyText as nonEmptyText, isRecord } from '../../common/guards';
+import * as sessionKeys from './session-keys';
+import type { StoredSession, StoredUserData } from './session-keys';
+import { serviceHeaders } from './service-headers';
+
+export type { StoredSession, StoredUserData };
 
 export interface ClientDeps {
   apiBaseUrl: string;
@@ -57,9 +63,6 @@ export class ApiError extends Error {
   }
 }
 
-export type StoredUserData = Record<string, unknown> & { access_token?: string; refresh_token?: string };
-export type StoredSession = StoredUserData & { access_token: string; refresh_token: string };
-
 // --- announcements -----------------------------------------------------------------------------
 
 type Listeners<T> = Set<{ callback: T }>;
@@ -93,45 +96,17 @@ export function resolveMediaUrl(value: string | null | undefined): string | unde
 
 // --- stored session ----------------------------------------------------------------------------
 
-function readUserData(): StoredUserData | undefined {
-  const raw = clientDeps.store.get('userData');
-  if (raw === null) return undefined;
-  try {
-    const parsed: unknown = JSON.parse(raw);
-    return isRecord(parsed) ? (parsed as StoredUserData) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
-
 export function readAccessToken(): string | undefined {
-  const token = readUserData()?.access_token;
-  return nonEmptyText(token) ? token : undefined;
+  return sessionKeys.readAccessToken(clientDeps.store) ?? undefined;
 }
 
 export function readStoredSession(): StoredSession | undefined {
-  const data = readUserData();
-  if (!data || !nonEmptyText(data.access_token) || !nonEmptyText(data.refresh_token)) return undefined;
-  return data as StoredSession;
+  return sessionKeys.readStoredSession(clientDeps.store) ?? undefined;
 }
 
 export function mergeStoredSession(patch: Record<string, unknown>): void {
-  let merged: StoredUserData;
-  try {
-    const raw = clientDeps.store.get('userData');
-    const current: unknown = raw === null ? {} : JSON.parse(raw);
-    if (!isRecord(current)) return;
-    merged = { ...current, ...patch };
-    clientDeps.store.set('userData', JSON.stringify(merged));
-  } catch {
-    return;
-  }
+  const merged = sessionKeys.mergeUserData(clientDeps.store, patch);
+  if (!merged) return;
   for (const { callback } of [...refreshedListeners]) callback(merged);
 }
 
@@ -189,18 +164,6 @@ function ensureOnline(): void {
   throw new ApiError(OFFLINE_TEXT);
 }
 
-/** The stored organisation as parsed JSON; undefined when absent or unreadable. */
-function storedOrganization(): string | number | undefined {
-  const raw = clientDeps.store.get('organisationId');
-  if (raw === null) return undefined;
-  try {
-    const parsed: unknown = JSON.parse(raw);
-    return typeof parsed === 'string' || typeof parsed === 'number' ? parsed : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 function judge<T>({ response, data }: JsonResponse<T>): T | undefined {
   if (response.ok) return data;
   const reply: Record<string, unknown> = isRecord(data) ? data : {};
@@ -218,8 +181,8 @@ export async function apiRequest<T = unknown>(
   ensureOnline();
   const isGet = method.toUpperCase() === 'GET';
   if (includeOrganization) {
-    const organization = storedOrganization();
-    if (organization !== undefined) {
+    const organization = sessionKeys.readOrganisation(clientDeps.store);
+    if (organization !== null) {
       if (isGet) {
         const joined = `${path}${path.includes('?') ? '&' : '?'}organization=${organization}`;
         return apiRequest<T>(joined, method, body, extraHeaders);
@@ -227,8 +190,11 @@ export async function apiRequest<T = unknown>(
       body = { ...(isRecord(body) ? body : {}), organization };
     }
   }
-  const headers: Record<string, string> = { 'Content-Type': 'application/json', ...extraHeaders };
-  if (clientDeps.desktopToken) headers['X-Quorvik-Desktop-Token'] = clientDeps.desktopToken;
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/json',
+    ...extraHeaders,
+    ...serviceHeaders({ desktopToken: clientDeps.desktopToken }),
+  };
   const init: RequestInit = { method, headers, credentials: 'include' };
   if (body !== undefined && !isGet) init.body = JSON.stringify(body);
   return judge(await fetchJson<T>(apiUrl(path), init));
@@ -241,7 +207,7 @@ export async function authorizedRequest<T = unknown>(
   includeOrganization = false,
 ): Promise<T | undefined> {
   const token = await getValidAccessToken();
-  return apiRequest<T>(path, method, body, { Authorization: `Bearer ${token}` }, includeOrganization);
+  return apiRequest<T>(path, method, body, serviceHeaders({ accessToken: token }), includeOrganization);
 }
 
 export async function authorizedFormRequest<T = unknown>(
@@ -254,7 +220,7 @@ export async function authorizedFormRequest<T = unknown>(
   // No Content-Type: the multipart boundary is set by the HTTP client.
   const init: RequestInit = {
     method,
-    headers: { Authorization: `Bearer ${token}` },
+    headers: serviceHeaders({ accessToken: token }),
     credentials: 'include',
     body: formData,
   };

@@ -2,7 +2,7 @@ import { MessageSquare, Plus, Search, Settings, Star } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { fetchUserProfile } from '../api/account';
 import { resolveMediaUrl } from '../api/client';
-import { persistentStore } from '../ui/storage';
+import { readOrganisationId } from '../api/session-keys';
 import { BrandMark } from '../ui/BrandMark';
 import { WORKSPACE_SECTIONS } from './sections';
 import {
@@ -31,7 +31,7 @@ function useAccountSummary(): AccountSummary {
     let live = true;
     fetchUserProfile().then(
       (profile) => {
-        if (live) setSummary(accountSummary(profile, persistentStore.get('organisationId'), resolveMediaUrl));
+        if (live) setSummary(accountSummary(profile, readOrganisationId(), resolveMediaUrl));
       },
       () => {
         /* the footer keeps its first content */

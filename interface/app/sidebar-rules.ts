@@ -1,5 +1,6 @@
 // What the sidebar lists and how the account footer reads the profile.
 import type { UserProfile } from '../api/account';
+import { isWantedOrganisation } from '../api/session-keys';
 
 export interface RoomEntry {
   id: string | number;
@@ -59,8 +60,8 @@ export function accountSummary(
   const displayName = `${first} ${last}`.trim() || email || 'Account';
 
   const organizations = profile.organizations ?? [];
-  const wanted = storedOrganisationId?.replace(/"/g, '');
-  const organization = organizations.find((org) => String(org.id) === wanted) ?? organizations[0];
+  const organization =
+    organizations.find((org) => isWantedOrganisation(org.id, storedOrganisationId)) ?? organizations[0];
   const role = (organization?.role ?? '').trim();
   const roleText = role
     ? role.charAt(0).toUpperCase() + role.slice(1)

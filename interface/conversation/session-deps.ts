@@ -3,7 +3,8 @@
 import type { ChatSessionDeps, WebSocketConstructor } from '../agent/session-deps';
 import { agentApiRoot, apiBaseUrl, desktopToken, socketBase } from '../api/config';
 import { authorizedRequest, getValidAccessToken } from '../api/client';
-import { persistentStore, readOrganisationId } from '../ui/storage';
+import { persistentStore } from '../ui/storage';
+import { readOrganisationId } from '../api/session-keys';
 import { getShell } from '../ui/shell-services';
 import { showNotice } from '../ui/notices';
 

@@ -2,24 +2,17 @@
 
 import { apiUrl, fetchJson, readAccessToken } from '../api/client';
 import { apiBaseUrl, desktopToken } from '../api/config';
-import { persistentStore } from '../ui/storage';
+import { readOrganisationId } from '../api/session-keys';
+import { serviceHeaders } from '../api/service-headers';
 import type { Skill } from './Composer';
-
-function organisationIdForQuery(): string | null {
-  const raw = persistentStore.get('organisationId');
-  if (!raw) return null;
-  const id = raw.replace(/^"+|"+$/g, '');
-  return id || null;
-}
 
 /** The service's skills, or null when the request was skipped or failed. */
 export async function fetchSkills(): Promise<Skill[] | null> {
-  const organisation = organisationIdForQuery();
+  const organisation = readOrganisationId();
   const token = readAccessToken();
   if (!apiBaseUrl || !organisation || !token) return null;
   try {
-    const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
-    if (desktopToken) headers['X-Quorvik-Desktop-Token'] = desktopToken;
+    const headers = serviceHeaders({ accessToken: token, desktopToken });
     const { response, data } = await fetchJson<{ skills?: unknown }>(
       apiUrl(`agents/skills/?organization_id=${encodeURIComponent(organisation)}`),
       { method: 'GET', headers },

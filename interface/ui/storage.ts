@@ -46,15 +46,3 @@ export function memoryStore(initial: Record<string, string> = {}): KeyValueStore
     remove: (key) => void data.delete(key),
   };
 }
-
-/** The stored `organisationId` parsed as JSON and turned into text; the raw text when it does not parse. */
-export function readOrganisationId(store: KeyValueStore = persistentStore): string | null {
-  const raw = store.get('organisationId');
-  if (raw === null) return null;
-  try {
-    const parsed: unknown = JSON.parse(raw);
-    return parsed === null || parsed === undefined ? null : String(parsed);
-  } catch {
-    return raw;
-  }
-}

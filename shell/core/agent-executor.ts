@@ -12,6 +12,7 @@ import {
 } from './page-scripts/agent-commands';
 import { toPageScript } from '../../common/page-source';
 import type { BrowserViewPort } from './platform';
+import { isRecord } from '../../common/guards';
 
 /** Longest wait for a page to stop loading, and for any page script or capture to answer. */
 export const PAGE_WAIT_MS = 60_000;
@@ -217,10 +218,6 @@ export function occurrence(value: unknown): number {
 export function scrollAmount(value: unknown): number {
   const n = Number(value);
   return Number.isFinite(n) && n !== 0 ? n : DEFAULT_SCROLL_PIXELS;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function errorText(error: unknown): string {

@@ -13,6 +13,7 @@ import {
 import type { BrowserViewOperations } from './browser-view';
 import type { WindowOperations } from './main-window';
 import type { BridgeInvoker, BridgeSender } from './platform';
+import { isRecord } from '../../common/guards';
 
 export interface BridgeHandlers {
   window: WindowOperations;
@@ -98,10 +99,6 @@ function parseAgentAction(value: unknown, name: string): AgentAction {
     requestId: typeof value.requestId === 'string' ? value.requestId : String(value.requestId ?? ''),
     payload,
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function operationTable(h: BridgeHandlers): OperationTable {

@@ -2,9 +2,9 @@
 // guards.ts feeds it each request and the current page identities.
 import type { RequestDetails } from './platform';
 import type { ShellSettings } from '../../common/settings';
+import { DESKTOP_TOKEN_HEADER } from '../../common/desktop-token';
 
 export const ORIGIN_HEADER = 'Origin';
-export const DESKTOP_TOKEN_HEADER = 'X-Quorvik-Desktop-Token';
 
 export interface RequestContext {
   isPackaged: boolean;

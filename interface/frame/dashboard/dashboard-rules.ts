@@ -2,6 +2,7 @@
 // scripts that write it. Pure; the page functions run inside the dashboard's page.
 import { sameOrigin } from '../../../common/origins';
 import type { KeyValueStore } from '../../ui/storage';
+import { ORGANISATION_KEY, USER_DATA_KEY, readAccessToken } from '../../api/session-keys';
 
 const SECTION_PATHS: Record<string, string> = {
   reports: '/dashboard',
@@ -37,16 +38,9 @@ export interface DashboardSession {
 
 /** Accepted only when `userData` parses with a non-empty `access_token`. */
 export function readDashboardSession(store: KeyValueStore): DashboardSession | null {
-  const userData = store.get('userData');
-  if (userData === null) return null;
-  try {
-    const parsed: unknown = JSON.parse(userData);
-    const token = (parsed as { access_token?: unknown } | null)?.access_token;
-    if (typeof token !== 'string' || token === '') return null;
-  } catch {
-    return null;
-  }
-  return { userData, organisationId: store.get('organisationId') };
+  const userData = store.get(USER_DATA_KEY);
+  if (userData === null || readAccessToken(store) === null) return null;
+  return { userData, organisationId: store.get(ORGANISATION_KEY) };
 }
 
 const THEME_ICONS = ['sun', 'moon', 'monitor'];

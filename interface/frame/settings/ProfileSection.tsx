@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { fetchUserProfile, updateUserProfile, type UserProfile } from '../../api/account';
 import { useAuth } from '../../api/auth';
-import { readOrganisationId } from '../../ui/storage';
+import { readOrganisationId } from '../../api/session-keys';
 import { showNotice } from '../../ui/notices';
 import {
   COMPANY_SIZES,

@@ -1,6 +1,7 @@
 // What the settings panel lists and what its sections say, kept apart from the views.
 import type { UpdateStatus } from '../../../shell/contract';
 import type { UserProfile } from '../../api/account';
+import { isWantedOrganisation } from '../../api/session-keys';
 
 export type SectionKey =
   | 'profile'
@@ -111,9 +112,8 @@ export interface OrganizationRow {
 /** The stored organisation's name (ids compared as text, quotes removed), else the first's. */
 export function organizationRow(profile: UserProfile, storedOrganisationId: string | null): OrganizationRow {
   const organizations = Array.isArray(profile.organizations) ? profile.organizations : [];
-  const wanted = storedOrganisationId?.replace(/"/g, '');
   const chosen =
-    (wanted !== undefined && organizations.find((org) => String(org.id) === wanted)) || organizations[0];
+    organizations.find((org) => isWantedOrganisation(org.id, storedOrganisationId)) ?? organizations[0];
   return {
     name: text(chosen?.name) || '—',
     help: organizations.length > 1 ? `${organizations.length} organizations on this account` : undefined,
