@@ -359,4 +359,27 @@ describe('streamed markdown', () => {
       }
     },
   );
+
+  // Random texts made of the rules' own pieces, streamed in random chunks: the settled part of
+  // the text must never need cleaning again.
+  const pieces = [
+    'print', '(', ')', ' ', '\n', '\n\n\n', 'x', 'blue', '```', '`', '<div', '<div class="x">', '</div>', '>',
+    '<div class="group w-full rounded-md border border-gray-200 dark:border-gray-700 bg-gray-100/80 dark:bg-gray-800/50">',
+    '<div class="mt-3 pt-3 border-t border-gray-200 dark:border-gray-700"><span>Suggested follow-ups</span>',
+  ]; // prettier-ignore
+  it.each([1, 2, 3, 4, 5, 6])('matches cleanAgentText on random text %i', (seed) => {
+    let n = seed * 7919;
+    const rand = (k: number) => {
+      n = (n * 1103515245 + 12345) % 2 ** 31;
+      return n % k;
+    };
+    const text = Array.from({ length: 400 }, () => pieces[rand(pieces.length)]).join('');
+    let state = emptyStreamState();
+    for (let at = 0, seq = 0; at < text.length; seq += 1) {
+      const size = 1 + rand(12);
+      state = applyStreamEvent(state, ev(seq, { op: 'append', text: text.slice(at, at + size) }));
+      at += size;
+      expect(state.blocks[0].text).toBe(cleanAgentText(text.slice(0, at)));
+    }
+  });
 });

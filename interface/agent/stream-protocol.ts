@@ -96,9 +96,9 @@ export function applyStreamEvent(
       if (type === 'markdown') {
         const previousRaw = existing.rawText ?? existing.text;
         const raw = previousRaw + partText;
-        const cleaned = cleanAppended(index >= 0 ? existing : null, previousRaw, raw);
+        const cleaned = cleanAppended(index >= 0 ? existing : null, previousRaw, partText);
         next = { ...existing, rawText: raw, text: cleaned.text };
-        scans.set(next, cleaned.scan);
+        folds.set(next, cleaned.fold);
       } else {
         next = { ...existing, text: existing.text + partText };
       }
@@ -162,59 +162,98 @@ const LEGACY_ROWS = new RegExp(LEGACY_ROW, 'gi');
 const PRINT_CALL = /\bprint\s*\([^)]*\)\s*/g;
 const MANY_BREAKS = /\n{3,}/g;
 
-function countFences(text: string, from = 0): { count: number; next: number } {
+function countFences(text: string): number {
   let count = 0;
-  let next = from;
-  for (let at = text.indexOf('```', from); at !== -1; at = text.indexOf('```', at + 3)) {
-    count += 1;
-    next = at + 3;
-  }
-  // Where a later search must resume: a fence cut by the end of the text starts at most two back.
-  return { count, next: Math.max(next, text.length - 2) };
+  for (let at = text.indexOf('```'); at !== -1; at = text.indexOf('```', at + 3)) count += 1;
+  return count;
 }
 
-function hasMarkup(text: string): boolean {
-  return /<div/i.test(text) || text.includes('print') || text.includes('\n\n\n');
+// The removal rules of cleanAgentText without the fence repair and the trim, which only make
+// sense for the whole text.
+function cleanSegment(text: string): string {
+  let out = text;
+  if (/<div/i.test(out)) {
+    out = out.replace(LEGACY_SECTION, '');
+    out = out.replace(LEGACY_ROWS, '');
+  }
+  if (out.includes('print')) out = out.replace(PRINT_CALL, '');
+  if (out.includes('\n\n\n')) out = out.replace(MANY_BREAKS, '\n\n');
+  return out;
 }
 
 /**
- * What is known about a streamed block's raw text. While the text holds nothing the markup rules
- * could touch, an append only needs its own tail looked at, so normalising stays proportional to
- * the chunk instead of the whole answer.
+ * A streamed markdown block's raw text split at a settled point: the cleaned text of everything
+ * before it never changes again, so an append cleans only the raw text after it. Only that tail
+ * is ever read: reading the whole joined text would copy it on every append.
  */
-interface TextScan {
-  length: number;
-  plain: boolean;
+interface FoldState {
+  /** Raw text after the settled point. */
+  tail: string;
+  /** cleanSegment of the raw text before it, leading whitespace trimmed. */
+  cleaned: string;
   fences: number;
-  fenceFrom: number;
 }
 
-const scans = new WeakMap<StreamBlock, TextScan>();
+const folds = new WeakMap<StreamBlock, FoldState>();
+
+const WORD = /\w/;
+const SPACE = /\s/;
+const LEGACY_START =
+  /<div\s+class\s*=\s*["'](?:group w-full rounded-md border border-gray-200 dark:border-gray-700 bg-gray-100\/80 dark:bg-gray-800\/50|mt-3 pt-3 border-t border-gray-200 dark:border-gray-700["'])/iy;
+const OPEN_PRINT = /\bprint\s*(?:\(|$)/;
+
+// No rule's match can cross offset p: no word, fence, tag opener or whitespace run is cut there.
+function canCut(raw: string, p: number): boolean {
+  const a = raw[p - 1];
+  const b = raw[p];
+  if (SPACE.test(b) || a === '<' || a === '`' || b === '`') return false;
+  return !(WORD.test(a) && WORD.test(b));
+}
+
+// Whether raw[0, to) may be settled: every print call in it is closed, and every "<div" in it
+// is a complete tag that cannot start legacy follow-up markup.
+function canSettle(raw: string, to: number): boolean {
+  const window = raw.slice(0, to);
+  if (window.includes('print') && OPEN_PRINT.test(window.slice(window.lastIndexOf(')') + 1))) return false;
+  if (!window.includes('<')) return true;
+  const lower = window.toLowerCase();
+  for (let at = lower.indexOf('<div'); at !== -1; at = lower.indexOf('<div', at + 4)) {
+    if (raw.indexOf('>', at) < 0) return false;
+    LEGACY_START.lastIndex = at;
+    if (LEGACY_START.test(raw)) return false;
+  }
+  return true;
+}
+
+function trimmedJoin(cleaned: string, tail: string, fences: number): string {
+  // cleaned is empty or starts with text, so only an empty one leaves leading whitespace.
+  if (fences % 2 === 1) return cleaned === '' ? (tail + '\n```').trimStart() : cleaned + tail + '\n```';
+  const end = tail.trimEnd();
+  if (end === '') return cleaned.trimEnd();
+  return cleaned === '' ? end.trimStart() : cleaned + end;
+}
 
 function cleanAppended(
   previous: StreamBlock | null,
   previousRaw: string,
-  raw: string,
-): { text: string; scan: TextScan } {
-  const known = previous ? scans.get(previous) : undefined;
-  // Text only grows, so markup once seen stays: every later append takes the full rules.
-  if (known && !known.plain) return { text: cleanAgentText(raw), scan: known };
-  if (known && known.length === previousRaw.length) {
-    // A pattern new to the text starts at most four characters before the join.
-    if (hasMarkup(raw.slice(Math.max(0, previousRaw.length - 4)))) {
-      return { text: cleanAgentText(raw), scan: { ...known, plain: false } };
-    }
-    const fences = countFences(raw, known.fenceFrom);
-    const count = known.fences + fences.count;
-    const text = (count % 2 === 1 ? raw + '\n```' : raw).trim();
-    return { text, scan: { length: raw.length, plain: true, fences: count, fenceFrom: fences.next } };
+  part: string,
+): { text: string; fold: FoldState } {
+  const known = previous ? folds.get(previous) : undefined;
+  let fold: FoldState = known ?? { tail: previousRaw, cleaned: '', fences: 0 };
+  let raw = fold.tail + part;
+  // Settle up to the last safe cut near the end; text without one stays in the tail for now.
+  let cut = raw.length - 1;
+  const floor = Math.max(0, cut - 512);
+  while (cut > floor && !canCut(raw, cut)) cut -= 1;
+  if (cut > floor && canSettle(raw, cut)) {
+    let segment = cleanSegment(raw.slice(0, cut));
+    if (fold.cleaned === '') segment = segment.trimStart();
+    fold = { tail: '', cleaned: fold.cleaned + segment, fences: fold.fences + countFences(segment) };
+    raw = raw.slice(cut);
   }
-  const plain = !hasMarkup(raw);
-  const fences = plain ? countFences(raw) : { count: 0, next: 0 };
-  return {
-    text: cleanAgentText(raw),
-    scan: { length: raw.length, plain, fences: fences.count, fenceFrom: fences.next },
-  };
+  fold = { ...fold, tail: raw };
+  const tail = cleanSegment(raw);
+  return { text: trimmedJoin(fold.cleaned, tail, fold.fences + countFences(tail)), fold };
 }
 
 /** Normalises agent markdown. Each rule is guarded by a substring check that skips its regular expression on ordinary text. */
@@ -227,7 +266,7 @@ export function cleanAgentText(text: unknown): string {
   }
   if (out.includes('print')) out = out.replace(PRINT_CALL, '');
   if (out.includes('\n\n\n')) out = out.replace(MANY_BREAKS, '\n\n');
-  if (out.includes('```') && countFences(out).count % 2 === 1) out += '\n```';
+  if (out.includes('```') && countFences(out) % 2 === 1) out += '\n```';
   return out.trim();
 }
 export function stateFromContentV1(value: unknown): AgentStreamState {
