@@ -1,5 +1,8 @@
-// What the transcript shows around an agent browser command. Pure; ChatSession runs the command.
-import type { AgentResult } from '../../shell/contract';
+// Agent browser commands: what the transcript shows around one, and the runner that carries it out
+// through the shell and answers the agent.
+import type { AgentApi, AgentResult } from '../../shell/contract';
+import type { LogKind } from './session-state';
+import { insertBeforeStreaming } from './socket-messages';
 import type { BrowserToolMeta, ChatMessage } from './stream-types';
 
 export interface CommandPresentation {
@@ -110,4 +113,72 @@ export function updateStep(list: ChatMessage[], id: string, fields: Partial<Chat
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
+}
+
+export interface BrowserCommand {
+  command: string;
+  requestId: string;
+  payload: Record<string, unknown>;
+}
+
+export interface CommandRunnerHooks {
+  agentApi: AgentApi | undefined;
+  now(): number;
+  updateMessages(update: (messages: ChatMessage[]) => ChatMessage[]): void;
+  addLog(text: string, kind: LogKind): void;
+  /** Sends "browser_result"; a result that cannot be sent is dropped. */
+  reply(requestId: string, data: unknown): void;
+  /** The session went away while the shell worked: nothing more is shown or sent. */
+  gone(): boolean;
+}
+
+/** Runs one command: step in the transcript, log lines, the shell call, and the answer to the agent. */
+export async function runBrowserCommand(
+  { command, requestId, payload }: BrowserCommand,
+  hooks: CommandRunnerHooks,
+): Promise<void> {
+  const api = hooks.agentApi;
+  if (!api || typeof api.executeAction !== 'function') {
+    hooks.reply(requestId, { error: 'Agent API not available' });
+    return;
+  }
+  const presentation = describeCommand(command, payload);
+  const stepId = `bt-${requestId}`;
+  const step = browserStepMessage(requestId, presentation, hooks.now());
+  hooks.updateMessages((messages) => insertBeforeStreaming(messages, step));
+  hooks.addLog(presentation.description, 'action');
+
+  const fail = (message: string, data: unknown) => {
+    hooks.addLog(message, 'error');
+    hooks.updateMessages((messages) =>
+      updateStep(messages, stepId, failedStepFields(presentation.description, message)),
+    );
+    hooks.reply(requestId, data);
+  };
+
+  let result: AgentResult;
+  try {
+    result = await api.executeAction({ message: command, requestId, payload });
+  } catch (error) {
+    if (hooks.gone()) return;
+    const message = errorText(error);
+    fail(message, { error: message });
+    return;
+  }
+  if (hooks.gone()) return;
+  const failure = isObject(result) ? result.error : undefined;
+  if (failure !== undefined && failure !== null && failure !== '') {
+    fail(String(failure), result);
+    return;
+  }
+  hooks.addLog(successLogText(command), 'success');
+  const meta = isObject(result) ? successMeta(result) : {};
+  hooks.updateMessages((messages) =>
+    updateStep(messages, stepId, { browser_tool: 'success', browser_tool_meta: meta }),
+  );
+  hooks.reply(requestId, result);
+}
+
+function isObject(value: unknown): value is AgentResult {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

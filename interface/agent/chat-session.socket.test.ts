@@ -48,7 +48,7 @@ describe('connecting', () => {
     expect(server.paths.at(-1)).toBe(
       '/api/v1/ws/ai-agent/room-9/7/acc?device_type=desktop&bootstrap=0&desktop_token=a%20b',
     );
-    expect(snap().socket).not.toBeNull();
+    expect(snap().connectionId).toBeGreaterThan(0);
     expect(snap().isConnected).toBe(true);
     expect(snap().lastError).toBeNull();
   });
@@ -225,7 +225,7 @@ describe('inbound messages', () => {
     deps.frames.run();
     expect(snap().messages[0]).toMatchObject({ in_stream: false });
     expect(snap().messages[0].v1State?.blocks[0].text).toBe('Partial');
-    expect(snap()).toMatchObject({ status: 'idle', socket: null, pendingPermissionRequests: [] });
+    expect(snap()).toMatchObject({ status: 'idle', isConnected: false, pendingPermissionRequests: [] });
   });
 
   it('records questions, documents, rooms, integrations and cloud runs', async () => {
@@ -345,7 +345,7 @@ describe('teardown', () => {
     server.send({ type: 'message', agent: false, message: 'kept' });
     await waitFor(() => expect(snap().messages).toHaveLength(1));
     session.setEnabled(false);
-    expect(snap()).toMatchObject({ connectionState: 'disconnected', socket: null });
+    expect(snap()).toMatchObject({ connectionState: 'disconnected', isConnected: false });
     await waitFor(() => expect(server.clientClosed()).toBe(true));
     expect(snap().messages.map((m) => m.message)).toEqual(['kept']);
     session.setEnabled(true);

@@ -127,7 +127,11 @@ describe('socket operations', () => {
     session.sendSubagentAction('subagent_room_toggle', { subagent_id: 's1', active: true });
     session.starMessage('3', true);
     expect(session.sendTranscriptionRequest('AAAA', 'audio/webm')).toBe(true);
-    await waitFor(() => expect(server.received).toHaveLength(7));
+    expect(session.uploadDocument({ document_data: 'data:text/plain;base64,eA==', file_name: 'a.txt' })).toBe(
+      true,
+    );
+    expect(session.removeDocument('/media/a.txt')).toBe(true);
+    await waitFor(() => expect(server.received).toHaveLength(9));
     expect(server.received).toEqual([
       { type: 'user_input_response', sent_by: 'client', request_id: 'q1', value: '', source: 'cancel' },
       { type: 'activate_planning', interval: 10, sent_by: 'client' },
@@ -136,6 +140,12 @@ describe('socket operations', () => {
       { type: 'subagent_room_toggle', sent_by: 'client', subagent_id: 's1', active: true },
       { type: 'star_message', room_id: '3', starred: true },
       { type: 'transcribe_speech', audio_base64: 'AAAA', mime_type: 'audio/webm' },
+      {
+        type: 'upload_document',
+        document: { document_data: 'data:text/plain;base64,eA==', file_name: 'a.txt' },
+        sent_by: 'client',
+      },
+      { type: 'remove_document', document: { document_url: '/media/a.txt' }, sent_by: 'client' },
     ]);
     expect(snap().desktopAutomationLog.map((e) => [e.text, e.kind])).toEqual([
       ['Planning mode activated (interval: 10 min)', 'info'],
@@ -156,6 +166,7 @@ describe('socket operations', () => {
       model: 'model-c',
     });
     expect(session.sendTranscriptionRequest('AAAA', 'audio/webm')).toBe(false);
+    expect(session.uploadDocument({ document_data: 'data:,', file_name: 'a.txt' })).toBe(false);
     session.activatePlanning(5);
     session.respondToAskUserInput('x');
     expect(snap().desktopAutomationLog).toEqual([]);

@@ -1,6 +1,5 @@
 // The state a ChatSession exposes, and the values derived from it. Pure.
 import type { ChatMessage, DocumentRef } from './stream-types';
-import type { WebSocketLike } from './session-deps';
 
 export type SessionStatus = 'idle' | 'thinking' | 'running';
 export type StatusAction = 'thinking' | 'running' | 'browser_running' | 'idle' | 'browser_idle' | 'stop';
@@ -60,7 +59,8 @@ export type RoomRecord = Record<string, unknown>;
 
 /** Everything a ChatSession holds that screens read. */
 export interface ChatSessionFields {
-  socket: WebSocketLike | null;
+  /** Raised each time a connection opens; screens resend per-connection work when it changes. */
+  connectionId: number;
   status: SessionStatus;
   browserControlActive: boolean;
   pastMessages: ChatMessage[];
@@ -200,7 +200,7 @@ export function browserViewActivity(
 /** A session's fields before it has connected anywhere. */
 export function initialSessionFields(sseEnabled: boolean, roomName: string): ChatSessionFields {
   return {
-    socket: null,
+    connectionId: 0,
     status: 'idle',
     browserControlActive: false,
     pastMessages: [],

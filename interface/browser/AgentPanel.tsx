@@ -2,41 +2,25 @@
 // open; everything the user typed or chose lives here, so closing the panel loses nothing.
 
 import { Bot, MessageSquare, PanelLeft, Plus, Square, Star, X } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { BrowserViewApi } from '../../shell/contract';
-import { ChatSession } from '../agent/chat-session';
-import { useChatSession } from '../agent/useChatSession';
-import { followScroll } from '../conversation/chat-rules';
+import type { ChatSession } from '../agent/chat-session';
 import { ChatHistoryList } from '../conversation/ChatHistoryList';
-import { Composer, type Skill } from '../conversation/Composer';
-import { appendTranscription } from '../conversation/composer-rules';
+import { Composer } from '../conversation/Composer';
 import { LinkedTicketBox } from '../conversation/LinkedTicketBox';
-import { createSessionDeps } from '../conversation/session-deps';
-import { ticketContextLine, type LinkedTicket } from '../conversation/side-panels';
-import { fetchSkills } from '../conversation/skills';
-import { submitTurn } from '../conversation/submit';
-import { useAttachments } from '../conversation/useAttachments';
-import { useReferences } from '../conversation/useReferences';
-import { useSubagentToggles } from '../conversation/useSubagentToggles';
-import { useVoiceInput } from '../conversation/useVoiceInput';
-import { showNotice } from '../ui/notices';
 import { ClarificationDialog } from '../rendering/ClarificationDialog';
-import { useAgentBrowser } from './AgentBrowserProvider';
 import {
   draggedPanelWidth,
   hasContextToShow,
-  isAgentInControl,
-  pageContext,
   PANEL_START_WIDTH,
-  publishedActivity,
   QUICK_PROMPTS,
   recentRooms,
-  sendPanelQuickText,
   shownPanelWidth,
 } from './agent-panel-rules';
 import '../conversation/conversation.css';
 import { ResearchBox, SessionContextPanels, TranscriptEntries } from '../conversation/TranscriptParts';
-import { sessionComposerProps } from '../conversation/composer-wiring';
+import { AGENT_PANEL, useConversation } from '../conversation/useConversation';
+import { useAgentPanelSession } from './useAgentPanelSession';
 
 export interface AgentPanelProps {
   isOpen: boolean;
@@ -59,30 +43,6 @@ function useWindowWidth(): number {
     return () => window.removeEventListener('resize', read);
   }, []);
   return width;
-}
-
-function usePanelSession(
-  given: ChatSession | undefined,
-  isOpen: boolean,
-  setText: (f: (t: string) => string) => void,
-) {
-  const [session] = useState(
-    () =>
-      given ??
-      new ChatSession(createSessionDeps(), {
-        enabled: isOpen,
-        onTranscription: (transcription) => setText((text) => appendTranscription(text, transcription)),
-      }),
-  );
-  const owned = useRef(!given);
-  useEffect(() => {
-    session.setEnabled(isOpen);
-  }, [session, isOpen]);
-  useEffect(() => {
-    if (!owned.current) return;
-    return () => session.dispose();
-  }, [session]);
-  return session;
 }
 
 /** Drag on the handle: the width follows the pointer; cursor and selection come back at the end. */
@@ -117,9 +77,18 @@ export function AgentPanel({
   session: given,
 }: AgentPanelProps) {
   const [text, setText] = useState('');
-  const session = usePanelSession(given, isOpen, setText);
-  const state = useChatSession(session);
-  const { setBrowserViewActivity, setIsAgentControllingBrowser } = useAgentBrowser();
+  const { session, state } = useAgentPanelSession(given, isOpen, setText);
+  const { busy, subAgents, ticket, setTicket, endMarker, quick, composerProps } = useConversation({
+    session,
+    state,
+    text,
+    setText,
+    flavour: AGENT_PANEL,
+    active: isOpen,
+    pageUrl,
+    pageTitle,
+    browserView,
+  });
 
   const [chosenWidth, setChosenWidth] = useState(PANEL_START_WIDTH);
   const { dragging, start: startDrag } = useResizeDrag(setChosenWidth);
@@ -127,75 +96,7 @@ export function AgentPanel({
   const [tab, setTab] = useState<PanelTab>('chat');
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [personalityOpen, setPersonalityOpen] = useState(false);
-  const [skills, setSkills] = useState<Skill[]>([]);
-  const [ticket, setTicket] = useState<LinkedTicket | null>(null);
-  const [sending, setSending] = useState(false);
-  const sendingRef = useRef(false);
-  const endMarker = useRef<HTMLDivElement>(null);
-  const lastCount = useRef(0);
   const [dialogHost, setDialogHost] = useState<HTMLElement | null>(null);
-
-  const busy = state.status === 'thinking' || state.status === 'running';
-  const page = pageContext(pageUrl, pageTitle);
-  const contextLine = ticketContextLine(ticket);
-
-  const attachments = useAttachments(
-    {
-      socket: state.socket as WebSocket | null,
-      documentUploads: state.documentUploads,
-      connect: () => session.connect(),
-    },
-    { onRefused: (message) => showNotice(message, 'error') },
-  );
-  const references = useReferences(text, setText, {
-    organizations: state.organizations,
-    suites: state.suites,
-    tests: state.tests,
-    suiteVariables: state.suiteVariables,
-    testVariables: state.testVariables,
-    folders: state.folders,
-    integrations: state.integrations,
-    pageUrl,
-    pageTitle,
-  });
-  const voice = useVoiceInput({
-    inputValue: text,
-    setInputValue: setText,
-    isBusy: busy,
-    isSocketConnected: state.isConnected,
-    sendTranscriptionRequest: session.sendTranscriptionRequest,
-  });
-  const subAgents = useSubagentToggles(session, state.subAgents, state.isConnected, state.roomName, {
-    retries: 0,
-    pauseMs: 400,
-  });
-
-  // What the workspace sees of this panel.
-  useEffect(() => {
-    setBrowserViewActivity(publishedActivity(isOpen, state.browserViewActivity));
-  }, [isOpen, state.browserViewActivity, setBrowserViewActivity]);
-  useEffect(() => {
-    setIsAgentControllingBrowser(isAgentInControl(state.status, state.browserControlActive));
-  }, [state.status, state.browserControlActive, setIsAgentControllingBrowser]);
-  useEffect(() => () => setIsAgentControllingBrowser(false), [setIsAgentControllingBrowser]);
-
-  // A ticket belongs to its room.
-  const [ticketRoom, setTicketRoom] = useState(state.roomName);
-  if (ticketRoom !== state.roomName) {
-    setTicketRoom(state.roomName);
-    setTicket(null);
-  }
-
-  useEffect(() => {
-    if (!isOpen) return;
-    let live = true;
-    void fetchSkills().then((list) => {
-      if (live && list) setSkills(list);
-    });
-    return () => {
-      live = false;
-    };
-  }, [isOpen]);
 
   useEffect(() => {
     if (!drawerOpen) return;
@@ -207,45 +108,6 @@ export function AgentPanel({
   }, [drawerOpen]);
 
   const messages = state.combinedMessages;
-  useEffect(() => {
-    const smooth = followScroll(messages, state.anyStreaming, lastCount.current);
-    lastCount.current = messages.length;
-    endMarker.current?.scrollIntoView?.({
-      block: 'nearest',
-      inline: 'nearest',
-      behavior: smooth ? 'smooth' : 'auto',
-    });
-  }, [messages, state.anyStreaming]);
-
-  const quick = (value: string) =>
-    void sendPanelQuickText(session, state.isConnected, contextLine, value, page);
-
-  const submit = () => {
-    if (!text.trim()) return;
-    void submitTurn(
-      {
-        contextPrefix: contextLine,
-        text,
-        references: references.selectedMentions,
-        images: attachments.images,
-        documents: attachments.documents,
-        page,
-      },
-      session,
-      {
-        get: () => sendingRef.current,
-        set: (value) => {
-          sendingRef.current = value;
-          setSending(value);
-        },
-      },
-      () => {
-        setText('');
-        attachments.clear();
-        references.resetMentions();
-      },
-    );
-  };
 
   const changeRoom = (id: string | number) => session.changeChat(String(id));
   const showTab = (next: PanelTab) => {
@@ -390,24 +252,7 @@ export function AgentPanel({
                 <div ref={endMarker} />
               </div>
               <div className="qk-agent-composer">
-                <Composer
-                  {...sessionComposerProps({
-                    session,
-                    state,
-                    text,
-                    setText,
-                    sending,
-                    submit,
-                    attachments,
-                    references,
-                    voice,
-                    subAgents,
-                    skills,
-                    browserView,
-                  })}
-                  pageUrl={pageUrl}
-                  pageTitle={pageTitle}
-                />
+                <Composer {...composerProps} pageUrl={pageUrl} pageTitle={pageTitle} />
               </div>
               {drawerOpen && (
                 <div className="qk-agent-drawer-layer">

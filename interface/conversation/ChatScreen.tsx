@@ -1,27 +1,19 @@
 // The chat screen proper: header, transcript, permission cards, composer and the context column.
 // Created anew for every room, so all of its own state starts afresh per chat.
 
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { Bot, PanelRight, Share2, Square } from 'lucide-react';
 import type { ChatSession } from '../agent/chat-session';
 import type { ChatSessionSnapshot } from '../agent/session-state';
 import { ClarificationDialog } from '../rendering/ClarificationDialog';
 import { getShell } from '../ui/shell-services';
-import { showNotice } from '../ui/notices';
-import { Composer, type Skill } from './Composer';
-import { useReferences } from './useReferences';
-import { useVoiceInput } from './useVoiceInput';
-import { useSubagentToggles } from './useSubagentToggles';
+import { Composer } from './Composer';
 import { ChatHistoryList } from './ChatHistoryList';
 import { LinkedTicketBox } from './LinkedTicketBox';
-import { ticketContextLine, type LinkedTicket } from './side-panels';
-import { submitTurn } from './submit';
 import { suggestionsFor } from './suggestions';
-import { fetchSkills } from './skills';
-import { useAttachments } from './useAttachments';
-import { followScroll, roomTitle, sendQuickText, transportTooltip } from './chat-rules';
+import { roomTitle, transportTooltip } from './chat-rules';
 import { ResearchBox, SessionContextPanels, TranscriptEntries } from './TranscriptParts';
-import { sessionComposerProps } from './composer-wiring';
+import { CHAT_SCREEN, useConversation } from './useConversation';
 
 export interface ChatScreenProps {
   session: ChatSession;
@@ -31,82 +23,20 @@ export interface ChatScreenProps {
 }
 
 export function ChatScreen({ session, state, text, setText }: ChatScreenProps) {
-  const busy = state.status === 'thinking' || state.status === 'running';
-  const [contextOpen, setContextOpen] = useState(false);
-  const [sending, setSending] = useState(false);
-  const sendingRef = useRef(false);
-  const references = useReferences(text, setText, state);
-  const voice = useVoiceInput({
-    inputValue: text,
-    setInputValue: setText,
-    isBusy: state.anyStreaming,
-    isSocketConnected: state.isConnected,
-    sendTranscriptionRequest: session.sendTranscriptionRequest,
-  });
-  const subagents = useSubagentToggles(session, state.subAgents, state.isConnected, state.roomName);
-  const [showPersonality, setShowPersonality] = useState(false);
-  const [ticket, setTicket] = useState<LinkedTicket | null>(null);
-  const contextLine = useMemo(() => ticketContextLine(ticket), [ticket]);
-  const [contextColumn, setContextColumn] = useState<HTMLElement | null>(null);
-  const [skills, setSkills] = useState<Skill[]>([]);
-  const endMarker = useRef<HTMLDivElement>(null);
-  const lastCount = useRef(0);
   const shell = useMemo(() => getShell(), []);
-
-  const attachments = useAttachments(
-    {
-      socket: state.socket as WebSocket | null,
-      documentUploads: state.documentUploads,
-      connect: () => session.connect(),
-    },
-    { onRefused: (message) => showNotice(message, 'error') },
-  );
-
-  useEffect(() => {
-    let live = true;
-    fetchSkills().then((list) => {
-      if (live && list) setSkills(list);
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
-
+  const { busy, subAgents, ticket, setTicket, endMarker, quick, composerProps } = useConversation({
+    session,
+    state,
+    text,
+    setText,
+    flavour: CHAT_SCREEN,
+    browserView: shell.browserViewApi,
+  });
+  const [contextOpen, setContextOpen] = useState(false);
+  const [showPersonality, setShowPersonality] = useState(false);
+  const [contextColumn, setContextColumn] = useState<HTMLElement | null>(null);
   const messages = state.combinedMessages;
-  useEffect(() => {
-    const smooth = followScroll(messages, state.anyStreaming, lastCount.current);
-    lastCount.current = messages.length;
-    endMarker.current?.scrollIntoView?.({ block: 'nearest', behavior: smooth ? 'smooth' : 'auto' });
-  }, [messages, state.anyStreaming]);
-
   const suggestions = useMemo(() => suggestionsFor(state.roomName), [state.roomName]);
-
-  const submit = () =>
-    void submitTurn(
-      {
-        contextPrefix: contextLine,
-        text,
-        references: references.selectedMentions,
-        images: attachments.images,
-        documents: attachments.documents,
-      },
-      session,
-      {
-        get: () => sendingRef.current,
-        set: (value) => {
-          sendingRef.current = value;
-          setSending(value);
-        },
-      },
-      () => {
-        setText('');
-        attachments.clear();
-        references.resetMentions();
-        setTicket(null);
-      },
-    );
-
-  const quick = (value: string) => void sendQuickText(session, state.isConnected, value);
 
   return (
     <div className="qk-chat-screen">
@@ -185,20 +115,7 @@ export function ChatScreen({ session, state, text, setText }: ChatScreenProps) {
         </div>
         <div className="qk-composer-column">
           <Composer
-            {...sessionComposerProps({
-              session,
-              state,
-              text,
-              setText,
-              sending,
-              submit,
-              attachments,
-              references,
-              voice,
-              subAgents: subagents,
-              skills,
-              browserView: shell.browserViewApi,
-            })}
+            {...composerProps}
             cloudModeEnabled={state.cloudModeEnabled}
             onCloudModeToggle={session.setCloudModeEnabled}
           />
@@ -210,7 +127,7 @@ export function ChatScreen({ session, state, text, setText }: ChatScreenProps) {
             <SessionContextPanels
               session={session}
               state={state}
-              subAgents={subagents}
+              subAgents={subAgents}
               personalityOpen={showPersonality}
               setPersonalityOpen={setShowPersonality}
               dialogContainer={contextColumn}

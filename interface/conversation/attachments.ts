@@ -100,18 +100,6 @@ export function applyConfirmations(
   return changed ? next : documents;
 }
 
-export function uploadMessage(doc: DocumentAttachment) {
-  return {
-    type: 'upload_document',
-    document: { document_data: doc.document_data, file_name: doc.file_name },
-    sent_by: 'client',
-  } as const;
-}
-
-export function removeMessage(documentUrl: string) {
-  return { type: 'remove_document', document: { document_url: documentUrl }, sent_by: 'client' } as const;
-}
-
 /**
  * Remembers which documents went out over which connection, so that a pending document goes out
  * once per connection. Keyed weakly by the connection object: the record goes with it.

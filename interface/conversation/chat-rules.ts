@@ -37,3 +37,43 @@ export async function sendQuickText(
   if (!connected && !(await session.ensureConnected(0, 400).catch(() => false))) return;
   session.sendMessage(text);
 }
+
+export interface PageContext {
+  url: string;
+  title: string;
+}
+
+export function pageContext(
+  pageUrl: string | undefined,
+  pageTitle: string | undefined,
+): PageContext | undefined {
+  return pageUrl ? { url: pageUrl, title: pageTitle ?? '' } : undefined;
+}
+
+export interface QuickSession {
+  ensureConnected(retries: number, pauseMs: number): Promise<boolean>;
+  sendMessage(
+    text: string,
+    references: never[],
+    images: string[],
+    documents: never[],
+    page?: PageContext,
+  ): unknown;
+}
+
+/**
+ * A quick prompt or follow-up: unlike the chat screen's, it carries the linked-ticket line and
+ * the open page. Dropped silently when no connection can be made.
+ */
+export async function sendPanelQuickText(
+  session: QuickSession,
+  connected: boolean,
+  contextLine: string,
+  value: string,
+  page: PageContext | undefined,
+): Promise<void> {
+  const text = `${contextLine}${value.trim()}`.trim();
+  if (!text) return;
+  if (!connected && !(await session.ensureConnected(0, 400).catch(() => false))) return;
+  session.sendMessage(text, [], [], [], page);
+}

@@ -5,13 +5,34 @@ import { useAttachments, type AttachmentSession } from './useAttachments';
 
 afterEach(cleanup);
 
-function fakeSocket() {
+/** One open connection: what the session's document operations put on the wire over it. */
+function fakeSocket(id = 1) {
+  const sent: unknown[] = [];
   return {
-    readyState: 1,
-    sent: [] as unknown[],
-    send(text: string) {
-      this.sent.push(JSON.parse(text));
-    },
+    id,
+    sent,
+    uploadDocument: (document: { document_data: string; file_name: string }) =>
+      sent.push({
+        type: 'upload_document',
+        document: { document_data: document.document_data, file_name: document.file_name },
+        sent_by: 'client',
+      }) > 0,
+    removeDocument: (documentUrl: string) =>
+      sent.push({ type: 'remove_document', document: { document_url: documentUrl }, sent_by: 'client' }) > 0,
+  };
+}
+
+type Connection = ReturnType<typeof fakeSocket>;
+
+/** A session whose connection is `socket` (none while closed). */
+function over(socket: Connection | null, rest: Partial<AttachmentSession> = {}): AttachmentSession {
+  return {
+    connection: socket ? socket.id : null,
+    documentUploads: [],
+    connect: vi.fn(),
+    uploadDocument: (d) => socket?.uploadDocument(d) ?? false,
+    removeDocument: (u) => socket?.removeDocument(u) ?? false,
+    ...rest,
   };
 }
 
@@ -30,7 +51,7 @@ const flush = () => act(async () => {});
 describe('useAttachments', () => {
   it('uploads a document added while connected once, and marks it on confirmation', async () => {
     const socket = fakeSocket();
-    const session = { socket: socket as unknown as WebSocket, documentUploads: [], connect: vi.fn() };
+    const session = over(socket);
     const { result, rerender } = mount(session);
     act(() => result.current.onFileAdd([file('plan.txt')]));
     await flush();
@@ -55,25 +76,25 @@ describe('useAttachments', () => {
   });
 
   it('connects for a document added while disconnected and sends it once per new connection', async () => {
-    const session: AttachmentSession = { socket: null, documentUploads: [], connect: vi.fn() };
+    const session = over(null);
     const { result, rerender } = mount(session);
     act(() => result.current.onFileAdd([file('a.csv', 'text/csv')]));
     await flush();
     expect(session.connect).toHaveBeenCalledOnce();
-    const first = fakeSocket();
-    rerender({ ...session, socket: first as unknown as WebSocket });
+    const first = fakeSocket(1);
+    rerender(over(first, { connect: session.connect }));
     await flush();
-    rerender({ ...session, socket: first as unknown as WebSocket });
+    rerender(over(first, { connect: session.connect }));
     await flush();
     expect(first.sent).toHaveLength(1);
-    const second = fakeSocket();
-    rerender({ ...session, socket: second as unknown as WebSocket });
+    const second = fakeSocket(2);
+    rerender(over(second, { connect: session.connect }));
     await flush();
     expect(second.sent).toHaveLength(1);
   });
 
   it('says why a refused file is not attached and attaches nothing', async () => {
-    const session: AttachmentSession = { socket: null, documentUploads: [], connect: vi.fn() };
+    const session = over(null);
     const { result, onRefused } = mount(session);
     act(() => result.current.onFileAdd([file('tool.exe', 'application/octet-stream')]));
     act(() => result.current.onImageAdd([file('big.png', 'image/png', 5 * 1024 * 1024 + 1)]));
@@ -86,11 +107,7 @@ describe('useAttachments', () => {
 
   it('tells the service when an uploaded document is removed while connected', async () => {
     const socket = fakeSocket();
-    const session = {
-      socket: socket as unknown as WebSocket,
-      documentUploads: [{ document_url: '/m/a.txt', file_name: 'a.txt' }],
-      connect: vi.fn(),
-    };
+    const session = over(socket, { documentUploads: [{ document_url: '/m/a.txt', file_name: 'a.txt' }] });
     const { result } = mount(session);
     act(() => result.current.onFileAdd([file('a.txt')]));
     await flush();

@@ -1,7 +1,7 @@
 // The hosting screen's attachment lists: reading chosen files, uploading documents over the
 // agent connection (once per connection), applying the service's confirmations, removing.
 
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   applyConfirmations,
   newDocument,
@@ -9,18 +9,19 @@ import {
   refuseDocument,
   refuseImage,
   refusalText,
-  removeMessage,
   UploadLedger,
-  uploadMessage,
   type DocumentAttachment,
   type DocumentUpload,
   type ImageAttachment,
 } from './attachments';
 
 export interface AttachmentSession {
-  socket: WebSocket | null;
+  /** The open connection's id, or none while no connection is open. */
+  connection: number | null;
   documentUploads: DocumentUpload[];
   connect(): unknown;
+  uploadDocument(document: { document_data: string; file_name: string }): boolean;
+  removeDocument(documentUrl: string): boolean;
 }
 
 export interface AttachmentOptions {
@@ -29,26 +30,26 @@ export interface AttachmentOptions {
   read?: (file: Blob) => Promise<string>;
 }
 
-function isOpen(socket: WebSocket | null): socket is WebSocket {
-  return !!socket && socket.readyState === 1;
+/** What the upload ledger is keyed by: one object per opened connection. */
+interface ConnectionKey {
+  id: number;
 }
 
 export function useAttachments(session: AttachmentSession, options: AttachmentOptions = {}) {
   const [images, setImages] = useState<ImageAttachment[]>([]);
   const [documents, setDocuments] = useState<DocumentAttachment[]>([]);
-  const ledger = useRef(new UploadLedger<WebSocket>());
+  const ledger = useRef(new UploadLedger<ConnectionKey>());
+  const connectionId = session.connection;
+  const connection = useMemo<ConnectionKey | null>(
+    () => (connectionId === null ? null : { id: connectionId }),
+    [connectionId],
+  );
+  const connectionRef = useRef(connection);
+  connectionRef.current = connection;
   const sessionRef = useRef(session);
   sessionRef.current = session;
   const read = options.read ?? readAsDataUrl;
   const onRefused = options.onRefused;
-
-  const send = (socket: WebSocket, message: unknown) => {
-    try {
-      socket.send(JSON.stringify(message));
-    } catch {
-      /* a socket closing under us: the next connection sends pending documents again */
-    }
-  };
 
   const onImageAdd = useCallback(
     (files: File[]) => {
@@ -79,10 +80,10 @@ export function useAttachments(session: AttachmentSession, options: AttachmentOp
           (data) => {
             const doc = newDocument(file.name, data);
             setDocuments((list) => [...list, doc]);
-            const { socket } = sessionRef.current;
-            if (isOpen(socket)) {
-              ledger.current.takePending(socket, [doc]);
-              send(socket, uploadMessage(doc));
+            const open = connectionRef.current;
+            if (open) {
+              ledger.current.takePending(open, [doc]);
+              sessionRef.current.uploadDocument(doc);
             } else {
               sessionRef.current.connect();
             }
@@ -95,11 +96,11 @@ export function useAttachments(session: AttachmentSession, options: AttachmentOp
   );
 
   // Every newly opened connection carries the documents not yet confirmed, once.
-  const socket = session.socket;
   useEffect(() => {
-    if (!isOpen(socket)) return;
-    for (const doc of ledger.current.takePending(socket, documents)) send(socket, uploadMessage(doc));
-  }, [socket, documents]);
+    if (!connection) return;
+    for (const doc of ledger.current.takePending(connection, documents))
+      sessionRef.current.uploadDocument(doc);
+  }, [connection, documents]);
 
   // Also on new documents: one re-added after its confirmation is already held by the service.
   const uploads = session.documentUploads;
@@ -115,8 +116,7 @@ export function useAttachments(session: AttachmentSession, options: AttachmentOp
   documentsRef.current = documents;
   const onFileRemove = useCallback((index: number) => {
     const doc = documentsRef.current[index];
-    const { socket } = sessionRef.current;
-    if (doc?.document_url && isOpen(socket)) send(socket, removeMessage(doc.document_url));
+    if (doc?.document_url && connectionRef.current) sessionRef.current.removeDocument(doc.document_url);
     setDocuments((list) => list.filter((_, i) => i !== index));
   }, []);
 
