@@ -1,5 +1,6 @@
 // The agent socket of one session: connecting with a fresh token, the heartbeat, sending, and
 // handing decoded frames on. Only the newest connection attempt and socket ever count.
+import { isRecord as isObject } from '../../common/guards';
 import type { KeyValueStore } from '../ui/storage';
 import { errorText } from './browser-control';
 import {
@@ -43,10 +44,6 @@ export interface AgentSocketEvents {
   message(message: Record<string, unknown>): void;
   /** The current socket closed. */
   closed(): void;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export class AgentSocket {

@@ -1,5 +1,6 @@
 // Agent browser commands: what the transcript shows around one, and the runner that carries it out
 // through the shell and answers the agent.
+import { isRecord } from '../../common/guards';
 import type { AgentApi, AgentResult } from '../../shell/contract';
 import type { LogKind } from './session-state';
 import { insertBeforeStreaming } from './socket-messages';
@@ -166,19 +167,15 @@ export async function runBrowserCommand(
     return;
   }
   if (hooks.gone()) return;
-  const failure = isObject(result) ? result.error : undefined;
+  const failure = isRecord(result) ? result.error : undefined;
   if (failure !== undefined && failure !== null && failure !== '') {
     fail(String(failure), result);
     return;
   }
   hooks.addLog(successLogText(command), 'success');
-  const meta = isObject(result) ? successMeta(result) : {};
+  const meta = isRecord(result) ? successMeta(result as AgentResult) : {};
   hooks.updateMessages((messages) =>
     updateStep(messages, stepId, { browser_tool: 'success', browser_tool_meta: meta }),
   );
   hooks.reply(requestId, result);
-}
-
-function isObject(value: unknown): value is AgentResult {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,5 +1,6 @@
 // What every inbound agent-socket message does to a session: one pure reducer, its side effects
 // returned as data for the coordinator to carry out.
+import { isRecord } from '../../common/guards';
 import {
   anyAgentStreaming,
   applyStatusAction,
@@ -63,10 +64,6 @@ export function initialRunTracking(): RunTracking {
     newChatMode: false,
     expectedRoom: null,
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function text(value: unknown): string {

@@ -1,5 +1,6 @@
 // Loads a room's workspace data, stored messages and room lists; only the newest request's answer
 // is applied, and every failure is silent.
+import { isRecord as isObject } from '../../common/guards';
 import { requestBootstrap } from './rooms';
 import {
   emptyIntegrations,
@@ -21,10 +22,6 @@ export interface BootstrapHooks {
   /** What the answer is applied against, read when it arrives. */
   view(): { roomName: string; newChatMode: boolean; sseInUse: boolean };
   apply(patch: Partial<ChatSessionFields>): void;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function list(value: unknown): unknown[] {
