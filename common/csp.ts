@@ -50,8 +50,8 @@ export function applyCspToHtml(html: string, env: InterfaceEnv): string {
   );
 }
 
-/** For vite.config.ts: `plugins: [cspPlugin(loadEnv(mode, root, ['QK_', 'DESKTOP_UPDATES_']))]`. */
-export function cspPlugin(env: InterfaceEnv = process.env as InterfaceEnv) {
+/** For vite.config.ts: writes the policy built from `env` into index.html. */
+export function cspPlugin(env: InterfaceEnv) {
   return {
     name: 'qk-csp',
     transformIndexHtml: (html: string) => applyCspToHtml(html, env),

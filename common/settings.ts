@@ -1,53 +1,130 @@
-// Build-time settings of the shell. Hosts read them once (from the environment at build or
-// start) and pass them in; nothing in core reads the environment itself.
-
-export interface ShellSettings {
-  /** "{api base}/api/v1", trimmed, no trailing slash. */
-  apiBaseUrl: string;
-  /** 64 lower-case hex digits, or empty for none. Never logged. */
-  desktopToken: string;
-  appOriginHost: string;
-  websiteUrl: string;
-  dashboardUrl: string;
-  /** Empty when updates are not configured. */
-  updateFeedUrl: string;
-}
+// The build settings: one table of each setting's environment name, default and tidy rule, read by
+// the shell, the interface and the build scripts. Hosts read them once (from the environment at
+// build or start) and pass them in; nothing in the shell's core reads the environment itself.
 
 export const DEFAULT_API_BASE_URL = 'http://127.0.0.1:8000/api/v1';
-
-/** The environment variable that carries each setting. */
-export const SETTING_ENV = {
-  apiBaseUrl: 'QK_API_BASE_URL',
-  desktopToken: 'QK_DESKTOP_TOKEN',
-  appOriginHost: 'QK_APP_ORIGIN_HOST',
-  websiteUrl: 'QK_WEBSITE_URL',
-  dashboardUrl: 'QK_DASHBOARD_URL',
-  updateFeedUrl: 'DESKTOP_UPDATES_BASE_URL',
-} as const satisfies Record<keyof ShellSettings, string>;
-
-const DEFAULTS: ShellSettings = {
-  apiBaseUrl: DEFAULT_API_BASE_URL,
-  desktopToken: '',
-  appOriginHost: 'ai.quorvik.desktop',
-  websiteUrl: 'http://127.0.0.1:8001',
-  dashboardUrl: 'http://127.0.0.1:8001',
-  updateFeedUrl: '',
-};
-
-export function readShellSettings(env: Record<string, string | undefined>): ShellSettings {
-  const pick = (key: keyof ShellSettings): string => env[SETTING_ENV[key]]?.trim() || DEFAULTS[key];
-  return {
-    apiBaseUrl: normalizeApiBaseUrl(pick('apiBaseUrl')),
-    desktopToken: env[SETTING_ENV.desktopToken]?.trim() ?? '',
-    appOriginHost: pick('appOriginHost'),
-    websiteUrl: pick('websiteUrl').replace(/\/+$/, ''),
-    dashboardUrl: pick('dashboardUrl').replace(/\/+$/, ''),
-    updateFeedUrl: pick('updateFeedUrl').replace(/\/+$/, ''),
-  };
-}
+export const DEFAULT_SITE_URL = 'http://127.0.0.1:8001';
+export const DEFAULT_GEOLOCATION_URL = 'http://127.0.0.1:8001/json/';
 
 /** Trim, drop trailing slashes, then drop any whitespace left inside; blank gives the fallback. */
 export function normalizeApiBaseUrl(value: string): string {
   const cleaned = value.trim().replace(/\/+$/, '').replace(/\s+/g, '');
   return cleaned || DEFAULT_API_BASE_URL;
+}
+
+export const withoutTrailingSlashes = (value: string): string => value.replace(/\/+$/, '');
+const asGiven = (value: string): string => value;
+
+/** The built programs that read a setting; a build bakes into each only the settings it reads. */
+export type SettingReader = 'shell' | 'interface';
+
+interface BuildSetting {
+  env: string;
+  /** Used when the variable is unset or blank. */
+  fallback: string;
+  /** Applied to the trimmed value (or the fallback). */
+  tidy(value: string): string;
+  readers: readonly SettingReader[];
+}
+
+export const BUILD_SETTINGS = {
+  /** "{api base}/api/v1", no trailing slash. */
+  apiBaseUrl: {
+    env: 'QK_API_BASE_URL',
+    fallback: DEFAULT_API_BASE_URL,
+    tidy: normalizeApiBaseUrl,
+    readers: ['shell', 'interface'],
+  },
+  /** 64 lower-case hex digits, or empty for none. Never logged. */
+  desktopToken: { env: 'QK_DESKTOP_TOKEN', fallback: '', tidy: asGiven, readers: ['shell', 'interface'] },
+  appOriginHost: {
+    env: 'QK_APP_ORIGIN_HOST',
+    fallback: 'ai.quorvik.desktop',
+    tidy: asGiven,
+    readers: ['shell'],
+  },
+  websiteUrl: {
+    env: 'QK_WEBSITE_URL',
+    fallback: DEFAULT_SITE_URL,
+    tidy: withoutTrailingSlashes,
+    readers: ['shell', 'interface'],
+  },
+  /** Empty: the web site. */
+  dashboardUrl: {
+    env: 'QK_DASHBOARD_URL',
+    fallback: '',
+    tidy: withoutTrailingSlashes,
+    readers: ['interface'],
+  },
+  /** Empty when updates are not configured. */
+  updateFeedUrl: {
+    env: 'DESKTOP_UPDATES_BASE_URL',
+    fallback: '',
+    tidy: withoutTrailingSlashes,
+    readers: ['shell'],
+  },
+  legacyBrowserMode: { env: 'QK_LEGACY_BROWSER_MODE', fallback: '', tidy: asGiven, readers: ['interface'] },
+  geolocationUrl: {
+    env: 'QK_GEOLOCATION_URL',
+    fallback: DEFAULT_GEOLOCATION_URL,
+    tidy: asGiven,
+    readers: ['interface'],
+  },
+  /** Sent as the sign-in location when the lookup gives nothing. */
+  fallbackLocation: {
+    env: 'QK_FALLBACK_LOCATION',
+    fallback: '0.0.0.0',
+    tidy: asGiven,
+    readers: ['interface'],
+  },
+} as const satisfies Record<string, BuildSetting>;
+
+export type SettingKey = keyof typeof BUILD_SETTINGS;
+export type SettingEnvName = (typeof BUILD_SETTINGS)[SettingKey]['env'];
+/** The build's environment as far as the settings go: variable name to raw value. */
+export type BuildEnv = { readonly [name in SettingEnvName]?: string };
+
+/** One setting from the environment: trimmed, the fallback when blank, then tidied. */
+export function readSetting(env: BuildEnv, key: SettingKey): string {
+  const setting: BuildSetting = BUILD_SETTINGS[key];
+  return setting.tidy(env[setting.env as SettingEnvName]?.trim() || setting.fallback);
+}
+
+/** The raw values of the settings `reader` reads, for a build to bake in; unset ones are left out. */
+export function settingsEnvFor(reader: SettingReader, env: Record<string, string | undefined>): BuildEnv {
+  const baked: Record<string, string> = {};
+  for (const setting of Object.values(BUILD_SETTINGS) as BuildSetting[]) {
+    const value = env[setting.env];
+    if (setting.readers.includes(reader) && value !== undefined) baked[setting.env] = value;
+  }
+  return baked;
+}
+
+/**
+ * The settings a bundler baked in as `__QK_BUILD_ENV__` (Vite for the interface, esbuild for the
+ * Electron main process); none outside a build, so the defaults apply.
+ */
+declare const __QK_BUILD_ENV__: BuildEnv | undefined;
+export function bakedBuildEnv(): BuildEnv {
+  return typeof __QK_BUILD_ENV__ === 'undefined' ? {} : __QK_BUILD_ENV__;
+}
+/** The name under which a bundler bakes the settings in. */
+export const BAKED_ENV_NAME = '__QK_BUILD_ENV__';
+
+export interface ShellSettings {
+  apiBaseUrl: string;
+  desktopToken: string;
+  appOriginHost: string;
+  websiteUrl: string;
+  updateFeedUrl: string;
+}
+
+export function readShellSettings(env: BuildEnv): ShellSettings {
+  return {
+    apiBaseUrl: readSetting(env, 'apiBaseUrl'),
+    desktopToken: readSetting(env, 'desktopToken'),
+    appOriginHost: readSetting(env, 'appOriginHost'),
+    websiteUrl: readSetting(env, 'websiteUrl'),
+    updateFeedUrl: readSetting(env, 'updateFeedUrl'),
+  };
 }

@@ -4,6 +4,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as esbuild } from 'esbuild';
+import { BAKED_ENV_NAME, settingsEnvFor } from '../common/settings.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const at = (...parts) => join(root, ...parts);
@@ -24,18 +25,8 @@ async function buildInterface() {
   console.log('interface: dist/interface');
 }
 
-// The Electron main process reads its build settings as `process.env.NAME`; they are fixed here.
-const SETTING_NAMES = [
-  'QK_API_BASE_URL',
-  'QK_DESKTOP_TOKEN',
-  'QK_APP_ORIGIN_HOST',
-  'QK_WEBSITE_URL',
-  'QK_DASHBOARD_URL',
-  'DESKTOP_UPDATES_BASE_URL',
-];
-const bakedSettings = Object.fromEntries(
-  SETTING_NAMES.map((name) => [`process.env.${name}`, JSON.stringify(process.env[name] ?? '')]),
-);
+// The Electron main process gets the settings it reads fixed at bundling time.
+const bakedSettings = { [BAKED_ENV_NAME]: JSON.stringify(settingsEnvFor('shell', process.env)) };
 
 async function buildElectron() {
   const entries = [

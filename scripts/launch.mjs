@@ -6,10 +6,12 @@ import { createRequire } from 'node:module';
 import { connect } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BUILD_SETTINGS } from '../common/settings.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
 const args = process.argv.slice(2);
+const API_BASE_ENV = BUILD_SETTINGS.apiBaseUrl.env;
 
 /** Path of the Electron runtime, or the reason there is none. */
 export function electronRuntime() {
@@ -83,8 +85,8 @@ function startService() {
 
 async function main() {
   let service = null;
-  if (process.env.QK_API_BASE_URL?.trim()) {
-    console.log('[launch] using the configured service at QK_API_BASE_URL');
+  if (process.env[API_BASE_ENV]?.trim()) {
+    console.log(`[launch] using the configured service at ${API_BASE_ENV}`);
   } else if (await answers(8000)) {
     console.log('[launch] a service already answers on 127.0.0.1:8000; using it');
   } else if (existsSync(join(root, 'service', 'main.ts'))) {

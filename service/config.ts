@@ -1,4 +1,5 @@
 // Settings of the stand-in service, read once from the environment it is started with.
+import { readSetting } from '../common/settings';
 
 export interface ServiceSettings {
   demoEmail: string;
@@ -33,8 +34,8 @@ export function readServiceSettings(env: Record<string, string | undefined>): Se
   return {
     demoEmail: text('QK_DEMO_EMAIL', DEFAULT_DEMO_EMAIL).toLowerCase(),
     demoPassword: env.QK_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
-    desktopToken: env.QK_DESKTOP_TOKEN?.trim() ?? '',
-    appOriginHost: text('QK_APP_ORIGIN_HOST', 'ai.quorvik.desktop'),
+    desktopToken: readSetting(env, 'desktopToken'),
+    appOriginHost: readSetting(env, 'appOriginHost'),
     accessTokenTtlSeconds: numberSetting(env.QK_ACCESS_TOKEN_TTL_SECONDS, 15 * 60, 1),
     agentStepDelayMs: numberSetting(env.QK_AGENT_STEP_DELAY_MS, 12, 0),
     agentWaitTimeoutMs: numberSetting(env.QK_AGENT_WAIT_TIMEOUT_MS, 60_000, 1),

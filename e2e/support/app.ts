@@ -15,7 +15,7 @@ import {
   type ChromiumPlatform,
   type ChromiumWindow,
 } from '../../shell/chromium/platform';
-import { readShellSettings } from '../../common/settings';
+import { BUILD_SETTINGS, readShellSettings } from '../../common/settings';
 import { startShell, type ShellCore } from '../../shell/core/start';
 
 export const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -82,10 +82,10 @@ export async function launchShell(options: ShellOptions): Promise<RunningShell> 
 /** The build settings that point the interface and the shell at a running stand-in. */
 export function serviceEnv(service: RunningService, extra: Env = {}): Env {
   return {
-    QK_API_BASE_URL: service.apiUrl,
-    QK_WEBSITE_URL: service.siteUrl,
-    QK_DASHBOARD_URL: service.siteUrl,
-    QK_GEOLOCATION_URL: `${service.siteUrl}/json/`,
+    [BUILD_SETTINGS.apiBaseUrl.env]: service.apiUrl,
+    [BUILD_SETTINGS.websiteUrl.env]: service.siteUrl,
+    [BUILD_SETTINGS.dashboardUrl.env]: service.siteUrl,
+    [BUILD_SETTINGS.geolocationUrl.env]: `${service.siteUrl}/json/`,
     ...extra,
   };
 }

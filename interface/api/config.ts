@@ -1,11 +1,10 @@
-// The interface's build settings, read once from Vite's environment. Nothing else reads the env.
+// The interface's build settings, read once from what the build baked in. Nothing else reads them.
 import { version } from '../../package.json';
-import { readInterfaceConfig, type InterfaceEnv } from '../../common/config-rules';
+import { readInterfaceConfig } from '../../common/config-rules';
+import { bakedBuildEnv } from '../../common/settings';
 
-// Outside a Vite build (plain Node, tsx) there is no import.meta.env: the defaults apply.
-const env: InterfaceEnv = (import.meta as { env?: InterfaceEnv }).env ?? {};
-
-export const config = readInterfaceConfig(env);
+// Outside a Vite build (plain Node, tsx, tests) nothing is baked in: the defaults apply.
+export const config = readInterfaceConfig(bakedBuildEnv());
 
 export const {
   apiBaseUrl,

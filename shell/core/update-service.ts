@@ -2,11 +2,11 @@
 // network trouble stays quiet until it persists.
 import type { UpdateStatus } from '../contract';
 import type { Platform, UpdaterPort } from './platform';
+import { BUILD_SETTINGS } from '../../common/settings';
 
 export const INITIAL_UPDATE_STATUS: UpdateStatus = { phase: 'disabled', reason: 'not initialized' };
 export const DEVELOPMENT_RUN_REASON = 'Automatic updates run only in packaged builds.';
-export const NOT_ENABLED_REASON =
-  'Auto-update is not enabled in this build. Set DESKTOP_UPDATES_BASE_URL when packaging.';
+export const NOT_ENABLED_REASON = `Auto-update is not enabled in this build. Set ${BUILD_SETTINGS.updateFeedUrl.env} when packaging.`;
 export const TRANSIENT_SUMMARY = 'Update check skipped. It will retry automatically.';
 export const EMPTY_ERROR_SUMMARY = 'Update check failed. It will retry automatically.';
 export const ALARM_MESSAGE =
