@@ -24,6 +24,8 @@ beforeAll(async () => {
     '/frame': '<title>F</title><iframe src="http://missing-frame.invalid/"></iframe>',
     '/links': '<title>L</title><a id="blank" href="/b" target="_blank">new</a>',
     '/themed': '<html><head><title>T</title></head><body>t</body></html>',
+    '/code':
+      '<title>Code</title><body style="margin:0"><input id="code" style="position:absolute;left:10px;top:10px;width:200px;height:30px"></body>',
   });
   shell = await startChromiumShell();
   // Every subscription of browserViewApi records into one list, in arrival order.
@@ -220,5 +222,35 @@ describe('the bridge of the Chromium host', () => {
     second.start();
     await second.exited;
     await expect.poll(() => shell.window.isVisible()).toBe(true);
+  });
+
+  it('shows the interface live pictures of the page and replays its input there', async () => {
+    await call(`browserViewApi.loadUrl(${JSON.stringify(server.url('/code'))})`);
+    await receivedUntil(settled, 'the code page to load');
+    const mode = await call(`(async () => {
+      window.__frames = [];
+      window.__stopFrames = browserViewApi.onLiveFrame((f) => window.__frames.push(f));
+      return browserViewApi.startLiveView({ maxWidth: 320, maxHeight: 240 });
+    })()`);
+    expect(mode).toEqual({ mode: 'frames' });
+    await shell.viewPage.evaluate(() => (document.body.style.background = '#ddd'));
+    await expect.poll(() => call('window.__frames.length'), { timeout: 10_000 }).toBeGreaterThan(0);
+    const frame = (await call('window.__frames[0]')) as { mimeType: string; data: string };
+    expect(frame.mimeType).toBe('image/jpeg');
+    expect(frame.data.length).toBeGreaterThan(100);
+    await call(`(async () => {
+      await browserViewApi.sendLiveInput({ kind: 'mouse', type: 'down', x: 50, y: 25, clickCount: 1 });
+      await browserViewApi.sendLiveInput({ kind: 'mouse', type: 'up', x: 50, y: 25, clickCount: 1 });
+      await browserViewApi.sendLiveInput({ kind: 'text', text: '123456' });
+    })()`);
+    expect(await shell.viewPage.inputValue('#code')).toBe('123456');
+    await expect(
+      call(`browserViewApi.sendLiveInput({ kind: 'mouse', type: 'drag', x: 1, y: 1 })`),
+    ).rejects.toThrow(/mouse type/);
+    await call('browserViewApi.stopLiveView()');
+    // Once stopped, the page takes no more input from the interface.
+    await call(`browserViewApi.sendLiveInput({ kind: 'text', text: '7' })`);
+    expect(await shell.viewPage.inputValue('#code')).toBe('123456');
+    await call('window.__stopFrames()');
   });
 });

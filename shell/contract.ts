@@ -57,6 +57,44 @@ export type UpdateStatus =
   | { phase: 'downloaded'; version: string; releaseNotes: string }
   | { phase: 'error'; message: string; transient?: boolean };
 
+/** One picture of the browser-view page for the live view; `data` is base64. */
+export interface LiveFrame {
+  data: string;
+  mimeType: 'image/jpeg';
+  /** The page's viewport in CSS pixels, which input coordinates refer to. */
+  viewportWidth: number;
+  viewportHeight: number;
+}
+
+interface LiveModifiers {
+  alt?: boolean;
+  ctrl?: boolean;
+  meta?: boolean;
+  shift?: boolean;
+}
+
+/** The user's input into the live view, in CSS pixels of the page's viewport. */
+export type LiveInput = LiveModifiers &
+  (
+    | {
+        kind: 'mouse';
+        type: 'down' | 'up' | 'move';
+        x: number;
+        y: number;
+        button?: 'left' | 'middle' | 'right';
+        buttons?: number;
+        clickCount?: number;
+      }
+    | { kind: 'wheel'; x: number; y: number; deltaX: number; deltaY: number }
+    | { kind: 'key'; type: 'down' | 'up'; key: string; code: string }
+    | { kind: 'text'; text: string }
+  );
+
+/** How a host shows the live view: frames to draw, or the native view placed in the panel. */
+export interface LiveViewMode {
+  mode: 'frames' | 'placed';
+}
+
 export type Unsubscribe = () => void;
 
 export interface WindowApi {
@@ -85,6 +123,12 @@ export interface BrowserViewApi {
   setVisible(visible: boolean): Promise<void>;
   setInPageOverlay(request: OverlayRequest): Promise<void>;
   setTheme(theme: Theme): Promise<void>;
+  /** Starts pictures of the page for the live view; `placed` hosts show the view itself instead. */
+  startLiveView(size: { maxWidth: number; maxHeight: number }): Promise<LiveViewMode>;
+  stopLiveView(): Promise<void>;
+  /** The user's input while they have control; only hosts that answer `frames` replay it. */
+  sendLiveInput(input: LiveInput): Promise<void>;
+  onLiveFrame(listener: (frame: LiveFrame) => void): Unsubscribe;
   onPageUpdated(listener: (update: PageUpdate) => void): Unsubscribe;
   onOpenInTab(listener: (request: OpenInTab) => void): Unsubscribe;
   onNavState(listener: (state: NavState) => void): Unsubscribe;
@@ -125,6 +169,9 @@ export const BRIDGE_OPERATIONS = {
     'setVisible',
     'setInPageOverlay',
     'setTheme',
+    'startLiveView',
+    'stopLiveView',
+    'sendLiveInput',
   ],
   updateApi: ['getStatus', 'checkNow', 'quitAndInstall'],
 } as const satisfies Record<ServiceName, readonly string[]>;
@@ -136,6 +183,7 @@ export interface ShellEvents {
   'browserView:navState': NavState;
   'browserView:loadFailed': LoadFailure;
   'browserView:loadingState': LoadingState;
+  'browserView:liveFrame': LiveFrame;
   'update:status': UpdateStatus;
   'shell:openSettings': undefined;
 }
@@ -150,6 +198,7 @@ export const BRIDGE_SUBSCRIPTIONS = {
     onNavState: 'browserView:navState',
     onLoadFailed: 'browserView:loadFailed',
     onLoadingState: 'browserView:loadingState',
+    onLiveFrame: 'browserView:liveFrame',
   },
   updateApi: {
     onStatus: 'update:status',

@@ -4,6 +4,8 @@ import { vi } from 'vitest';
 import type {
   BrowserViewApi,
   LoadFailure,
+  LiveFrame,
+  LiveViewMode,
   LoadingState,
   NavState,
   OpenInTab,
@@ -30,6 +32,7 @@ export function fakeBrowserView() {
   const nav = channel<NavState>();
   const failed = channel<LoadFailure>();
   const loading = channel<LoadingState>();
+  const frames = channel<LiveFrame>();
   const ok = () => vi.fn(async (..._args: unknown[]) => {});
   const api = {
     setBounds: ok(),
@@ -41,6 +44,10 @@ export function fakeBrowserView() {
     setVisible: ok(),
     setInPageOverlay: ok(),
     setTheme: ok(),
+    startLiveView: vi.fn(async (..._args: unknown[]): Promise<LiveViewMode> => ({ mode: 'frames' })),
+    stopLiveView: ok(),
+    sendLiveInput: ok(),
+    onLiveFrame: frames.on,
     onPageUpdated: page.on,
     onOpenInTab: open.on,
     onNavState: nav.on,
@@ -54,6 +61,7 @@ export function fakeBrowserView() {
     navState: nav.emit,
     loadFailed: failed.emit,
     loadingState: loading.emit,
+    liveFrame: frames.emit,
   };
 }
 

@@ -7,9 +7,11 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
+import { LiveView } from './live-view';
 import type { Rect } from '../contract';
 import type {
   BrowserViewPort,
+  LiveViewPort,
   DevToolsPagePort,
   KeyInput,
   NewWindowDecision,
@@ -598,6 +600,27 @@ export class ChromiumPageSurface implements PageSurfacePort {
 export class ChromiumBrowserView extends ChromiumPageSurface implements BrowserViewPort {
   private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
   private placing: Promise<void> = Promise.resolve();
+  private live: LiveView | null = null;
+
+  /** This host cannot place the page inside the interface, so the interface draws its frames. */
+  readonly liveView: LiveViewPort = {
+    start: async (size, onFrame) => {
+      const session = this.session;
+      if (!session || this.isDestroyed()) throw new Error('The browser view is not ready');
+      await this.live?.stop();
+      this.live = new LiveView(session, onFrame);
+      await this.live.start({ ...size, maxFps: 60 });
+    },
+    stop: async () => {
+      const live = this.live;
+      this.live = null;
+      await live?.stop();
+    },
+    // Input only reaches the page while its pictures are on screen.
+    dispatch: async (input) => {
+      if (this.live && !this.isDestroyed()) await this.live.dispatch(input);
+    },
+  };
 
   constructor(
     page: Page,

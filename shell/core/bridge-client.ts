@@ -25,6 +25,8 @@ const WITH_ARGUMENT: ReadonlySet<string> = new Set([
   'browserViewApi.setVisible',
   'browserViewApi.setInPageOverlay',
   'browserViewApi.setTheme',
+  'browserViewApi.startLiveView',
+  'browserViewApi.sendLiveInput',
 ]);
 
 export function createShellServices(

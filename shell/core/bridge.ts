@@ -11,6 +11,7 @@ import {
   type UpdateStatus,
 } from '../contract';
 import type { BrowserViewOperations } from './browser-view';
+import { parseLiveInput, parseLiveSize } from './live-view';
 import type { WindowOperations } from './main-window';
 import type { BridgeInvoker, BridgeSender } from './platform';
 import { isRecord } from '../../common/guards';
@@ -81,6 +82,17 @@ function parseTheme(value: unknown, name: string): Theme {
   return value;
 }
 
+/** A parser of the live view's, its errors reported as the bridge's own. */
+function checked<T>(parse: (value: unknown) => T): (value: unknown, name: string) => T {
+  return (value, name) => {
+    try {
+      return parse(value);
+    } catch (error) {
+      throw new BridgeError(`${name}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+}
+
 function parseOverlayRequest(value: unknown, name: string): OverlayRequest {
   if (!isRecord(value)) throw new BridgeError(`${name} expects an OverlayRequest {enabled, theme?}`);
   const request: OverlayRequest = { enabled: value.enabled === true };
@@ -126,6 +138,9 @@ function operationTable(h: BridgeHandlers): OperationTable {
       setVisible: one(parseBoolean, (visible) => h.browserView.setVisible(visible)),
       setInPageOverlay: one(parseOverlayRequest, (request) => h.browserView.setInPageOverlay(request)),
       setTheme: one(parseTheme, (theme) => h.browserView.setTheme(theme)),
+      startLiveView: one(checked(parseLiveSize), (size) => h.browserView.startLiveView(size)),
+      stopLiveView: none(() => h.browserView.stopLiveView()),
+      sendLiveInput: one(checked(parseLiveInput), (input) => h.browserView.sendLiveInput(input)),
     },
     updateApi: {
       getStatus: none(() => h.updates.getStatus()),

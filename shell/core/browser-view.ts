@@ -4,6 +4,7 @@ import type { NavState, OverlayRequest, Rect, ShellEventName, ShellEvents, Theme
 import { contextMenuModel, hasViewableSource, SAVE_PAGE_DIALOG, VIEW_SOURCE_SIZE } from './context-menu';
 import { COMMAND_MENU_DELAY_MS, commandMenuModifiers, devToolsKeyAction } from './devtools-keys';
 import { firstWindow, mainWindow } from './main-window';
+import { liveViewOperations, type LiveViewOperations } from './live-view';
 import { runOverlayScript } from './overlay';
 import { applyPageTheme } from './page-scripts/theme';
 import { toPageScript } from '../../common/page-source';
@@ -222,7 +223,7 @@ function openCommandMenu(ctx: BrowserViewContext, view: BrowserViewPort): void {
   }, COMMAND_MENU_DELAY_MS);
 }
 
-export interface BrowserViewOperations {
+export interface BrowserViewOperations extends LiveViewOperations {
   setBounds(rect: Rect): void;
   loadUrl(url: string): void;
   reload(): void;
@@ -242,6 +243,10 @@ export function browserViewOperations(ctx: BrowserViewContext): BrowserViewOpera
     if (view) fn(view);
   };
   return {
+    ...liveViewOperations(
+      () => live(state.browserView),
+      (frame) => sendTo(mainWindow(state), 'browserView:liveFrame', frame),
+    ),
     setBounds: (rect) =>
       withView((view) => {
         if (rect.width > 0 && rect.height > 0) view.setBounds({ ...rect });

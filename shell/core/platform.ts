@@ -2,7 +2,7 @@
 // Only what the shell's rules ask of a host lives here; hosts map it onto their library and add
 // no logic of their own. A host that cannot do something settles the call without effect.
 
-import type { Rect, ShellEventName, ShellEvents } from '../contract';
+import type { LiveFrame, LiveInput, Rect, ShellEventName, ShellEvents } from '../contract';
 
 export type OsName = 'win32' | 'darwin' | 'linux';
 
@@ -152,6 +152,14 @@ export interface DevToolsPagePort {
 export interface BrowserViewPort extends PageSurfacePort {
   setBounds(rect: Rect): void;
   getBounds(): Rect;
+  /** Pictures of the page and input into it, on hosts that cannot place the view in the interface. */
+  readonly liveView?: LiveViewPort;
+}
+
+export interface LiveViewPort {
+  start(size: { maxWidth: number; maxHeight: number }, onFrame: (frame: LiveFrame) => void): Promise<void>;
+  stop(): Promise<void>;
+  dispatch(input: LiveInput): Promise<void>;
 }
 
 export interface WindowPort {
