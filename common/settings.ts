@@ -15,6 +15,10 @@ export function normalizeApiBaseUrl(value: string): string {
 export const withoutTrailingSlashes = (value: string): string => value.replace(/\/+$/, '');
 const asGiven = (value: string): string => value;
 
+export const DEFAULT_INTERFACE_PORT = '8002';
+const portOrDefault = (value: string): string =>
+  /^\d{1,5}$/.test(value) && Number(value) > 0 && Number(value) < 65536 ? value : DEFAULT_INTERFACE_PORT;
+
 /** The built programs that read a setting; a build bakes into each only the settings it reads. */
 export type SettingReader = 'shell' | 'interface';
 
@@ -61,6 +65,13 @@ export const BUILD_SETTINGS = {
     env: 'DESKTOP_UPDATES_BASE_URL',
     fallback: '',
     tidy: withoutTrailingSlashes,
+    readers: ['shell'],
+  },
+  /** Loopback port the Chromium host serves the interface on; the stand-in allows exactly that origin. */
+  interfacePort: {
+    env: 'QK_INTERFACE_PORT',
+    fallback: DEFAULT_INTERFACE_PORT,
+    tidy: portOrDefault,
     readers: ['shell'],
   },
   legacyBrowserMode: { env: 'QK_LEGACY_BROWSER_MODE', fallback: '', tidy: asGiven, readers: ['interface'] },

@@ -2,14 +2,14 @@
 // the hand-over, sections reached from the sidebar, and a new account after signing in again.
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { lastCodeIn } from '../service/testing';
 import { startApp, type App } from './support/app';
 import { firstSignIn, signIn } from './support/journeys';
 
 let app: App;
-const serviceLog: string[] = [];
 
 beforeAll(async () => {
-  app = await startApp({ serviceLog: (line) => serviceLog.push(line) });
+  app = await startApp();
   await firstSignIn(app.mainPage, app.service.demo.email, app.service.demo.password);
 });
 
@@ -46,7 +46,7 @@ async function api(path: string, method: string, body: unknown): Promise<void> {
   if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
 }
 
-/** Signs a second account up through the service and verifies it with the code from its log. */
+/** Signs a second account up through the service and verifies it with the code from its outbox. */
 async function createVerifiedAccount(email: string, password: string): Promise<void> {
   await api('user/signup/', 'POST', {
     first_name: 'Second',
@@ -57,9 +57,7 @@ async function createVerifiedAccount(email: string, password: string): Promise<v
     company_size: '1-10',
     pricing_plan: 1,
   });
-  const line = serviceLog.find((entry) => entry.startsWith('[otp]') && entry.includes(` ${email}:`));
-  const otp = line && /(\d{6})$/.exec(line)?.[1];
-  if (!otp) throw new Error('no code in the service log');
+  const otp = lastCodeIn(app.service.outboxPath, email);
   await api('user/login/', 'PUT', { otp, username: email, type_message: 'verify_mail' });
 }
 

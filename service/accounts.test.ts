@@ -22,7 +22,7 @@ const signupBody = (email: string, overrides: Record<string, unknown> = {}) => (
 });
 
 describe('sign-up, code and tokens', () => {
-  it('walks sign-up → logged code → verify → sign in → refresh → refused after revocation', async () => {
+  it('walks sign-up → mailed code → verify → sign in → refresh → refused after revocation', async () => {
     const email = 'ada@example.test';
     const created = await svc.request('user/signup/', { body: signupBody(email) });
     expect(created.status).toBe(201);
@@ -78,7 +78,7 @@ describe('sign-up, code and tokens', () => {
     expect((await svc.request('user/login/', { method: 'PUT', body })).status).toBe(400);
   });
 
-  it('resets a password with the logged reset code and ends old sessions', async () => {
+  it('resets a password with the mailed reset code and ends old sessions', async () => {
     const before = await svc.signIn();
     const reset = await svc.request(`user/send-otp/?email=${encodeURIComponent(svc.service.demo.email)}`);
     expect(reset.status).toBe(200);

@@ -42,6 +42,15 @@ export async function hashPassword(password: string): Promise<string> {
   return `scrypt$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
+// Unknown addresses are checked against this, so they cost what a wrong password costs.
+const DUMMY_HASH = hashPassword(randomBytes(24).toString('base64'));
+
+/** Checks a password against the account's hash, or against a fixed dummy when there is no account. */
+export async function checkPassword(password: string, user: UserRow | undefined): Promise<boolean> {
+  const matches = await verifyPassword(password, user?.password_hash ?? (await DUMMY_HASH));
+  return user !== undefined && matches;
+}
+
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [scheme, salt, key] = stored.split('$');
   if (scheme !== 'scrypt' || !salt || !key) return false;
@@ -66,7 +75,10 @@ export interface NewAccount {
 }
 
 export class Accounts {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   byEmail(email: string): UserRow | undefined {
     return this.db.prepare('SELECT * FROM users WHERE email = ?').get(email.trim()) as UserRow | undefined;
@@ -164,7 +176,7 @@ export class Accounts {
       this.db.prepare('UPDATE otp_codes SET used = 1 WHERE user_id = ? AND purpose = ?').run(userId, purpose);
       this.db
         .prepare('INSERT INTO otp_codes (user_id, purpose, code_hash, expires_at) VALUES (?, ?, ?, ?)')
-        .run(userId, purpose, sha256(`${userId}:${code}`), Date.now() + OTP_LIFETIME_MS);
+        .run(userId, purpose, sha256(`${userId}:${code}`), this.now() + OTP_LIFETIME_MS);
     })();
     return code;
   }
@@ -178,7 +190,7 @@ export class Accounts {
       )
       .get(userId, purpose) as
       { id: number; code_hash: string; expires_at: number; attempts: number } | undefined;
-    if (!row || row.expires_at <= Date.now() || row.attempts >= OTP_MAX_ATTEMPTS) return 'expired';
+    if (!row || row.expires_at <= this.now() || row.attempts >= OTP_MAX_ATTEMPTS) return 'expired';
     if (row.code_hash !== sha256(`${userId}:${code}`)) {
       this.db.prepare('UPDATE otp_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
       return 'wrong';

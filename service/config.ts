@@ -1,5 +1,6 @@
 // Settings of the stand-in service, read once from the environment it is started with.
 import { readSetting } from '../common/settings';
+import { MESSAGE_LIMIT_BYTES } from './limits';
 
 export interface ServiceSettings {
   demoEmail: string;
@@ -14,7 +15,14 @@ export interface ServiceSettings {
   agentWaitTimeoutMs: number;
   /** SSE turns a user may start per minute. */
   turnsPerMinute: number;
+  /** Request bodies and socket frames alike (see limits.ts). */
   maxBodyBytes: number;
+  /** Loopback port the Chromium host serves the interface from; its origin may call the service. */
+  interfacePort: number;
+  /** The Vite dev server's origin when one is used; empty otherwise. */
+  devOrigin: string;
+  /** Requests to the account endpoints one network address may make per 15 minutes. */
+  accountRequestsPerAddress: number;
   geoCity: string;
   geoCountry: string;
 }
@@ -40,7 +48,13 @@ export function readServiceSettings(env: Record<string, string | undefined>): Se
     agentStepDelayMs: numberSetting(env.QK_AGENT_STEP_DELAY_MS, 12, 0),
     agentWaitTimeoutMs: numberSetting(env.QK_AGENT_WAIT_TIMEOUT_MS, 60_000, 1),
     turnsPerMinute: numberSetting(env.QK_TURNS_PER_MINUTE, 20, 1),
-    maxBodyBytes: numberSetting(env.QK_MAX_BODY_BYTES, 12 * 1024 * 1024, 1024),
+    maxBodyBytes: Math.min(
+      numberSetting(env.QK_MAX_BODY_BYTES, MESSAGE_LIMIT_BYTES, 1024),
+      MESSAGE_LIMIT_BYTES,
+    ),
+    interfacePort: Number(readSetting(env, 'interfacePort')),
+    devOrigin: env.QK_DEV_ORIGIN?.trim().replace(/\/+$/, '') ?? '',
+    accountRequestsPerAddress: numberSetting(env.QK_ACCOUNT_REQUESTS_PER_ADDRESS, 300, 1),
     geoCity: text('QK_GEO_CITY', 'Localhost'),
     geoCountry: text('QK_GEO_COUNTRY', 'Loopback'),
   };

@@ -1,66 +1,68 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isAllowedOrigin } from './cors';
-import { readServiceSettings } from './config';
-import { TestService } from './testing';
+import WebSocket from 'ws';
+import { NEW_CHAT_ROOM, TestService, type Session } from './testing';
 
-describe('isAllowedOrigin', () => {
-  const settings = readServiceSettings({ QK_APP_ORIGIN_HOST: 'ai.quorvik.desktop' });
-  it.each([
-    [undefined, true],
-    ['http://127.0.0.1:5173', true],
-    ['http://localhost:41234', true],
-    ['http://localhost', true],
-    ['https://ai.quorvik.desktop', true],
-    ['http://ai.quorvik.desktop', true],
-    ['https://127.0.0.1:5173', false],
-    ['http://127.0.0.1.evil.test', false],
-    ['http://localhost.evil.test:80', false],
-    ['https://ai.quorvik.desktop.evil.test', false],
-    ['https://example.com', false],
-  ])('%s → %s', (origin, allowed) => {
-    expect(isAllowedOrigin(origin, settings, true)).toBe(allowed);
-  });
+// The Chromium host serves the interface on this port in these tests; the Vite dev server on 5173.
+const INTERFACE = 'http://127.0.0.1:41999';
+const DEV = 'http://localhost:5173';
 
-  it('lets the file page origin "null" through only while the desktop token check passes', () => {
-    expect(isAllowedOrigin('null', settings, true)).toBe(true);
-    expect(isAllowedOrigin('null', settings, false)).toBe(false);
-  });
+let svc: TestService;
+let session: Session;
+beforeAll(async () => {
+  svc = await TestService.start({ QK_INTERFACE_PORT: '41999', QK_DEV_ORIGIN: DEV });
+  session = await svc.signIn();
 });
+afterAll(() => svc.stop());
 
-describe('CORS over HTTP', () => {
-  let svc: TestService;
-  const token = 'd'.repeat(64);
-  beforeAll(async () => {
-    svc = await TestService.start({ QK_DESKTOP_TOKEN: token });
+/** The status of a socket upgrade sent with this Origin header. */
+function upgrade(origin: string | undefined): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(svc.socketUrl(NEW_CHAT_ROOM, session.org, session.access), {
+      headers: origin === undefined ? {} : { Origin: origin },
+    });
+    ws.once('open', () => {
+      ws.close();
+      resolve(101);
+    });
+    ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.once('error', reject);
   });
-  afterAll(() => svc.stop());
+}
 
-  it('answers a preflight from the application with credentials and the client headers', async () => {
-    const response = await fetch(`${svc.apiUrl}/user/login/`, {
+describe('origins allowed to call the service', () => {
+  it.each([
+    ['the interface on the host port', INTERFACE, true],
+    ['the interface port by name', 'http://localhost:41999', true],
+    ['the packaged application', 'https://ai.quorvik.desktop', true],
+    ['the packaged application over http', 'http://ai.quorvik.desktop', true],
+    ['the configured dev server', DEV, true],
+    ['no Origin (not a browser page)', undefined, true],
+    ['another loopback port', 'http://127.0.0.1:41998', false],
+    ['loopback without a port', 'http://localhost', false],
+    ['a sandboxed or file page', 'null', false],
+    ['the interface port over https', 'https://127.0.0.1:41999', false],
+    ['a look-alike host', 'https://ai.quorvik.desktop.evil.test', false],
+    ['another site', 'https://example.com', false],
+  ])('%s: %s', async (_name, origin, allowed) => {
+    const headers: Record<string, string> = origin === undefined ? {} : { Origin: origin };
+    const preflight = await fetch(`${svc.apiUrl}/user/login/`, {
       method: 'OPTIONS',
       headers: {
-        Origin: 'http://127.0.0.1:5173',
+        ...headers,
         'Access-Control-Request-Method': 'POST',
         'Access-Control-Request-Headers': 'content-type, x-quorvik-desktop-token',
       },
     });
-    expect(response.status).toBe(204);
-    expect(response.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
-    expect(response.headers.get('access-control-allow-credentials')).toBe('true');
-    expect(response.headers.get('access-control-allow-headers')).toMatch(
-      /Authorization.*Content-Type.*X-Quorvik-Desktop-Token/,
-    );
-  });
-
-  it.each([
-    ['another site', 'https://example.com', token, 403],
-    ['a file page with the right token', 'null', token, 200],
-    ['a file page with a wrong token', 'null', 'e'.repeat(64), 403],
-  ])('answers %s', async (_name, origin, sent, status) => {
-    const response = await fetch(`${svc.apiUrl}/cms/get-pricing-plans/`, {
-      headers: { Origin: origin, 'X-Quorvik-Desktop-Token': sent },
-    });
-    expect(response.status).toBe(status);
-    expect(response.headers.get('access-control-allow-origin')).toBe(status === 200 ? origin : null);
+    expect(preflight.status).toBe(allowed ? 204 : 403);
+    const call = await fetch(`${svc.apiUrl}/cms/get-pricing-plans/`, { headers });
+    expect(call.status).toBe(allowed ? 200 : 403);
+    expect(call.headers.get('access-control-allow-origin')).toBe(allowed ? (origin ?? null) : null);
+    if (allowed && origin) {
+      expect(preflight.headers.get('access-control-allow-credentials')).toBe('true');
+      expect(preflight.headers.get('access-control-allow-headers')).toMatch(
+        /Authorization.*Content-Type.*X-Quorvik-Desktop-Token/,
+      );
+    }
+    expect(await upgrade(origin)).toBe(allowed ? 101 : 403);
   });
 });

@@ -7,12 +7,18 @@ export class HttpError extends Error {
     readonly status: number,
     message: string,
     readonly extra: Record<string, unknown> = {},
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
 }
 
-export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
   if (res.headersSent) {
     res.end();
     return;
@@ -22,12 +28,13 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
     'Cache-Control': 'no-store',
+    ...headers,
   });
   res.end(text);
 }
 
 export function sendError(res: ServerResponse, error: HttpError): void {
-  sendJson(res, error.status, { detail: error.message, ...error.extra });
+  sendJson(res, error.status, { detail: error.message, ...error.extra }, error.headers);
 }
 
 export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
@@ -103,4 +110,18 @@ export function bearerToken(req: IncomingMessage): string {
   const header = req.headers.authorization ?? '';
   const match = /^Bearer\s+(\S+)$/i.exec(header);
   return match ? match[1] : '';
+}
+
+/** The decoded path; a malformed percent-escape anywhere in it is the caller's fault (400). */
+export function decodePath(pathname: string): string {
+  try {
+    return decodeURIComponent(pathname);
+  } catch {
+    throw new HttpError(400, 'The address holds a malformed percent-escape.');
+  }
+}
+
+/** The client's network address, for per-address limits. */
+export function remoteAddress(req: IncomingMessage): string {
+  return req.socket.remoteAddress ?? 'unknown';
 }

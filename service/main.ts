@@ -43,10 +43,16 @@ async function main(): Promise<void> {
   console.log(`listening on http://127.0.0.1:${service.port}`);
   console.log(`site on ${service.siteUrl}`);
   console.log(`data in ${options.dataDir}`);
+  // A password chosen through the environment is a secret; only the public default is shown.
+  const password =
+    service.demo.password === DEFAULT_DEMO_PASSWORD
+      ? service.demo.password
+      : '(the password in QK_DEMO_PASSWORD)';
   console.log(
-    `sign in with ${service.demo.email} / ${service.demo.password}` +
+    `sign in with ${service.demo.email} / ${password}` +
       ` (set QK_DEMO_EMAIL and QK_DEMO_PASSWORD; defaults ${DEFAULT_DEMO_EMAIL} / ${DEFAULT_DEMO_PASSWORD})`,
   );
+  console.log(`mail (sign-up and reset codes) is written to ${service.outboxPath}`);
   const stop = () => void service.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -55,7 +55,9 @@ it('keeps accounts, rooms, messages, stars, sub-agents, documents and tokens acr
     starred: true,
   });
   expect((boot.body.sub_agents as Record<string, unknown>[]).map((a) => a.name)).toContain('Keeper');
-  const served = await fetch(`${svc.apiUrl.replace(/\/api\/v1$/, '')}/${String(doc.document_url)}`);
+  const served = await fetch(`${svc.apiUrl.replace(/\/api\/v1$/, '')}/${String(doc.document_url)}`, {
+    headers: { Authorization: `Bearer ${access}` },
+  });
   expect(await served.text()).toBe('kept');
   const tokens = (await svc.request('mcp/tokens/', { token: access })).body.tokens as Record<
     string,

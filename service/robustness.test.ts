@@ -1,5 +1,7 @@
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { MESSAGE_LIMIT_BYTES } from './limits';
 import { TestService, type Session } from './testing';
 
 let svc: TestService;
@@ -29,7 +31,6 @@ describe('bad input over HTTP', () => {
     ['an unknown path', 'no/such/path/', 'GET', '', 404],
     ['a path outside the REST root', '../nothing', 'GET', '', 404],
     ['a wrong method', 'cms/get-pricing-plans/', 'DELETE', '', 405],
-    ['a bad percent escape', 'mcp/tokens/%E0%A4%A/revoke/', 'POST', '', 404],
   ])('answers %s with a JSON detail', async (_name, path, method, body, status) => {
     const reply = await raw(path, method, body);
     expect(reply.status).toBe(status);
@@ -132,5 +133,62 @@ describe('bad socket frames', () => {
     await socket.next((m) => m.type === 'message' && m.agent === false);
     await socket.next((m) => m.type === 'agent_run_end');
     socket.close();
+  });
+});
+
+describe('malformed percent-escapes', () => {
+  const rest = (path: string) => () => `${svc.apiUrl.replace(/\/api\/v1$/, '')}${path}`;
+  it.each([
+    ['in a route parameter', rest('/api/v1/mcp/tokens/%E0%A4%A/revoke/'), 'POST'],
+    ['in a fixed segment', rest('/api/v1/user/%zz/'), 'GET'],
+    ['outside the REST root', rest('/%zz'), 'GET'],
+    ['in a media path', rest('/media/%zz'), 'GET'],
+    ['in a document path', rest('/media/documents/%C0%AF/x.txt'), 'GET'],
+    ['on the site', () => `${svc.service.siteUrl}/%zz`, 'GET'],
+  ])('answer 400 %s', async (_name, url, method) => {
+    const response = await fetch(url(), { method });
+    expect(response.status).toBe(400);
+  });
+
+  it.each([
+    ['the room', (s: Session) => `/api/v1/ws/ai-agent/%zz/${s.org}/${s.access}`],
+    ['the token', (s: Session) => `/api/v1/ws/ai-agent/room/${s.org}/%E0%A4%A`],
+  ])('refuse a socket upgrade with 400 in %s', async (_name, path) => {
+    const url = `${svc.apiUrl.replace(/^http/, 'ws').replace(/\/api\/v1$/, '')}${path(session)}`;
+    const status = await new Promise<number>((resolve, reject) => {
+      const ws = new WebSocket(url);
+      ws.once('open', () => resolve(101));
+      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.once('error', reject);
+    });
+    expect(status).toBe(400);
+  });
+});
+
+describe('the one size limit of bodies and frames', () => {
+  let full: TestService;
+  let own: Session;
+  beforeAll(async () => {
+    full = await TestService.start();
+    own = await full.signIn();
+  });
+  afterAll(() => full.stop());
+
+  const oversized = () => JSON.stringify({ type: 'message', message: 'x'.repeat(MESSAGE_LIMIT_BYTES) });
+
+  it('refuses a body over it with 413', async () => {
+    const reply = await full.request('user/login/', { body: oversized() });
+    expect(reply.status).toBe(413);
+  });
+
+  it('closes a socket that sends a frame over it with 1009, and keeps serving', async () => {
+    const { socket } = await full.newChat(own);
+    const closed = new Promise<number>((resolve) => socket.ws.once('close', (code) => resolve(code)));
+    socket.ws.send(oversized());
+    expect(await closed).toBe(1009);
+    const { socket: next } = await full.newChat(own);
+    next.send({ type: 'message', message: 'hello', sent_by: 'client' });
+    await next.next((m) => m.type === 'agent_run_end');
+    next.close();
   });
 });

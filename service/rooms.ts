@@ -112,8 +112,7 @@ function toStored(row: MessageRow): StoredMessage {
 export class Rooms {
   constructor(private readonly db: Db) {}
 
-  create(userId: number, orgId: number): RoomRow {
-    const id = randomUUID();
+  create(userId: number, orgId: number, id: string = randomUUID()): RoomRow {
     const now = nowIso();
     this.db.transaction(() => {
       this.db
@@ -247,6 +246,9 @@ export class Rooms {
     const rows = this.db
       .prepare('SELECT * FROM sub_agents WHERE org_id = ? ORDER BY created_at, id')
       .all(orgId) as SubAgentRow[];
+    // A new chat not stored yet will start with the chosen ones switched on.
+    const unstored = roomId !== undefined && !this.get(roomId);
+    if (unstored) for (const row of rows) if (row.is_chosen === 1) inRoom.add(row.id);
     return rows.map((row) => ({
       id: row.id,
       name: row.name,
@@ -335,6 +337,14 @@ export class Rooms {
   documentById(id: string): { id: string; file_name: string; path: string } | undefined {
     return this.db.prepare('SELECT id, file_name, path FROM documents WHERE id = ?').get(id) as
       { id: string; file_name: string; path: string } | undefined;
+  }
+
+  /** The user whose room holds the document. */
+  documentOwner(id: string): number | undefined {
+    const row = this.db
+      .prepare('SELECT r.user_id AS user_id FROM documents d JOIN rooms r ON r.id = d.room_id WHERE d.id = ?')
+      .get(id) as { user_id: number } | undefined;
+    return row?.user_id;
   }
 
   removeDocument(id: string): void {

@@ -3,7 +3,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { UserRow } from './accounts';
 import { desktopTokenMatches } from './desktop-token';
 import { DESKTOP_TOKEN_HEADER } from '../common/desktop-token';
-import { bearerToken, HttpError, readJsonObject, sendJson } from './http';
+import { bearerToken, HttpError, readJsonObject, remoteAddress, sendJson } from './http';
+import { perAddressRule } from './rate-limits';
 import type { Services } from './services';
 
 export interface RequestContext {
@@ -25,6 +26,8 @@ interface MethodEntry {
   handler: Handler;
   /** Whether the client always sends the desktop token with this request. */
   desktopToken: boolean;
+  /** Counted against the per-address allowance of the account endpoints. */
+  perAddress: boolean;
 }
 
 interface Route {
@@ -40,14 +43,14 @@ export class Router {
   add(
     path: string,
     methods: Record<string, Handler>,
-    options: { desktopToken?: boolean | string[] } = {},
+    options: { desktopToken?: boolean | string[]; perAddress?: boolean } = {},
   ): this {
     const entries: Record<string, MethodEntry> = {};
     for (const [method, handler] of Object.entries(methods)) {
       const desktopToken = Array.isArray(options.desktopToken)
         ? options.desktopToken.includes(method)
         : (options.desktopToken ?? true);
-      entries[method] = { handler, desktopToken };
+      entries[method] = { handler, desktopToken, perAddress: options.perAddress ?? false };
     }
     this.routes.push({ segments: split(path), methods: entries });
     return this;
@@ -62,11 +65,8 @@ export class Router {
       route.segments.forEach((segment, i) => {
         if (!ok) return;
         if (segment.startsWith('{') && segment.endsWith('}')) {
-          try {
-            params[segment.slice(1, -1)] = decodeURIComponent(parts[i]);
-          } catch {
-            ok = false;
-          }
+          // The whole path was checked for malformed escapes before routing.
+          params[segment.slice(1, -1)] = decodeURIComponent(parts[i]);
         } else if (segment !== parts[i]) ok = false;
       });
       if (ok) return { route, params };
@@ -96,6 +96,12 @@ export class Router {
     ) {
       throw new HttpError(403, 'Invalid desktop token.');
     }
+    if (entry.perAddress) {
+      services.limits.take(
+        `addr:${remoteAddress(req)}`,
+        perAddressRule(services.settings.accountRequestsPerAddress),
+      );
+    }
     let body: Promise<Record<string, unknown>> | undefined;
     let user: Promise<UserRow> | undefined;
     const ctx: RequestContext = {
@@ -114,8 +120,8 @@ export class Router {
 }
 
 async function authenticate(services: Services, req: IncomingMessage): Promise<UserRow> {
-  const userId = await services.tokens.verifyAccess(bearerToken(req));
-  const user = userId === undefined ? undefined : services.accounts.byId(userId);
+  const owner = await services.tokens.verifyAccess(bearerToken(req));
+  const user = owner === undefined ? undefined : services.accounts.byId(owner.userId);
   if (!user || !user.verified) {
     throw new HttpError(401, 'Authentication credentials were not provided or are invalid.', {
       code: 'token_not_valid',

@@ -1,8 +1,9 @@
 // Accounts over REST: sign-up, sign-in, one-time codes, token refresh, profile and lookups.
-import { verifyPassword, type UserRow } from './accounts';
+import { checkPassword, type OtpPurpose, type UserRow } from './accounts';
 import { findWorkItem, PRICING_PLANS } from './catalog';
 import { MAX_UPLOAD_BYTES, storeAvatar } from './documents';
-import { booleanField, HttpError, idField, readBody, textField } from './http';
+import { bearerToken, booleanField, HttpError, idField, readBody, textField } from './http';
+import { ACCOUNT_LIMITS } from './rate-limits';
 import type { RequestContext, Router } from './router';
 import type { Services } from './services';
 
@@ -10,21 +11,38 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const COMPANY_SIZES = ['', '1-10', '11-50', '51-200', '201-500', '501+'];
 const MIN_PASSWORD = 8;
 
-function sendCode(services: Services, user: UserRow, purpose: 'verify_mail' | 'reset_password'): void {
+// Limits are kept per address as typed (lower-cased), so unknown addresses are limited like known ones.
+const accountKey = (email: string) => email.trim().toLowerCase();
+
+const SUBJECTS: Record<OtpPurpose, string> = {
+  verify_mail: 'Your Quorvik AI verification code',
+  reset_password: 'Your Quorvik AI password reset code',
+};
+
+/** Where a user of this stand-in finds the mail it "sent". */
+const outboxNote = (services: Services) =>
+  `This local service sends no mail: the code is written to ${services.outbox.path}.`;
+
+function sendCode(services: Services, user: UserRow, purpose: OtpPurpose): void {
   const code = services.accounts.issueOtp(user.id, purpose);
-  // The service sends no mail: the code goes to its own log, where a developer reads it.
-  services.log(
-    `[otp] ${purpose === 'verify_mail' ? 'verification' : 'password reset'} code for ${user.email}: ${code}`,
-  );
+  services.outbox.send({ to: user.email, subject: SUBJECTS[purpose], code, purpose });
+}
+
+/** A code request counts against the account's allowance; refused while codes are being guessed. */
+function takeCodeRequest(services: Services, email: string): void {
+  const key = accountKey(email);
+  services.limits.check(`code-fail:${key}`, ACCOUNT_LIMITS.wrongCodes);
+  services.limits.take(`code-send:${key}`, ACCOUNT_LIMITS.codeRequests);
 }
 
 async function signedIn(services: Services, user: UserRow, remember: boolean, message: string) {
   const memberships = services.accounts.memberships(user.id);
+  const owner = { userId: user.id, sessionId: services.tokens.startSession(user.id) };
   return {
     message,
     data: {
-      access_token: await services.tokens.issueAccess(user.id),
-      refresh_token: services.tokens.issueRefresh(user.id, remember),
+      access_token: await services.tokens.issueAccess(owner),
+      refresh_token: services.tokens.issueRefresh(owner, remember),
       id: user.id,
       email: user.email,
       first_name: user.first_name,
@@ -43,13 +61,24 @@ async function login(ctx: RequestContext) {
   const password = textField(body, 'password', { required: true, max: 1024 });
   const remember = booleanField(body, 'remember');
   const location = textField(body, 'location', { max: 200 });
-  const { accounts } = ctx.services;
+  const { accounts, limits } = ctx.services;
+  const failures = `pw-fail:${accountKey(email)}`;
+  // Once the allowance is spent the right password is refused too, so guessing gains nothing.
+  limits.check(failures, ACCOUNT_LIMITS.wrongPasswords);
   const user = accounts.byEmail(email);
-  // Same refusal for an unknown address and a wrong password, so addresses cannot be probed.
-  if (!user || !(await verifyPassword(password, user.password_hash)))
+  // An unknown address costs a hash and gets the same refusal, so addresses cannot be probed.
+  if (!(await checkPassword(password, user)) || !user) {
+    limits.record(failures);
     throw new HttpError(401, 'Invalid email or password.');
+  }
   if (!user.verified) {
-    sendCode(ctx.services, user, 'verify_mail');
+    try {
+      takeCodeRequest(ctx.services, user.email);
+      sendCode(ctx.services, user, 'verify_mail');
+    } catch (error) {
+      // Out of codes for now: the one sent last still works.
+      if (!(error instanceof HttpError && error.status === 429)) throw error;
+    }
     ctx.status = 403;
     return { message: 'Unverified email. Please check mail for OTP.', detail: 'Unverified email' };
   }
@@ -65,30 +94,34 @@ async function verifyCode(ctx: RequestContext) {
   if (!/^\d{6}$/.test(otp)) throw new HttpError(400, 'The code must be 6 digits.');
   if (purpose !== 'verify_mail' && purpose !== 'reset_password')
     throw new HttpError(400, 'Unknown code purpose.');
-  const { accounts, tokens } = ctx.services;
+  // A reset code alone would be a sign-in by mailbox; it only ever comes with the new password.
+  const newPassword = purpose === 'reset_password' ? textField(body, 'new_password', { max: 1024 }) : '';
+  if (purpose === 'reset_password') {
+    if (!newPassword) throw new HttpError(400, 'Enter a new password together with the reset code.');
+    if (newPassword.length < MIN_PASSWORD)
+      throw new HttpError(400, 'Password must be at least 8 characters long.');
+  }
+  const { accounts, limits } = ctx.services;
+  const failures = `code-fail:${accountKey(email)}`;
+  limits.check(failures, ACCOUNT_LIMITS.wrongCodes);
   const user = accounts.byEmail(email);
   const outcome = user ? accounts.checkOtp(user.id, purpose, otp) : 'wrong';
-  if (!user || outcome === 'wrong') throw new HttpError(400, 'Invalid code. Please try again.');
-  if (outcome === 'expired') throw new HttpError(400, 'This code has expired. Request a new one.');
+  if (!user || outcome !== 'ok') {
+    limits.record(failures);
+    throw new HttpError(
+      400,
+      outcome === 'expired' ? 'This code has expired. Request a new one.' : 'Invalid code. Please try again.',
+    );
+  }
   if (purpose === 'verify_mail') {
     accounts.markVerified(user.id);
     return signedIn(ctx.services, { ...user, verified: 1 }, false, 'Email verified. Welcome to Quorvik AI!');
   }
-  // A reset code proves the mailbox: it may set a new password, and old sessions end.
-  const newPassword = textField(body, 'new_password', { max: 1024 });
-  if (newPassword) {
-    if (newPassword.length < MIN_PASSWORD)
-      throw new HttpError(400, 'Password must be at least 8 characters long.');
-    await accounts.setPassword(user.id, newPassword);
-    tokens.revokeAllRefresh(user.id);
-  }
+  await accounts.setPassword(user.id, newPassword);
+  // Whoever held a session of this account before the reset is signed out.
+  ctx.services.endSessions(ctx.services.tokens.endAllSessions(user.id));
   accounts.markVerified(user.id);
-  return signedIn(
-    ctx.services,
-    { ...user, verified: 1 },
-    false,
-    newPassword ? 'Password changed.' : 'Code accepted.',
-  );
+  return signedIn(ctx.services, { ...user, verified: 1 }, false, 'Password changed.');
 }
 
 async function signup(ctx: RequestContext) {
@@ -126,40 +159,56 @@ async function signup(ctx: RequestContext) {
     verified: false,
     isAdmin: false,
   });
+  ctx.services.limits.record(`code-send:${accountKey(email)}`);
   sendCode(ctx.services, user, 'verify_mail');
   ctx.status = 201;
-  return { message: 'Account created. Please check your email for the verification code.' };
+  return {
+    message: `Account created. Please check your email for the verification code. ${outboxNote(ctx.services)}`,
+  };
 }
 
 async function resendCode(ctx: RequestContext) {
   const body = await ctx.json();
   const email = textField(body, 'email', { required: true, max: 254 }).trim();
+  takeCodeRequest(ctx.services, email);
   const user = ctx.services.accounts.byEmail(email);
   if (user && !user.verified) sendCode(ctx.services, user, 'verify_mail');
-  return { message: 'If the address needs verifying, a new code is on its way.' };
+  return {
+    message: `If the address needs verifying, a new code is on its way. ${outboxNote(ctx.services)}`,
+  };
 }
 
 async function requestReset(ctx: RequestContext) {
   const email = (ctx.url.searchParams.get('email') ?? '').trim();
   if (!email) throw new HttpError(400, 'The field email is required.');
+  if (email.length > 254) throw new HttpError(400, 'The field email is longer than 254 characters.');
+  takeCodeRequest(ctx.services, email);
   const user = ctx.services.accounts.byEmail(email);
   if (user) sendCode(ctx.services, user, 'reset_password');
-  return { message: 'If an account exists for this address, we sent reset instructions.' };
+  return {
+    message: `If an account exists for this address, we sent a reset code. ${outboxNote(ctx.services)}`,
+  };
 }
 
 async function refresh(ctx: RequestContext) {
   const body = await ctx.json();
   const token = typeof body.refresh === 'string' ? body.refresh : '';
-  const userId = ctx.services.tokens.checkRefresh(token);
-  const user = userId === undefined ? undefined : ctx.services.accounts.byId(userId);
-  if (!user) throw new HttpError(401, 'Token is invalid or expired', { code: 'token_not_valid' });
-  return { access: await ctx.services.tokens.issueAccess(user.id) };
+  const owner = ctx.services.tokens.checkRefresh(token);
+  const user = owner === undefined ? undefined : ctx.services.accounts.byId(owner.userId);
+  if (!owner || !user) throw new HttpError(401, 'Token is invalid or expired', { code: 'token_not_valid' });
+  return { access: await ctx.services.tokens.issueAccess(owner) };
 }
 
+/** Ends the session of the refresh token in the body and of the bearer token, whichever are sent. */
 async function logout(ctx: RequestContext) {
   const body = await ctx.json();
-  const token = typeof body.refresh === 'string' ? body.refresh : '';
-  ctx.services.tokens.revokeRefresh(token);
+  const { tokens } = ctx.services;
+  const ended: string[] = [];
+  const byRefresh = tokens.checkRefresh(typeof body.refresh === 'string' ? body.refresh : '');
+  if (byRefresh) ended.push(byRefresh.sessionId);
+  const byAccess = await tokens.verifyAccess(bearerToken(ctx.req));
+  if (byAccess) ended.push(byAccess.sessionId);
+  ctx.services.endSessions(ended);
   return { message: 'Signed out.' };
 }
 
@@ -267,11 +316,11 @@ async function workItem(ctx: RequestContext) {
 
 export function accountRoutes(router: Router): void {
   router
-    .add('token/refresh/', { POST: refresh }, { desktopToken: false })
-    .add('user/login/', { POST: login, PUT: verifyCode })
-    .add('user/logout/', { POST: logout })
-    .add('user/signup/', { POST: signup })
-    .add('user/send-otp/', { POST: resendCode, GET: requestReset })
+    .add('token/refresh/', { POST: refresh }, { desktopToken: false, perAddress: true })
+    .add('user/login/', { POST: login, PUT: verifyCode }, { perAddress: true })
+    .add('user/logout/', { POST: logout }, { perAddress: true })
+    .add('user/signup/', { POST: signup }, { perAddress: true })
+    .add('user/send-otp/', { POST: resendCode, GET: requestReset }, { perAddress: true })
     .add('cms/get-pricing-plans/', { GET: async () => ({ data: PRICING_PLANS }) })
     // The profile form goes out without the desktop token header, so it is checked only when sent.
     .add('settings/user-profile/', { GET: readProfile, POST: updateProfile }, { desktopToken: ['GET'] })

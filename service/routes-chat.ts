@@ -17,7 +17,7 @@ async function bootstrap(ctx: RequestContext) {
     // A new chat has no room until its socket opens; it gets the workspace and no history.
     return { ...ctx.services.workspace(user.id, orgId, undefined), messages: [] };
   }
-  const room = rooms.owned(roomName, user.id, orgId);
+  const room = ctx.services.roomFor(roomName, user.id, orgId);
   if (!room) throw new HttpError(404, 'Chat room not found.');
   return {
     ...ctx.services.workspace(user.id, orgId, room),
@@ -29,7 +29,7 @@ async function bootstrap(ctx: RequestContext) {
 async function history(ctx: RequestContext) {
   const user = await ctx.user();
   const orgId = memberOrg(ctx.services, user, ctx.url.searchParams.get('organization_id'));
-  const room = ctx.services.rooms.owned(ctx.params.room, user.id, orgId);
+  const room = ctx.services.roomFor(ctx.params.room, user.id, orgId);
   if (!room) throw new HttpError(404, 'Chat room not found.');
   const limitText = ctx.url.searchParams.get('limit');
   const limit = limitText === null ? PAGE_SIZE : Number(limitText);
@@ -47,7 +47,7 @@ async function setModel(ctx: RequestContext) {
   const roomName = textField(body, 'room_name', { required: true, max: 100 });
   const model = textField(body, 'model', { required: true, max: 100 });
   if (!MODELS.includes(model)) throw new HttpError(400, `Unknown model ${model}.`);
-  const room = ctx.services.rooms.owned(roomName, user.id, orgId);
+  const room = ctx.services.roomFor(roomName, user.id, orgId, true);
   if (!room) throw new HttpError(404, 'Chat room not found.');
   ctx.services.rooms.update(room.id, { model });
   return { message: `Model set to ${model}.`, model, room_name: room.id };

@@ -6,7 +6,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import { readServiceSettings } from './config';
 import { applyCors } from './cors';
 import { MEDIA_TYPES } from './documents';
-import { HttpError, sendError, sendJson } from './http';
+import { bearerToken, decodePath, HttpError, sendError, sendJson } from './http';
 import { Router } from './router';
 import { accountRoutes } from './routes-account';
 import { chatRoutes } from './routes-chat';
@@ -23,6 +23,8 @@ export interface StartOptions {
   dataDir: string;
   env?: Record<string, string | undefined>;
   log?: (line: string) => void;
+  /** The clock of rate limits and code lifetimes; tests pass one they can move. */
+  now?: () => number;
 }
 
 export interface RunningService {
@@ -31,6 +33,10 @@ export interface RunningService {
   port: number;
   sitePort: number;
   demo: { email: string; password: string };
+  /** The file the service's mail is written to. */
+  outboxPath: string;
+  /** The interface port whose origin the service allows. */
+  interfacePort: number;
   close(): Promise<void>;
 }
 
@@ -47,8 +53,22 @@ function listen(server: Server, port: number): Promise<number> {
   });
 }
 
-function serveMedia(services: Services, path: string, res: ServerResponse): void {
-  const relative = normalize(decodeURIComponent(path.slice('/media/'.length)));
+/** Uploaded documents go only to their owner's bearer token; anyone else is told nothing exists. */
+async function documentOwnerOk(services: Services, req: IncomingMessage, relative: string): Promise<boolean> {
+  const match = /^documents[\\/]([0-9a-f]{24})[\\/]/.exec(relative);
+  if (!match) return false;
+  const owner = await services.tokens.verifyAccess(bearerToken(req));
+  const roomOwner = services.rooms.documentOwner(match[1]);
+  return owner !== undefined && roomOwner !== undefined && owner.userId === roomOwner;
+}
+
+async function serveMedia(
+  services: Services,
+  req: IncomingMessage,
+  path: string,
+  res: ServerResponse,
+): Promise<void> {
+  const relative = normalize(decodePath(path.slice('/media/'.length)));
   const file = join(services.mediaDir, relative);
   if (
     relative.startsWith('..') ||
@@ -58,12 +78,15 @@ function serveMedia(services: Services, path: string, res: ServerResponse): void
   ) {
     throw new HttpError(404, 'Not found.');
   }
+  const isDocument = relative.startsWith('documents');
+  if (isDocument && !(await documentOwnerOk(services, req, relative))) throw new HttpError(404, 'Not found.');
   const type = MEDIA_TYPES[extname(file).slice(1).toLowerCase()] ?? 'application/octet-stream';
   res.writeHead(200, {
     'Content-Type': type,
     'X-Content-Type-Options': 'nosniff',
     'Content-Security-Policy': "default-src 'none'",
     ...(type === 'application/octet-stream' ? { 'Content-Disposition': 'attachment' } : {}),
+    ...(isDocument ? { 'Cache-Control': 'private, no-store' } : {}),
   });
   createReadStream(file).pipe(res);
 }
@@ -72,7 +95,14 @@ export async function startService(options: StartOptions): Promise<RunningServic
   const settings = readServiceSettings(options.env ?? process.env);
   const log = options.log ?? ((line: string) => console.log(line));
   const db = openDatabase(options.dataDir);
-  const services = new Services(db, settings, options.dataDir, loadSigningKey(options.dataDir), log);
+  const services = new Services(
+    db,
+    settings,
+    options.dataDir,
+    loadSigningKey(options.dataDir),
+    log,
+    options.now ?? Date.now,
+  );
   await seedDemo(services);
 
   const router = new Router();
@@ -88,8 +118,9 @@ export async function startService(options: StartOptions): Promise<RunningServic
         return void res.end();
       }
       const url = new URL(req.url ?? '/', `http://${HOST}`);
+      decodePath(url.pathname);
       if (url.pathname.startsWith('/media/') && (req.method === 'GET' || req.method === 'HEAD')) {
-        return serveMedia(services, url.pathname, res);
+        return await serveMedia(services, req, url.pathname, res);
       }
       if (!url.pathname.startsWith(API_ROOT)) throw new HttpError(404, 'Not found.');
       await router.handle(services, req, res, url, url.pathname.slice(API_ROOT.length));
@@ -125,6 +156,8 @@ export async function startService(options: StartOptions): Promise<RunningServic
     port,
     sitePort,
     demo: { email: settings.demoEmail, password: settings.demoPassword },
+    outboxPath: services.outbox.path,
+    interfacePort: settings.interfacePort,
     close: () =>
       (closed ??= (async () => {
         for (const run of services.runs.values()) run.abort.abort();

@@ -3,7 +3,10 @@ import { join } from 'node:path';
 import { Accounts } from './accounts';
 import { integrationsFor, workspaceCatalog } from './catalog';
 import type { ServiceSettings } from './config';
-import { MODELS, Rooms, SUB_AGENT_TOOLS, type RoomRow } from './rooms';
+import { randomUUID } from 'node:crypto';
+import { DEFAULT_MODEL, MODELS, Rooms, SUB_AGENT_TOOLS, type RoomRow } from './rooms';
+import { Outbox } from './outbox';
+import { RateLimits } from './rate-limits';
 import type { Db } from './storage';
 import { TokenService } from './tokens';
 import type { AgentIO } from './agent/script';
@@ -18,8 +21,12 @@ export interface ActiveRun {
 /** Open agent sockets, so a turn that arrived over SSE can still reach the user's browser view. */
 export interface BrowserChannel {
   userId: number;
+  /** The sign-in session whose access token opened the socket. */
+  sessionId: string;
+  /** Closes the socket: its session ended. */
+  end(): void;
   roomId: string | undefined;
-  io(signal: AbortSignal): AgentIO;
+  io(signal: AbortSignal, runId: string): AgentIO;
   isOpen(): boolean;
 }
 
@@ -30,7 +37,11 @@ export class Services {
   readonly runs = new Map<string, ActiveRun>();
   readonly channels = new Set<BrowserChannel>();
   readonly mediaDir: string;
+  readonly limits: RateLimits;
+  readonly outbox: Outbox;
   private readonly turnTimes = new Map<number, number[]>();
+  /** Names handed to new chats; a room is stored only once something is put in it. */
+  private readonly reserved = new Map<string, { userId: number; orgId: number; at: number }>();
 
   constructor(
     readonly db: Db,
@@ -38,11 +49,64 @@ export class Services {
     readonly dataDir: string,
     signingKey: Uint8Array,
     readonly log: (line: string) => void,
+    /** The clock of limits and code lifetimes; tests move it instead of waiting. */
+    readonly now: () => number = Date.now,
   ) {
-    this.accounts = new Accounts(db);
+    this.accounts = new Accounts(db, now);
+    this.limits = new RateLimits(db, now);
+    this.outbox = new Outbox(dataDir, log, now);
     this.tokens = new TokenService(db, signingKey, settings.accessTokenTtlSeconds);
     this.rooms = new Rooms(db);
     this.mediaDir = join(dataDir, 'media');
+  }
+
+  /** Ends sessions and closes the sockets they opened, so their tokens stop working at once. */
+  endSessions(sessionIds: string[]): void {
+    const ended = new Set(sessionIds);
+    for (const id of ended) this.tokens.endSession(id);
+    for (const channel of [...this.channels]) if (ended.has(channel.sessionId)) channel.end();
+  }
+
+  /** A name for a new chat, kept in memory until its first turn stores the room. */
+  reserveRoom(userId: number, orgId: number): string {
+    const id = randomUUID();
+    const now = this.now();
+    const mine = [...this.reserved].filter(([, r]) => r.userId === userId);
+    for (const [old, r] of this.reserved) if (now - r.at > 24 * 3600_000) this.reserved.delete(old);
+    // Opening many new chats never piles up names: the oldest untouched one goes.
+    if (mine.length >= 20) this.reserved.delete(mine[0][0]);
+    this.reserved.set(id, { userId, orgId, at: now });
+    return id;
+  }
+
+  /**
+   * The room of this user: the stored one, or a new chat's reserved name as a room not yet stored
+   * (with `store`, it is stored now). Anyone else's room is not found.
+   */
+  roomFor(id: string, userId: number, orgId: number, store = false): RoomRow | undefined {
+    const room = this.rooms.owned(id, userId, orgId);
+    if (room) return room;
+    const reserved = this.reserved.get(id);
+    if (!reserved || reserved.userId !== userId || reserved.orgId !== orgId) return undefined;
+    if (store) {
+      this.reserved.delete(id);
+      return this.rooms.create(userId, orgId, id);
+    }
+    const at = new Date(reserved.at).toISOString();
+    return {
+      id,
+      user_id: userId,
+      org_id: orgId,
+      title: 'New chat',
+      description: '',
+      model: DEFAULT_MODEL,
+      personality: '',
+      planning_interval: 0,
+      starred: 0,
+      browser_permission: 0,
+      created_at: at,
+      updated_at: at,
+    };
   }
 
   activeRooms(): Set<string> {

@@ -31,10 +31,10 @@ describe('web site and dashboard', () => {
 
   it('answers the geolocation lookup with the fields asked for, readable by the application', async () => {
     const response = await fetch(`${svc.service.siteUrl}/json/?fields=city,country`, {
-      headers: { Origin: 'http://127.0.0.1:5173' },
+      headers: { Origin: 'http://127.0.0.1:8002' },
     });
     expect(await response.json()).toMatchObject({ city: 'Porto', country: 'Portugal' });
-    expect(response.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
+    expect(response.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:8002');
     const countryOnly = await fetch(`${svc.service.siteUrl}/json/?fields=country`);
     expect(await countryOnly.json()).not.toHaveProperty('city');
   });

@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { dashboardFrameListenerScript } from '../common/dashboard-handover';
 import { applyCors } from './cors';
-import { sendJson } from './http';
+import { decodePath, sendJson } from './http';
 import type { Services } from './services';
 
 const ASSETS: Record<string, { file: string; type: string }> = {
@@ -96,6 +96,15 @@ const SECURITY_HEADERS = {
   'Referrer-Policy': 'no-referrer',
 };
 
+function isWellEscaped(path: string): boolean {
+  try {
+    decodePath(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function createSiteHandler(services: Services): (req: IncomingMessage, res: ServerResponse) => void {
   const assets = new Map(
     Object.entries(ASSETS).map(([path, asset]) => [
@@ -111,11 +120,12 @@ export function createSiteHandler(services: Services): (req: IncomingMessage, re
   });
   return (req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (!isWellEscaped(url.pathname)) return sendJson(res, 400, { detail: 'Malformed address.' });
     const path = url.pathname.replace(/\/+$/, '') || '/';
     const method = req.method ?? 'GET';
     if (path === '/json') {
       // Asked for by the sign-in page of the application, so the application's origins may read it.
-      if (!applyCors(req, res, { ...services.settings, desktopToken: '' }))
+      if (!applyCors(req, res, services.settings))
         return sendJson(res, 403, { detail: 'Origin not allowed.' });
       if (method === 'OPTIONS') return void res.writeHead(204).end();
       const fields = (url.searchParams.get('fields') ?? 'city,country')

@@ -307,7 +307,9 @@ describe('agent socket turn', () => {
     const doc = await socket.next((m) => m.type === 'document');
     expect(doc).toMatchObject({ file_name: '../notes.txt', content: 'steps to reproduce' });
     expect(String(doc.document_url)).toMatch(/^media\/documents\/[0-9a-f]+\/notes\.txt$/);
-    const served = await fetch(`${svc.apiUrl.replace(/\/api\/v1$/, '')}/${String(doc.document_url)}`);
+    const served = await fetch(`${svc.apiUrl.replace(/\/api\/v1$/, '')}/${String(doc.document_url)}`, {
+      headers: { Authorization: `Bearer ${session.access}` },
+    });
     expect(await served.text()).toBe('steps to reproduce');
     socket.send({ type: 'remove_document', document: { document_url: doc.document_url }, sent_by: 'client' });
     expect(await socket.next((m) => m.type === 'delete_document')).toMatchObject({

@@ -5,23 +5,28 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { isAllowedOrigin } from './cors';
 import { desktopTokenMatches } from './desktop-token';
-import { idField } from './http';
+import { decodePath, HttpError, idField } from './http';
 import { NEW_CHAT_ROOM, type RoomRow } from './rooms';
 import type { BrowserChannel, Services } from './services';
 import { RunStopped } from './agent/run';
 import { WaitTimeout, type AgentIO } from './agent/script';
 import { claimRoom, executeTurn, newRunId, titleFromText } from './agent/turn';
 import { removeDocument, storeDocument } from './documents';
+import { TURN_LIMIT_CHARS } from './limits';
 import { asRecord } from '../common/guards';
 
 const SOCKET_PATH = /^\/api\/v1\/ws\/ai-agent\/([^/]+)\/([^/]+)\/([^/]+)\/?$/;
-const MAX_FRAME_BYTES = 64 * 1024 * 1024;
-const MAX_TURN_CHARS = 100_000;
+const STATUS_TEXT: Record<number, string> = {
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'Not Found',
+};
 
 function refuse(socket: Duplex, status: number, reason: string): void {
   const body = JSON.stringify({ detail: reason });
   socket.end(
-    `HTTP/1.1 ${status} ${status === 401 ? 'Unauthorized' : status === 404 ? 'Not Found' : 'Forbidden'}\r\n` +
+    `HTTP/1.1 ${status} ${STATUS_TEXT[status] ?? 'Internal Server Error'}\r\n` +
       `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
   );
 }
@@ -30,28 +35,42 @@ export function createSocketGateway(services: Services): {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   close(): void;
 } {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  // A larger frame closes that socket with 1009 before it is read whole (limits.ts).
+  const wss = new WebSocketServer({ noServer: true, maxPayload: services.settings.maxBodyBytes });
   return {
     handleUpgrade(req, socket, head) {
       void (async () => {
         const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+        try {
+          decodePath(url.pathname);
+        } catch (error) {
+          return refuse(socket, 400, (error as HttpError).message);
+        }
         const match = SOCKET_PATH.exec(url.pathname);
         if (!match) return refuse(socket, 404, 'Not found.');
-        if (!isAllowedOrigin(req.headers.origin, services.settings, true))
+        if (!isAllowedOrigin(req.headers.origin, services.settings))
           return refuse(socket, 403, 'Origin not allowed.');
         if (!desktopTokenMatches(services.settings, url.searchParams.get('desktop_token'), true)) {
           return refuse(socket, 403, 'Invalid desktop token.');
         }
         const [room, org, token] = match.slice(1).map((part) => decodeURIComponent(part));
-        const userId = await services.tokens.verifyAccess(token);
-        const user = userId === undefined ? undefined : services.accounts.byId(userId);
-        if (!user || !user.verified) return refuse(socket, 401, 'Invalid or expired access token.');
+        const owner = await services.tokens.verifyAccess(token);
+        const user = owner === undefined ? undefined : services.accounts.byId(owner.userId);
+        if (!owner || !user || !user.verified) return refuse(socket, 401, 'Invalid or expired access token.');
         const orgId = idField(org);
         if (orgId === undefined || !services.accounts.membership(user.id, orgId)) {
           return refuse(socket, 403, 'You are not a member of this organisation.');
         }
         wss.handleUpgrade(req, socket, head, (ws) => {
-          new AgentConnection(services, ws, user.id, orgId, room, url.searchParams.get('bootstrap') !== '0');
+          new AgentConnection(
+            services,
+            ws,
+            user.id,
+            owner.sessionId,
+            orgId,
+            room,
+            url.searchParams.get('bootstrap') !== '0',
+          );
         });
       })().catch(() => refuse(socket, 500, 'Internal error.'));
     },
@@ -67,6 +86,9 @@ interface Waiter {
   resolve(value: Record<string, unknown>): void;
 }
 
+/** Waits the user sees as a card or dialog; the client is told when they are no longer awaited. */
+const SHOWN_WAITS = new Set<Waiter['kind']>(['tool_request_response', 'user_input_response']);
+
 const requestId = (prefix: string) => `${prefix}-${Date.now()}-${randomBytes(4).toString('hex')}`;
 
 class AgentConnection implements BrowserChannel {
@@ -77,6 +99,7 @@ class AgentConnection implements BrowserChannel {
     private readonly services: Services,
     private readonly ws: WebSocket,
     readonly userId: number,
+    readonly sessionId: string,
     private readonly orgId: number,
     requestedRoom: string,
     bootstrap: boolean,
@@ -98,27 +121,33 @@ class AgentConnection implements BrowserChannel {
     return this.ws.readyState === WebSocket.OPEN;
   }
 
+  end(): void {
+    this.ws.close(1008, 'The session ended.');
+  }
+
   private send(message: unknown): void {
     if (this.isOpen()) this.ws.send(typeof message === 'string' ? message : JSON.stringify(message));
   }
 
-  private room(): RoomRow | undefined {
-    return this.roomId ? this.services.rooms.owned(this.roomId, this.userId, this.orgId) : undefined;
+  /** The chat's room; a new chat's room is stored only with `store` (its first turn or setting). */
+  private room(store = false): RoomRow | undefined {
+    return this.roomId ? this.services.roomFor(this.roomId, this.userId, this.orgId, store) : undefined;
   }
 
   private open(requestedRoom: string, bootstrap: boolean): void {
     const { rooms } = this.services;
     if (requestedRoom === NEW_CHAT_ROOM) {
-      const room = rooms.create(this.userId, this.orgId);
-      this.roomId = room.id;
+      // Only a name: opening a new chat stores nothing until its first turn.
+      this.roomId = this.services.reserveRoom(this.userId, this.orgId);
+      const room = this.room();
       this.send({
         type: 'intro_info',
-        room_name: room.id,
+        room_name: this.roomId,
         ...this.services.workspace(this.userId, this.orgId, room),
       });
       return;
     }
-    const room = rooms.owned(requestedRoom, this.userId, this.orgId);
+    const room = this.services.roomFor(requestedRoom, this.userId, this.orgId);
     if (!room) {
       this.send({ type: 'false_room', message: 'This chat does not exist or belongs to another account.' });
       return;
@@ -221,17 +250,24 @@ class AgentConnection implements BrowserChannel {
   private wait(
     kind: Waiter['kind'],
     id: string,
+    runId: string,
     signal: AbortSignal,
     what: string,
   ): Promise<Record<string, unknown>> {
+    const withdraw = (reason: 'timeout' | 'stopped') => {
+      if (SHOWN_WAITS.has(kind))
+        this.send({ type: 'request_withdrawn', request_id: id, run_id: runId, reason });
+    };
     return new Promise((resolve, reject) => {
       const seconds = Math.round(this.services.settings.agentWaitTimeoutMs / 100) / 10;
       const timer = setTimeout(() => {
         cleanup();
+        withdraw('timeout');
         reject(new WaitTimeout(`No answer to ${what} within ${seconds} s, so the run ended.`));
       }, this.services.settings.agentWaitTimeoutMs);
       const onAbort = () => {
         cleanup();
+        withdraw('stopped');
         reject(new RunStopped());
       };
       const cleanup = () => {
@@ -258,13 +294,13 @@ class AgentConnection implements BrowserChannel {
     waiter.resolve(msg);
   }
 
-  io(signal: AbortSignal): AgentIO {
+  io(signal: AbortSignal, runId: string): AgentIO {
     return {
       command: async (name, payload) => {
         // A stopped run sends nothing more to the browser.
         if (signal.aborted) throw new RunStopped();
         const id = requestId('act');
-        const done = this.wait('browser_result', id, signal, `the browser command ${name}`);
+        const done = this.wait('browser_result', id, runId, signal, `the browser command ${name}`);
         this.send({ type: 'agent_action', message: name, request_id: id, ...payload });
         const reply = await done;
         return (
@@ -277,14 +313,14 @@ class AgentConnection implements BrowserChannel {
       permission: async (description) => {
         if (signal.aborted) throw new RunStopped();
         const id = requestId('perm');
-        const done = this.wait('tool_request_response', id, signal, 'the permission request');
+        const done = this.wait('tool_request_response', id, runId, signal, 'the permission request');
         this.send({ type: 'agent_action', message: 'require_permission', request_id: id, description });
         return (await done).granted === true;
       },
       ask: async (question, options) => {
         if (signal.aborted) throw new RunStopped();
         const id = requestId('ask');
-        const done = this.wait('user_input_response', id, signal, 'the question');
+        const done = this.wait('user_input_response', id, runId, signal, 'the question');
         this.send({
           type: 'ask_user_input',
           request_id: id,
@@ -304,10 +340,11 @@ class AgentConnection implements BrowserChannel {
   }
 
   private startTurn(msg: Record<string, unknown>, cloud: boolean): void {
-    const room = this.room();
-    if (!room) return this.falseRoom();
     const text = typeof msg.message === 'string' ? msg.message.replace(/\0/g, '').trim() : '';
-    if (!text || text.length > MAX_TURN_CHARS) return;
+    if (!this.room()) return this.falseRoom();
+    if (!text || text.length > TURN_LIMIT_CHARS) return;
+    // The first turn is what stores a new chat's room.
+    const room = this.room(true)!;
     const images = Array.isArray(msg.images)
       ? msg.images.filter((image) => typeof image === 'string').slice(0, 50)
       : [];
@@ -360,7 +397,7 @@ class AgentConnection implements BrowserChannel {
       this.boundRuns.add(runId);
     }
     this.send({ type: 'writing_active', agent: true });
-    const io = cloud ? cloudIO() : this.io(abort.signal);
+    const io = cloud ? cloudIO() : this.io(abort.signal, runId);
     void executeTurn({ services: this.services, room, userId: this.userId, text, io, emit, runId, abort })
       .then((result) => {
         this.boundRuns.delete(runId);
@@ -392,7 +429,7 @@ class AgentConnection implements BrowserChannel {
     if (!room) return this.falseRoom();
     const { llms } = this.services.workspace(this.userId, this.orgId, room) as { llms: string[] };
     if (typeof model !== 'string' || !llms.includes(model)) return this.step('That model is not available.');
-    this.services.rooms.update(room.id, { model });
+    this.services.rooms.update(this.room(true)!.id, { model });
     this.step(`Model set to ${model}.`);
   }
 
@@ -401,7 +438,7 @@ class AgentConnection implements BrowserChannel {
     if (!room) return this.falseRoom();
     if (typeof interval !== 'number' || !Number.isInteger(interval) || interval <= 0 || interval > 1000)
       return;
-    this.services.rooms.update(room.id, { planning_interval: interval });
+    this.services.rooms.update(this.room(true)!.id, { planning_interval: interval });
     this.step(`Planning mode on: I will review the plan every ${interval} steps.`);
   }
 
@@ -409,7 +446,7 @@ class AgentConnection implements BrowserChannel {
     const room = this.room();
     if (!room) return this.falseRoom();
     if (typeof text !== 'string' || text.length > 5000) return;
-    this.services.rooms.update(room.id, { personality: text.trim() });
+    this.services.rooms.update(this.room(true)!.id, { personality: text.trim() });
     this.step(text.trim() ? 'Instructions updated for this chat.' : 'Instructions cleared for this chat.');
   }
 
@@ -447,7 +484,7 @@ class AgentConnection implements BrowserChannel {
       if (!fields.name) return;
       if (type === 'subagent_create') {
         const created = rooms.createSubAgent(this.orgId, { ...fields, isChosen: msg.is_chosen !== false });
-        if (room) rooms.setSubAgentInRoom(room.id, created, true);
+        if (room) rooms.setSubAgentInRoom(this.room(true)!.id, created, true);
       } else {
         if (!rooms.subAgent(this.orgId, id)) return;
         rooms.updateSubAgent(id, fields);
@@ -456,7 +493,7 @@ class AgentConnection implements BrowserChannel {
       if (!rooms.subAgent(this.orgId, id)) return;
       if (type === 'subagent_room_toggle') {
         if (!room || typeof msg.active !== 'boolean') return;
-        rooms.setSubAgentInRoom(room.id, id, msg.active);
+        rooms.setSubAgentInRoom(this.room(true)!.id, id, msg.active);
       } else {
         if (typeof msg.is_chosen !== 'boolean') return;
         rooms.setSubAgentChosen(id, msg.is_chosen);
@@ -475,7 +512,7 @@ class AgentConnection implements BrowserChannel {
     if (!room) return this.falseRoom();
     const doc = asRecord(document);
     if (!doc || typeof doc.document_data !== 'string' || typeof doc.file_name !== 'string') return;
-    const stored = storeDocument(this.services, room.id, doc.file_name, doc.document_data);
+    const stored = storeDocument(this.services, this.room(true)!.id, doc.file_name, doc.document_data);
     if ('error' in stored) return this.step(`Could not store ${doc.file_name}: ${stored.error}`);
     this.send({ type: 'document', ...stored });
   }

@@ -1,6 +1,7 @@
 // SSE turns: one POST whose answer streams back in the block-indexed event form.
 import type { ServerResponse } from 'node:http';
 import { HttpError, textField } from './http';
+import { TURN_LIMIT_CHARS } from './limits';
 import { memberOrg } from './routes-account';
 import { MODELS } from './rooms';
 import type { RequestContext } from './router';
@@ -112,11 +113,12 @@ export async function streamTurn(ctx: RequestContext): Promise<void> {
   const { services, res } = ctx;
   const user = await ctx.user();
   const body = await ctx.json();
-  const text = textField(body, 'message', { required: true, max: 100_000 }).replace(/\0/g, '').trim();
+  const text = textField(body, 'message', { required: true, max: TURN_LIMIT_CHARS })
+    .replace(/\0/g, '')
+    .trim();
   if (!text) throw new HttpError(400, 'The field message is required.');
   const orgId = memberOrg(services, user, body.organization_id);
-  const room = services.rooms.owned(ctx.params.room, user.id, orgId);
-  if (!room) throw new HttpError(404, 'Chat room not found.');
+  if (!services.roomFor(ctx.params.room, user.id, orgId)) throw new HttpError(404, 'Chat room not found.');
   const images = body.images ?? [];
   if (!Array.isArray(images) || !images.every((image) => typeof image === 'string') || images.length > 50) {
     throw new HttpError(400, 'images must be a list of at most 50 data URLs.');
@@ -126,7 +128,7 @@ export async function streamTurn(ctx: RequestContext): Promise<void> {
   if (body.model !== undefined && (typeof body.model !== 'string' || !MODELS.includes(body.model))) {
     throw new HttpError(400, 'Unknown model.');
   }
-  if (services.runs.has(room.id))
+  if (services.runs.has(ctx.params.room))
     throw new HttpError(409, 'A turn is already streaming for this room.', {
       message: 'A turn is already streaming for this room.',
     });
@@ -136,6 +138,8 @@ export async function streamTurn(ctx: RequestContext): Promise<void> {
       message: 'Too many requests. Wait a moment and try again.',
     });
   }
+  // The first turn is what stores a new chat's room.
+  const room = services.roomFor(ctx.params.room, user.id, orgId, true)!;
   const runId = newRunId();
   const abort = new AbortController();
   if (!claimRoom(services, room.id, user.id, runId, abort)) {
@@ -168,7 +172,7 @@ export async function streamTurn(ctx: RequestContext): Promise<void> {
     room: current,
     userId: user.id,
     text,
-    io: channel ? channel.io(abort.signal) : noBrowser,
+    io: channel ? channel.io(abort.signal, runId) : noBrowser,
     emit: (part) => translator.part(part),
     runId,
     abort,

@@ -119,6 +119,21 @@ const MIGRATIONS: string[] = [
     revoked_at TEXT
   );
   `,
+  `
+  CREATE TABLE sessions (
+    id TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    created_at TEXT NOT NULL,
+    ended_at TEXT
+  );
+  CREATE INDEX sessions_by_user ON sessions(user_id);
+  ALTER TABLE refresh_tokens ADD COLUMN session_id TEXT REFERENCES sessions(id);
+  CREATE TABLE rate_events (
+    bucket TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX rate_events_by_bucket ON rate_events(bucket, at);
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

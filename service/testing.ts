@@ -1,6 +1,6 @@
 // Helpers for tests that run against a real service on free ports with a temporary data folder.
 // End-to-end tests of the application can use them too.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -12,6 +12,26 @@ export { NEW_CHAT_ROOM };
 /** Fast agent streaming and short waits, so a suite stays quick. */
 export const FAST_ENV = { QK_AGENT_STEP_DELAY_MS: '0', QK_AGENT_WAIT_TIMEOUT_MS: '2000' };
 
+/** The last one-time code the service wrote to its outbox for an address. */
+export function lastCodeIn(outboxPath: string, email: string): string {
+  const lines = existsSync(outboxPath) ? readFileSync(outboxPath, 'utf8').split('\n').filter(Boolean) : [];
+  const mail = lines
+    .map((line) => JSON.parse(line) as { to: string; code: string })
+    .reverse()
+    .find((entry) => entry.to === email.trim().toLowerCase());
+  if (!mail) throw new Error(`no mail in the outbox for ${email}`);
+  return mail.code;
+}
+
+/** A clock that runs with real time and can be moved forward, so limits can expire in a test. */
+export class TestClock {
+  private offset = 0;
+  readonly now = (): number => Date.now() + this.offset;
+  advance(ms: number): void {
+    this.offset += ms;
+  }
+}
+
 export interface Session {
   access: string;
   refresh: string;
@@ -21,6 +41,7 @@ export interface Session {
 
 export class TestService {
   readonly logs: string[] = [];
+  readonly clock = new TestClock();
   service!: RunningService;
 
   private constructor(
@@ -44,6 +65,7 @@ export class TestService {
       dataDir: this.dataDir,
       env: this.env,
       log: (line) => this.logs.push(line),
+      now: this.clock.now,
     });
   }
 
@@ -109,14 +131,9 @@ export class TestService {
     };
   }
 
-  /** The last one-time code the service logged for an address. */
+  /** The last one-time code the service mailed to an address. */
   lastCode(email: string): string {
-    const line = [...this.logs]
-      .reverse()
-      .find((entry) => entry.startsWith('[otp]') && entry.includes(` ${email}:`));
-    const code = line ? /(\d{6})$/.exec(line)?.[1] : undefined;
-    if (!code) throw new Error(`no code logged for ${email}`);
-    return code;
+    return lastCodeIn(this.service.outboxPath, email);
   }
 
   socketUrl(

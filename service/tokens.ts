@@ -20,6 +20,12 @@ export function loadSigningKey(dataDir: string): Uint8Array {
 
 const REFRESH_LIFETIME_MS = { remember: 30 * 24 * 3600_000, session: 24 * 3600_000 };
 
+/** Who a token speaks for: every access and refresh token belongs to one sign-in session. */
+export interface TokenOwner {
+  userId: number;
+  sessionId: string;
+}
+
 export class TokenService {
   constructor(
     private readonly db: Db,
@@ -27,10 +33,24 @@ export class TokenService {
     private readonly accessTtlSeconds: number,
   ) {}
 
-  async issueAccess(userId: number): Promise<string> {
-    return new SignJWT({ typ: 'access' })
+  startSession(userId: number): string {
+    const id = randomBytes(16).toString('base64url');
+    this.db
+      .prepare('INSERT INTO sessions (id, user_id, created_at) VALUES (?, ?, ?)')
+      .run(id, userId, nowIso());
+    return id;
+  }
+
+  private sessionLive(sessionId: string, userId: number): boolean {
+    const row = this.db.prepare('SELECT user_id, ended_at FROM sessions WHERE id = ?').get(sessionId) as
+      { user_id: number; ended_at: string | null } | undefined;
+    return row !== undefined && row.user_id === userId && row.ended_at === null;
+  }
+
+  async issueAccess(owner: TokenOwner): Promise<string> {
+    return new SignJWT({ typ: 'access', sid: owner.sessionId })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-      .setSubject(String(userId))
+      .setSubject(String(owner.userId))
       .setIssuer(ISSUER)
       .setIssuedAt()
       .setJti(randomBytes(9).toString('base64url'))
@@ -38,48 +58,72 @@ export class TokenService {
       .sign(this.key);
   }
 
-  /** The user id the token was issued to, or undefined for a bad, foreign or expired token. */
-  async verifyAccess(token: string): Promise<number | undefined> {
+  /** The owner of a good token whose session is still open; bad, foreign, expired or ended give undefined. */
+  async verifyAccess(token: string): Promise<TokenOwner | undefined> {
     if (!token) return undefined;
     try {
       const { payload } = await jwtVerify(token, this.key, { issuer: ISSUER, algorithms: ['HS256'] });
-      if (payload.typ !== 'access') return undefined;
-      const id = Number(payload.sub);
-      return Number.isInteger(id) ? id : undefined;
+      if (payload.typ !== 'access' || typeof payload.sid !== 'string') return undefined;
+      const userId = Number(payload.sub);
+      if (!Number.isInteger(userId) || !this.sessionLive(payload.sid, userId)) return undefined;
+      return { userId, sessionId: payload.sid };
     } catch {
       return undefined;
     }
   }
 
-  issueRefresh(userId: number, remember: boolean): string {
+  issueRefresh(owner: TokenOwner, remember: boolean): string {
     const token = randomBytes(32).toString('base64url');
     const lifetime = remember ? REFRESH_LIFETIME_MS.remember : REFRESH_LIFETIME_MS.session;
     this.db
-      .prepare('INSERT INTO refresh_tokens (user_id, token_hash, expires_at, created_at) VALUES (?, ?, ?, ?)')
-      .run(userId, sha256(token), Date.now() + lifetime, nowIso());
+      .prepare(
+        'INSERT INTO refresh_tokens (user_id, session_id, token_hash, expires_at, created_at) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(owner.userId, owner.sessionId, sha256(token), Date.now() + lifetime, nowIso());
     return token;
   }
 
-  /** The owner of a live refresh token; revoked, expired and unknown tokens give undefined. */
-  checkRefresh(token: string): number | undefined {
+  /**
+   * The owner of a live refresh token. It is never replaced on use: the client keeps the one it was
+   * given, so rotating it would sign the client out.
+   */
+  checkRefresh(token: string): TokenOwner | undefined {
     if (!token) return undefined;
     const row = this.db
-      .prepare('SELECT user_id, expires_at, revoked_at FROM refresh_tokens WHERE token_hash = ?')
-      .get(sha256(token)) as { user_id: number; expires_at: number; revoked_at: string | null } | undefined;
-    if (!row || row.revoked_at !== null || row.expires_at <= Date.now()) return undefined;
-    return row.user_id;
+      .prepare('SELECT user_id, session_id, expires_at, revoked_at FROM refresh_tokens WHERE token_hash = ?')
+      .get(sha256(token)) as
+      | { user_id: number; session_id: string | null; expires_at: number; revoked_at: string | null }
+      | undefined;
+    if (!row || row.revoked_at !== null || row.expires_at <= Date.now() || row.session_id === null) {
+      return undefined;
+    }
+    if (!this.sessionLive(row.session_id, row.user_id)) return undefined;
+    return { userId: row.user_id, sessionId: row.session_id };
   }
 
-  revokeRefresh(token: string): boolean {
-    const result = this.db
-      .prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL')
-      .run(nowIso(), sha256(token));
-    return result.changes > 0;
+  /** Ends the session and refuses its refresh tokens; its access tokens fail from now on. */
+  endSession(sessionId: string): void {
+    this.db.transaction(() => {
+      this.db
+        .prepare('UPDATE sessions SET ended_at = ? WHERE id = ? AND ended_at IS NULL')
+        .run(nowIso(), sessionId);
+      this.db
+        .prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE session_id = ? AND revoked_at IS NULL')
+        .run(nowIso(), sessionId);
+    })();
   }
 
-  revokeAllRefresh(userId: number): void {
+  /** Ends every open session of the user (a password reset) and gives their ids. */
+  endAllSessions(userId: number): string[] {
+    const ids = (
+      this.db.prepare('SELECT id FROM sessions WHERE user_id = ? AND ended_at IS NULL').all(userId) as {
+        id: string;
+      }[]
+    ).map((row) => row.id);
+    for (const id of ids) this.endSession(id);
     this.db
       .prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL')
       .run(nowIso(), userId);
+    return ids;
   }
 }

@@ -1,6 +1,7 @@
 // The whole application for journeys: the stand-in service, the interface built against it, and
 // the shell on the headless Chromium host with a profile that outlives a restart.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,6 +28,8 @@ export interface ShellOptions {
   /** Folder of a built interface; a folder without index.html gives the start page. */
   interfaceDir: string;
   contentSecurityPolicy: string;
+  /** Loopback port of the interface; the service must allow its origin. */
+  interfacePort?: number;
   /** Build settings as environment variables (QK_API_BASE_URL, QK_DESKTOP_TOKEN, …). */
   env?: Env;
   log?: (line: string) => void;
@@ -55,6 +58,7 @@ export async function launchShell(options: ShellOptions): Promise<RunningShell> 
     interfaceDir: options.interfaceDir,
     assetsDir: join(REPO_ROOT, 'assets'),
     contentSecurityPolicy: options.contentSecurityPolicy,
+    interfacePort: options.interfacePort,
     version: '0.0.0-test',
     log: options.log ?? (() => {}),
   });
@@ -117,7 +121,7 @@ export interface AppOptions {
   /** Extra build settings for the interface and the shell (QK_LEGACY_BROWSER_MODE, …). */
   env?: Env;
   profileDir?: string;
-  /** The service's log, where its one-time codes appear. */
+  /** The service's log (its one-time codes are in its outbox, `service.outboxPath`). */
   serviceLog?: (line: string) => void;
   hostLog?: (line: string) => void;
 }
@@ -132,15 +136,33 @@ export interface App extends RunningShell {
   stop(): Promise<void>;
 }
 
+/** A loopback port free right now, for a program that must know its port before it starts. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
 export async function startApp(options: AppOptions = {}): Promise<App> {
   const ownService = !options.service;
+  // Each app has its own interface port, and its service allows exactly that origin.
+  const interfacePort = options.service?.interfacePort ?? (await freePort());
   const service =
     options.service ??
     (await startService({
       port: 0,
       sitePort: 0,
       dataDir: mkdtempSync(join(tmpdir(), 'qk-app-service-')),
-      env: { QK_AGENT_STEP_DELAY_MS: '0', ...options.serviceSettings },
+      env: {
+        QK_AGENT_STEP_DELAY_MS: '0',
+        QK_INTERFACE_PORT: String(interfacePort),
+        ...options.serviceSettings,
+      },
       log: options.serviceLog ?? (() => {}),
     }));
   const interfaceDir = mkdtempSync(join(tmpdir(), 'qk-app-interface-'));
@@ -157,6 +179,7 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
     interfaceDir,
     // The same policy the built page carries in its meta element.
     contentSecurityPolicy: buildContentSecurityPolicy(env as InterfaceEnv),
+    interfacePort,
     env,
     log: options.hostLog,
   };

@@ -88,9 +88,9 @@ export function SignUpPage() {
     setCreating(true);
     setError('');
     try {
-      await signup(signupRequest(form, selectedPlanId, yearly));
+      const reply = await signup(signupRequest(form, selectedPlanId, yearly));
       writeOtpHandoff(form.email, 'verify_mail');
-      showNotice(ACCOUNT_CREATED_TEXT, 'success');
+      showNotice(reply.message ?? ACCOUNT_CREATED_TEXT, 'success');
       navigate('/auth/otp', { replace: true });
     } catch (caught) {
       const text = errorText(caught);

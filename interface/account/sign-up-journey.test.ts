@@ -115,7 +115,9 @@ describe('a new account, end to end', () => {
 
   it('a password-reset request is answered with a message and sends a reset code', async () => {
     const reply = await requestPasswordReset(form.email);
-    expect(reply.message).toBeTruthy();
-    expect(svc.logs.at(-1)).toMatch(/password reset code for grace@example\.test: \d{6}$/);
+    // The stand-in says where its mail goes, and the code is there, not in the log.
+    expect(reply.message).toContain(svc.service.outboxPath);
+    expect(svc.lastCode(form.email)).toMatch(/^\d{6}$/);
+    expect(svc.logs.at(-1)).toBe(`[mail] mail for grace@example.test written to ${svc.service.outboxPath}`);
   });
 });

@@ -53,8 +53,10 @@ export interface SignupRequest {
   location: string;
 }
 
-export async function signup(request: SignupRequest): Promise<void> {
-  await apiRequest('user/signup/', 'POST', request);
+/** The reply's `message`, when it has one, is what the sign-up page shows. */
+export async function signup(request: SignupRequest): Promise<{ message?: string }> {
+  const reply = await apiRequest<{ message?: unknown }>('user/signup/', 'POST', request);
+  return typeof reply?.message === 'string' && reply.message ? { message: reply.message } : {};
 }
 
 export interface PricingPlan {

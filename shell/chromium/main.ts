@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startShell } from '../core/start';
-import { readShellSettings } from '../../common/settings';
+import { readSetting, readShellSettings } from '../../common/settings';
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from './find-chromium';
 import { buildContentSecurityPolicy } from '../../common/csp';
 import { createChromiumPlatform, defaultProfileDir } from './platform';
@@ -58,6 +58,8 @@ export async function main(
     assetsDir: join(root, 'assets'),
     // The same policy the built page carries in its meta element, from the same settings.
     contentSecurityPolicy: buildContentSecurityPolicy(env),
+    // The stand-in service allows this origin only; QK_INTERFACE_PORT moves both.
+    interfacePort: Number(readSetting(env, 'interfacePort')),
     version,
   });
   if (!platform.requestSingleInstanceLock()) {

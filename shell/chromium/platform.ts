@@ -55,6 +55,8 @@ export interface ChromiumHostOptions {
   interfaceDir: string;
   assetsDir: string;
   contentSecurityPolicy: string;
+  /** Loopback port of the interface; the service allows exactly this origin. */
+  interfacePort?: number;
   version: string;
   os?: OsName;
   log?: (line: string) => void;
@@ -124,8 +126,16 @@ export class ChromiumPlatform implements Platform {
       interfaceDir: this.options.interfaceDir,
       assetsDir: this.options.assetsDir,
       contentSecurityPolicy: this.options.contentSecurityPolicy,
-      port: readPort(portFile),
+      port: this.options.interfacePort ?? readPort(portFile),
     });
+    if (
+      this.options.interfacePort &&
+      new URL(this.server.origin).port !== String(this.options.interfacePort)
+    ) {
+      (this.options.log ?? console.warn)(
+        `interface port ${this.options.interfacePort} is taken; the service will refuse ${this.server.origin}`,
+      );
+    }
     await writeFile(portFile, new URL(this.server.origin).port).catch(() => {});
     const userDataDir = join(this.options.profileDir, 'profile');
     await mkdir(userDataDir, { recursive: true });

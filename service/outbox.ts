@@ -1,0 +1,29 @@
+// Where the service's mail goes, since it sends none: one JSON object per line in the data folder.
+// The log only says that mail was written, so codes never end up in a log.
+import { appendFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export interface OutboxMail {
+  to: string;
+  subject: string;
+  code: string;
+  purpose: string;
+}
+
+export class Outbox {
+  readonly path: string;
+
+  constructor(
+    dataDir: string,
+    private readonly log: (line: string) => void,
+    private readonly now: () => number,
+  ) {
+    this.path = join(dataDir, 'outbox.jsonl');
+  }
+
+  send(mail: OutboxMail): void {
+    const line = JSON.stringify({ ...mail, sent_at: new Date(this.now()).toISOString() });
+    appendFileSync(this.path, `${line}\n`, { mode: 0o600 });
+    this.log(`[mail] mail for ${mail.to} written to ${this.path}`);
+  }
+}
