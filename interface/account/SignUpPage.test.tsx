@@ -280,6 +280,16 @@ describe('SignUpPage, review and create', () => {
     });
     expect(sessionStorage.getItem('auth_otp_email')).toBe('ada@example.com');
     expect(sessionStorage.getItem('auth_otp_type')).toBe('verify_mail');
+    // The service's own words, which may say where its code went.
+    expect(noticeMock).toHaveBeenCalledWith('Created on the service', 'success');
+  });
+
+  it('a sign-up reply without a message is announced with the fixed text', async () => {
+    setup({ 'POST user/signup/': () => ({ status: 201, body: {} }) });
+    const user = userEvent.setup();
+    await toReview(user);
+    await user.click(button('Create account'));
+    await waitFor(() => expect(screen.getByTestId('where').textContent).toBe('/auth/otp'));
     expect(noticeMock).toHaveBeenCalledWith('Account created. Please verify your email.', 'success');
   });
 
