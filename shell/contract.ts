@@ -46,6 +46,26 @@ export interface AgentAction {
   payload: Record<string, unknown>;
 }
 
+/** The browser commands an agent may send, by `AgentAction.message`. */
+export const AGENT_COMMANDS = [
+  'open_and_capture',
+  'click',
+  'text_exists',
+  'search_item_ctrl_f',
+  'go_back',
+  'scroll_down',
+  'close_popups',
+  'capture_screenshot',
+  'get_page_info',
+  'fill_field',
+  'select_option',
+  'set_checked',
+  'press_key',
+  'inspect_page',
+] as const;
+
+export type AgentCommandName = (typeof AGENT_COMMANDS)[number];
+
 /** Shape depends on the command; every failure carries `error`. */
 export type AgentResult = Record<string, unknown> & { error?: string };
 

@@ -44,6 +44,23 @@ export function describeCommand(command: string, payload: Record<string, unknown
       return { description: 'Capturing page', verb: 'capturing' };
     case 'get_page_info':
       return { description: 'Getting page info', verb: 'reading' };
+    // Typed values stay out of the step: they may be passwords.
+    case 'fill_field':
+      return { description: `Filling "${payloadText(payload, 'field', 'field')}"`, verb: 'typing' };
+    case 'select_option':
+      return {
+        description: `Choosing "${payloadText(payload, 'option', 'option')}" in "${payloadText(payload, 'field', 'field')}"`,
+        verb: 'selecting',
+      };
+    case 'set_checked':
+      return {
+        description: `${payload.checked === false ? 'Unchecking' : 'Checking'} "${payloadText(payload, 'field', 'box')}"`,
+        verb: 'clicking',
+      };
+    case 'press_key':
+      return { description: `Pressing ${payloadText(payload, 'key', 'a key')}`, verb: 'pressing' };
+    case 'inspect_page':
+      return { description: 'Inspecting the page', verb: 'reading' };
     default:
       return { description: `Executing: ${command}`, verb: 'action' };
   }
@@ -84,7 +101,7 @@ export function successMeta(result: AgentResult): BrowserToolMeta {
 
 export function successLogText(command: string): string {
   if (command === 'open_and_capture' || command === 'capture_screenshot') return 'Page captured';
-  if (command === 'get_page_info') return 'Got page info';
+  if (command === 'get_page_info' || command === 'inspect_page') return 'Got page info';
   return 'Action complete';
 }
 

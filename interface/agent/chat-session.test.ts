@@ -265,6 +265,13 @@ describe('browser control', () => {
       { title: 'Getting page info', verb: 'reading' },
       'Got page info',
     ],
+    [
+      'a typed value, which stays out of the step',
+      { message: 'fill_field', field: 'Password', value: 'hunter2-secret' },
+      { success: true, field: 'Password', masked: true },
+      { title: 'Filling "Password"', verb: 'typing' },
+      'Action complete',
+    ],
   ])('%s', async (_name, action, result, meta, logText) => {
     const api: AgentApi = { executeAction: async () => result };
     const { snap } = await connected({ agentApi: api });
@@ -272,6 +279,7 @@ describe('browser control', () => {
     await waitFor(() => expect(results()).toHaveLength(1));
     expect(snap().messages[0].browser_tool_meta).toMatchObject(meta);
     expect(snap().desktopAutomationLog.at(-1)?.text).toBe(logText);
+    expect(JSON.stringify([snap().messages, snap().desktopAutomationLog])).not.toContain('hunter2');
   });
 
   it('turns a thrown error into an error result, and a missing shell into "Agent API not available"', async () => {

@@ -117,6 +117,11 @@ export class ChromiumPageSurface implements PageSurfacePort {
   private historyIndex = -1;
   /** Document requests in flight: where a failure belongs and which address it was for. */
   private readonly documentRequests = new Map<string, { url: string; frameId: string }>();
+  /** Other requests in flight, with the status once their response came. */
+  private readonly requests = new Map<
+    string,
+    { url: string; method: string; type: string; status: number }
+  >();
   /** Events are handled strictly in arrival order, even when one needs a round trip first. */
   private queue: Promise<void> = Promise.resolve();
   private openHandler: ((request: NewWindowRequest) => NewWindowDecision) | null = null;
@@ -149,14 +154,67 @@ export class ChromiumPageSurface implements PageSurfacePort {
     session.on('Network.requestWillBeSent', (e) => {
       if (e.type === 'Document' && e.frameId) {
         this.documentRequests.set(e.requestId, { url: e.request.url, frameId: e.frameId });
+      } else if (!/^(data|blob):/.test(e.request.url)) {
+        this.requests.set(e.requestId, {
+          url: e.request.url,
+          method: e.request.method,
+          type: e.type ?? 'Other',
+          status: 0,
+        });
       }
     });
-    session.on('Network.loadingFinished', (e) => this.documentRequests.delete(e.requestId));
+    session.on('Network.responseReceived', (e) => {
+      const request = this.requests.get(e.requestId);
+      if (request) request.status = e.response.status;
+      const document = this.documentRequests.get(e.requestId);
+      if (document && e.type === 'Document' && document.frameId === this.mainFrameId) {
+        const response = {
+          url: e.response.url,
+          status: /^https?:/.test(e.response.url) ? e.response.status : 0,
+        };
+        this.enqueue(() => this.emit('document-response', response));
+      }
+    });
+    session.on('Network.loadingFinished', (e) => {
+      this.documentRequests.delete(e.requestId);
+      const request = this.requests.get(e.requestId);
+      if (!request) return;
+      this.requests.delete(e.requestId);
+      this.enqueue(() => this.emit('request-done', this.outcome(request, '', false)));
+    });
     session.on('Network.loadingFailed', (e) => {
+      const other = this.requests.get(e.requestId);
+      if (other) {
+        this.requests.delete(e.requestId);
+        const outcome = this.outcome(other, e.errorText, e.canceled === true);
+        this.enqueue(() => this.emit('request-done', outcome));
+        return;
+      }
       const request = this.documentRequests.get(e.requestId);
       if (!request) return;
       this.documentRequests.delete(e.requestId);
       this.enqueue(() => this.onFailed(request, e.errorText, e.canceled === true));
+    });
+    session.on('Runtime.consoleAPICalled', (e) => {
+      const level =
+        e.type === 'error' || e.type === 'assert'
+          ? 'error'
+          : e.type === 'warning'
+            ? 'warning'
+            : e.type === 'debug'
+              ? 'debug'
+              : 'info';
+      const text = e.args
+        .map((arg) => (arg.value !== undefined ? String(arg.value) : (arg.description ?? arg.type)))
+        .join(' ');
+      const source = e.stackTrace?.callFrames[0]?.url ?? '';
+      this.enqueue(() => this.emit('console-message', { level, text, source }));
+    });
+    session.on('Runtime.exceptionThrown', (e) => {
+      const details = e.exceptionDetails;
+      const text = details.exception?.description ?? details.text;
+      const source = details.url ?? '';
+      this.enqueue(() => this.emit('console-message', { level: 'error', text, source }));
     });
     session.on('Runtime.bindingCalled', (e) => {
       if (e.name !== HOST_BINDING) return;
@@ -282,6 +340,21 @@ export class ChromiumPageSurface implements PageSurfacePort {
     if (isMainFrame) await this.refreshHistory();
     const { errorCode, errorDescription } = netErrorFromText(errorText, canceled);
     this.emit('did-fail-load', { errorCode, errorDescription, validatedURL: request.url, isMainFrame });
+  }
+
+  private outcome(
+    request: { url: string; method: string; type: string; status: number },
+    errorText: string,
+    canceled: boolean,
+  ) {
+    return {
+      url: request.url,
+      method: request.method,
+      resourceType: request.type,
+      status: request.status,
+      errorText,
+      canceled,
+    };
   }
 
   private onHostReport(report: HostReport): void {
@@ -451,6 +524,11 @@ export class ChromiumPageSurface implements PageSurfacePort {
     if (this.isDestroyed()) throw new Error('the page is closed');
     const buffer = await this.page.screenshot({ type: 'png' });
     return new Uint8Array(buffer);
+  }
+
+  async pressKey(key: string): Promise<void> {
+    if (this.isDestroyed()) throw new Error('the page is closed');
+    await this.page.keyboard.press(key);
   }
 
   setWindowOpenHandler(handler: (request: NewWindowRequest) => NewWindowDecision): void {

@@ -3,6 +3,7 @@ import type { AgentAction } from '../contract';
 import {
   executeAgentAction,
   NO_VIEW_ERROR,
+  normalizeKeyName,
   NOT_ALLOWED_ERROR,
   occurrence,
   PAGE_WAIT_MS,
@@ -361,5 +362,31 @@ describe('payload numbers', () => {
     [-500, -500],
   ])('pixels %j scrolls %d', (value, amount) => {
     expect(scrollAmount(value)).toBe(amount);
+  });
+});
+
+describe('press_key key names', () => {
+  it.each([
+    ['Enter', 'Enter'],
+    ['enter', 'Enter'],
+    ['Return', 'Enter'],
+    ['esc', 'Escape'],
+    [' ', 'Space'],
+    ['down', 'ArrowDown'],
+    ['a', 'a'],
+    ['+', '+'],
+    ['é', 'é'],
+    ['shift+tab', 'Shift+Tab'],
+    ['Ctrl + a', 'Control+a'],
+    ['Cmd+Shift+z', 'Meta+Shift+z'],
+    ['F12', null],
+    ['F5', null],
+    ['Hyper+a', null],
+    ['Shift+Shift+a', null],
+    ['ab', null],
+    ['', null],
+    ['\u0007', null],
+  ])('%j → %j', (given, expected) => {
+    expect(normalizeKeyName(given)).toBe(expected);
   });
 });

@@ -5,12 +5,22 @@ import { isInternalPageAddress, normalizeAgentAddress } from './address';
 import {
   clickInPage,
   closePopupsInPage,
+  fieldNamesInPage,
+  fillFieldInPage,
   findInPage,
+  focusForKeyInPage,
+  INSPECT_LIMITS,
+  inspectPageInPage,
+  linkStatusesInPage,
+  locateFieldInPage,
   pageInfoInPage,
   scrollDownInPage,
+  selectOptionInPage,
+  setCheckedInPage,
   textExistsInPage,
 } from './page-scripts/agent-commands';
-import { toPageScript } from '../../common/page-source';
+import { callInPage, toPageScript } from '../../common/page-source';
+import { diagnosticsOf } from './page-diagnostics';
 import type { BrowserViewPort } from './platform';
 import { isRecord } from '../../common/guards';
 
@@ -67,6 +77,11 @@ const COMMANDS = new Map<string, Command>([
   ['close_popups', closePopups],
   ['capture_screenshot', captureScreenshot],
   ['get_page_info', getPageInfo],
+  ['fill_field', fillField],
+  ['select_option', selectOption],
+  ['set_checked', setChecked],
+  ['press_key', pressKey],
+  ['inspect_page', inspectPage],
 ]);
 
 async function openAndCapture(view: BrowserViewPort, payload: Payload, deps: ExecutorDeps) {
@@ -152,6 +167,200 @@ async function getPageInfo(view: BrowserViewPort, _payload: Payload, deps: Execu
   const answer = await runScript(view, toPageScript(pageInfoInPage), deps);
   if (isRecord(answer) && typeof answer.url === 'string' && Array.isArray(answer.buttons)) return answer;
   return { url: view.getURL(), title: view.getTitle(), error: 'Could not get page info' };
+}
+
+// ---- form fields, keys and inspection
+
+/** A field command's source: the field helpers travel into the page as arguments. */
+export function fieldScript(fn: (...args: never[]) => unknown, ...args: unknown[]): string {
+  return callInPage(fn.toString(), [
+    fieldNamesInPage.toString(),
+    locateFieldInPage.toString(),
+    ...args.map((arg) => JSON.stringify(arg ?? null)),
+  ]);
+}
+
+/** A field script's answer as a result: success as the page gave it, else its error. */
+function fieldResult(answer: unknown, fallback: string): AgentResult {
+  if (isRecord(answer) && answer.success === true) {
+    const result: AgentResult = { success: true, field: textField(answer.field) };
+    if (answer.masked === true) result.masked = true;
+    if (typeof answer.option === 'string') result.option = answer.option;
+    if (typeof answer.checked === 'boolean') result.checked = answer.checked;
+    return result;
+  }
+  const error = isRecord(answer) && typeof answer.error === 'string' && answer.error ? answer.error : '';
+  return { error: error || fallback };
+}
+
+async function fillField(view: BrowserViewPort, payload: Payload, deps: ExecutorDeps) {
+  const source = fieldScript(fillFieldInPage, textField(payload.field), textField(payload.value));
+  return fieldResult(await runScript(view, source, deps), 'Fill failed');
+}
+
+async function selectOption(view: BrowserViewPort, payload: Payload, deps: ExecutorDeps) {
+  const source = fieldScript(selectOptionInPage, textField(payload.field), textField(payload.option));
+  return fieldResult(await runScript(view, source, deps), 'Select failed');
+}
+
+async function setChecked(view: BrowserViewPort, payload: Payload, deps: ExecutorDeps) {
+  const source = fieldScript(setCheckedInPage, textField(payload.field), checkedField(payload.checked));
+  return fieldResult(await runScript(view, source, deps), 'Check failed');
+}
+
+async function pressKey(view: BrowserViewPort, payload: Payload, deps: ExecutorDeps) {
+  const key = normalizeKeyName(textField(payload.key));
+  if (!key) return { error: `Unknown key: ${textField(payload.key) || '(none)'}` };
+  const field = textField(payload.field);
+  const focused = fieldResult(
+    await runScript(view, fieldScript(focusForKeyInPage, field, key), deps),
+    'Key press failed',
+  );
+  if (focused.error) return focused;
+  await withCap(view.pressKey(key), deps, 'The page did not take the key');
+  return field ? { success: true, key, field: focused.field } : { success: true, key };
+}
+
+/** Same-origin links checked per inspection, and how long each may take. */
+export const LINK_CHECK_LIMIT = 20;
+export const LINK_CHECK_TIMEOUT_MS = 5000;
+
+async function inspectPage(view: BrowserViewPort, payload: Payload, deps: ExecutorDeps) {
+  const source = callInPage(inspectPageInPage.toString(), [
+    fieldNamesInPage.toString(),
+    JSON.stringify(INSPECT_LIMITS),
+  ]);
+  const answer = await runScript(view, source, deps);
+  if (!isRecord(answer) || typeof answer.url !== 'string' || !Array.isArray(answer.forms)) {
+    return { url: view.getURL(), title: view.getTitle(), error: 'Could not inspect the page' };
+  }
+  const diagnostics = diagnosticsOf(view);
+  const facts = diagnostics?.snapshot();
+  const result: AgentResult = {
+    ...answer,
+    status: facts ? facts.document_status : null,
+    console_errors: facts ? facts.console_errors : [],
+    failed_requests: facts ? facts.failed_requests : [],
+  };
+  if (!facts) result.diagnostics = 'unavailable';
+  if (payload.check_links === true) {
+    const links = Array.isArray(answer.links) ? (answer.links as Array<Record<string, unknown>>) : [];
+    const targets = sameOriginLinks(answer.url, links).slice(0, LINK_CHECK_LIMIT);
+    diagnostics?.expectProbes(targets);
+    const statuses = await runScript(
+      view,
+      toPageScript(linkStatusesInPage, targets, LINK_CHECK_TIMEOUT_MS),
+      deps,
+    );
+    const byHref = new Map<string, Record<string, unknown>>();
+    if (Array.isArray(statuses)) for (const s of statuses) if (isRecord(s)) byHref.set(String(s.href), s);
+    result.links = links.map((link) => {
+      const checked = byHref.get(String(link.href).split('#')[0]);
+      if (!checked) return link;
+      return typeof checked.error === 'string'
+        ? { ...link, status: checked.status, error: checked.error }
+        : { ...link, status: checked.status };
+    });
+    result.links_checked = byHref.size;
+  }
+  return result;
+}
+
+/** Unique http(s) addresses on the page's own origin, without their fragments. */
+export function sameOriginLinks(pageUrl: string, links: Array<Record<string, unknown>>): string[] {
+  let origin: string;
+  try {
+    origin = new URL(pageUrl).origin;
+  } catch {
+    return [];
+  }
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (const link of links) {
+    let url: URL;
+    try {
+      url = new URL(String(link.href));
+    } catch {
+      continue;
+    }
+    if (!/^https?:$/.test(url.protocol) || url.origin !== origin) continue;
+    // The address without its fragment is what the page would ask for.
+    url.hash = '';
+    if (!seen.has(url.href)) {
+      seen.add(url.href);
+      out.push(url.href);
+    }
+  }
+  return out;
+}
+
+const NAMED_KEYS = new Map<string, string>(
+  [
+    'Enter',
+    'Tab',
+    'Escape',
+    'Backspace',
+    'Delete',
+    'Space',
+    'ArrowUp',
+    'ArrowDown',
+    'ArrowLeft',
+    'ArrowRight',
+    'Home',
+    'End',
+    'PageUp',
+    'PageDown',
+  ].map((name) => [name.toLowerCase(), name]),
+);
+const KEY_ALIASES: Record<string, string> = {
+  return: 'Enter',
+  esc: 'Escape',
+  del: 'Delete',
+  ' ': 'Space',
+  up: 'ArrowUp',
+  down: 'ArrowDown',
+  left: 'ArrowLeft',
+  right: 'ArrowRight',
+};
+const MODIFIERS: Record<string, string> = {
+  shift: 'Shift',
+  ctrl: 'Control',
+  control: 'Control',
+  alt: 'Alt',
+  option: 'Alt',
+  meta: 'Meta',
+  cmd: 'Meta',
+  command: 'Meta',
+};
+
+/**
+ * A key as the hosts understand it ("Shift+Tab", "Enter", "a"), or null for anything else.
+ * Function keys are left out: they reach the shell's own developer-tool shortcuts.
+ */
+export function normalizeKeyName(given: string): string | null {
+  const text = given.trim();
+  if (!text) return given === ' ' ? 'Space' : null;
+  const parts = text === '+' ? ['+'] : text.split(/\s*\+\s*(?=.)/);
+  const last = parts.pop() ?? '';
+  const modifiers: string[] = [];
+  for (const part of parts) {
+    const modifier = MODIFIERS[part.toLowerCase()];
+    if (!modifier || modifiers.includes(modifier)) return null;
+    modifiers.push(modifier);
+  }
+  const lower = last.toLowerCase();
+  const key =
+    NAMED_KEYS.get(lower) ??
+    KEY_ALIASES[lower] ??
+    ([...last].length === 1 && /\P{C}/u.test(last) ? last : undefined);
+  if (!key) return null;
+  return [...modifiers, key].join('+');
+}
+
+function checkedField(value: unknown): boolean {
+  if (value === undefined || value === null) return true;
+  if (typeof value === 'string') return !/^(false|0|no|off|)$/i.test(value.trim());
+  return value !== false && value !== 0;
 }
 
 async function capture(view: BrowserViewPort, deps: ExecutorDeps): Promise<AgentResult> {

@@ -6,6 +6,7 @@ import { COMMAND_MENU_DELAY_MS, commandMenuModifiers, devToolsKeyAction } from '
 import { firstWindow, mainWindow } from './main-window';
 import { liveViewOperations, type LiveViewOperations } from './live-view';
 import { runOverlayScript } from './overlay';
+import { trackPageDiagnostics } from './page-diagnostics';
 import { applyPageTheme } from './page-scripts/theme';
 import { toPageScript } from '../../common/page-source';
 import type {
@@ -115,6 +116,7 @@ export function wireBrowserView(ctx: BrowserViewContext, view: BrowserViewPort):
     });
   });
   on('context-menu', (params) => showContextMenu(ctx, view, params));
+  trackPageDiagnostics(view);
   on('before-input-event', (input) => handleDevToolsKey(ctx, view, input));
 
   view.setWindowOpenHandler(({ url }) => {

@@ -97,6 +97,37 @@ export interface PageEvents {
   'before-input-event': KeyInput;
   'devtools-opened': undefined;
   destroyed: undefined;
+  /** The main frame's document arrived (before any of its scripts run). */
+  'document-response': DocumentResponse;
+  /** A console message of any frame, uncaught exceptions as errors. */
+  'console-message': ConsoleMessage;
+  /** A request of the page other than a document ended, well or badly. */
+  'request-done': RequestOutcome;
+}
+
+export interface DocumentResponse {
+  url: string;
+  /** HTTP status; 0 when the document did not come over HTTP. */
+  status: number;
+}
+
+export interface ConsoleMessage {
+  level: 'error' | 'warning' | 'info' | 'debug';
+  text: string;
+  /** Address of the script or document that wrote it, when known. */
+  source: string;
+}
+
+export interface RequestOutcome {
+  url: string;
+  method: string;
+  /** As the engine names it: Fetch, XHR, Image, Script, Stylesheet, … */
+  resourceType: string;
+  /** HTTP status; 0 when no response came. */
+  status: number;
+  /** The network error when no response came. */
+  errorText: string;
+  canceled: boolean;
 }
 
 export type PageEventName = keyof PageEvents;
@@ -124,6 +155,12 @@ export interface PageSurfacePort {
   executeScript(source: string): Promise<unknown>;
   /** PNG of the visible area at the surface's current size. */
   capturePng(): Promise<Uint8Array>;
+  /**
+   * Presses a key as the user would, at whatever has focus: trusted events, so the page's default
+   * actions (submitting a form on Enter, moving focus on Tab) happen. `key` is a key name such as
+   * "Enter", "a" or "Shift+Tab".
+   */
+  pressKey(key: string): Promise<void>;
 
   setWindowOpenHandler(handler: (request: NewWindowRequest) => NewWindowDecision): void;
 

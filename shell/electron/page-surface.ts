@@ -64,6 +64,63 @@ const EVENTS: Record<PageEventName, Subscribe> = {
     wc.on('context-menu', listener);
     return () => wc.off('context-menu', listener);
   },
+  'document-response': (wc, emit) => {
+    const listener = (_e: ElectronEvent, url: string, httpResponseCode: number) =>
+      emit({ url, status: httpResponseCode > 0 ? httpResponseCode : 0 } as never);
+    wc.on('did-navigate', listener);
+    return () => wc.off('did-navigate', listener);
+  },
+  'console-message': (wc, emit) => {
+    const listener = (details: Electron.Event<Electron.WebContentsConsoleMessageEventParams>) =>
+      emit({ level: details.level, text: details.message, source: details.sourceId } as never);
+    wc.on('console-message', listener);
+    return () => wc.off('console-message', listener);
+  },
+  // The session's request hooks take one listener per session (the guards hold them); the
+  // view's own protocol session sees its requests without taking anything from anyone.
+  'request-done': (wc, emit) => {
+    const requests = new Map<string, { url: string; method: string; type: string; status: number }>();
+    const done = (id: string, errorText: string, canceled: boolean) => {
+      const request = requests.get(id);
+      if (!request) return;
+      requests.delete(id);
+      emit({
+        url: request.url,
+        method: request.method,
+        resourceType: request.type,
+        status: request.status,
+        errorText,
+        canceled,
+      } as never);
+    };
+    const listener = (_e: ElectronEvent, method: string, params: Record<string, unknown>) => {
+      const id = String(params.requestId ?? '');
+      if (method === 'Network.requestWillBeSent') {
+        const request = params.request as { url: string; method: string };
+        if (params.type !== 'Document' && !/^(data|blob):/.test(request.url))
+          requests.set(id, {
+            url: request.url,
+            method: request.method,
+            type: String(params.type ?? 'Other'),
+            status: 0,
+          });
+      } else if (method === 'Network.responseReceived') {
+        const request = requests.get(id);
+        if (request) request.status = Number((params.response as { status?: number }).status) || 0;
+      } else if (method === 'Network.loadingFinished') done(id, '', false);
+      else if (method === 'Network.loadingFailed')
+        done(id, String(params.errorText ?? ''), params.canceled === true);
+    };
+    try {
+      if (!wc.debugger.isAttached()) wc.debugger.attach('1.3');
+      void wc.debugger.sendCommand('Network.enable').catch(() => {});
+    } catch {
+      // Another client holds the protocol: failed requests then go unreported.
+      return () => {};
+    }
+    wc.debugger.on('message', listener);
+    return () => wc.debugger.off('message', listener);
+  },
   'before-input-event': (wc, emit) => {
     const listener = (e: ElectronEvent, input: Electron.Input) => {
       const key: KeyInput = {
@@ -81,6 +138,30 @@ const EVENTS: Record<PageEventName, Subscribe> = {
     return () => wc.off('before-input-event', listener);
   },
 };
+
+const ELECTRON_KEY_CODES: Record<string, string> = {
+  ArrowUp: 'Up',
+  ArrowDown: 'Down',
+  ArrowLeft: 'Left',
+  ArrowRight: 'Right',
+};
+const CHARACTERS: Record<string, string> = { Enter: '\r', Tab: '\t', Space: ' ' };
+
+/** A key name the shell core has checked ("Shift+Tab", "a") as Electron's input events. */
+function keyEvents(key: string): Electron.KeyboardInputEvent[] {
+  const parts = key === '+' ? ['+'] : key.split('+');
+  const name = parts.pop() ?? '';
+  const modifiers = parts.map((m) =>
+    m === 'Control' ? 'control' : m === 'Meta' ? 'meta' : m === 'Alt' ? 'alt' : 'shift',
+  ) as Electron.KeyboardInputEvent['modifiers'];
+  const keyCode = ELECTRON_KEY_CODES[name] ?? name;
+  const character = CHARACTERS[name] ?? (name.length === 1 ? name : '');
+  const events: Electron.KeyboardInputEvent[] = [{ type: 'keyDown', keyCode, modifiers }];
+  if (character && !modifiers?.some((m) => m === 'control' || m === 'meta'))
+    events.push({ type: 'char', keyCode: character, modifiers });
+  events.push({ type: 'keyUp', keyCode, modifiers });
+  return events;
+}
 
 function devToolsPage(wc: WebContents): DevToolsPagePort {
   return {
@@ -112,6 +193,9 @@ export function pageSurface(wc: WebContents): PageSurfacePort {
     goForward: () => wc.navigationHistory.goForward(),
     executeScript: (source) => wc.executeJavaScript(source),
     capturePng: async () => (await wc.capturePage()).toPNG(),
+    pressKey: async (key) => {
+      for (const event of keyEvents(key)) wc.sendInputEvent(event);
+    },
     setWindowOpenHandler: (handler) => wc.setWindowOpenHandler(({ url }) => ({ action: handler({ url }) })),
     isDevToolsOpened: () => wc.isDevToolsOpened(),
     toggleDevTools: () => wc.toggleDevTools(),

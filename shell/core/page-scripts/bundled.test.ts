@@ -11,9 +11,10 @@ import { startFixtureServer, type FixtureServer } from '../../../e2e/support/fix
 import { launchTestChromium } from '../../chromium/testing';
 import * as plain from './agent-commands';
 import * as plainOverlay from './overlay';
-import { toPageScript } from '../../../common/page-source';
+import { callInPage, toPageScript } from '../../../common/page-source';
 
-type Scripts = typeof plain & typeof plainOverlay & { toPageScript: typeof toPageScript };
+type Scripts = typeof plain &
+  typeof plainOverlay & { toPageScript: typeof toPageScript; callInPage: typeof callInPage };
 
 let browser: Browser;
 let server: FixtureServer;
@@ -24,7 +25,7 @@ beforeAll(async () => {
   const out = await build({
     stdin: {
       contents:
-        "export * from './agent-commands'; export * from './overlay'; export { toPageScript } from '../../../common/page-source';",
+        "export * from './agent-commands'; export * from './overlay'; export { toPageScript, callInPage } from '../../../common/page-source';",
       resolveDir: __dirname,
       loader: 'ts',
     },
@@ -43,7 +44,7 @@ beforeAll(async () => {
   server = await startFixtureServer({
     '/page':
       '<!doctype html><title>T</title><button id="go">Go</button><p>alpha beta alpha</p>' +
-      '<input name="q"><a href="/x">X</a><div style="height:2000px"></div>',
+      '<input name="q"><label><input type="checkbox" name="agree"> Agree</label><a href="/x">X</a><div style="height:2000px"></div>',
   });
 });
 
@@ -73,6 +74,23 @@ async function answersWith(scripts: Scripts): Promise<unknown[]> {
     answers.push(await run(scripts.toPageScript(scripts.scrollDownInPage, 500)));
     answers.push(await run(scripts.toPageScript(scripts.closePopupsInPage)));
     answers.push(await run(scripts.toPageScript(scripts.pageInfoInPage)));
+    // Field scripts take their helpers as arguments, the way the executor sends them.
+    const withHelpers = (fn: (...args: never[]) => unknown, ...args: unknown[]) =>
+      scripts.callInPage(fn.toString(), [
+        scripts.fieldNamesInPage.toString(),
+        scripts.locateFieldInPage.toString(),
+        ...args.map((arg) => JSON.stringify(arg)),
+      ]);
+    answers.push(await run(withHelpers(scripts.fillFieldInPage, 'q', 'typed')));
+    answers.push(await run(withHelpers(scripts.setCheckedInPage, 'agree', true)));
+    answers.push(
+      await run(
+        scripts.callInPage(scripts.inspectPageInPage.toString(), [
+          scripts.fieldNamesInPage.toString(),
+          JSON.stringify(scripts.INSPECT_LIMITS),
+        ]),
+      ),
+    );
     await run(scripts.toPageScript(scripts.removeOverlay));
     answers.push(await page.evaluate(() => document.getElementById('qk-agent-browser-overlay-root')));
     return answers;
@@ -84,10 +102,18 @@ async function answersWith(scripts: Scripts): Promise<unknown[]> {
 describe('page scripts after bundling', () => {
   it('answer exactly as the unbundled ones', async () => {
     expect(bundled.clickInPage.toString()).not.toBe(plain.clickInPage.toString());
-    const expected = await answersWith({ ...plain, ...plainOverlay, toPageScript });
+    const expected = await answersWith({ ...plain, ...plainOverlay, toPageScript, callInPage });
     expect(expected[0]).toEqual([4, 'function']);
     expect(expected[1]).toMatchObject({ success: true });
     expect(expected[2]).toBeGreaterThan(0);
+    expect(expected.slice(8, 10)).toEqual([
+      { success: true, field: 'q' },
+      { success: true, field: 'Agree', checked: true },
+    ]);
+    expect(expected[10]).toMatchObject({
+      title: 'T',
+      forms: [{ fields: [{ name: 'q' }, { label: 'Agree' }] }],
+    });
     expect(await answersWith(bundled)).toEqual(expected);
   });
 });

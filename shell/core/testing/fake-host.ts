@@ -107,6 +107,11 @@ export class FakePage implements PageSurfacePort {
     return Promise.resolve(undefined);
   };
   capturePng = () => Promise.resolve(new Uint8Array());
+  keysPressed: string[] = [];
+  pressKey = (key: string) => {
+    this.keysPressed.push(key);
+    return Promise.resolve();
+  };
   setWindowOpenHandler = (handler: (request: NewWindowRequest) => NewWindowDecision) => {
     this.openHandler = handler;
   };

@@ -1,0 +1,234 @@
+// inspect_page, press_key and the field commands through the Chromium host's browser view: what
+// the page's own loading reported (status, console errors, failed requests) comes from the host.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AgentResult } from '../shell/contract';
+import { createBrowserViewSurface } from '../shell/chromium/page-surface';
+import { launchTestChromium } from '../shell/chromium/testing';
+import { executeAgentAction } from '../shell/core/agent-executor';
+import { browserViewOperations, wireBrowserView } from '../shell/core/browser-view';
+import type { Platform } from '../shell/core/platform';
+import { initialShellState, realTimers } from '../shell/core/state';
+import { startFixtureServer, type FixtureServer } from './support/fixture-server';
+
+let browser: Browser;
+let context: BrowserContext;
+let server: FixtureServer;
+let nextId = 100;
+
+const BROKEN = `<title>Broken shop</title>
+<h1>Newsletter</h1><h2>Sign up</h2>
+<img src="/missing.png" alt="Logo"><img src="/pixel.png"><img src="/pixel.png" alt="ok">
+<form aria-label="Newsletter">
+  <label for="name">Name</label><input id="name" name="name" required>
+  <label for="email">Email</label><input id="email" name="email" type="email" required value="not-an-email">
+  <span class="error">Please enter a valid email.</span>
+  <label for="pw">Password</label><input id="pw" name="pw" type="password" value="s3cret-value">
+  <select aria-label="Topic" name="topic"><option>News</option><option>Deals</option></select>
+  <button type="submit">Subscribe</button>
+</form>
+<a href="/ok">Fine page</a><a href="/gone">Dead link</a><a href="/ok#top">Fine again</a>
+<a href="https://elsewhere.example/">Elsewhere</a>
+<p role="alert">Something went wrong</p>
+<script>
+  console.error('Subscribe widget failed to start');
+  fetch('/api/fail').catch(() => {});
+  setTimeout(() => { throw new Error('late boom'); }, 0);
+</script>`;
+
+const PIXEL = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+beforeAll(async () => {
+  browser = await launchTestChromium();
+  context = await browser.newContext({ viewport: { width: 800, height: 600 } });
+  server = await startFixtureServer({
+    '/broken': BROKEN,
+    '/ok': '<title>OK</title><p>fine</p>',
+    '/clean': '<title>Clean</title><h1>All good</h1>',
+    '/pixel.png': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'image/png' });
+      res.end(PIXEL);
+    },
+    '/api/fail': (_req, res) => {
+      res.writeHead(500, { 'content-type': 'application/json' });
+      res.end('{"detail":"boom"}');
+    },
+    '/server-error': (_req, res) => {
+      res.writeHead(500, { 'content-type': 'text/html' });
+      res.end('<title>Error</title><h1>Internal Server Error</h1>');
+    },
+    '/keys':
+      '<title>Keys</title><form id="f"><input aria-label="Search" name="q"><input aria-label="Second" name="two"><button>Go</button></form>' +
+      '<p id="out">none</p><script>document.getElementById("f").addEventListener("submit", (e) => { e.preventDefault(); document.getElementById("out").textContent = "submitted " + new FormData(e.target).get("q"); });</script>',
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function newView() {
+  const page: Page = await context.newPage();
+  const view = await createBrowserViewSurface(page, { id: nextId++ });
+  const platform = { log: () => {}, openWindows: () => [] } as unknown as Platform;
+  const ctx = { platform, state: initialShellState(), timers: realTimers };
+  ctx.state.browserView = view;
+  wireBrowserView(ctx, view);
+  return {
+    page,
+    ops: browserViewOperations(ctx),
+    exec: (message: string, payload: Record<string, unknown> = {}): Promise<AgentResult> =>
+      executeAgentAction(view, { message, requestId: 'r-1', payload }),
+  };
+}
+
+describe('inspect_page', () => {
+  it('reads forms, validity, errors, images, console errors and failed requests', async () => {
+    const { exec, page } = await newView();
+    await exec('open_and_capture', { url: server.url('/broken') });
+    await page.waitForTimeout(100);
+    const info = await exec('inspect_page');
+    expect(info).toMatchObject({
+      url: server.url('/broken'),
+      title: 'Broken shop',
+      status: 200,
+      headings: [
+        { level: 1, text: 'Newsletter' },
+        { level: 2, text: 'Sign up' },
+      ],
+      images: [
+        { src: server.url('/missing.png'), alt: 'Logo', problem: 'failed to load' },
+        { src: server.url('/pixel.png'), alt: '', problem: 'no alt text' },
+      ],
+      messages: expect.arrayContaining(['Please enter a valid email.', 'Something went wrong']),
+      console_errors: ['Subscribe widget failed to start', expect.stringContaining('late boom')],
+    });
+    expect(info.failed_requests).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ url: server.url('/missing.png'), status: 404 }),
+        expect.objectContaining({ url: server.url('/api/fail'), status: 500, resource_type: 'Fetch' }),
+      ]),
+    );
+    const [form] = info.forms as Array<{
+      name: string;
+      fields: Array<Record<string, unknown>>;
+      buttons: string[];
+    }>;
+    expect(form.name).toBe('Newsletter');
+    expect(form.buttons).toEqual(['Subscribe']);
+    expect(form.fields).toEqual([
+      expect.objectContaining({
+        label: 'Name',
+        required: true,
+        value: '',
+        valid: false,
+        validation_message: expect.stringMatching(/fill/i),
+      }),
+      expect.objectContaining({
+        label: 'Email',
+        type: 'email',
+        valid: false,
+        error_text: 'Please enter a valid email.',
+      }),
+      expect.objectContaining({
+        label: 'Password',
+        type: 'password',
+        value: null,
+        filled: true,
+        valid: true,
+      }),
+      expect.objectContaining({ label: 'Topic', type: 'select', options: ['News', 'Deals'] }),
+    ]);
+    // A password never leaves the page, whatever else is read.
+    expect(JSON.stringify(info)).not.toContain('s3cret-value');
+    // Links are listed but not asked for unless the agent wants it.
+    expect(info.links).toContainEqual({ text: 'Dead link', href: server.url('/gone') });
+  });
+
+  it("checks same-origin links when asked, without counting its own requests as the page's", async () => {
+    const { exec } = await newView();
+    await exec('open_and_capture', { url: server.url('/broken') });
+    const info = await exec('inspect_page', { check_links: true });
+    expect(info.links).toEqual([
+      { text: 'Fine page', href: server.url('/ok'), status: 200 },
+      { text: 'Dead link', href: server.url('/gone'), status: 404 },
+      { text: 'Fine again', href: server.url('/ok#top'), status: 200 },
+      { text: 'Elsewhere', href: 'https://elsewhere.example/' },
+    ]);
+    expect(info.links_checked).toBe(2);
+    const again = await exec('inspect_page');
+    expect(JSON.stringify(again.failed_requests)).not.toContain('/gone');
+  });
+
+  it('reports a server error page by its status, and starts afresh on the next document', async () => {
+    const { exec, page } = await newView();
+    await exec('open_and_capture', { url: server.url('/server-error') });
+    expect(await exec('inspect_page')).toMatchObject({
+      status: 500,
+      headings: [{ level: 1, text: 'Internal Server Error' }],
+    });
+    await exec('open_and_capture', { url: server.url('/broken') });
+    await page.waitForTimeout(100);
+    expect((await exec('inspect_page')).console_errors).not.toEqual([]);
+    await exec('open_and_capture', { url: server.url('/clean') });
+    expect(await exec('inspect_page')).toMatchObject({
+      status: 200,
+      console_errors: [],
+      failed_requests: [],
+    });
+  });
+});
+
+describe('press_key', () => {
+  it('presses real keys: Enter submits the form, Tab and Shift+Tab move focus', async () => {
+    const { exec, page } = await newView();
+    await exec('open_and_capture', { url: server.url('/keys') });
+    expect(await exec('fill_field', { field: 'Search', value: 'shoes' })).toEqual({
+      success: true,
+      field: 'Search',
+    });
+    expect(await exec('press_key', { key: 'Tab', field: 'Search' })).toEqual({
+      success: true,
+      key: 'Tab',
+      field: 'Search',
+    });
+    const focused = () => page.evaluate(() => (document.activeElement as HTMLInputElement).name);
+    expect(await focused()).toBe('two');
+    expect(await exec('press_key', { key: 'shift+tab' })).toEqual({ success: true, key: 'Shift+Tab' });
+    expect(await focused()).toBe('q');
+    expect(await exec('press_key', { key: 'enter' })).toEqual({ success: true, key: 'Enter' });
+    await expect.poll(() => page.locator('#out').innerText()).toBe('submitted shoes');
+  });
+
+  it.each([
+    [{ key: 'F12' }, 'Unknown key: F12'],
+    [{ key: 'Hyper+x' }, 'Unknown key: Hyper+x'],
+    [{}, 'Unknown key: (none)'],
+    [{ key: 'Enter', field: 'Nope' }, 'Field not found: "Nope"'],
+  ])('refuses %j', async (payload, error) => {
+    const { exec } = await newView();
+    await exec('open_and_capture', { url: server.url('/keys') });
+    const answer = await exec('press_key', payload);
+    expect(String(answer.error).startsWith(error)).toBe(true);
+  });
+});
+
+describe('field commands with the overlay on', () => {
+  it('marks the filled field with its label', async () => {
+    const { exec, ops, page } = await newView();
+    await exec('open_and_capture', { url: server.url('/keys') });
+    ops.setInPageOverlay({ enabled: true });
+    await expect.poll(() => page.evaluate(() => '__qkAgent' in window)).toBe(true);
+    expect(await exec('fill_field', { field: 'Second', value: 'x' })).toEqual({
+      success: true,
+      field: 'Second',
+    });
+    expect(
+      await page.evaluate(() => document.querySelector('[data-qk-indicator="label"]')?.textContent),
+    ).toBe('Fill "Second"');
+  });
+});

@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { DIAGNOSTIC_LIMITS, isFailedRequest, PageDiagnostics } from './page-diagnostics';
+import type { RequestOutcome } from './platform';
+
+const request = (fields: Partial<RequestOutcome>): RequestOutcome => ({
+  url: 'http://127.0.0.1:9/x',
+  method: 'GET',
+  resourceType: 'Fetch',
+  status: 200,
+  errorText: '',
+  canceled: false,
+  ...fields,
+});
+
+describe('what counts as a failed request', () => {
+  it.each([
+    ['a 200', { status: 200 }, false],
+    ['a redirect', { status: 304 }, false],
+    ['a 404', { status: 404 }, true],
+    ['a 500', { status: 500 }, true],
+    ['no answer at all', { status: 0, errorText: 'net::ERR_CONNECTION_REFUSED' }, true],
+    ['a cancel (the page moved on)', { status: 0, errorText: 'net::ERR_ABORTED', canceled: true }, false],
+  ])('%s', (_case, fields, failed) => {
+    expect(isFailedRequest(request(fields))).toBe(failed);
+  });
+});
+
+describe('PageDiagnostics', () => {
+  it('keeps console errors only, bounded and cut, and starts afresh with each document', () => {
+    const d = new PageDiagnostics();
+    d.documentArrived(200);
+    d.console({ level: 'warning', text: 'just a warning', source: '' });
+    d.console({ level: 'error', text: `  ${'x'.repeat(400)}  `, source: '' });
+    for (let i = 0; i < DIAGNOSTIC_LIMITS.consoleErrors + 5; i++)
+      d.console({ level: 'error', text: `e${i}`, source: '' });
+    const first = d.snapshot();
+    expect(first.document_status).toBe(200);
+    expect(first.console_errors).toHaveLength(DIAGNOSTIC_LIMITS.consoleErrors);
+    expect(first.console_errors[0]).toHaveLength(DIAGNOSTIC_LIMITS.text);
+    expect(first.console_errors_dropped).toBe(6);
+    d.documentArrived(404);
+    expect(d.snapshot()).toMatchObject({
+      document_status: 404,
+      console_errors: [],
+      console_errors_dropped: 0,
+    });
+  });
+
+  it("leaves the shell's own probes out of the page's failed requests", () => {
+    const d = new PageDiagnostics();
+    d.expectProbes(['http://127.0.0.1:9/gone']);
+    d.request(request({ url: 'http://127.0.0.1:9/gone', status: 404 }));
+    d.request(request({ url: 'http://127.0.0.1:9/gone', status: 404 }));
+    expect(d.snapshot().failed_requests).toEqual([]);
+    // The page's own image at that address still counts.
+    d.request(request({ url: 'http://127.0.0.1:9/gone', status: 404, resourceType: 'Image' }));
+    d.request(
+      request({ url: 'http://127.0.0.1:9/down', status: 0, errorText: 'net::ERR_CONNECTION_REFUSED' }),
+    );
+    expect(d.snapshot().failed_requests).toEqual([
+      { url: 'http://127.0.0.1:9/gone', method: 'GET', resource_type: 'Image', status: 404 },
+      {
+        url: 'http://127.0.0.1:9/down',
+        method: 'GET',
+        resource_type: 'Fetch',
+        status: 0,
+        error: 'net::ERR_CONNECTION_REFUSED',
+      },
+    ]);
+  });
+});
