@@ -36,6 +36,8 @@ export type Theme = 'light' | 'dark';
 export interface OverlayRequest {
   enabled: boolean;
   theme?: Theme;
+  /** Who drives the page while the overlay shows; the agent unless the user took over. */
+  controller?: 'agent' | 'user';
 }
 
 export interface AgentAction {

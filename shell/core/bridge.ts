@@ -97,6 +97,7 @@ function parseOverlayRequest(value: unknown, name: string): OverlayRequest {
   if (!isRecord(value)) throw new BridgeError(`${name} expects an OverlayRequest {enabled, theme?}`);
   const request: OverlayRequest = { enabled: value.enabled === true };
   if (value.theme === 'light' || value.theme === 'dark') request.theme = value.theme;
+  if (value.controller === 'user') request.controller = 'user';
   return request;
 }
 

@@ -132,7 +132,11 @@ export function wireBrowserView(ctx: BrowserViewContext, view: BrowserViewPort):
 function runOverlay(ctx: BrowserViewContext, view: BrowserViewPort): void {
   if (view.isDestroyed()) return;
   try {
-    runOverlayScript(view, { enabled: ctx.state.overlayEnabled, theme: ctx.state.browserViewTheme });
+    const { overlayEnabled: enabled, browserViewTheme: theme, overlayController } = ctx.state;
+    runOverlayScript(
+      view,
+      overlayController === 'user' ? { enabled, theme, controller: 'user' } : { enabled, theme },
+    );
   } catch {
     // Overlay failures never reach the page or the caller.
   }
@@ -272,6 +276,7 @@ export function browserViewOperations(ctx: BrowserViewContext): BrowserViewOpera
     },
     setInPageOverlay: (request) => {
       state.overlayEnabled = request.enabled === true;
+      state.overlayController = request.controller === 'user' ? 'user' : 'agent';
       if (request.theme === 'light' || request.theme === 'dark') state.browserViewTheme = request.theme;
       withView((view) => runOverlay(ctx, view));
     },

@@ -7,6 +7,7 @@ import { toPageScript } from '../../common/page-source';
 export interface OverlayState {
   enabled: boolean;
   theme: Theme;
+  controller?: 'agent' | 'user';
 }
 
 const INSTALL_LIGHT = toPageScript(installOverlay, 'light');
@@ -16,7 +17,9 @@ const REMOVE = toPageScript(removeOverlay);
 /** The source that brings the page in line with `state`. */
 export function overlayScriptSource(state: OverlayState): string {
   if (state.enabled !== true) return REMOVE;
-  return state.theme === 'light' ? INSTALL_LIGHT : INSTALL_DARK;
+  const theme = state.theme === 'light' ? 'light' : 'dark';
+  if (state.controller === 'user') return toPageScript(installOverlay, theme, 'user');
+  return theme === 'light' ? INSTALL_LIGHT : INSTALL_DARK;
 }
 
 /** Installs or removes the overlay in the current page without waiting; failures are ignored. */

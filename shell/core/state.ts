@@ -13,6 +13,7 @@ export interface ShellState {
   /** Shared by the theme injection and the overlay's colours. */
   browserViewTheme: Theme;
   overlayEnabled: boolean;
+  overlayController: 'agent' | 'user';
   rememberedBounds: Rect;
 }
 
@@ -24,6 +25,7 @@ export function initialShellState(): ShellState {
     browserView: null,
     browserViewTheme: 'light',
     overlayEnabled: false,
+    overlayController: 'agent',
     rememberedBounds: { ...DEFAULT_BOUNDS },
   };
 }

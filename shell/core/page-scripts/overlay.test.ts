@@ -168,6 +168,26 @@ describe('install and removal', () => {
     ]);
   });
 
+  it('while the user has taken over, says so and lets every click reach the page', async () => {
+    await page.goto(server.url('/button'));
+    await install();
+    await page.evaluate(overlayScriptSource({ enabled: true, theme: 'dark', controller: 'user' }));
+    const overlay = await readOverlay();
+    expect(overlay.roots).toBe(1);
+    expect(overlay.rootStyle).toMatchObject({
+      pointerEvents: 'none',
+      label: 'You are in control of the browser',
+    });
+    expect(await page.textContent('[data-qk-badge]')).toBe('You are in control');
+    await page.mouse.click(350, 320);
+    expect(await page.evaluate(() => (window as unknown as { hits: string[] }).hits)).toEqual([
+      'mousedown',
+      'document capture',
+      'button',
+      'document',
+    ]);
+  });
+
   it('stays quiet on a page without a root element', async () => {
     await page.goto(server.url('/plain'));
     await page.evaluate(() => document.documentElement.remove());

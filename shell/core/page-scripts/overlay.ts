@@ -2,10 +2,12 @@
 // `__qkAgent` that commands use to show where they act. Same rules as the other page scripts:
 // self-contained, no named inner functions, every step guarded so the page never breaks.
 
-export function installOverlay(theme: string): void {
+export function installOverlay(theme: string, controller?: string): void {
   const doc = document;
   const dark = theme !== 'light';
-  const blue = 'rgba(59,130,246,0.9)';
+  // While the user has taken over, the overlay only says so and lets every input through.
+  const userInControl = controller === 'user';
+  const edge = controller === 'user' ? 'rgba(34,197,94,0.9)' : 'rgba(59,130,246,0.9)';
 
   try {
     if (!doc.getElementById('qk-agent-browser-overlay-style')) {
@@ -38,9 +40,15 @@ export function installOverlay(theme: string): void {
   try {
     const root = doc.createElement('div');
     root.id = 'qk-agent-browser-overlay-root';
-    root.setAttribute('aria-label', 'Agent is controlling the browser');
+    root.setAttribute(
+      'aria-label',
+      userInControl ? 'You are in control of the browser' : 'Agent is controlling the browser',
+    );
+    if (userInControl) root.setAttribute('data-qk-controller', 'user');
     root.style.cssText =
-      'position:fixed;inset:0;z-index:2147483640;background:transparent;overflow:hidden;pointer-events:auto;margin:0;padding:0;border:0;';
+      'position:fixed;inset:0;z-index:2147483640;background:transparent;overflow:hidden;pointer-events:' +
+      (userInControl ? 'none' : 'auto') +
+      ';margin:0;padding:0;border:0;';
     // The root takes the pointer; stopping here keeps the page's own listeners out of it too.
     const swallow = {
       handleEvent(event: Event) {
@@ -49,7 +57,7 @@ export function installOverlay(theme: string): void {
       },
     };
     const blocked = ['click', 'dblclick', 'auxclick', 'mousedown', 'mouseup', 'pointerdown', 'pointerup'];
-    for (let i = 0; i < blocked.length; i++) root.addEventListener(blocked[i], swallow);
+    if (!userInControl) for (let i = 0; i < blocked.length; i++) root.addEventListener(blocked[i], swallow);
     // Capture listeners of the page (on the document or a framework's container) run before the
     // root sees the event, so a guard at the window stops them first. Installed once per document.
     const guardKey = Symbol.for('qk-agent-overlay-guard');
@@ -83,7 +91,7 @@ export function installOverlay(theme: string): void {
         'background:linear-gradient(' +
         bars[i][1] +
         ',transparent,' +
-        blue +
+        edge +
         ',transparent);animation:' +
         bars[i][2] +
         ' 2.5s ease-in-out infinite;pointer-events:none;';
@@ -151,7 +159,7 @@ export function installOverlay(theme: string): void {
       // The badge reads the same without its icon.
     }
     const label = doc.createElement('span');
-    label.textContent = 'Agent in control';
+    label.textContent = userInControl ? 'You are in control' : 'Agent in control';
     badge.appendChild(label);
     root.appendChild(badge);
 
