@@ -1,3 +1,4 @@
+// ESLint setup: TypeScript and React hook rules, plus the rule that keeps programs and interface folders apart.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';

@@ -1,3 +1,4 @@
+// Vitest setup: where tests live and how they run (node by default, jsdom per file).
 import { defineConfig } from 'vitest/config';
 
 // Views opt into jsdom with a `// @vitest-environment jsdom` line; everything else runs in node.

@@ -1,3 +1,4 @@
+// The interface's reading of the build settings and the addresses derived from them.
 import { describe, expect, it } from 'vitest';
 import {
   agentApiRootFor,

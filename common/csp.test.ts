@@ -1,3 +1,4 @@
+// The content security policy built from the build settings, and its place in index.html.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { applyCspToHtml, buildContentSecurityPolicy } from './csp';

@@ -1,3 +1,4 @@
+// Page functions turned into script text that runs on its own inside a page.
 import { runInNewContext } from 'node:vm';
 import { transformSync } from 'esbuild';
 import { describe, expect, it } from 'vitest';

@@ -1,3 +1,4 @@
+// The build-settings table: fallbacks, tidy rules and what each build bakes in.
 import { describe, expect, it } from 'vitest';
 import { readSetting, readShellSettings, settingsEnvFor } from './settings';
 

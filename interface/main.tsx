@@ -1,3 +1,4 @@
+// The interface's entry: global styles, then the root mounted into index.html.
 import { createRoot } from 'react-dom/client';
 import { Root } from './app/Root';
 import './styles/tokens.css';

@@ -1,3 +1,4 @@
+// The stand-in's accounts: sign-up, codes, tokens and the desktop token check.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestService } from './testing';
 

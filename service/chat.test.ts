@@ -1,3 +1,4 @@
+// The stand-in's SSE turns, bootstrap and history.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestService, type Session } from './testing';
 

@@ -1,3 +1,4 @@
+// The stand-in's cross-origin rules, as a rule and over HTTP.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { NEW_CHAT_ROOM, TestService, type Session } from './testing';

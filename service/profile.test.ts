@@ -1,3 +1,4 @@
+// The stand-in's user profile, work items and MCP tokens.
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';

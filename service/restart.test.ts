@@ -1,3 +1,4 @@
+// The stand-in keeps accounts and rooms across a restart on the same data folder.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { TestService } from './testing';
 

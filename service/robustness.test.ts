@@ -1,3 +1,4 @@
+// The stand-in against bad input over HTTP and bad socket frames.
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';

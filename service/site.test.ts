@@ -1,3 +1,4 @@
+// The stand-in's web site and dashboard pages.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestService } from './testing';
 

@@ -1,3 +1,4 @@
+// The stand-in's agent socket: turns, refusals, time-outs and the desktop token.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NEW_CHAT_ROOM, SocketClient, TestService, type Session } from './testing';
 

@@ -1,3 +1,4 @@
+// The brand header over every sign-in page, linking back to the start.
 import { Link } from 'react-router';
 import { BrandMark } from '../ui/BrandMark';
 

@@ -1,3 +1,4 @@
+// The "forgot password" page: asks for the e-mail and says the reset mail is on its way.
 import { useRef, useState, type FormEvent } from 'react';
 import { Link } from 'react-router';
 import { requestPasswordReset } from '../api/auth';

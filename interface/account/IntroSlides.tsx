@@ -1,3 +1,4 @@
+// The first-start introduction slides, shown once before sign-in.
 import { Bot, FileCode2, FolderGit2, Globe, ListChecks, Package } from 'lucide-react';
 import { useState } from 'react';
 import { appVersion } from '../api/config';

@@ -1,3 +1,4 @@
+// The one-time-code page that verifies a new account or a sign-in.
 import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { Link, Navigate, useNavigate } from 'react-router';
 import { sendOtp, useAuth, verifyOtp } from '../api/auth';

@@ -1,3 +1,4 @@
+// A password input with a show/hide toggle, shared by the sign-in and sign-up forms.
 import { Eye, EyeOff } from 'lucide-react';
 import { useState } from 'react';
 

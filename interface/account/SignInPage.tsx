@@ -1,3 +1,4 @@
+// The sign-in page: e-mail and password, then the dashboard or the one-time-code step.
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { Link, useNavigate } from 'react-router';
 import { login, useAuth } from '../api/auth';

@@ -1,3 +1,4 @@
+// The sign-up page: the account form in steps, then the one-time-code step.
 import { ArrowLeft, ArrowRight, Check } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { Link, useNavigate } from 'react-router';

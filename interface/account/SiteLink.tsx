@@ -1,3 +1,4 @@
+// A link from the sign-in pages to a page of the web site.
 import type { ReactNode } from 'react';
 import { siteAddress } from './site-links';
 

@@ -1,3 +1,4 @@
+// The sign-in location lookup and its fallbacks.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { lookUpLocation } from './location';
 

@@ -1,5 +1,6 @@
 // The approximate location sent with a sign-in. Never fails: anything odd gives the fallback.
 import { fallbackLocation, geolocationUrl } from '../api/config';
+import { asRecord, isNonEmptyText } from '../../common/guards';
 
 export const LOOKUP_TIMEOUT_MS = 3000;
 
@@ -20,11 +21,8 @@ export async function lookUpLocation(deps: LocationDeps = {}): Promise<string> {
     });
     clearTimeout(timer);
     const reply: unknown = await response.json();
-    const { city, country } = (typeof reply === 'object' && reply !== null ? reply : {}) as Record<
-      string,
-      unknown
-    >;
-    const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
+    const { city, country } = asRecord(reply) ?? {};
+    const text = (value: unknown) => (isNonEmptyText(value) ? value : undefined);
     if (text(city) && text(country)) return `${city}, ${country}`;
     return text(country) ?? fallback;
   } catch {

@@ -1,3 +1,4 @@
+// The one-time-code field and the hand-off between the sign-in pages.
 import { describe, expect, it } from 'vitest';
 import { memoryStore } from '../ui/storage';
 import { takeOtpHandoff, writeOtpHandoff } from './otp-handoff';

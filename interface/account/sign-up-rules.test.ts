@@ -1,3 +1,4 @@
+// The sign-up form's step errors, request and plan display.
 import { describe, expect, it } from 'vitest';
 import type { PricingPlan } from '../api/account';
 import {

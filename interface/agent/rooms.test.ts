@@ -1,3 +1,4 @@
+// The remembered room, its lifetime and frame batching of the stream.
 import { describe, expect, it } from 'vitest';
 import { memoryStore } from '../ui/storage';
 import { NEW_CHAT_ROOM, readInitialRoom, storeRoom } from './rooms';

@@ -1,3 +1,4 @@
+// The agent status timeline and the browser view's activity derived from session state.
 import { describe, expect, it } from 'vitest';
 import {
   agentStatusTimeline,

@@ -1,3 +1,4 @@
+// Translation of the block-indexed SSE stream into stream events.
 import { describe, expect, it } from 'vitest';
 import { SseStreamAdapter } from './sse-adapter';
 

@@ -1,3 +1,4 @@
+// The SSE turn request, its event parsing and the history load.
 import { describe, expect, it, vi } from 'vitest';
 import {
   ChatTurnConflictError,

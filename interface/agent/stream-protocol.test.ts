@@ -1,3 +1,4 @@
+// Parsing and folding of stream events, and the cleaning of agent text.
 import { describe, expect, it, vi } from 'vitest';
 import {
   applyStreamEvent,

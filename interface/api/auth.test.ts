@@ -1,3 +1,4 @@
+// The account session: start from storage, sign-in and sign-out, and the client announcements.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthSession, fetchAzureWorkItem, fetchPricingPlans, login, requestPasswordReset } from './auth';
 import { configureClient, getValidAccessToken, mergeStoredSession } from './client';

@@ -1,3 +1,4 @@
+// The request helpers: addresses, token expiry and refresh, headers, failures and offline.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   apiRequest,

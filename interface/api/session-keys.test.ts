@@ -1,3 +1,4 @@
+// The stored organisation as read by its one parse rule.
 import { describe, expect, it } from 'vitest';
 import { memoryStore } from '../ui/storage';
 import { isWantedOrganisation, readOrganisation, readOrganisationId } from './session-keys';

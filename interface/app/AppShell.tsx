@@ -1,3 +1,4 @@
+// The signed-in window: the sidebar beside the chat or the dashboard surface.
 import { LayoutDashboard, MessageSquare } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
 import { persistentStore, type KeyValueStore } from '../ui/storage';

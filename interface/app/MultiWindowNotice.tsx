@@ -1,3 +1,4 @@
+// Tells the user when another window of the app has the same chat room open.
 import { useEffect, useState } from 'react';
 
 export const ROOM_CHANNEL = 'qk-room';

@@ -1,3 +1,4 @@
+// The interface's root: theme and session providers around the window notices, the routes and the toasts.
 import { HashRouter } from 'react-router';
 import { Toaster } from 'sonner';
 import { AuthProvider } from '../api/auth';

@@ -1,3 +1,4 @@
+// The sidebar of the signed-in window: new chat, history, workspace sections and the account.
 import { MessageSquare, Plus, Search, Settings, Star } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { fetchUserProfile } from '../api/account';

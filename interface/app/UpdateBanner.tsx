@@ -1,3 +1,4 @@
+// The banner that offers a downloaded update or explains why updates are off.
 import { useMemo, useState } from 'react';
 import { getShell } from '../ui/shell-services';
 import { bannerView } from './update-banner';

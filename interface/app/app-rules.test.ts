@@ -1,3 +1,4 @@
+// Window resizing, theme and update-banner rules of the signed-in window.
 import { describe, expect, it } from 'vitest';
 import type { UpdateStatus } from '../../shell/contract';
 import { resizedBounds, type ResizeHandle } from '../ui/resize';

@@ -1,3 +1,4 @@
+// The routes of the interface and the guard that sends signed-out users to sign-in.
 import { lazy, Suspense, type ReactNode } from 'react';
 import { Navigate, Route, Routes, useLocation, useNavigate } from 'react-router';
 import { useAuth } from '../api/auth';

@@ -1,3 +1,4 @@
+// The workspace sections the sidebar offers and their icons.
 import { BarChart3, FolderKanban, Settings, type LucideIcon } from 'lucide-react';
 
 export type SectionKey = 'reports' | 'projects' | 'settings';

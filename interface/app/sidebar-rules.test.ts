@@ -1,3 +1,4 @@
+// The sidebar's recent rooms and account summary.
 import { describe, expect, it } from 'vitest';
 import { accountSummary, recentRooms, type RoomEntry } from './sidebar-rules';
 

@@ -1,3 +1,4 @@
+// Which surface (chat or dashboard) the window shows and whether the legacy browser replaces both.
 import { isLegacyModeText } from '../../common/config-rules';
 import type { KeyValueStore } from '../ui/storage';
 

@@ -1,3 +1,4 @@
+// The legacy browser workspace's tab strip: tabs, new tab, close and the agent and settings buttons.
 import { Bot, Globe, Settings, X } from 'lucide-react';
 import { useState, type KeyboardEvent } from 'react';
 import { NEW_TAB_TITLE } from './omnibox';

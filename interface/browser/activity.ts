@@ -1,3 +1,4 @@
+// What the browser workspace is told about the agent panel while it is closed.
 import type { BrowserViewActivity } from '../agent/session-state';
 
 /** What the workspace is told while the agent panel is closed. */

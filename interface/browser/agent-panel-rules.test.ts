@@ -1,3 +1,4 @@
+// The agent panel's width, context drawer and quick prompts.
 import { describe, expect, it, vi } from 'vitest';
 import {
   draggedPanelWidth,

@@ -1,3 +1,4 @@
+// The legacy browser's omnibox: what typed text opens, and page updates.
 import { describe, expect, it } from 'vitest';
 import {
   browserSettingsFor,

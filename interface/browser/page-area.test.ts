@@ -1,3 +1,4 @@
+// The legacy browser's page area bounds.
 import { describe, expect, it } from 'vitest';
 import type { BrowserViewApi } from '../../shell/contract';
 import { PageAreaDriver, type PageAreaState } from './page-area';

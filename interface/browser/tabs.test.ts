@@ -1,3 +1,4 @@
+// The legacy browser's tab list: restore, operations and page updates.
 import { describe, expect, it } from 'vitest';
 import { memoryStore, type KeyValueStore } from '../ui/storage';
 import { PRODUCT_ICON } from './product-icon';

@@ -1,3 +1,4 @@
+// The message composer: text with @ references, skills, attachments, voice and the send button.
 import { useEffect, useLayoutEffect, useRef, useState, type ClipboardEvent, type KeyboardEvent } from 'react';
 import {
   AtSign,

@@ -1,3 +1,4 @@
+// The dialog that adds images or files to the next message.
 import { useRef } from 'react';
 import { X } from 'lucide-react';
 import { DOCUMENT_ACCEPT } from './attachments';

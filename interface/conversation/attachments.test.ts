@@ -1,3 +1,4 @@
+// Which attachments are accepted, their upload confirmations and the upload ledger.
 import { describe, expect, it } from 'vitest';
 import {
   applyConfirmations,

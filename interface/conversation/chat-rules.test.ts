@@ -1,3 +1,4 @@
+// Rules of the chat screen's transcript and states.
 import { describe, expect, it, vi } from 'vitest';
 import type { ChatMessage } from '../agent/stream-types';
 import { followScroll, roomTitle, sendQuickText, transportTooltip } from './chat-rules';

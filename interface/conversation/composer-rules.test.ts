@@ -1,3 +1,4 @@
+// The composer's word limit, send button state and model labels.
 import { describe, expect, it } from 'vitest';
 import { newDocument } from './attachments';
 import {

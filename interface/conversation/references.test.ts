@@ -1,3 +1,4 @@
+// The composer's @ references: detection, matching, tokens and chips.
 import { describe, expect, it } from 'vitest';
 import {
   backspace,

@@ -1,5 +1,6 @@
 // @ references of the composer: detection, matching, tokens in the text, chips and Backspace.
 // Pure: every function takes the text and the selection and returns the new ones.
+import { isRecord } from '../../common/guards';
 
 export type ReferenceCategory =
   | 'page'
@@ -62,7 +63,7 @@ export function itemName(item: unknown): string {
 
 function asItems(list: unknown): ReferenceItem[] {
   if (!Array.isArray(list)) return [];
-  return list.filter((entry): entry is ReferenceItem => typeof entry === 'object' && entry !== null);
+  return list.filter((entry): entry is ReferenceItem => isRecord(entry));
 }
 
 /** The page item, or null when no page is open beside the chat. */

@@ -1,3 +1,4 @@
+// The chat screen's side panels: history rooms and the linked ticket.
 import { describe, expect, it } from 'vitest';
 import {
   credentialFor,

@@ -1,3 +1,4 @@
+// Sub-agent rows, their pending toggles and tools.
 import { describe, expect, it } from 'vitest';
 import {
   applyPending,

@@ -1,3 +1,4 @@
+// Sending a turn from the composer.
 import { describe, expect, it, vi } from 'vitest';
 import { newDocument } from './attachments';
 import { submitTurn, type SubmitSession } from './submit';

@@ -1,3 +1,4 @@
+// The suggested questions of an empty chat.
 import { describe, expect, it } from 'vitest';
 import { fnv1a32, suggestionsFor, SUGGESTION_POOL } from './suggestions';
 

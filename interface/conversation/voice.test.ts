@@ -1,3 +1,4 @@
+// Voice input: transcript helpers, dictation and recording for the service.
 import { describe, expect, it, vi } from 'vitest';
 import {
   bytesToBase64,

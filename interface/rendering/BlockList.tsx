@@ -1,3 +1,4 @@
+// Draws a message's structured blocks in order.
 import { memo, type ReactNode } from 'react';
 import type { StreamBlock } from '../agent/stream-types';
 import {

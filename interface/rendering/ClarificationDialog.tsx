@@ -1,3 +1,4 @@
+// The dialog in which the user answers the agent's clarifying question.
 import { useState } from 'react';
 import type { AskUserInput } from '../agent/session-state';
 import './rendering.css';

@@ -1,3 +1,4 @@
+// A full-window preview of a document attached to a message.
 import { createPortal } from 'react-dom';
 import type { DocumentRef } from '../agent/stream-types';
 

@@ -1,3 +1,4 @@
+// One chat message: its text, blocks, browser steps and status.
 import { ChevronRight, LoaderCircle } from 'lucide-react';
 import { memo, useCallback, useState, type MouseEvent } from 'react';
 import type { ChatMessage, DocumentRef } from '../agent/stream-types';

@@ -1,3 +1,4 @@
+// A screenshot of a browser step shown full size over the window.
 import { useEffect } from 'react';
 import { createPortal } from 'react-dom';
 import { useRenderingServices } from './services';

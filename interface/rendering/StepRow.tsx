@@ -1,3 +1,4 @@
+// One step of a run, folded to its summary line and opened for details.
 import { ChevronRight } from 'lucide-react';
 import { useCallback, useState, type ReactNode } from 'react';
 import type { StepRecord, Tier } from './blocks';

@@ -1,3 +1,4 @@
+// Markdown inside structured blocks: text, pipe tables and folded sections.
 import { describe, expect, it } from 'vitest';
 import {
   collapsibleSection,

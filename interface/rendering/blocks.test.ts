@@ -1,3 +1,4 @@
+// Step verbs, steps from blocks and the grouping of a message's blocks.
 import { describe, expect, it } from 'vitest';
 import {
   detectVerb,

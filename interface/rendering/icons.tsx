@@ -1,3 +1,4 @@
+// The icons of the agent's step verbs.
 import {
   ArrowDownUp,
   ArrowRight,

@@ -1,3 +1,4 @@
+// The agent's markdown: rendering, streaming balance and lists.
 import { describe, expect, it } from 'vitest';
 import { balanceStreamingMarkup, renderAgentMarkdown, renderFollowUpSection } from './markdown';
 import { renderInlineMarkdown } from './inline';

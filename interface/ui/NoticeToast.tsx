@@ -1,3 +1,4 @@
+// One notice as a toast at the edge of the window.
 import { CircleAlert, CircleCheck, Info } from 'lucide-react';
 import { toast } from 'sonner';
 import type { NoticeKind } from './notices';

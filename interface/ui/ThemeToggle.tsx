@@ -1,3 +1,4 @@
+// The button that cycles the theme between light, dark and system.
 import { Monitor, Moon, Sun } from 'lucide-react';
 import { useTheme, type ThemeChoice } from './theme';
 

@@ -1,3 +1,4 @@
+// What the scripted tester reads from a user's message.
 import { describe, expect, it } from 'vitest';
 import { findAddress, parseIntent } from './intents';
 

@@ -1,3 +1,4 @@
+// Finding the Chromium binary.
 import { mkdtempSync, writeFileSync, chmodSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -1,3 +1,4 @@
+// Finds the Chromium binary the Chromium host runs, and the flags it starts it with.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 

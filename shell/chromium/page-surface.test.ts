@@ -1,8 +1,10 @@
+// The browser view surface on a real Chromium page.
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFixtureServer, type FixtureServer } from '../../e2e/support/fixture-server';
 import type { PageEventName } from '../core/platform';
-import { createBrowserViewSurface, DEVTOOLS_KEY_CHORDS, type ChromiumBrowserView } from './page-surface';
+import { createBrowserViewSurface, type ChromiumBrowserView } from './page-surface';
+import { DEVTOOLS_KEY_CHORDS } from '../core/devtools-keys';
 import { launchTestChromium } from './testing';
 
 const EVENTS: PageEventName[] = [

@@ -21,34 +21,20 @@ import type {
   PageSurfacePort,
 } from '../core/platform';
 import { toPageScript } from '../../common/page-source';
+import type { KeyChord } from '../core/devtools-keys';
 import { netErrorFromText } from './net-errors';
 
 const HOST_WORLD = '__qk_host';
 const HOST_BINDING = '__qkHostReport';
 
-/** A key chord the page never sees, because the shell handles it itself. */
-export interface KeyChord {
-  key: string;
-  /** Control on Windows and Linux, Command on macOS. */
-  modifier?: boolean;
-  shift?: boolean;
-}
-
-/**
- * Key reports travel asynchronously, so the shell cannot refuse a key press in time; the chords
- * its developer-tool keys use are held back in the page instead.
- */
-export const DEVTOOLS_KEY_CHORDS: KeyChord[] = [
-  { key: 'F12' },
-  { key: 'i', modifier: true, shift: true },
-  { key: 'p', modifier: true, shift: true },
-];
-
 export interface PageSurfaceOptions {
   /** Stable identity, unique per process. */
   id: number;
-  /** Key chords kept from the page. */
-  reservedKeys?: KeyChord[];
+  /**
+   * Key chords kept from the page. Key reports travel asynchronously, so the shell cannot refuse a
+   * key press in time: the chords it handles itself are held back in the page instead.
+   */
+  reservedKeys?: readonly KeyChord[];
   /** Use Command rather than Control as the modifier of reserved chords. */
   commandModifier?: boolean;
   log?: (line: string) => void;

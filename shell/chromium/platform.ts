@@ -35,8 +35,8 @@ import {
   ChromiumPageSurface,
   createBrowserViewSurface,
   createPageSurface,
-  DEVTOOLS_KEY_CHORDS,
 } from './page-surface';
+import { DEVTOOLS_KEY_CHORDS } from '../core/devtools-keys';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
 
 /** What this host cannot do; said once at start. */

@@ -1,3 +1,4 @@
+// The Chromium host's single-instance lock.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -1,3 +1,4 @@
+// Addresses the agent may open and the internal pages.
 import { describe, expect, it } from 'vitest';
 import { isInternalPageAddress, normalizeAgentAddress } from './address';
 

@@ -1,3 +1,4 @@
+// The agent's browser commands: checks, error records and results.
 import { describe, expect, it } from 'vitest';
 import type { AgentAction } from '../contract';
 import {

@@ -1,3 +1,4 @@
+// The bridge between interface and shell: operations and page services.
 import { describe, expect, it, vi } from 'vitest';
 import { BRIDGE_OPERATIONS, OPEN_SETTINGS_EVENT, type ShellEventName } from '../contract';
 import { createBridge, type BridgeHandlers } from './bridge';

@@ -1,3 +1,4 @@
+// The browser view: page events, operations, context menu and developer keys.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { browserViewOperations, createBrowserView, type BrowserViewContext } from './browser-view';
 import { contextMenuModel, type ContextMenuFacts } from './context-menu';

@@ -1,7 +1,21 @@
-// Developer-tool keys of the browser view: which key-down does what.
+// Developer-tool keys of the browser view: the one table of their chords and which key-down does what.
 import type { KeyInput, OsName } from './platform';
 
 export type DevToolsKeyAction = 'toggle' | 'commandMenu';
+
+/** A key chord the shell handles itself. */
+export interface KeyChord {
+  key: string;
+  /** Control on Windows and Linux, Command on macOS. */
+  modifier?: boolean;
+  shift?: boolean;
+}
+
+export const DEVTOOLS_KEY_CHORDS: ReadonlyArray<KeyChord & { action: DevToolsKeyAction }> = [
+  { key: 'F12', action: 'toggle' },
+  { key: 'i', modifier: true, shift: true, action: 'toggle' },
+  { key: 'p', modifier: true, shift: true, action: 'commandMenu' },
+];
 
 export const COMMAND_MENU_DELAY_MS = 80;
 
@@ -10,13 +24,13 @@ export function devToolsKeyAction(
   os: OsName,
 ): DevToolsKeyAction | null {
   if (input.type !== 'keyDown') return null;
-  if (input.key === 'F12') return 'toggle';
   const modifier = os === 'darwin' ? input.meta : input.control;
-  if (!modifier || !input.shift) return null;
   const key = input.key.toLowerCase();
-  if (key === 'i') return 'toggle';
-  if (key === 'p') return 'commandMenu';
-  return null;
+  const chord = DEVTOOLS_KEY_CHORDS.find(
+    (c) =>
+      c.key.toLowerCase() === key && (!c.modifier || modifier === true) && (!c.shift || input.shift === true),
+  );
+  return chord?.action ?? null;
 }
 
 export function commandMenuModifiers(os: OsName): Array<'control' | 'meta' | 'shift'> {

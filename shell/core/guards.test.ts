@@ -1,3 +1,4 @@
+// Page hardening, dashboard permissions and link handling of the shell.
 import { describe, expect, it, vi } from 'vitest';
 import {
   clearDashboardStorage,

@@ -1,3 +1,4 @@
+// The agent's overlay marks on the page.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { overlayScriptSource, runOverlayScript, type OverlayState } from './overlay';
 import type { PageSurfacePort } from './platform';

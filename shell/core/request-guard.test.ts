@@ -1,3 +1,4 @@
+// Which desktop headers outgoing requests get.
 import { describe, expect, it } from 'vitest';
 import { isUnderApiBase, rewriteRequestHeaders, type RequestContext } from './request-guard';
 

@@ -1,3 +1,4 @@
+// Shell start: process, main window and application menu.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MenuItem, OsName } from './platform';
 import { startShell } from './start';

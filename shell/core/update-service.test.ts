@@ -1,3 +1,4 @@
+// The update service: set-up, status from the update facility and errors.
 import { describe, expect, it, vi } from 'vitest';
 import type { UpdateStatus } from '../contract';
 import type { Platform, UpdaterPort } from './platform';

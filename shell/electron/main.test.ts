@@ -1,3 +1,4 @@
+// The Electron host against a stand-in of Electron.
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_OPERATIONS } from '../contract';
 import { bridgeChannel } from './channels';

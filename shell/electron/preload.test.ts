@@ -1,3 +1,4 @@
+// The Electron preload: what the interface's page is given.
 import { describe, expect, it, vi } from 'vitest';
 import { OPEN_SETTINGS_EVENT } from '../contract';
 

@@ -1,3 +1,4 @@
+// The embedded web dashboard, handed the signed-in session, with a reload button.
 import { RotateCw } from 'lucide-react';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { dashboardUrl } from '../../api/config';

@@ -1,3 +1,4 @@
+// The settings' About section: version and the update check.
 import { useState } from 'react';
 import type { UpdateApi } from '../../../shell/contract';
 import { appVersion } from '../../api/config';

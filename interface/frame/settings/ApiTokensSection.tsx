@@ -1,3 +1,4 @@
+// The settings' API tokens section: create (shown once), list and revoke tokens.
 import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
 import { showNotice } from '../../ui/notices';
 import { createMcpToken, listMcpTokens, revokeMcpToken } from './mcp-tokens';

@@ -1,3 +1,4 @@
+// The settings' Appearance section: light, dark or system theme.
 import { useTheme, type ThemeChoice } from '../../ui/theme';
 import { SectionHeading, SettingsRow } from './shared';
 

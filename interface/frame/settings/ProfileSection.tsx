@@ -1,3 +1,4 @@
+// The settings' Profile section: name, picture, e-mail and organisation.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { fetchUserProfile, updateUserProfile, type UserProfile } from '../../api/account';

@@ -1,3 +1,4 @@
+// The settings panel as a dialog over the window.
 import { useLayoutEffect, useRef, type MouseEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { focusableIn, trapTab } from './focus';

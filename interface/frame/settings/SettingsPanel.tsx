@@ -1,3 +1,4 @@
+// The settings panel: its section list and the chosen section.
 import {
   Bell,
   Building2,

@@ -1,3 +1,4 @@
+// Settings rules: section filter, profile form, organisation row and tokens.
 import { describe, expect, it } from 'vitest';
 import type { UpdateStatus } from '../../../shell/contract';
 import {

@@ -2,6 +2,7 @@
 import type { UpdateStatus } from '../../../shell/contract';
 import type { UserProfile } from '../../api/account';
 import { isWantedOrganisation } from '../../api/session-keys';
+import { isRecord } from '../../../common/guards';
 
 export type SectionKey =
   | 'profile'
@@ -142,9 +143,7 @@ export function tokenStatus(token: McpToken): TokenStatus {
 /** The `tokens` list of a reply; anything else is no tokens. */
 export function tokensOf(reply: unknown): McpToken[] {
   const tokens = (reply as { tokens?: unknown } | null | undefined)?.tokens;
-  return Array.isArray(tokens)
-    ? tokens.filter((token): token is McpToken => typeof token === 'object' && token !== null)
-    : [];
+  return Array.isArray(tokens) ? tokens.filter((token): token is McpToken => isRecord(token)) : [];
 }
 
 export function formatTokenDate(value: string | null | undefined, locale?: string): string {

@@ -1,3 +1,4 @@
+// The theme script injected into pages.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchTestChromium } from '../../chromium/testing';
