@@ -132,6 +132,56 @@ describe('Composer', () => {
     expect((screen.getByRole('textbox') as HTMLTextAreaElement).value).toBe('check Run the Smoke skill');
   });
 
+  // An open menu closes on any press outside it, another toolbar button included.
+  it.each([
+    ['the text area', () => screen.getByRole('textbox')],
+    ['another toolbar button', () => screen.getByRole('button', { name: 'Insert reference' })],
+    ['the planning button', () => screen.getByRole('button', { name: 'Plan: off' })],
+    ['the page outside the composer', () => document.body],
+  ])('closes the open model list on a press on %s', (_where, target) => {
+    setup({
+      llms: ['GPT-5'],
+      currentLlm: 'GPT-5',
+      skills: [{ slug: 's', icon: '*', name: 'Smoke', description: 'Quick check' }],
+    });
+    fireEvent.click(screen.getByTitle('Select model'));
+    expect(screen.getByRole('listbox', { name: 'Models' })).toBeTruthy();
+    fireEvent.mouseDown(target());
+    expect(screen.queryByRole('listbox', { name: 'Models' })).toBeNull();
+  });
+
+  it('keeps a menu open for presses inside it and on its own button toggles it', () => {
+    setup({ skills: [{ slug: 's', icon: '*', name: 'Smoke', description: 'Quick check' }] });
+    const skills = screen.getByRole('button', { name: 'Skills' });
+    fireEvent.click(skills);
+    fireEvent.mouseDown(screen.getByRole('menuitem', { name: /Smoke/ }));
+    expect(screen.getByRole('menu')).toBeTruthy();
+    fireEvent.mouseDown(skills);
+    fireEvent.click(skills);
+    expect(screen.queryByRole('menu')).toBeNull();
+    fireEvent.click(skills);
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(screen.queryByRole('menu')).toBeNull();
+  });
+
+  it('shows the sub-agents as one row of labelled switches', () => {
+    const onSubagentRoomToggle = vi.fn();
+    const onSubagentSetChosen = vi.fn();
+    setup({
+      subAgents: [
+        { id: 'a1', name: 'Scout', in_room: true, is_chosen: false },
+        { id: 'a2', name: '', in_room: false, is_chosen: true },
+      ],
+      onSubagentRoomToggle,
+      onSubagentSetChosen,
+    });
+    expect(screen.getByRole('group', { name: 'Sub-agents' }).textContent).toContain('Unnamed');
+    fireEvent.click(screen.getByRole('checkbox', { name: 'Include Scout in this chat' }));
+    expect(onSubagentRoomToggle).toHaveBeenCalledWith('a1', false);
+    fireEvent.click(screen.getByRole('checkbox', { name: 'Default sub-agent in new chats' }));
+    expect(onSubagentSetChosen).toHaveBeenCalledWith('a2', false);
+  });
+
   it('hides the browser view while the upload dialog is open and asks to show it after', () => {
     const { spies } = setup();
     expect(spies.setVisible).toHaveBeenLastCalledWith(true);

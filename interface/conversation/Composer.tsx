@@ -127,7 +127,7 @@ export function Composer(props: ComposerProps) {
   } = props;
   const textarea = useRef<HTMLTextAreaElement>(null);
   const inputColumn = useRef<HTMLDivElement>(null);
-  const toolbar = useRef<HTMLDivElement>(null);
+  const openAnchor = useRef<HTMLDivElement>(null);
   const latch = useRef(false);
   const [menu, setMenu] = useState<OpenMenu>('none');
   const [uploadOpen, setUploadOpen] = useState(false);
@@ -145,11 +145,17 @@ export function Composer(props: ComposerProps) {
     browserView?.setVisible(!uploadOpen).catch(() => {});
   }, [browserView, uploadOpen, props.mentionOpen, isConnected]);
 
+  // Collapsed first, so the natural height is the content's and not the four rows'.
   useLayoutEffect(() => {
-    const el = textarea.current;
-    if (!el) return;
-    el.style.height = 'auto';
-    el.style.height = `${composerHeight(el.scrollHeight, window.innerHeight)}px`;
+    const fit = () => {
+      const el = textarea.current;
+      if (!el) return;
+      el.style.height = '0px';
+      el.style.height = `${composerHeight(el.scrollHeight, window.innerHeight)}px`;
+    };
+    fit();
+    window.addEventListener('resize', fit);
+    return () => window.removeEventListener('resize', fit);
   }, [value]);
 
   useLayoutEffect(() => {
@@ -163,14 +169,23 @@ export function Composer(props: ComposerProps) {
     return () => window.removeEventListener('resize', place);
   }, [mentionOpen, props.mentionQuery]);
 
+  // Any press outside the open menu and its own button closes it, other toolbar buttons included.
   useEffect(() => {
     if (menu === 'none') return;
-    const close = (event: MouseEvent) => {
-      if (!toolbar.current?.contains(event.target as Node)) setMenu('none');
+    const press = (event: MouseEvent) => {
+      if (!openAnchor.current?.contains(event.target as Node)) setMenu('none');
     };
-    document.addEventListener('mousedown', close);
-    return () => document.removeEventListener('mousedown', close);
+    const key = (event: globalThis.KeyboardEvent) => {
+      if (event.key === 'Escape') setMenu('none');
+    };
+    document.addEventListener('mousedown', press);
+    document.addEventListener('keydown', key);
+    return () => {
+      document.removeEventListener('mousedown', press);
+      document.removeEventListener('keydown', key);
+    };
   }, [menu]);
+  const anchorRef = (which: OpenMenu) => (menu === which ? openAnchor : undefined);
 
   const change = (next: string) => {
     if (!acceptsChange(next)) return;
@@ -236,9 +251,14 @@ export function Composer(props: ComposerProps) {
         {images.length > 0 && (
           <ul className="qk-composer-images">
             {images.map((image, index) => (
-              <li key={`${index}-${image.file_name}`}>
+              <li key={`${index}-${image.file_name}`} title={image.file_name}>
                 <img src={image.image_data} alt={image.file_name} />
-                <button type="button" aria-label="Remove" onClick={() => props.onImageRemove(index)}>
+                <button
+                  type="button"
+                  aria-label="Remove"
+                  title={`Remove ${image.file_name}`}
+                  onClick={() => props.onImageRemove(index)}
+                >
                   <X size={12} />
                 </button>
               </li>
@@ -248,9 +268,9 @@ export function Composer(props: ComposerProps) {
         {documents.length > 0 && (
           <ul className="qk-composer-docs">
             {documents.map((doc, index) => (
-              <li key={`${index}-${doc.file_name}`}>
-                <span>{doc.file_name}</span>
-                {!doc.isUploaded && <span className="qk-muted"> (uploading)</span>}
+              <li key={`${index}-${doc.file_name}`} title={doc.file_name}>
+                <span className="qk-chip-name">{doc.file_name}</span>
+                {!doc.isUploaded && <span className="qk-chip-state"> (uploading)</span>}
                 <button
                   type="button"
                   aria-label={`Remove ${doc.file_name}`}
@@ -263,14 +283,16 @@ export function Composer(props: ComposerProps) {
           </ul>
         )}
         {subAgents.length > 0 && (
-          <div className="qk-composer-subagents">
-            <h4>Sub-agents</h4>
+          <div className="qk-composer-subagents" role="group" aria-label="Sub-agents">
+            <span className="qk-composer-subagents-label">Sub-agents</span>
             {subAgents.map((agent) => {
               const name = agent.name || 'sub-agent';
               return (
-                <div key={agent.id} className="qk-composer-subagent">
-                  <span title={agent.name || agent.id}>{agent.name || 'Unnamed'}</span>
-                  <label>
+                <span key={agent.id} className="qk-composer-subagent">
+                  <span className="qk-composer-subagent-name" title={agent.name || agent.id}>
+                    {agent.name || 'Unnamed'}
+                  </span>
+                  <label className="qk-toggle-chip">
                     <input
                       type="checkbox"
                       checked={agent.in_room}
@@ -279,7 +301,10 @@ export function Composer(props: ComposerProps) {
                     />
                     This chat
                   </label>
-                  <label title="Every new chat in this org starts with this sub-agent in the room until someone removes it.">
+                  <label
+                    className="qk-toggle-chip"
+                    title="Every new chat in this org starts with this sub-agent in the room until someone removes it."
+                  >
                     <input
                       type="checkbox"
                       checked={agent.is_chosen}
@@ -288,7 +313,7 @@ export function Composer(props: ComposerProps) {
                     />
                     New chats
                   </label>
-                </div>
+                </span>
               );
             })}
           </div>
@@ -298,8 +323,8 @@ export function Composer(props: ComposerProps) {
             {(props.selectedMentions ?? []).length > 0 && (
               <ul className="qk-composer-refs">
                 {(props.selectedMentions ?? []).map((ref, index) => (
-                  <li key={`${ref.type}-${index}`}>
-                    @{String(ref.item.name ?? '')}
+                  <li key={`${ref.type}-${index}`} title={String(ref.item.name ?? '')}>
+                    <span className="qk-chip-name">@{String(ref.item.name ?? '')}</span>
                     <button
                       type="button"
                       aria-label={`Remove reference ${String(ref.item.name ?? '')}`}
@@ -311,151 +336,160 @@ export function Composer(props: ComposerProps) {
                 ))}
               </ul>
             )}
-            <textarea
-              ref={textarea}
-              rows={4}
-              value={value}
-              placeholder={props.placeholder}
-              aria-label="Message input. Enter to send, Shift+Enter for newline."
-              className={llms.length > 0 ? 'qk-composer-text has-model' : 'qk-composer-text'}
-              onChange={(e) => change(e.currentTarget.value)}
-              onKeyDown={keyDown}
-              onPaste={paste}
-            />
-            <div className="qk-composer-toolbar" ref={toolbar}>
-              <div className="qk-menu-anchor">
-                <button
-                  type="button"
-                  aria-label="Plan: off"
-                  title="Planning off — click to enable"
-                  disabled={!isConnected || isStreaming || isSending}
-                  onClick={() => setMenu(menu === 'planning' ? 'none' : 'planning')}
-                >
-                  <ListChecks size={14} />
-                  <span className="qk-wide-only">Plan: off</span>
-                </button>
-                {menu === 'planning' && (
-                  <ul className="qk-menu qk-menu-up" role="menu">
-                    {PLANNING_CHOICES.map((choice) => (
-                      <li key={choice.interval}>
-                        <button
-                          type="button"
-                          role="menuitem"
-                          onClick={() => {
-                            setMenu('none');
-                            props.onActivatePlanning(choice.interval);
-                          }}
-                        >
-                          {choice.label}
-                          {choice.interval === 0 && <Check size={12} />}
-                        </button>
-                      </li>
-                    ))}
-                  </ul>
-                )}
-              </div>
-              {skills.length > 0 && (
-                <div className="qk-menu-anchor">
+            <div className="qk-composer-field">
+              <textarea
+                ref={textarea}
+                rows={4}
+                value={value}
+                placeholder={props.placeholder}
+                aria-label="Message input. Enter to send, Shift+Enter for newline."
+                className="qk-composer-text"
+                onChange={(e) => change(e.currentTarget.value)}
+                onKeyDown={keyDown}
+                onPaste={paste}
+              />
+              <div className="qk-composer-toolbar">
+                <div className="qk-menu-anchor" ref={anchorRef('planning')}>
                   <button
                     type="button"
-                    title="Skills"
-                    disabled={!isConnected || isStreaming}
-                    onClick={() => setMenu(menu === 'skills' ? 'none' : 'skills')}
+                    aria-label="Plan: off"
+                    title="Planning off — click to enable"
+                    disabled={!isConnected || isStreaming || isSending}
+                    onClick={() => setMenu(menu === 'planning' ? 'none' : 'planning')}
                   >
-                    <Sparkles size={14} /> Skills
+                    <ListChecks size={14} />
+                    <span className="qk-wide-only">Plan: off</span>
                   </button>
-                  {menu === 'skills' && (
-                    <div className="qk-menu qk-skills-menu" role="menu">
-                      <h4>Available Skills</h4>
-                      {skills.map((skill) => (
-                        <button
-                          key={skill.slug}
-                          type="button"
-                          role="menuitem"
-                          onClick={() => chooseSkill(skill)}
-                        >
-                          <span>{skill.icon}</span>
-                          <strong>{skill.name}</strong>
-                          <small>{skill.description}</small>
-                        </button>
+                  {menu === 'planning' && (
+                    <ul className="qk-menu qk-menu-up" role="menu">
+                      {PLANNING_CHOICES.map((choice) => (
+                        <li key={choice.interval}>
+                          <button
+                            type="button"
+                            role="menuitem"
+                            onClick={() => {
+                              setMenu('none');
+                              props.onActivatePlanning(choice.interval);
+                            }}
+                          >
+                            {choice.label}
+                            {choice.interval === 0 && <Check size={12} />}
+                          </button>
+                        </li>
                       ))}
-                    </div>
-                  )}
-                </div>
-              )}
-              <button type="button" disabled title="Scheduled runs — coming soon" aria-label="Scheduled runs">
-                <CalendarClock size={14} />
-              </button>
-              <button
-                type="button"
-                title="Insert reference (@)"
-                aria-label="Insert reference"
-                onClick={toggleReferences}
-              >
-                <AtSign size={14} />
-              </button>
-              <button
-                type="button"
-                title="Attach image"
-                aria-label="Attach image"
-                disabled={!isConnected || isStreaming || isSending}
-                onClick={() => setUploadOpen(true)}
-              >
-                <Paperclip size={14} />
-              </button>
-              <button
-                type="button"
-                aria-pressed={recording}
-                aria-label="Voice input"
-                title={
-                  recording
-                    ? 'Listening — click to stop'
-                    : 'Voice input — click to speak (browser speech or server when connected)'
-                }
-                disabled={!recording && (!props.voiceInputAllowed || isStreaming || isSending)}
-                onClick={() =>
-                  recording ? props.onStopVoiceTranscription?.() : props.onStartVoiceTranscription?.()
-                }
-              >
-                <Mic size={14} />
-              </button>
-              {llms.length > 0 && props.changeCurrentLlm && (
-                <div className="qk-menu-anchor">
-                  <button
-                    type="button"
-                    className="qk-model-button"
-                    title="Select model"
-                    onClick={() => setMenu(menu === 'model' ? 'none' : 'model')}
-                  >
-                    <span>{current}</span>
-                    <ChevronUp size={12} />
-                  </button>
-                  {menu === 'model' && (
-                    <ul className="qk-menu qk-menu-up" role="listbox" aria-label="Models">
-                      {llms.map((id) => {
-                        const { label, description } = modelLabel(id);
-                        return (
-                          <li key={id}>
-                            <button
-                              type="button"
-                              role="option"
-                              aria-selected={id === currentLlm}
-                              onClick={() => {
-                                props.changeCurrentLlm?.(id);
-                                setMenu('none');
-                              }}
-                            >
-                              <strong>{label}</strong>
-                              {description && <small>{description}</small>}
-                              {id === currentLlm && <Check size={12} />}
-                            </button>
-                          </li>
-                        );
-                      })}
                     </ul>
                   )}
                 </div>
-              )}
+                {skills.length > 0 && (
+                  <div className="qk-menu-anchor" ref={anchorRef('skills')}>
+                    <button
+                      type="button"
+                      title="Skills"
+                      disabled={!isConnected || isStreaming}
+                      onClick={() => setMenu(menu === 'skills' ? 'none' : 'skills')}
+                    >
+                      <Sparkles size={14} /> Skills
+                    </button>
+                    {menu === 'skills' && (
+                      <div className="qk-menu qk-skills-menu" role="menu">
+                        <h4>Available Skills</h4>
+                        {skills.map((skill) => (
+                          <button
+                            key={skill.slug}
+                            type="button"
+                            role="menuitem"
+                            onClick={() => chooseSkill(skill)}
+                          >
+                            <span className="qk-skill-head">
+                              <span aria-hidden="true">{skill.icon}</span>
+                              <strong>{skill.name}</strong>
+                            </span>
+                            <small className="qk-skill-description">{skill.description}</small>
+                          </button>
+                        ))}
+                      </div>
+                    )}
+                  </div>
+                )}
+                <button
+                  type="button"
+                  disabled
+                  title="Scheduled runs — coming soon"
+                  aria-label="Scheduled runs"
+                >
+                  <CalendarClock size={14} />
+                </button>
+                <button
+                  type="button"
+                  title="Insert reference (@)"
+                  aria-label="Insert reference"
+                  onClick={toggleReferences}
+                >
+                  <AtSign size={14} />
+                </button>
+                <button
+                  type="button"
+                  title="Attach image"
+                  aria-label="Attach image"
+                  disabled={!isConnected || isStreaming || isSending}
+                  onClick={() => setUploadOpen(true)}
+                >
+                  <Paperclip size={14} />
+                </button>
+                <button
+                  type="button"
+                  aria-pressed={recording}
+                  aria-label="Voice input"
+                  title={
+                    recording
+                      ? 'Listening — click to stop'
+                      : 'Voice input — click to speak (browser speech or server when connected)'
+                  }
+                  disabled={!recording && (!props.voiceInputAllowed || isStreaming || isSending)}
+                  onClick={() =>
+                    recording ? props.onStopVoiceTranscription?.() : props.onStartVoiceTranscription?.()
+                  }
+                >
+                  <Mic size={14} />
+                </button>
+                {llms.length > 0 && props.changeCurrentLlm && (
+                  <div className="qk-menu-anchor" ref={anchorRef('model')}>
+                    <button
+                      type="button"
+                      className="qk-model-button"
+                      title="Select model"
+                      onClick={() => setMenu(menu === 'model' ? 'none' : 'model')}
+                    >
+                      <span>{current}</span>
+                      <ChevronUp size={12} />
+                    </button>
+                    {menu === 'model' && (
+                      <ul className="qk-menu qk-menu-up" role="listbox" aria-label="Models">
+                        {llms.map((id) => {
+                          const { label, description } = modelLabel(id);
+                          return (
+                            <li key={id}>
+                              <button
+                                type="button"
+                                role="option"
+                                aria-selected={id === currentLlm}
+                                onClick={() => {
+                                  props.changeCurrentLlm?.(id);
+                                  setMenu('none');
+                                }}
+                              >
+                                <strong>{label}</strong>
+                                {description && <small>{description}</small>}
+                                {id === currentLlm && <Check size={12} />}
+                              </button>
+                            </li>
+                          );
+                        })}
+                      </ul>
+                    )}
+                  </div>
+                )}
+              </div>
             </div>
           </div>
           <div className="qk-composer-actions">

@@ -151,8 +151,26 @@ describe('backspace', () => {
       selected: [selected[0]],
       closePicker: false,
     });
+    // Smoke's token is still in the text, so its reference stays.
     const second = backspace(first.text, first.caret, first.caret, first.selected)!;
-    expect(second).toEqual({ text: 'Go @[suite:Smoke] ', caret: 18, selected: [], closePicker: true });
+    expect(second).toEqual({
+      text: 'Go @[suite:Smoke] ',
+      caret: 18,
+      selected: [selected[0]],
+      closePicker: true,
+    });
+  });
+
+  it.each([
+    // text, the references left after deleting the "@" at the end
+    ['both tokens still written', 'Go @[suite:Smoke] @[test:Login] @', ['Smoke', 'Login']],
+    ['the latest token edited away', 'Go @[suite:Smoke] @[test:Log] @', ['Smoke']],
+    ['an earlier token edited away', 'Go @[suite:Smo] @[test:Login] @', ['Login']],
+    ['both edited away: only the latest goes', 'Go @', ['Smoke']],
+  ])('Backspace over "@" with %s', (_case, text, kept) => {
+    const result = backspace(text, text.length, text.length, selected)!;
+    expect(result.text).toBe(text.slice(0, -1));
+    expect(result.selected.map((ref) => ref.item.name)).toEqual(kept);
   });
 
   it('deletes a selection holding tokens and drops their references', () => {

@@ -195,6 +195,19 @@ function dropMatching(selected: SelectedReference[], parts: Array<[string, strin
   );
 }
 
+/**
+ * The most recent reference whose bracketed part is no longer in the text is dropped; one whose
+ * token is still there stays, or the turn would go out without it.
+ */
+function dropLatestWithoutToken(selected: SelectedReference[], text: string): SelectedReference[] {
+  for (let i = selected.length - 1; i >= 0; i -= 1) {
+    if (!text.includes(bracketed(selected[i].type, itemName(selected[i].item)))) {
+      return selected.filter((_, j) => j !== i);
+    }
+  }
+  return selected;
+}
+
 /** Backspace over references; null lets the key work as usual. */
 export function backspace(
   text: string,
@@ -217,10 +230,11 @@ export function backspace(
   }
   const before = text.slice(0, start);
   if (before.endsWith('@')) {
+    const next = text.slice(0, start - 1) + text.slice(start);
     return {
-      text: text.slice(0, start - 1) + text.slice(start),
+      text: next,
       caret: start - 1,
-      selected: selected.slice(0, -1),
+      selected: dropLatestWithoutToken(selected, next),
       closePicker: true,
     };
   }

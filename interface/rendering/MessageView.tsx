@@ -49,6 +49,7 @@ function Documents({ documents }: { documents: DocumentRef[] | undefined }) {
           key={`${doc.document_url}-${i}`}
           type="button"
           className="qk-v-msg-doc"
+          title={doc.file_name}
           onClick={() => setOpen(doc)}
         >
           {doc.file_name}
