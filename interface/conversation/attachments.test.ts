@@ -16,6 +16,7 @@ describe('attachment acceptance', () => {
     ['notes.docx', '', MAX_ATTACHMENT_BYTES, null],
     ['notes.docx', '', MAX_ATTACHMENT_BYTES + 1, 'too-large'],
     ['tool.exe', 'application/octet-stream', 10, 'not-a-document'],
+    ['empty.txt', 'text/plain', 0, 'empty'],
   ])('document %s (%s, %i bytes)', (name, type, size, expected) => {
     expect(refuseDocument({ name, type, size })).toBe(expected);
   });
@@ -24,6 +25,7 @@ describe('attachment acceptance', () => {
     [MAX_ATTACHMENT_BYTES, 'image/png', null],
     [MAX_ATTACHMENT_BYTES + 1, 'image/png', 'too-large'],
     [10, 'text/plain', 'not-an-image'],
+    [0, 'image/png', 'empty'],
   ])('image of %i bytes (%s)', (size, type, expected) => {
     expect(refuseImage({ name: 'shot.png', type, size })).toBe(expected);
   });

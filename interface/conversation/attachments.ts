@@ -49,10 +49,11 @@ export function isAcceptedDocument(file: FileLike): boolean {
   );
 }
 
-export type Refusal = 'too-large' | 'not-a-document' | 'not-an-image';
+export type Refusal = 'empty' | 'too-large' | 'not-a-document' | 'not-an-image' | 'undecodable' | 'duplicate';
 
 /** Why a chosen file is not attached, or null when it is. */
 export function refuseImage(file: FileLike): Refusal | null {
+  if (file.size === 0) return 'empty';
   if (file.size > MAX_ATTACHMENT_BYTES) return 'too-large';
   if (file.type && !file.type.toLowerCase().startsWith('image/')) return 'not-an-image';
   return null;
@@ -60,6 +61,7 @@ export function refuseImage(file: FileLike): Refusal | null {
 
 export function refuseDocument(file: FileLike): Refusal | null {
   if (!isAcceptedDocument(file)) return 'not-a-document';
+  if (file.size === 0) return 'empty';
   if (file.size > MAX_ATTACHMENT_BYTES) return 'too-large';
   return null;
 }
@@ -72,7 +74,18 @@ export function refusalText(file: FileLike, refusal: Refusal): string {
       return `${file.name} is not a supported document (.txt, .pdf, .doc, .docx, .xlsx, .xls, .csv).`;
     case 'not-an-image':
       return `${file.name} is not an image.`;
+    case 'empty':
+      return `${file.name} is empty and was not attached.`;
+    case 'undecodable':
+      return `${file.name} is not an image that can be shown and was not attached.`;
+    case 'duplicate':
+      return `${file.name} is already attached.`;
   }
+}
+
+/** The same file chosen twice: same name, same bytes. */
+export function sameFile(a: { file_name: string; data: string }, b: { file_name: string; data: string }) {
+  return a.file_name === b.file_name && a.data === b.data;
 }
 
 export function newDocument(file_name: string, document_data: string): DocumentAttachment {
@@ -133,4 +146,15 @@ export function readAsDataUrl(file: Blob): Promise<string> {
     reader.onerror = () => reject(reader.error ?? new Error('The file could not be read.'));
     reader.readAsDataURL(file);
   });
+}
+
+/** Whether the page can draw this image: a type that says image is not enough. */
+export function imageDecodes(dataUrl: string): Promise<boolean> {
+  if (typeof Image !== 'function') return Promise.resolve(false);
+  const image = new Image();
+  image.src = dataUrl;
+  return image.decode().then(
+    () => image.naturalWidth > 0 && image.naturalHeight > 0,
+    () => false,
+  );
 }

@@ -39,10 +39,14 @@ function over(socket: Connection | null, rest: Partial<AttachmentSession> = {}):
 const file = (name: string, type = 'text/plain', size = 4) => new File(['x'.repeat(size)], name, { type });
 const read = async (f: Blob) => `data:${(f as File).name}`;
 
+// Stands in for the page's image decoder: a file whose name says "fake" holds no image.
+const decodes = async (data: string) => !data.includes('fake');
+
 function mount(initial: AttachmentSession, onRefused = vi.fn()) {
-  const hook = renderHook((session: AttachmentSession) => useAttachments(session, { read, onRefused }), {
-    initialProps: initial,
-  });
+  const hook = renderHook(
+    (session: AttachmentSession) => useAttachments(session, { read, decodes, onRefused }),
+    { initialProps: initial },
+  );
   return { ...hook, onRefused };
 }
 
@@ -103,6 +107,50 @@ describe('useAttachments', () => {
     expect(result.current.documents).toEqual([]);
     expect(result.current.images).toEqual([]);
     expect(session.connect).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['an empty image', file('empty.png', 'image/png', 0), 'empty.png is empty and was not attached.'],
+    [
+      'a text file named like an image',
+      file('fake.png', 'image/png'),
+      'fake.png is not an image that can be shown and was not attached.',
+    ],
+  ])('refuses %s and says why', async (_what, chosen, reason) => {
+    const session = over(null);
+    const { result, onRefused } = mount(session);
+    act(() => result.current.onImageAdd([chosen, file('shot.png', 'image/png')]));
+    await flush();
+    expect(onRefused.mock.calls).toEqual([[reason]]);
+    expect(result.current.images.map((i) => i.file_name)).toEqual(['shot.png']);
+  });
+
+  it('refuses an empty document', async () => {
+    const session = over(null);
+    const { result, onRefused } = mount(session);
+    act(() => result.current.onFileAdd([file('notes.txt', 'text/plain', 0)]));
+    await flush();
+    expect(onRefused).toHaveBeenCalledWith('notes.txt is empty and was not attached.');
+    expect(result.current.documents).toEqual([]);
+    expect(session.connect).not.toHaveBeenCalled();
+  });
+
+  it('attaches and uploads a file chosen twice only once', async () => {
+    const socket = fakeSocket();
+    const session = over(socket);
+    const { result, onRefused } = mount(session);
+    act(() => result.current.onFileAdd([file('plan.txt')]));
+    await flush();
+    act(() => result.current.onFileAdd([file('plan.txt')]));
+    act(() => result.current.onImageAdd([file('shot.png', 'image/png'), file('shot.png', 'image/png')]));
+    await flush();
+    expect(result.current.documents).toHaveLength(1);
+    expect(result.current.images).toHaveLength(1);
+    expect(socket.sent).toHaveLength(1);
+    expect(onRefused.mock.calls).toEqual([
+      ['plan.txt is already attached.'],
+      ['shot.png is already attached.'],
+    ]);
   });
 
   it('tells the service when an uploaded document is removed while connected', async () => {

@@ -4,11 +4,13 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   applyConfirmations,
+  imageDecodes,
   newDocument,
   readAsDataUrl,
   refuseDocument,
   refuseImage,
   refusalText,
+  sameFile,
   UploadLedger,
   type DocumentAttachment,
   type DocumentUpload,
@@ -28,6 +30,8 @@ export interface AttachmentOptions {
   /** Tells the user why a chosen file was not attached. */
   onRefused?: (text: string) => void;
   read?: (file: Blob) => Promise<string>;
+  /** Whether an image's data can be drawn; an image that cannot is refused. */
+  decodes?: (dataUrl: string) => Promise<boolean>;
 }
 
 /** What the upload ledger is keyed by: one object per opened connection. */
@@ -49,7 +53,13 @@ export function useAttachments(session: AttachmentSession, options: AttachmentOp
   const sessionRef = useRef(session);
   sessionRef.current = session;
   const read = options.read ?? readAsDataUrl;
+  const decodes = options.decodes ?? imageDecodes;
   const onRefused = options.onRefused;
+  // What is attached right now, so a file chosen twice is attached once.
+  const imagesRef = useRef(images);
+  imagesRef.current = images;
+  const documentsRef = useRef(documents);
+  documentsRef.current = documents;
 
   const onImageAdd = useCallback(
     (files: File[]) => {
@@ -59,13 +69,21 @@ export function useAttachments(session: AttachmentSession, options: AttachmentOp
           onRefused?.(refusalText(file, refusal));
           continue;
         }
-        read(file).then(
-          (data) => setImages((list) => [...list, { image_data: data, file_name: file.name }]),
-          () => onRefused?.(`${file.name} could not be read.`),
-        );
+        read(file)
+          .then(async (data) => {
+            if (!(await decodes(data))) return onRefused?.(refusalText(file, 'undecodable'));
+            const added = { file_name: file.name, data };
+            const held = (i: ImageAttachment) =>
+              sameFile({ file_name: i.file_name, data: i.image_data }, added);
+            const image = { image_data: data, file_name: file.name };
+            if (imagesRef.current.some(held)) return onRefused?.(refusalText(file, 'duplicate'));
+            imagesRef.current = [...imagesRef.current, image];
+            setImages((list) => (list.some(held) ? list : [...list, image]));
+          })
+          .catch(() => onRefused?.(`${file.name} could not be read.`));
       }
     },
-    [read, onRefused],
+    [read, decodes, onRefused],
   );
 
   const onFileAdd = useCallback(
@@ -78,8 +96,13 @@ export function useAttachments(session: AttachmentSession, options: AttachmentOp
         }
         read(file).then(
           (data) => {
+            const added = { file_name: file.name, data };
+            const held = (d: DocumentAttachment) =>
+              sameFile({ file_name: d.file_name, data: d.document_data }, added);
+            if (documentsRef.current.some(held)) return onRefused?.(refusalText(file, 'duplicate'));
             const doc = newDocument(file.name, data);
-            setDocuments((list) => [...list, doc]);
+            documentsRef.current = [...documentsRef.current, doc];
+            setDocuments((list) => (list.some(held) ? list : [...list, doc]));
             const open = connectionRef.current;
             if (open) {
               ledger.current.takePending(open, [doc]);
@@ -112,8 +135,6 @@ export function useAttachments(session: AttachmentSession, options: AttachmentOp
     setImages((list) => list.filter((_, i) => i !== index));
   }, []);
 
-  const documentsRef = useRef(documents);
-  documentsRef.current = documents;
   const onFileRemove = useCallback((index: number) => {
     const doc = documentsRef.current[index];
     if (doc?.document_url && connectionRef.current) sessionRef.current.removeDocument(doc.document_url);
