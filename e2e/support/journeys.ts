@@ -21,6 +21,10 @@ export function notice(page: Page, text: string, kind: 'error' | 'success' | 'in
 
 export async function accountName(page: Page): Promise<string> {
   const name = page.locator('.qk-sidebar-account-name');
-  await name.filter({ hasText: /\S/ }).waitFor();
+  // "Account" stands there until the profile has loaded.
+  await name
+    .filter({ hasText: /\S/ })
+    .filter({ hasNotText: /^Account$/ })
+    .waitFor();
   return (await name.innerText()).trim();
 }
