@@ -43,6 +43,19 @@ describe('ChatHistoryList', () => {
     expect(login.getAttribute('aria-current')).toBe('true');
   });
 
+  it('shows an ISO update time as a local time, exact time in the tooltip, and other text as it came', () => {
+    const at = new Date();
+    setup([
+      { id: 1, name: 'Checkout flow', updated_time: at.toISOString() },
+      { id: 2, name: 'Login', updated_time: '2 hours ago' },
+    ]);
+    const shown = document.querySelector('time')!;
+    expect(shown.dateTime).toBe(at.toISOString());
+    expect(shown.textContent).toBe(at.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' }));
+    expect(shown.title).toContain(String(at.getFullYear()));
+    expect(screen.getByText('2 hours ago')).toBeTruthy();
+  });
+
   it('opens a room from its card and stars one without opening it', () => {
     const { onSelectChat, onStarMessage } = setup();
     fireEvent.click(screen.getByText('Checkout flow'));

@@ -2,6 +2,7 @@
 
 import { useState } from 'react';
 import { Clock, Star } from 'lucide-react';
+import { TimeText } from '../ui/TimeText';
 import { historyRooms, statusLabel } from './side-panels';
 
 export interface ChatHistoryListProps {
@@ -63,7 +64,7 @@ export function ChatHistoryList({
                   <span className="qk-clamp-2 qk-muted">{room.description || 'No description'}</span>
                   <span className="qk-history-meta">
                     <Clock size={11} aria-hidden="true" />
-                    <span>{room.updated_time}</span>
+                    <TimeText value={room.updated_time} />
                     <span
                       className={room.status === 'active' ? 'qk-status-dot is-active' : 'qk-status-dot'}
                       aria-hidden="true"

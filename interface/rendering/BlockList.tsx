@@ -21,6 +21,7 @@ import {
   ThinkingBlock,
   ToolTraceRow,
 } from './block-views';
+import { TimeText } from '../ui/TimeText';
 import { HtmlView } from './HtmlView';
 import { StepRow } from './StepRow';
 import './rendering.css';
@@ -39,7 +40,7 @@ function BrowserStep({ block, defaultOpen }: { block: StreamBlock; defaultOpen: 
   const time = metaText(block, 'time');
   return (
     <StepRow step={stepFromBlock(block)} defaultOpen={defaultOpen}>
-      {time ? <span className="qk-v-step-time">{time}</span> : undefined}
+      {time ? <TimeText className="qk-v-step-time" value={time} /> : undefined}
     </StepRow>
   );
 }

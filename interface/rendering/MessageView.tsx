@@ -3,6 +3,7 @@ import { ChevronRight, LoaderCircle } from 'lucide-react';
 import { memo, useCallback, useState, type MouseEvent } from 'react';
 import type { ChatMessage, DocumentRef } from '../agent/stream-types';
 import { BrandMark } from '../ui/BrandMark';
+import { TimeText } from '../ui/TimeText';
 import { BlockList } from './BlockList';
 import { DocumentPreview } from './DocumentPreview';
 import { HtmlView } from './HtmlView';
@@ -22,20 +23,8 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-function timeOfDay(iso: string): string {
-  if (!iso) return '';
-  const at = new Date(iso);
-  if (Number.isNaN(at.getTime())) return '';
-  return at.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
-}
-
 function TimeOfDay({ iso }: { iso: string }) {
-  const shown = timeOfDay(iso);
-  return shown ? (
-    <time className="qk-v-msg-time" dateTime={iso}>
-      {shown}
-    </time>
-  ) : null;
+  return <TimeText className="qk-v-msg-time" value={iso || null} />;
 }
 
 function Documents({ documents }: { documents: DocumentRef[] | undefined }) {
