@@ -196,6 +196,22 @@ export class Rooms {
     return toStored(this.db.prepare('SELECT * FROM messages WHERE id = ?').get(id) as MessageRow);
   }
 
+  /** Rewrites an answer that is still growing. */
+  updateMessage(id: string, message: Pick<NewMessage, 'body' | 'contentV1' | 'contentV2'>): StoredMessage {
+    const now = nowIso();
+    this.db
+      .prepare('UPDATE messages SET body = ?, content_v1 = ?, content_v2 = ? WHERE id = ?')
+      .run(
+        message.body,
+        message.contentV1 === undefined ? null : JSON.stringify(message.contentV1),
+        message.contentV2 === undefined ? null : JSON.stringify(message.contentV2),
+        id,
+      );
+    const row = this.db.prepare('SELECT * FROM messages WHERE id = ?').get(id) as MessageRow;
+    this.db.prepare('UPDATE rooms SET updated_at = ? WHERE id = ?').run(now, row.room_id);
+    return toStored(row);
+  }
+
   messages(roomId: string): StoredMessage[] {
     return (
       this.db.prepare('SELECT * FROM messages WHERE room_id = ? ORDER BY seq').all(roomId) as MessageRow[]

@@ -2,6 +2,7 @@
 // visible error status, and stores the answer in both content forms.
 import { randomBytes } from 'node:crypto';
 import type { RoomRow, StoredMessage } from '../rooms';
+import { StreamingAnswer } from '../answers';
 import type { Services } from '../services';
 import { AgentRun, RunStopped, type StreamPart } from './run';
 import { PermissionRefused, runAgent, WaitTimeout, type AgentIO } from './script';
@@ -30,7 +31,12 @@ export async function executeTurn(options: TurnOptions): Promise<TurnResult> {
   const { services, room } = options;
   const runId = options.runId ?? newRunId();
   const abort = options.abort ?? new AbortController();
-  const run = new AgentRun(runId, options.emit, services.settings.agentStepDelayMs, abort.signal);
+  const answer = new StreamingAnswer(services.rooms, room.id);
+  const emit = (part: StreamPart) => {
+    options.emit(part);
+    answer.part(run, part);
+  };
+  const run = new AgentRun(runId, emit, services.settings.agentStepDelayMs, abort.signal);
   let outcome: TurnResult['outcome'] = 'done';
   const fail = async (label: string) => {
     outcome = 'error';
@@ -67,12 +73,7 @@ export async function executeTurn(options: TurnOptions): Promise<TurnResult> {
   let stored: StoredMessage | undefined;
   if (run.hasContent()) {
     const body = run.plainText() || (outcome === 'stopped' ? 'Stopped.' : '');
-    stored = services.rooms.addMessage(room.id, {
-      agent: true,
-      body,
-      contentV1: run.contentV1(),
-      contentV2: run.contentV2(),
-    });
+    stored = answer.save(run, body);
     if (body) services.rooms.update(room.id, { description: body.slice(0, 160) });
   }
   return { runId, outcome, stored };
