@@ -1,5 +1,6 @@
 // The product mark: a prompt chevron and a blinking cursor bar.
 export type BrandMarkSize = 'sm' | 'md' | 'lg';
+import './ui.css';
 export type BrandMarkColorway = 'ink' | 'accent' | 'onAccent';
 
 const PIXELS: Record<BrandMarkSize, number> = { sm: 18, md: 32, lg: 40 };

@@ -2,6 +2,7 @@
 import { CircleAlert, CircleCheck, Info } from 'lucide-react';
 import { toast } from 'sonner';
 import type { NoticeKind } from './notices';
+import './ui.css';
 
 const ICONS = { error: CircleAlert, success: CircleCheck, info: Info } as const;
 

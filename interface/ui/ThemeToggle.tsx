@@ -1,6 +1,7 @@
 // The button that cycles the theme between light, dark and system.
 import { Monitor, Moon, Sun } from 'lucide-react';
 import { useTheme, type ThemeChoice } from './theme';
+import './ui.css';
 
 const NEXT: Record<ThemeChoice, ThemeChoice> = { light: 'dark', dark: 'system', system: 'light' };
 const NAMES: Record<ThemeChoice, string> = { light: 'Light', dark: 'Dark', system: 'System' };

@@ -6,6 +6,7 @@ import type { Rect } from '../../shell/contract';
 import { RESIZE_HANDLES, resizedBounds, type ResizeHandle } from './resize';
 import { getShell } from './shell-services';
 import { ThemeToggle } from './ThemeToggle';
+import './ui.css';
 
 export function Backdrop() {
   return <div className="qk-backdrop" aria-hidden="true" />;
