@@ -14,6 +14,7 @@ import {
   type RunTracking,
 } from './inbound';
 import { RoomBootstrap } from './room-bootstrap';
+import { TakeoverController } from './takeover-controller';
 import { NEW_CHAT_ROOM, readInitialRoom, storeRoom } from './rooms';
 import type { ChatSessionDeps, SessionTimers } from './session-deps';
 import {
@@ -70,6 +71,7 @@ export class ChatSession {
   private readonly socket: AgentSocket;
   private readonly turns: SseTurns;
   private readonly rooms: RoomBootstrap;
+  private readonly takeover: TakeoverController;
   private readonly onTranscription?: (text: string) => void;
   private enabled: boolean;
   private disposed = false;
@@ -90,7 +92,10 @@ export class ChatSession {
       { ...deps, timers },
       {
         state: (patch) => this.set(patch),
-        opened: () => this.set({ connectionId: this.fields.connectionId + 1 }),
+        opened: () => {
+          this.set({ connectionId: this.fields.connectionId + 1 });
+          this.takeover.dispatch({ type: 'reconnected' });
+        },
         message: (message) => this.receive(message),
         closed: () => this.connectionLost(),
       },
@@ -130,6 +135,13 @@ export class ChatSession {
         this.set(patch);
         if (patch.roomName !== undefined && patch.roomName !== previousRoom) this.roomChanged();
       },
+    });
+    this.takeover = new TakeoverController({
+      send: (message) => this.socket.send(message),
+      runCommand: (command) => this.startCommand(command),
+      browserView: () => deps.shell.browserViewApi,
+      theme: () => deps.theme?.() ?? 'light',
+      changed: (control) => this.set({ control }),
     });
     let sseEnabled = false;
     try {
@@ -196,6 +208,8 @@ export class ChatSession {
     if (this.disposed) return;
     // Nothing may overtake the stream events still waiting for their frame.
     if (message.type !== 'agent_stream_v1') this.batcher.flush();
+    const runBefore = this.run.currentRunId;
+    if (this.takeover.receive(message, runBefore)) return;
     const { state, effects } = applyInbound({ fields: this.fields, run: this.run }, message, {
       now: this.deps.now(),
       newId: (prefix) => generateId(prefix, this.deps.now),
@@ -203,6 +217,7 @@ export class ChatSession {
     this.run = state.run;
     this.replace(state.fields);
     for (const effect of effects) this.perform(effect);
+    if (runBefore && !this.run.currentRunId) this.takeover.dispatch({ type: 'runEnded', runId: runBefore });
   }
 
   private perform(effect: InboundEffect): void {
@@ -217,7 +232,8 @@ export class ChatSession {
         this.batcher.queueStreamEvent(effect.event);
         return;
       case 'run_command':
-        this.startCommand(effect);
+        // While the user has control the command waits for the hand-back.
+        this.takeover.dispatch({ type: 'command', command: effect });
         return;
       case 'room_changed':
         this.roomChanged();
@@ -392,6 +408,17 @@ export class ChatSession {
   stopAgent = (): void => {
     if (this.turns.cancel()) this.statusAction('idle');
     this.socket.send({ type: 'stop_agent' });
+    this.takeover.dispatch({ type: 'runEnded', runId: null });
+  };
+
+  /** The user takes the browser view over: the run pauses until they hand it back. */
+  takeOver = (): void => {
+    if (!this.disposed) this.takeover.dispatch({ type: 'takeOver', runId: this.run.currentRunId });
+  };
+
+  /** Control goes back to the agent, with the user's note; commands held meanwhile run now. */
+  handBack = (note = ''): void => {
+    if (!this.disposed) this.takeover.dispatch({ type: 'handBack', note: String(note ?? '') });
   };
 
   // ---- other operations -----------------------------------------------------------------------

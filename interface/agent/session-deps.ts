@@ -1,6 +1,6 @@
 // What a ChatSession is given. The API client provides the first block under the same names; the
 // chat screen builds the rest from the window it runs in. Tests pass their own.
-import type { ShellServices } from '../../shell/contract';
+import type { ShellServices, Theme } from '../../shell/contract';
 import type { KeyValueStore } from '../ui/storage';
 import type { FetchLike } from './sse-turn';
 import { readAccessToken } from '../api/session-keys';
@@ -50,6 +50,8 @@ export interface ChatSessionDeps {
   notify?(message: string, kind: 'error' | 'success' | 'info'): void;
   /** A desktop notification; the caller decides whether the user has allowed them. */
   desktopNotification?(title: string, body: string): void;
+  /** The interface's resolved theme, for the page overlay; light when not given. */
+  theme?(): Theme;
   /** Defaults to the global timers. */
   timers?: SessionTimers;
 }

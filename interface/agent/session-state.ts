@@ -1,4 +1,5 @@
 // The state a ChatSession exposes, and the values derived from it. Pure.
+import { AGENT_IN_CONTROL, type ControlState } from './takeover';
 import type { ChatMessage, DocumentRef } from './stream-types';
 
 export type SessionStatus = 'idle' | 'thinking' | 'running';
@@ -61,6 +62,8 @@ export type RoomRecord = Record<string, unknown>;
 export interface ChatSessionFields {
   /** Raised each time a connection opens; screens resend per-connection work when it changes. */
   connectionId: number;
+  /** Who drives the browser view: the agent, or the user who took it over. */
+  control: ControlState;
   status: SessionStatus;
   browserControlActive: boolean;
   pastMessages: ChatMessage[];
@@ -201,6 +204,7 @@ export function browserViewActivity(
 export function initialSessionFields(sseEnabled: boolean, roomName: string): ChatSessionFields {
   return {
     connectionId: 0,
+    control: AGENT_IN_CONTROL,
     status: 'idle',
     browserControlActive: false,
     pastMessages: [],

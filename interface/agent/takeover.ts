@@ -28,6 +28,8 @@ export type ControlEvent =
   | { type: 'requestTakeover'; request: TakeoverRequest }
   /** The run ended, by the agent or by Stop; `runId` null means whichever run is current. */
   | { type: 'runEnded'; runId: string | null }
+  /** The service no longer waits for the request (its run went away). */
+  | { type: 'withdrawn'; requestId: string }
   | { type: 'reconnected' };
 
 export type ControlEffect =
@@ -90,6 +92,9 @@ export function reduceControl(state: ControlState, event: ControlEvent): Control
         state.controller === 'user' ? [{ type: 'overlay', controller: 'agent' }] : [];
       return { state: AGENT_IN_CONTROL, effects };
     }
+    case 'withdrawn':
+      if (state.request?.requestId !== event.requestId) return { state, effects: [] };
+      return { state: { ...state, request: null }, effects: [] };
     case 'reconnected':
       // A service that restarted knows nothing of the pause: say it again.
       return {

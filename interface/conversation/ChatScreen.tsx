@@ -8,6 +8,8 @@ import type { ChatSessionSnapshot } from '../agent/session-state';
 import { ClarificationDialog } from '../rendering/ClarificationDialog';
 import { getShell } from '../ui/shell-services';
 import { Composer } from './Composer';
+import { LiveViewPanel, TakeoverCard } from './LiveViewPanel';
+import { persistentStore } from '../ui/storage';
 import { ChatHistoryList } from './ChatHistoryList';
 import { LinkedTicketBox } from './LinkedTicketBox';
 import { suggestionsFor } from './suggestions';
@@ -37,6 +39,8 @@ export function ChatScreen({ session, state, text, setText }: ChatScreenProps) {
   const [contextColumn, setContextColumn] = useState<HTMLElement | null>(null);
   const messages = state.combinedMessages;
   const suggestions = useMemo(() => suggestionsFor(state.roomName), [state.roomName]);
+  const usedBrowser = useMemo(() => messages.some((m) => m.agent_step && m.browser_tool), [messages]);
+  const userInControl = state.control.controller === 'user';
 
   return (
     <div className="qk-chat-screen">
@@ -45,6 +49,11 @@ export function ChatScreen({ session, state, text, setText }: ChatScreenProps) {
           <div className="qk-chat-title">
             {roomTitle(state.pastRooms, state.roomName)} <span className="qk-muted">· Marlowen</span>
           </div>
+          {userInControl && state.control.pausedRunId && (
+            <span className="qk-live-view-badge qk-live-view-badge-user" role="status">
+              Paused: you are in control
+            </span>
+          )}
           {busy && (
             <button type="button" aria-label="Stop agent" onClick={session.stopAgent}>
               <Square size={12} /> Stop
@@ -114,6 +123,13 @@ export function ChatScreen({ session, state, text, setText }: ChatScreenProps) {
           </div>
         </div>
         <div className="qk-composer-column">
+          {state.control.request && (
+            <TakeoverCard
+              request={state.control.request}
+              userInControl={userInControl}
+              onTakeOver={session.takeOver}
+            />
+          )}
           <Composer
             {...composerProps}
             cloudModeEnabled={state.cloudModeEnabled}
@@ -121,6 +137,15 @@ export function ChatScreen({ session, state, text, setText }: ChatScreenProps) {
           />
         </div>
       </div>
+      <LiveViewPanel
+        browserView={shell.browserViewApi}
+        runUsesBrowser={usedBrowser}
+        controller={state.control.controller}
+        runActive={state.control.pausedRunId !== null}
+        onTakeOver={session.takeOver}
+        onHandBack={session.handBack}
+        store={persistentStore}
+      />
       {contextOpen && (
         <aside className="qk-context-column" aria-label="Chat context" ref={setContextColumn}>
           <div className="qk-context-scroll">

@@ -31,6 +31,8 @@ export function createSessionDeps(): ChatSessionDeps {
       else requestAnimationFrame(() => callback());
     },
     now: () => Date.now(),
+    theme: () =>
+      typeof document !== 'undefined' && document.documentElement.classList.contains('dark') ? 'dark' : 'light',
     fetch: (input, init) => fetch(input, init),
     WebSocket: WebSocket as unknown as WebSocketConstructor,
     notify: showNotice,

@@ -1,0 +1,309 @@
+// The live view beside the transcript: the browser view while a run uses it, who is in control,
+// and the controls to take it over and hand it back. Controls live here, never in the page.
+import { Hand, MonitorPlay, PanelRightClose, Play } from 'lucide-react';
+import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type WheelEvent } from 'react';
+import type { BrowserViewApi, LiveFrame, LiveInput, LiveViewMode } from '../../shell/contract';
+import type { Controller, TakeoverRequest } from '../agent/takeover';
+import type { KeyValueStore } from '../ui/storage';
+import { clampPanelWidth, isPanelKey, isPanelOpen, pagePointAt } from './live-view-rules';
+
+const STORE_KEY = 'qk-live-view';
+export const TAKE_OVER_KEYS = 'Ctrl+Shift+U';
+
+interface StoredChoice {
+  choice: 'open' | 'closed' | null;
+  width: number;
+}
+
+function readChoice(store: KeyValueStore): StoredChoice {
+  try {
+    const parsed = JSON.parse(store.get(STORE_KEY) ?? 'null') as Partial<StoredChoice> | null;
+    return {
+      choice: parsed?.choice === 'open' || parsed?.choice === 'closed' ? parsed.choice : null,
+      width: typeof parsed?.width === 'number' ? parsed.width : NaN,
+    };
+  } catch {
+    return { choice: null, width: NaN };
+  }
+}
+
+export interface LiveViewPanelProps {
+  browserView: BrowserViewApi | undefined;
+  runUsesBrowser: boolean;
+  controller: Controller;
+  /** A run is under way, so taking over pauses it. */
+  runActive: boolean;
+  onTakeOver(): void;
+  onHandBack(note: string): void;
+  store: KeyValueStore;
+}
+
+const modifiers = (e: { altKey: boolean; ctrlKey: boolean; metaKey: boolean; shiftKey: boolean }) => ({
+  alt: e.altKey,
+  ctrl: e.ctrlKey,
+  meta: e.metaKey,
+  shift: e.shiftKey,
+});
+
+const BUTTONS = ['left', 'middle', 'right'] as const;
+
+export function LiveViewPanel(props: LiveViewPanelProps) {
+  const { browserView, runUsesBrowser, controller, runActive, onTakeOver, onHandBack, store } = props;
+  const [stored, setStored] = useState(() => readChoice(store));
+  const [address, setAddress] = useState('');
+  const [note, setNote] = useState('');
+  const [mode, setMode] = useState<LiveViewMode['mode'] | null>(null);
+  const [hasFrame, setHasFrame] = useState(false);
+  const bodyRef = useRef<HTMLDivElement>(null);
+  const imageRef = useRef<HTMLImageElement>(null);
+  const viewport = useRef({ width: 0, height: 0 });
+  const userInControl = controller === 'user';
+  const open = isPanelOpen(stored.choice, runUsesBrowser, userInControl);
+  const width = clampPanelWidth(stored.width, typeof window === 'undefined' ? 1440 : window.innerWidth);
+
+  const remember = (next: Partial<StoredChoice>) =>
+    setStored((current) => {
+      const merged = { ...current, ...next };
+      store.set(STORE_KEY, JSON.stringify(merged));
+      return merged;
+    });
+
+  useEffect(() => browserView?.onPageUpdated((update) => setAddress(update.url)), [browserView]);
+
+  useEffect(() => {
+    const onKey = (event: globalThis.KeyboardEvent) => {
+      if (!(event.ctrlKey && event.shiftKey && event.key.toLowerCase() === 'u')) return;
+      event.preventDefault();
+      if (userInControl) onHandBack(note);
+      else onTakeOver();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [userInControl, note, onTakeOver, onHandBack]);
+
+  // Pictures (or the placed view) only while the panel is open.
+  useEffect(() => {
+    const body = bodyRef.current;
+    if (!open || !browserView || !body) return;
+    let cancelled = false;
+    let placed = false;
+    const scale = window.devicePixelRatio || 1;
+    const stopFrames = browserView.onLiveFrame((frame: LiveFrame) => {
+      viewport.current = { width: frame.viewportWidth, height: frame.viewportHeight };
+      // Straight to the element: a frame must not re-render the chat.
+      if (imageRef.current) imageRef.current.src = `data:${frame.mimeType};base64,${frame.data}`;
+      setHasFrame(true);
+    });
+    const place = () => {
+      if (!placed) return;
+      const r = body.getBoundingClientRect();
+      void browserView.setBounds({ x: r.left, y: r.top, width: r.width, height: r.height });
+    };
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(place);
+    observer?.observe(body);
+    const rect = body.getBoundingClientRect();
+    browserView
+      .startLiveView({
+        maxWidth: Math.max(1, rect.width * scale),
+        maxHeight: Math.max(1, rect.height * scale),
+      })
+      .then((answer) => {
+        if (cancelled) return;
+        setMode(answer.mode);
+        placed = answer.mode === 'placed';
+        place();
+      })
+      .catch(() => !cancelled && setMode(null));
+    return () => {
+      cancelled = true;
+      observer?.disconnect();
+      stopFrames();
+      void browserView.stopLiveView().catch(() => undefined);
+      if (placed) void browserView.setVisible(false).catch(() => undefined);
+      setHasFrame(false);
+    };
+  }, [open, browserView]);
+
+  const send = (input: LiveInput) => {
+    if (userInControl && mode === 'frames') void browserView?.sendLiveInput(input).catch(() => undefined);
+  };
+  const pointer = (type: 'down' | 'up' | 'move') => (event: PointerEvent<HTMLImageElement>) => {
+    if (!userInControl) return;
+    const box = event.currentTarget.getBoundingClientRect();
+    const point = pagePointAt(event.clientX, event.clientY, box, viewport.current);
+    if (!point) return;
+    if (type === 'down') event.currentTarget.parentElement?.focus();
+    event.preventDefault();
+    send({
+      kind: 'mouse',
+      type,
+      ...point,
+      button: BUTTONS[event.button] ?? 'left',
+      buttons: event.buttons,
+      clickCount: type === 'move' ? 0 : Math.max(1, event.detail),
+      ...modifiers(event),
+    });
+  };
+  const wheel = (event: WheelEvent<HTMLImageElement>) => {
+    const point = pagePointAt(
+      event.clientX,
+      event.clientY,
+      event.currentTarget.getBoundingClientRect(),
+      viewport.current,
+    );
+    if (point)
+      send({ kind: 'wheel', ...point, deltaX: event.deltaX, deltaY: event.deltaY, ...modifiers(event) });
+  };
+  const key = (type: 'down' | 'up') => (event: KeyboardEvent<HTMLDivElement>) => {
+    if (!userInControl || mode !== 'frames' || isPanelKey(event)) return;
+    if (event.ctrlKey && event.shiftKey && event.key.toLowerCase() === 'u') return;
+    event.preventDefault();
+    event.stopPropagation();
+    send({ kind: 'key', type, key: event.key, code: event.code, ...modifiers(event) });
+  };
+
+  const startResize = (event: PointerEvent<HTMLDivElement>) => {
+    const startX = event.clientX;
+    const startWidth = width;
+    const move = (e: globalThis.PointerEvent) =>
+      remember({ width: clampPanelWidth(startWidth + startX - e.clientX, window.innerWidth) });
+    const up = () => {
+      window.removeEventListener('pointermove', move);
+      window.removeEventListener('pointerup', up);
+    };
+    window.addEventListener('pointermove', move);
+    window.addEventListener('pointerup', up);
+  };
+
+  if (!open) {
+    return (
+      <button
+        type="button"
+        className="qk-live-view-reopen"
+        aria-label="Show live view"
+        title="Show live view"
+        onClick={() => remember({ choice: 'open' })}
+      >
+        <MonitorPlay size={14} />
+      </button>
+    );
+  }
+
+  return (
+    <aside className="qk-live-view" aria-label="Live view" style={{ width }} data-controller={controller}>
+      <div
+        className="qk-live-view-resize"
+        role="separator"
+        aria-orientation="vertical"
+        aria-label="Resize live view"
+        onPointerDown={startResize}
+      />
+      <header className="qk-live-view-header">
+        <span className={`qk-live-view-badge qk-live-view-badge-${controller}`}>
+          {userInControl
+            ? runActive
+              ? 'You are in control · agent paused'
+              : 'You are in control'
+            : 'Agent in control'}
+        </span>
+        <span className="qk-live-view-address" title={address}>
+          {address || 'No page yet'}
+        </span>
+        <button
+          type="button"
+          className="qk-live-view-close"
+          aria-label="Hide live view"
+          title="Hide live view"
+          disabled={userInControl}
+          onClick={() => remember({ choice: 'closed' })}
+        >
+          <PanelRightClose size={14} />
+        </button>
+      </header>
+      <div
+        className="qk-live-view-body"
+        ref={bodyRef}
+        tabIndex={userInControl ? 0 : -1}
+        onKeyDown={key('down')}
+        onKeyUp={key('up')}
+        onPaste={(event) => {
+          const text = event.clipboardData.getData('text');
+          if (text && userInControl) {
+            event.preventDefault();
+            send({ kind: 'text', text });
+          }
+        }}
+      >
+        {mode === 'frames' && (
+          <img
+            ref={imageRef}
+            className="qk-live-view-frame"
+            alt="Live view of the browser"
+            hidden={!hasFrame}
+            draggable={false}
+            onPointerDown={pointer('down')}
+            onPointerUp={pointer('up')}
+            onPointerMove={pointer('move')}
+            onWheel={wheel}
+            onContextMenu={(event) => event.preventDefault()}
+          />
+        )}
+        {mode === 'frames' && !hasFrame && <p className="qk-live-view-empty">Waiting for the page…</p>}
+        {mode === null && <p className="qk-live-view-empty">The live view is not available.</p>}
+      </div>
+      <footer className="qk-live-view-controls">
+        {userInControl ? (
+          <form
+            className="qk-live-view-handback"
+            onSubmit={(event) => {
+              event.preventDefault();
+              onHandBack(note);
+              setNote('');
+            }}
+          >
+            <input
+              type="text"
+              aria-label="Note for the agent"
+              placeholder="Note for the agent (optional), e.g. logged in, continue"
+              value={note}
+              onChange={(event) => setNote(event.target.value)}
+            />
+            <button type="submit" title={`Hand back (${TAKE_OVER_KEYS})`}>
+              <Play size={12} /> Hand back
+            </button>
+          </form>
+        ) : (
+          <button type="button" onClick={onTakeOver} title={`Take over (${TAKE_OVER_KEYS})`}>
+            <Hand size={12} /> Take over
+          </button>
+        )}
+      </footer>
+    </aside>
+  );
+}
+
+export interface TakeoverCardProps {
+  request: TakeoverRequest;
+  userInControl: boolean;
+  onTakeOver(): void;
+}
+
+/** The agent's request for the user, pinned above the composer until handed back or withdrawn. */
+export function TakeoverCard({ request, userInControl, onTakeOver }: TakeoverCardProps) {
+  const ref = useRef<HTMLElement>(null);
+  useEffect(() => ref.current?.scrollIntoView?.({ block: 'nearest' }), [request.requestId]);
+  return (
+    <section className="qk-takeover-card" aria-label="The agent needs you" role="alert" ref={ref}>
+      <p>
+        The agent needs you to: <strong>{request.reason || 'take over the browser'}</strong>
+      </p>
+      {userInControl ? (
+        <p className="qk-muted">Use the live view, then press Hand back.</p>
+      ) : (
+        <button type="button" onClick={onTakeOver}>
+          <Hand size={12} /> Take over
+        </button>
+      )}
+    </section>
+  );
+}

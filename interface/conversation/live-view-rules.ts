@@ -1,0 +1,56 @@
+// Rules of the live view panel: where a pointer on the drawn picture lands in the page, the
+// panel's width bounds, and when the panel opens by itself.
+
+export interface Box {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The page point under a pointer on a picture drawn with `object-fit: contain` in `box`; null
+ * in the letterbox around it.
+ */
+export function pagePointAt(
+  clientX: number,
+  clientY: number,
+  box: Box,
+  viewport: { width: number; height: number },
+): { x: number; y: number } | null {
+  if (box.width <= 0 || box.height <= 0 || viewport.width <= 0 || viewport.height <= 0) return null;
+  const scale = Math.min(box.width / viewport.width, box.height / viewport.height);
+  const drawnWidth = viewport.width * scale;
+  const drawnHeight = viewport.height * scale;
+  const x = (clientX - box.left - (box.width - drawnWidth) / 2) / scale;
+  const y = (clientY - box.top - (box.height - drawnHeight) / 2) / scale;
+  if (x < 0 || y < 0 || x > viewport.width || y > viewport.height) return null;
+  return { x: Math.round(x), y: Math.round(y) };
+}
+
+export const LIVE_VIEW_MIN_WIDTH = 280;
+export const LIVE_VIEW_DEFAULT_WIDTH = 480;
+/** The transcript keeps at least this much of the window. */
+export const TRANSCRIPT_MIN_WIDTH = 360;
+
+export function clampPanelWidth(width: number, windowWidth: number): number {
+  const max = Math.max(LIVE_VIEW_MIN_WIDTH, windowWidth - TRANSCRIPT_MIN_WIDTH);
+  if (!Number.isFinite(width)) return Math.min(LIVE_VIEW_DEFAULT_WIDTH, max);
+  return Math.round(Math.min(max, Math.max(LIVE_VIEW_MIN_WIDTH, width)));
+}
+
+/** The user's own choice wins; without one the panel opens once a run uses the browser. */
+export function isPanelOpen(
+  choice: 'open' | 'closed' | null,
+  runUsesBrowser: boolean,
+  userInControl: boolean,
+): boolean {
+  if (userInControl) return true;
+  if (choice !== null) return choice === 'open';
+  return runUsesBrowser;
+}
+
+/** Keys the panel keeps for itself instead of sending them to the page. */
+export function isPanelKey(event: { key: string; ctrlKey: boolean; metaKey: boolean }): boolean {
+  return (event.ctrlKey || event.metaKey) && ['w', 'q', 'r', 'k'].includes(event.key.toLowerCase());
+}
