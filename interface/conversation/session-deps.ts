@@ -32,7 +32,9 @@ export function createSessionDeps(): ChatSessionDeps {
     },
     now: () => Date.now(),
     theme: () =>
-      typeof document !== 'undefined' && document.documentElement.classList.contains('dark') ? 'dark' : 'light',
+      typeof document !== 'undefined' && document.documentElement.classList.contains('dark')
+        ? 'dark'
+        : 'light',
     fetch: (input, init) => fetch(input, init),
     WebSocket: WebSocket as unknown as WebSocketConstructor,
     notify: showNotice,
