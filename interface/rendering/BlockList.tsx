@@ -1,16 +1,7 @@
 // Draws a message's structured blocks in order.
 import { memo, type ReactNode } from 'react';
 import type { StreamBlock } from '../agent/stream-types';
-import {
-  groupBlocks,
-  metaNumber,
-  metaText,
-  planningHtml,
-  proseHtml,
-  stepFromBlock,
-  toolTraceFields,
-  type RenderItem,
-} from './blocks';
+import { groupBlocks, metaNumber, metaText, stepFromBlock, toolTraceFields, type RenderItem } from './blocks';
 import { stripLineBreakElements } from './block-markdown';
 import {
   CodeBlockView,
@@ -22,7 +13,8 @@ import {
   ToolTraceRow,
 } from './block-views';
 import { TimeText } from '../ui/TimeText';
-import { HtmlView } from './HtmlView';
+import { BlockMarkdownView } from './BlockMarkdownView';
+import { blockSectionsHtml } from './sections';
 import { StepRow } from './StepRow';
 import './rendering.css';
 
@@ -36,6 +28,16 @@ function isBlank(text: string): boolean {
   return text.trim() === '';
 }
 
+const VISIBLE = /[^\s<>]/;
+
+// Text that renders to nothing (only follow-up tags, say) shows no block. Text whose start is
+// plainly visible needs no render here, which would cost a whole pass on every streamed update.
+function rendersBlank(text: string, mode: 'prose' | 'planning'): boolean {
+  const head = text.slice(0, 200);
+  if (!head.includes('<') && VISIBLE.test(head)) return false;
+  return isBlank(blockSectionsHtml(text, false, mode).replace(/<[^<>]*>/g, ''));
+}
+
 function BrowserStep({ block, defaultOpen }: { block: StreamBlock; defaultOpen: boolean }) {
   const time = metaText(block, 'time');
   return (
@@ -46,7 +48,8 @@ function BrowserStep({ block, defaultOpen }: { block: StreamBlock; defaultOpen: 
 }
 
 function BlockView({ block, streamsHere }: { block: StreamBlock; streamsHere: boolean }): ReactNode {
-  const text = stripLineBreakElements(typeof block.text === 'string' ? block.text : '');
+  const raw = typeof block.text === 'string' ? block.text : '';
+  const text = /<br/i.test(raw) ? stripLineBreakElements(raw) : raw;
   if (block.type === 'divider') return <hr className="qk-v-divider" aria-hidden="true" />;
   if (block.type === 'tool_trace')
     return <ToolTraceRow {...toolTraceFields({ ...block, text }, streamsHere)} />;
@@ -66,19 +69,32 @@ function BlockView({ block, streamsHere }: { block: StreamBlock; streamsHere: bo
       );
     case 'planning':
     case 'final_answer': {
-      const html = planningHtml(text, streamsHere);
-      if (isBlank(html)) return null;
-      const view = <HtmlView className="qk-v-block-html" html={html} />;
+      if (rendersBlank(text, 'planning')) return null;
+      const view = (
+        <BlockMarkdownView className="qk-v-block-html" text={text} streaming={streamsHere} mode="planning" />
+      );
       return block.type === 'planning' ? view : <FinalAnswerFrame>{view}</FinalAnswerFrame>;
     }
     case 'reasoning':
     case 'markdown': {
-      const html = proseHtml(text, streamsHere);
-      if (isBlank(html)) return null;
-      if (block.type === 'markdown') return <HtmlView className="qk-v-block-html qk-v-prose" html={html} />;
+      if (rendersBlank(text, 'prose')) return null;
+      if (block.type === 'markdown')
+        return (
+          <BlockMarkdownView
+            className="qk-v-block-html qk-v-prose"
+            text={text}
+            streaming={streamsHere}
+            mode="prose"
+          />
+        );
       return (
         <ThinkingBlock isStreaming={streamsHere} durationMs={metaNumber(block, 'duration_ms')}>
-          <HtmlView className="qk-v-thinking-html" html={html} />
+          <BlockMarkdownView
+            className="qk-v-thinking-html"
+            text={text}
+            streaming={streamsHere}
+            mode="prose"
+          />
         </ThinkingBlock>
       );
     }

@@ -1,6 +1,9 @@
-// The only place rendered markup enters the page, always through the sanitiser.
+// Rendered markup into the page: through the sanitiser, unless it is the renderers' tracked
+// output (pageHtml), which was sanitised already wherever it held HTML the agent wrote.
 import { useMemo, type MouseEventHandler } from 'react';
+import { copyButtonHandler } from './BlockMarkdownView';
 import { sanitizeAgentHtml } from './sanitize';
+import { useRenderingServices } from './services';
 
 export interface HtmlViewProps {
   html: string;
@@ -9,12 +12,15 @@ export interface HtmlViewProps {
   as?: 'div' | 'span';
   /** Makes the view a labelled region. */
   label?: string;
+  /** The fragment comes from pageHtml and is page-ready as it is. */
+  trusted?: boolean;
   onClickCapture?: MouseEventHandler<HTMLElement>;
 }
 
-export function HtmlView({ html, className, as = 'div', label, onClickCapture }: HtmlViewProps) {
+export function HtmlView({ html, className, as = 'div', label, onClickCapture, trusted }: HtmlViewProps) {
+  const services = useRenderingServices();
   // React replaces the content only when this string changes.
-  const content = useMemo(() => ({ __html: sanitizeAgentHtml(html) }), [html]);
+  const content = useMemo(() => ({ __html: trusted ? html : sanitizeAgentHtml(html) }), [html, trusted]);
   const Tag = as;
   return (
     <Tag
@@ -22,6 +28,7 @@ export function HtmlView({ html, className, as = 'div', label, onClickCapture }:
       role={label ? 'region' : undefined}
       aria-label={label}
       onClickCapture={onClickCapture}
+      onClick={copyButtonHandler(services)}
       dangerouslySetInnerHTML={content}
     />
   );

@@ -1,6 +1,6 @@
 // One chat message: its text, blocks, browser steps and status.
 import { ChevronRight, LoaderCircle } from 'lucide-react';
-import { memo, useCallback, useState, type MouseEvent } from 'react';
+import { memo, useCallback, useMemo, useState, type MouseEvent } from 'react';
 import type { ChatMessage, DocumentRef } from '../agent/stream-types';
 import { BrandMark } from '../ui/BrandMark';
 import { TimeText } from '../ui/TimeText';
@@ -9,6 +9,7 @@ import { DocumentPreview } from './DocumentPreview';
 import { HtmlView } from './HtmlView';
 import { renderInlineMarkdown } from './inline';
 import { renderAgentMarkdown } from './markdown';
+import { pageHtml } from './markup';
 import { StepRow } from './StepRow';
 import { isVerb, type StepRecord, type Verb } from './blocks';
 import './rendering.css';
@@ -90,6 +91,26 @@ function followUpCapture(onFollowUpClick: ((text: string) => void) | undefined) 
   };
 }
 
+function AgentHtml({
+  text,
+  streaming,
+  ...rest
+}: {
+  text: string;
+  streaming: boolean;
+  className: string;
+  label?: string;
+  onClickCapture?: (event: MouseEvent<HTMLElement>) => void;
+}) {
+  const html = useMemo(() => pageHtml(() => renderAgentMarkdown(text, streaming)), [text, streaming]);
+  return <HtmlView {...rest} html={html} trusted />;
+}
+
+function UserText({ text }: { text: string }) {
+  const html = useMemo(() => pageHtml(() => renderInlineMarkdown(text)), [text]);
+  return <HtmlView className="qk-v-msg-user-text" label="Your message" html={html} trusted />;
+}
+
 function MessageViewImpl({ message, isStreaming, onFollowUpClick }: MessageViewProps) {
   const body = text(message.body) || text(message.message);
   const full = text(message.message) || text(message.body);
@@ -103,7 +124,7 @@ function MessageViewImpl({ message, isStreaming, onFollowUpClick }: MessageViewP
             return <StepRow step={step} variant={step.tier} />;
           })()
         ) : (
-          <HtmlView className="qk-v-msg-step-html" html={renderAgentMarkdown(body, isStreaming)} />
+          <AgentHtml className="qk-v-msg-step-html" text={body} streaming={isStreaming} />
         )}
       </div>
     );
@@ -123,7 +144,7 @@ function MessageViewImpl({ message, isStreaming, onFollowUpClick }: MessageViewP
       <div className="qk-v-msg-user-row">
         <div className="qk-v-msg-user">
           <Documents documents={message.documents} />
-          <HtmlView className="qk-v-msg-user-text" label="Your message" html={renderInlineMarkdown(full)} />
+          <UserText text={full} />
           <div className="qk-v-msg-user-foot">
             <TimeOfDay iso={text(message.created_at)} />
           </div>
@@ -139,10 +160,11 @@ function MessageViewImpl({ message, isStreaming, onFollowUpClick }: MessageViewP
     content = <BlockList blocks={blocks} isStreaming={isStreaming} onFollowUpClick={onFollowUpClick} />;
   } else {
     const region = (
-      <HtmlView
+      <AgentHtml
         className="qk-v-msg-agent-text"
         label="Agent message"
-        html={renderAgentMarkdown(full, isStreaming)}
+        text={full}
+        streaming={isStreaming}
         onClickCapture={followUpCapture(onFollowUpClick)}
       />
     );

@@ -49,15 +49,14 @@ describe('renderBlockMarkdown', () => {
   });
 
   it('shows both lines of a log in its monospace body', () => {
-    expect(renderBlockMarkdown('<log>one\ntwo</log>')).toContain(
-      '<div class="qk-b-generic">one<br />two</div>',
-    );
+    // The body keeps whitespace, so the line feed shows as a break without an element per line.
+    expect(renderBlockMarkdown('<log>one\ntwo</log>')).toContain('<div class="qk-b-generic">one\ntwo</div>');
   });
 
   it.each([
-    ['<follow-up>Ask again</follow-up>after', 'after'],
-    ['<followup>Ask again</followup>after', 'after'],
-    ['<strong>stays</strong>', '<strong>stays</strong>'],
+    ['<follow-up>Ask again</follow-up>after', '<p class="qk-b-p">after</p>'],
+    ['<followup>Ask again</followup>after', '<p class="qk-b-p">after</p>'],
+    ['<strong>stays</strong>', '<p class="qk-b-p"><strong>stays</strong></p>'],
   ])('drops or keeps %j', (text, expected) => {
     expect(renderBlockMarkdown(text)).toBe(expected);
   });
@@ -72,15 +71,90 @@ describe('renderBlockMarkdown', () => {
   it('renders a half-streamed code pseudo-tag as a Code section', () => {
     const html = renderBlockMarkdown('Here:\n<code>const a = 1;\nconst b', true);
     expect(sections(html)).toEqual(['Code']);
-    expect(html).toContain('const a = 1;<br />const b');
+    expect(html).toContain('const a = 1;\nconst b');
   });
 
   it.each([
-    ['written escapes become line breaks, real carriage returns stay', 'a\\nb\rc', 'a<br />b\rc'],
-    ['a blank line stays one blank line', 'a\n\nb', 'a<br /><br />b'],
-    ['a run of blank lines shows as one', 'a\n\n\n\n\nb\\n\\n\\nc', 'a<br /><br />b<br /><br />c'],
+    [
+      'written escapes become line breaks, real carriage returns stay',
+      'a\\nb\rc',
+      '<p class="qk-b-p">a\nb\rc</p>',
+    ],
+    ['a blank line ends a paragraph', 'a\n\nb', '<p class="qk-b-p">a</p><p class="qk-b-p">b</p>'],
+    [
+      'a run of blank lines ends one paragraph',
+      'a\n\n\n\n\nb\\n\\n\\nc',
+      '<p class="qk-b-p">a</p><p class="qk-b-p">b</p><p class="qk-b-p">c</p>',
+    ],
   ])('%s', (_name, text, html) => {
     expect(renderBlockMarkdown(text)).toBe(html);
+  });
+});
+
+describe('structure of block text', () => {
+  const lists = (html: string) =>
+    [...html.matchAll(/<(ul|ol)[^>]*>(.*?)<\/\1>/g)].map((m) => `${m[1]}:${m[2]}`);
+
+  it.each([
+    [
+      'a markdown list under a line keeps one item per line',
+      'Steps:\n- Opening the page: Captured\n- Reading the page',
+      ['ul:<li>Opening the page: Captured</li><li>Reading the page</li>'],
+      ['<p class="qk-b-p">Steps:</p>'],
+    ],
+    [
+      'numbered items keep their first number',
+      '3. three\n4. four',
+      ['ol:<li>three</li><li>four</li>'],
+      ['<ol class="qk-b-list" start="3">'],
+    ],
+    [
+      'a bullet run and a numbered run are two lists',
+      '- a\n* b\n1. c',
+      ['ul:<li>a</li><li>b</li>', 'ol:<li>c</li>'],
+      [],
+    ],
+    [
+      'line breaks stay inside a paragraph and blank lines end it',
+      'one\ntwo\n\nthree',
+      [],
+      ['<p class="qk-b-p">one\ntwo</p><p class="qk-b-p">three</p>'],
+    ],
+    [
+      'a heading stands outside paragraphs',
+      'a\n## Head\nb',
+      [],
+      ['</p><h2 class="qk-b-heading">Head</h2><p'],
+    ],
+    ['a line that only starts with a dash is text', '-x and -y', [], ['<p class="qk-b-p">-x and -y</p>']],
+  ])('%s', (_name, text, expectedLists, shows) => {
+    const html = renderBlockMarkdown(text);
+    expect(lists(html)).toEqual(expectedLists);
+    for (const s of shows) expect(html).toContain(s);
+  });
+
+  it.each([
+    ['json', '```json\n{ "ok": true }\n```', 'json', '{ &quot;ok&quot;: true }'],
+    [
+      'any language',
+      'Run:\n```bash\nnpm test && echo <done>\n```\nthen',
+      'bash',
+      'npm test &amp;&amp; echo &lt;done&gt;',
+    ],
+    ['no language', '```\n**not bold**\n```', 'text', '**not bold**'],
+    ['a list around it', '- a\n```ts\nx\n```\n- b', 'ts', 'x'],
+  ])('renders a fence with %s as a code block with its copy button', (_name, text, lang, code) => {
+    const html = renderBlockMarkdown(text);
+    expect(html).toContain(`<span class="qk-fence-lang">${lang}</span>`);
+    expect(html).toContain('data-qk-copy="code"');
+    expect(html).toContain(`<pre class="qk-fence-pre"><code>${code}</code></pre>`);
+    expect(html).not.toContain('```');
+  });
+
+  it('keeps list items apart around a fence, and fences never go inside a paragraph', () => {
+    const html = renderBlockMarkdown('- a\n```ts\nx\n```\n- b');
+    expect(lists(html)).toEqual(['ul:<li>a</li>', 'ul:<li>b</li>']);
+    expect(html).not.toMatch(/<p[^>]*>[^<]*<div class="qk-fence"/);
   });
 });
 
@@ -111,8 +185,12 @@ describe('pipe tables in block text', () => {
     ['a pipe line without a separator row', 'a | b\nc | d', undefined],
     ['a separator row without a header', '| --- |', undefined],
     ['a separator row with fewer cells than the header', 'a | b\n---', undefined],
-    // Inside the pseudo-tag the separator is a row of hyphen cells, as in message tables.
-    ['a table pseudo-tag', '<table>| a |\n|---|</table>', '<tbody><tr><td>---</td></tr></tbody>'],
+    // Inside the pseudo-tag the separator marks the header and never shows as a row.
+    [
+      'a table pseudo-tag',
+      '<table>| a |\n|---|\n| 1 |</table>',
+      '<thead><tr><th>a</th></tr></thead><tbody><tr><td>1</td></tr></tbody>',
+    ],
   ])('leaves %s to its own rules', (_name, text, table) => {
     const html = renderBlockMarkdown(text);
     if (table) expect(html).toContain(table);
@@ -129,7 +207,7 @@ describe('pipe tables in block text', () => {
 describe('foldHeadingSections', () => {
   it('folds headings into sibling sections and leaves what comes before outside', () => {
     const html = foldHeadingSections(renderBlockMarkdown('Intro\n## Setup\nsome text\n### Steps\nmore text'));
-    expect(html.startsWith('Intro<br />')).toBe(true);
+    expect(html.startsWith('<p class="qk-b-p">Intro</p>')).toBe(true);
     const summaries = [...html.matchAll(/qk-heading-label">(.*?)<\/span><\/summary>/g)].map((m) => m[1]);
     expect(summaries).toEqual(['Setup', 'Steps']);
     expect(html).not.toMatch(/<details[^>]*open/);

@@ -1,9 +1,11 @@
 // Block text (markdown, reasoning, planning, final answer) to compact HTML with closed sections.
 // Pure; the result is neither folded nor sanitised (the block views do both).
+import { holdFences } from './fences';
 import { renderBlockInline, unescapeWrittenBreaks } from './inline';
 import { renderListHtml } from './lists';
 import { balanceStreamingMarkup } from './markdown';
-import { findPairs, findTagUnits, replacePairs } from './pairs';
+import { BLOCK_PLACEHOLDER, inRender, protect, stripPrivate, withMarkup, type Markup } from './markup';
+import { findPairs, findTagUnits, replacePairs, type TagUnit } from './pairs';
 import { escapeHtml } from './roles';
 import { renderBlockPipeTables, renderBlockTable } from './tables';
 
@@ -24,10 +26,17 @@ const FINAL_CLOSE = /["']\s*\)/g;
 const THOUGHT_START = /thought\s*:\s*/gi;
 const THOUGHT_NEXT = /thought\s*:/gi;
 
-function finalAnswers(text: string): string {
+function finalAnswers(m: Markup, text: string): string {
   if (!/final_answer/i.test(text)) return text;
   return replacePairs(text, findPairs(text, FINAL_OPEN, FINAL_CLOSE), ({ content }) =>
-    collapsibleSection('Final answer', `<div class="qk-b-final">${renderBlockInline(content.trim())}</div>`),
+    protect(
+      m,
+      collapsibleSection(
+        'Final answer',
+        `<div class="qk-b-final">${renderBlockInline(content.trim())}</div>`,
+      ),
+      true,
+    ),
   );
 }
 
@@ -36,7 +45,7 @@ function isSpace(c: string | undefined): boolean {
 }
 
 // "Thought:" anywhere; its content runs to the next line that starts with one, to a tag, or to the end.
-function thoughts(text: string): string {
+function thoughts(m: Markup, text: string): string {
   if (!/thought/i.test(text)) return text;
   const lastGt = text.lastIndexOf('>');
   // Cached forward searches: each is reused until the scan passes it, keeping the pass linear.
@@ -68,15 +77,15 @@ function thoughts(text: string): string {
   let out = '';
   let pos = 0;
   THOUGHT_START.lastIndex = 0;
-  for (let m = THOUGHT_START.exec(text); m; m = THOUGHT_START.exec(text)) {
-    const from = m.index + m[0].length;
+  for (let match = THOUGHT_START.exec(text); match; match = THOUGHT_START.exec(text)) {
+    const from = match.index + match[0].length;
     let end = text.length;
     const tag = nextTag(from);
     if (tag >= 0) end = tag;
     const line = nextThoughtLine(from);
     if (line >= 0 && line < end) end = line;
     const body = `<div class="qk-b-thought">${renderBlockInline(text.slice(from, end).trim())}</div>`;
-    out += text.slice(pos, m.index) + collapsibleSection('Thought', body);
+    out += text.slice(pos, match.index) + protect(m, collapsibleSection('Thought', body), true);
     pos = end;
     THOUGHT_START.lastIndex = end;
   }
@@ -87,37 +96,114 @@ function sectionLabel(name: string): string {
   return name.charAt(0).toUpperCase() + name.slice(1);
 }
 
-function tagSections(text: string): string {
+function tagSections(m: Markup, text: string): string {
   if (!text.includes('<')) return text;
   return replacePairs(text, findTagUnits(text, '[A-Za-z][A-Za-z0-9-]*'), (unit) => {
-    const key = unit.name.toLowerCase().replace(/-/g, '_');
-    const content = unit.content.trim();
-    const label = sectionLabel(unit.name);
-    if (key === 'follow_up' || key === 'followup' || key === 'list') return '';
-    if (key === 'strong' || key === 'em') return text.slice(unit.start, unit.end);
-    if (key === 'table')
-      return collapsibleSection(label, `<div class="qk-b-full">${renderBlockTable(content)}</div>`);
-    if (key === 'code')
-      return collapsibleSection(label, `<div class="qk-b-code">${renderBlockInline(content)}</div>`);
-    return collapsibleSection(label, `<div class="qk-b-generic">${renderBlockInline(content)}</div>`);
+    const html = tagSection(unit);
+    if (html === undefined) return text.slice(unit.start, unit.end);
+    return html === '' ? '' : protect(m, html, true);
   });
+}
+
+// The section of one tag pair; undefined keeps the pair as written.
+function tagSection(unit: TagUnit): string | undefined {
+  const key = unit.name.toLowerCase().replace(/-/g, '_');
+  const content = unit.content.trim();
+  const label = sectionLabel(unit.name);
+  if (key === 'follow_up' || key === 'followup' || key === 'list') return '';
+  if (key === 'strong' || key === 'em') return undefined;
+  if (key === 'table')
+    return collapsibleSection(label, `<div class="qk-b-full">${renderBlockTable(content)}</div>`);
+  if (key === 'code')
+    return collapsibleSection(label, `<div class="qk-b-code">${renderBlockInline(content)}</div>`);
+  return collapsibleSection(label, `<div class="qk-b-generic">${renderBlockInline(content)}</div>`);
+}
+
+const HEADING_LINE = /^#{1,6}[ \t]+\S/;
+const LIST_LINE = /^[ \t]*(?:([-*•])|(\d{1,9})[.)])[ \t]+(\S[\s\S]*)$/;
+
+// Lines of running text to paragraphs, markdown lists and headings. Line breaks inside a
+// paragraph are kept for the container's white-space rule; list items and headings stand alone.
+function structure(text: string): string {
+  const out: string[] = [];
+  let para: string[] = [];
+  const flush = () => {
+    if (para.length) out.push(`<p class="qk-b-p">${renderBlockInline(para.join('\n'))}</p>`);
+    para = [];
+  };
+  const lines = text.split('\n');
+  let i = 0;
+  while (i < lines.length) {
+    const line = lines[i];
+    if (line.trim() === '') {
+      flush();
+      i += 1;
+      continue;
+    }
+    if (HEADING_LINE.test(line)) {
+      flush();
+      out.push(renderBlockInline(line));
+      i += 1;
+      continue;
+    }
+    const item = LIST_LINE.exec(line);
+    if (!item) {
+      para.push(line);
+      i += 1;
+      continue;
+    }
+    flush();
+    const ordered = item[1] === undefined;
+    const start = ordered ? Number(item[2]) : 1;
+    let html = '';
+    for (let it: RegExpExecArray | null = item; it && (it[1] === undefined) === ordered;) {
+      html += `<li>${renderBlockInline(it[3].trim())}</li>`;
+      i += 1;
+      it = i < lines.length ? LIST_LINE.exec(lines[i]) : null;
+    }
+    out.push(
+      ordered
+        ? `<ol class="qk-b-list"${start !== 1 ? ` start="${start}"` : ''}>${html}</ol>`
+        : `<ul class="qk-b-list">${html}</ul>`,
+    );
+  }
+  flush();
+  return out.join('');
+}
+
+// Running text between the block elements made so far.
+function structureAround(text: string): string {
+  if (!text.includes('\uE002')) return structure(text);
+  let out = '';
+  let pos = 0;
+  BLOCK_PLACEHOLDER.lastIndex = 0;
+  for (let match = BLOCK_PLACEHOLDER.exec(text); match; match = BLOCK_PLACEHOLDER.exec(text)) {
+    out += structure(text.slice(pos, match.index)) + match[0];
+    pos = match.index + match[0].length;
+  }
+  return out + structure(text.slice(pos));
 }
 
 export function renderBlockMarkdown(text: unknown, streaming = false): string {
   if (typeof text !== 'string' || text === '') return '';
-  let out = streaming ? balanceStreamingMarkup(text) : text;
-  out = unescapeWrittenBreaks(out);
-  // A blank line shows as two line-break elements; more say nothing more and can number thousands.
-  if (out.includes('\n\n\n')) out = out.replace(/\n{3,}/g, '\n\n');
-  if (out.includes('<')) {
-    out = replacePairs(out, findPairs(out, LIST_OPEN, LIST_CLOSE), ({ content }) =>
-      renderListHtml(content, renderBlockInline),
-    );
-  }
-  out = finalAnswers(out);
-  out = thoughts(out);
-  out = tagSections(out);
-  return renderBlockInline(renderBlockPipeTables(out));
+  const source = inRender() ? text : stripPrivate(text);
+  return withMarkup((m) => {
+    let out = streaming ? balanceStreamingMarkup(source) : source;
+    out = unescapeWrittenBreaks(out);
+    // A blank line ends a paragraph; more say nothing more.
+    if (out.includes('\n\n\n')) out = out.replace(/\n{3,}/g, '\n\n');
+    out = holdFences(m, out);
+    if (out.includes('<')) {
+      out = replacePairs(out, findPairs(out, LIST_OPEN, LIST_CLOSE), ({ content }) =>
+        protect(m, renderListHtml(content, renderBlockInline), true),
+      );
+    }
+    out = finalAnswers(m, out);
+    out = thoughts(m, out);
+    out = tagSections(m, out);
+    out = renderBlockPipeTables(out, (html) => protect(m, html, true));
+    return structureAround(out);
+  });
 }
 
 const HEADING_START = /<h([1-6])(?:\s[^<>]*)?>/gi;

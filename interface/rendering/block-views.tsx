@@ -14,6 +14,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { formatThoughtDuration, formatToolDuration, type ToolStatus } from './blocks';
 import { renderBlockInline } from './block-markdown';
 import { HtmlView } from './HtmlView';
+import { pageHtml } from './markup';
 import { copyText, useRenderingServices } from './services';
 
 function Chevron({ open }: { open: boolean }) {
@@ -257,7 +258,12 @@ export function FollowUpList({ items, onFollowUpClick }: FollowUpListProps) {
           onClick={() => onFollowUpClick(item)}
         >
           <MessageSquare className="qk-v-follow-up-icon" size={14} aria-hidden="true" />
-          <HtmlView as="span" className="qk-v-follow-up-text" html={renderBlockInline(item)} />
+          <HtmlView
+            as="span"
+            className="qk-v-follow-up-text"
+            html={pageHtml(() => renderBlockInline(item))}
+            trusted
+          />
           <ChevronRight className="qk-v-follow-up-chevron" size={14} aria-hidden="true" />
         </button>
       ))}

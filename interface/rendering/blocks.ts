@@ -1,11 +1,6 @@
 // Pure rules of the block views: verbs, step records, grouping, tool traces and durations.
 import type { StreamBlock } from '../agent/stream-types';
-import {
-  foldHeadingSections,
-  renderBlockMarkdown,
-  stripFollowUpTags,
-  stripLineBreakElements,
-} from './block-markdown';
+import { blockSectionsHtml } from './sections';
 
 export type Tier = 'phase' | 'action' | 'status';
 
@@ -267,11 +262,12 @@ export function toolTraceFields(block: StreamBlock, streamsHere: boolean): ToolT
 }
 
 /** Planning and final-answer blocks: line breaks kept. */
+/** Planning and final-answer blocks as page-ready HTML: line breaks kept. */
 export function planningHtml(text: string, streaming: boolean): string {
-  return foldHeadingSections(renderBlockMarkdown(text, streaming));
+  return blockSectionsHtml(text, streaming, 'planning');
 }
 
-/** Markdown and reasoning blocks: follow-up tags dropped, line breaks removed after rendering. */
+/** Markdown and reasoning blocks as page-ready HTML: follow-up tags dropped, no line breaks. */
 export function proseHtml(text: string, streaming: boolean): string {
-  return stripLineBreakElements(foldHeadingSections(renderBlockMarkdown(stripFollowUpTags(text), streaming)));
+  return blockSectionsHtml(text, streaming, 'prose');
 }

@@ -1,14 +1,40 @@
-// Inline markdown: headings, bold, italic, inline code, links, line breaks. Nothing is escaped;
-// the sanitiser runs on every fragment before it reaches the page.
+// Inline markdown: headings, bold, italic, inline code, links, line breaks. Agent text is
+// escaped; tags the agent wrote are kept for the sanitiser and mark the render as holding them.
+import {
+  checkedHref,
+  escapeAll,
+  escapeText,
+  inRender,
+  holdFragment,
+  protect,
+  stripPrivate,
+  unescapeText,
+  withMarkup,
+  type Markup,
+} from './markup';
+import { HTML_ELEMENTS } from './sanitize';
 
 interface InlineLook {
   heading: string;
   code: string;
   link: string;
+  /** What a line feed becomes. */
+  lineBreak: string;
 }
 
-const MESSAGE_LOOK: InlineLook = { heading: 'qk-md-heading', code: 'qk-md-code', link: 'qk-md-link' };
-const BLOCK_LOOK: InlineLook = { heading: 'qk-b-heading', code: 'qk-b-code-inline', link: 'qk-b-link' };
+const MESSAGE_LOOK: InlineLook = {
+  heading: 'qk-md-heading',
+  code: 'qk-md-code',
+  link: 'qk-md-link',
+  lineBreak: '<br />',
+};
+// Block text shows line breaks through its containers' white-space rule, not one element per line.
+const BLOCK_LOOK: InlineLook = {
+  heading: 'qk-b-heading',
+  code: 'qk-b-code-inline',
+  link: 'qk-b-link',
+  lineBreak: '\n',
+};
 
 // Every pattern stays on one line and excludes its own opener from the run it scans, so no start
 // position can rescan the rest of the text.
@@ -17,31 +43,54 @@ const BOLD = /\*\*([^\n]*?)\*\*/g;
 const ITALIC = /\*([^*\n]+)\*/g;
 const CODE = /`([^`\n]*)`/g;
 const LINK = /\[([^[\]\n]*)\]\(([^()\n]*)\)/g;
+const TAG = /<(\/?)([A-Za-z][^\s/<>]*)[^<>]*>/g;
 const WRITTEN_ESCAPES = /\\r\\n|\\n|\\r/g;
+
+// Tags the agent wrote: standard elements stay for the sanitiser, other names (pseudo-tags
+// without a partner) are dropped, as the sanitiser would drop them.
+function holdAgentTags(m: Markup, text: string, held: { any: boolean }): string {
+  if (!text.includes('<')) return text;
+  return text.replace(TAG, (whole, _slash: string, name: string) => {
+    if (!HTML_ELEMENTS.has(name.toLowerCase())) return '';
+    held.any = true;
+    return protect(m, whole);
+  });
+}
 
 function renderWith(text: unknown, look: InlineLook): string {
   if (typeof text !== 'string') return '';
-  let out = text;
-  if (out.includes('#')) {
-    out = out.replace(HEADING, (_m, hashes: string, rest: string) => {
-      const level = hashes.length;
-      return `<h${level} class="${look.heading}">${rest}</h${level}>`;
-    });
-  }
-  if (out.includes('*')) {
-    out = out.replace(BOLD, '<strong>$1</strong>');
-    out = out.replace(ITALIC, '<em>$1</em>');
-  }
-  if (out.includes('`')) out = out.replace(CODE, `<code class="${look.code}">$1</code>`);
-  if (out.includes('](')) {
-    out = out.replace(
-      LINK,
-      (_m, label: string, target: string) =>
-        `<a class="${look.link}" href="${target.replace(/"/g, '%22')}" target="_blank" rel="noopener noreferrer">${label}</a>`,
-    );
-  }
-  if (out.includes('\n')) out = out.split('\n').join('<br />');
-  return out;
+  const source = inRender() ? text : stripPrivate(text);
+  return withMarkup((m) => {
+    // Code first: what is between backticks is shown as written.
+    let out = source.includes('`')
+      ? source.replace(CODE, (_m, code: string) =>
+          protect(m, `<code class="${look.code}">${escapeAll(code)}</code>`),
+        )
+      : source;
+    const held = { any: false };
+    out = escapeText(holdAgentTags(m, out, held));
+    if (out.includes('#')) {
+      out = out.replace(HEADING, (_m, hashes: string, rest: string) => {
+        const level = hashes.length;
+        return `<h${level} class="${look.heading}">${rest}</h${level}>`;
+      });
+    }
+    if (out.includes('*')) {
+      out = out.replace(BOLD, '<strong>$1</strong>');
+      out = out.replace(ITALIC, '<em>$1</em>');
+    }
+    if (out.includes('](')) {
+      out = out.replace(LINK, (_m, label: string, target: string) => {
+        const href = checkedHref(unescapeText(target));
+        return href === undefined
+          ? label
+          : `<a class="${look.link}" href="${href}" target="_blank" rel="noopener noreferrer">${label}</a>`;
+      });
+    }
+    if (look.lineBreak !== '\n' && out.includes('\n')) out = out.split('\n').join(look.lineBreak);
+    // The whole piece goes to the sanitiser together with the agent's tags, so they nest as written.
+    return held.any ? holdFragment(m, out) : out;
+  });
 }
 
 export function renderInlineMarkdown(text: unknown): string {

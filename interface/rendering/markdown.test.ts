@@ -105,8 +105,20 @@ describe('renderAgentMarkdown', () => {
     expect(repairSpacing(splitRunTogetherWords(text))).toBe(expected);
   });
 
-  it('splits link targets too, but leaves raw HTML tags and code elements alone', () => {
-    expect(renderAgentMarkdown('[docs](https://x.test/fooBar)')).toContain('https://x.test/foo Bar"');
+  it.each([
+    ['inline code', 'rejects `foo1@` and `fooBar2`', 'rejects `foo1@` and `fooBar2`'],
+    ['fenced code', 'see\n```\nfooBar1 x2\n```', 'see\n```\nfooBar1 x2\n```'],
+    ['a half-typed address', 'rejects foo1@ here', 'rejects foo1@ here'],
+    ['a mail address', 'mail qa2Team@example.test now', 'mail qa2Team@example.test now'],
+    ['a web address after its scheme', 'open https://x.test/fooBar1', 'open https://x.test/fooBar1'],
+    ['numbers with units', 'took 2.2s, 350ms and 12px', 'took 2.2s, 350ms and 12px'],
+    ['glued words around them', 'took 2.2s inTotal for TC123', 'took 2.2s in Total for TC 123'],
+  ])('spacing repairs leave %s alone', (_name, text, expected) => {
+    expect(repairSpacing(text)).toBe(expected);
+  });
+
+  it('leaves addresses, raw HTML tags and code elements alone', () => {
+    expect(renderAgentMarkdown('[docs](https://x.test/fooBar)')).toContain('href="https://x.test/fooBar"');
     expect(renderAgentMarkdown('<span title="aB1">Step1</span>')).toBe('<span title="aB1">Step 1</span>');
     expect(renderAgentMarkdown('<code>fooBar1</code> fooBar')).toContain('fooBar1');
   });
@@ -157,15 +169,11 @@ describe('renderAgentMarkdown', () => {
 
   it.each([
     ['list', '<list>\n1. a\n2. b\n</list>', 'qk-agent-list-wrap'],
-    [
-      'table',
-      '<table>a,b\n1,2</table>',
-      '<div class="qk-generic-header"><span class="qk-dot"></span>Table</div>',
-    ],
+    ['table', '<table>a,b\n1,2</table>', '<div class="qk-generic-header">Table</div>'],
     ['error', '<error>**boom**</error>', '<div class="qk-error-body"><strong>boom</strong></div>'],
-    ['code', '<code>a < b && c</code>', '<pre class="qk-code-content">a &lt; b && c</pre>'],
-    ['logs', '<logs>line</logs>', 'qk-generic-header"><span class="qk-dot"></span>Logs</div>'],
-    ['LOG', '<LOG>x</LOG>', '<span class="qk-dot"></span>LOG</div>'],
+    ['code', '<code>a < b && c</code>', '<pre class="qk-code-content">a &lt; b &amp;&amp; c</pre>'],
+    ['logs', '<logs>line</logs>', 'qk-generic-header">Logs</div>'],
+    ['LOG', '<LOG>x</LOG>', 'qk-generic-header">LOG</div>'],
     ['pass-through', '<strong>kept</strong>', '<strong>kept</strong>'],
   ])('tag cards: %s', (_name, text, expected) => {
     expect(renderAgentMarkdown(text)).toContain(expected);
@@ -233,9 +241,14 @@ describe('lists', () => {
 describe('renderTableHtml', () => {
   it.each([
     [
-      'separator in the second row is a body row',
+      'separator in the second row makes the first the header',
       '| a | b |\n|---|---|\n| 1 | 2 |',
-      '<thead><tr><th>a</th><th>b</th></tr></thead><tbody><tr><td>---</td><td>---</td></tr><tr><td>1</td><td>2</td></tr></tbody>',
+      '<thead><tr><th>a</th><th>b</th></tr></thead><tbody><tr><td>1</td><td>2</td></tr></tbody>',
+    ],
+    [
+      'separators further down never show as rows',
+      '| x |\n| a | b |\n| :-- | --: |\n| 1 | 2 |\n|---|---|\n| 3 | 4 |',
+      '<thead><tr><th>a</th><th>b</th></tr></thead><tbody><tr><td>x</td></tr><tr><td>1</td><td>2</td></tr><tr><td>3</td><td>4</td></tr></tbody>',
     ],
     [
       'separator first makes the second row the header',
@@ -248,7 +261,7 @@ describe('renderTableHtml', () => {
       '<tbody><tr><td>1</td><td>3</td></tr></tbody>',
     ],
     ['comma rows keep empty cells', 'a,b,c\n1,,3', '<tbody><tr><td>1</td><td></td><td>3</td></tr></tbody>'],
-    ['quotes mean nothing in comma rows', 'a,"b,c"', '<th>&quot;b</th>'.replace('&quot;', '"')],
+    ['quotes mean nothing in comma rows', 'a,"b,c"', '<th>&quot;b</th><th>c&quot;</th>'],
     [
       'HTML tables get the table style',
       '<table id="t">\n<tr><td>x</td></tr></table>',
@@ -270,7 +283,7 @@ describe('renderInlineMarkdown', () => {
     ['# Title', '<h1 class="qk-md-heading">Title</h1>'],
     ['####### seven', '####### seven'],
     ['**bold** and *it*', '<strong>bold</strong> and <em>it</em>'],
-    ['`**code**`', '<code class="qk-md-code"><strong>code</strong></code>'],
+    ['`**code**`', '<code class="qk-md-code">**code**</code>'],
     [
       '[a](https://x.test)',
       '<a class="qk-md-link" href="https://x.test" target="_blank" rel="noopener noreferrer">a</a>',

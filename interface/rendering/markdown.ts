@@ -1,7 +1,17 @@
 // Agent text of plain (block-less) messages to one HTML fragment. Pure; runs again over the whole
 // text at every streamed update. The result is not sanitised: callers pass it to sanitizeAgentHtml.
 import { cleanAgentText } from '../agent/stream-protocol';
+import { codeBlockHtml, holdFences } from './fences';
 import { renderInlineMarkdown } from './inline';
+import {
+  BLOCK_PLACEHOLDER,
+  escapeAll,
+  inRender,
+  protect,
+  stripPrivate,
+  withMarkup,
+  type Markup,
+} from './markup';
 import { extractJsonSpans, prettyJson } from './json';
 import { renderListHtml } from './lists';
 import { findPairs, findTagUnits, replacePairs } from './pairs';
@@ -100,7 +110,7 @@ function jsonCard(pretty: string): string {
 export function renderThinkingDisclosure(text: string): string {
   const body = text.trim().replace(/^thought:\s*/i, '');
   return (
-    `<details class="${R.card} ${R.thought}"><summary class="${R.thoughtSummary}"><span class="qk-dot"></span>Thinking process</summary>` +
+    `<details class="${R.card} ${R.thought}"><summary class="${R.thoughtSummary}">Thinking process</summary>` +
     `<div class="${R.thoughtContent}">${renderInlineMarkdown(repairSpacing(body))}</div></details>`
   );
 }
@@ -111,19 +121,16 @@ export function renderFollowUpSection(items: string[]): string {
     .map(
       (item) =>
         `<button type="button" class="${R.followUpRow}" data-follow-up="1"><span class="${R.followUpRowInner}">` +
-        `<span class="${R.followUpMsgIcon}"></span>` +
         `<span class="${R.followUpCardBody}">${renderInlineMarkdown(repairSpacing(item.trim()))}</span>` +
-        `<span class="${R.followUpChevron}"></span></span></button>`,
+        `</span></button>`,
     )
     .join('');
   return (
-    `<div class="${R.followUpSectionWrap}"><div class="${R.followUpSectionHeader}"><span class="qk-follow-up-square"></span>` +
+    `<div class="${R.followUpSectionWrap}"><div class="${R.followUpSectionHeader}">` +
     `Suggested follow-ups</div><div class="qk-follow-up-rows">${rows}</div></div>`
   );
 }
 
-const JSON_FENCE_OPEN = /```json\s*/gi;
-const FENCE_CLOSE = /```/g;
 const CODE_OPEN = /<code>/gi;
 const CODE_CLOSE = /<\/code>/gi;
 const THOUGHT_OPEN = /<\s*thought\s*>/gi;
@@ -133,17 +140,6 @@ const FOLLOW_UPS_CLOSE = /<\s*\/\s*follow_ups\s*>/gi;
 const FOLLOW_UP_OPEN = /<\s*follow[-_]up\s*>/gi;
 const FOLLOW_UP_CLOSE = /<\s*\/\s*follow[-_]up\s*>/gi;
 const THOUGHT_LINE = /Thought:/g;
-
-const FENCE_TOKEN = new RegExp(String.raw`\u0000QK_JSONFENCE_(\d+)\u0000`, 'g');
-
-function fenceToken(n: number): string {
-  return `\u0000QK_JSONFENCE_${n}\u0000`;
-}
-
-// The free-JSON token keeps a non-letter before its number, so spacing repair cannot split it.
-function jsonToken(n: number): string {
-  return `@@QKJSONPLACEHOLDER_${n}@@`;
-}
 
 function repairOutsideCode(text: string): string {
   const pairs = findPairs(text, CODE_OPEN, CODE_CLOSE);
@@ -162,35 +158,38 @@ function isSpace(c: string | undefined): boolean {
 }
 
 // "Thought:" at the start of the text or of a line, blank lines before it taken along.
-function thoughtLines(text: string): string {
+function thoughtLines(m: Markup, text: string): string {
   if (!text.includes('Thought:')) return text;
   let out = '';
   let pos = 0;
   THOUGHT_LINE.lastIndex = 0;
-  for (let m = THOUGHT_LINE.exec(text); m; m = THOUGHT_LINE.exec(text)) {
-    let k = m.index;
+  for (let match = THOUGHT_LINE.exec(text); match; match = THOUGHT_LINE.exec(text)) {
+    let k = match.index;
     while (k > pos && isSpace(text[k - 1])) k -= 1;
     let start: number;
     let lead = '';
     if (k === 0) start = 0;
     else {
       const nl = text.indexOf('\n', k);
-      if (nl < 0 || nl >= m.index) continue;
+      if (nl < 0 || nl >= match.index) continue;
       start = nl;
       lead = '\n';
     }
-    let restStart = m.index + m[0].length;
+    let restStart = match.index + match[0].length;
     while (restStart < text.length && (text[restStart] === ' ' || text[restStart] === '\t')) restStart += 1;
     let lineEnd = text.indexOf('\n', restStart);
     if (lineEnd < 0) lineEnd = text.length;
-    out += text.slice(pos, start) + lead + renderThinkingDisclosure(text.slice(restStart, lineEnd));
+    out +=
+      text.slice(pos, start) +
+      lead +
+      protect(m, renderThinkingDisclosure(text.slice(restStart, lineEnd)), true);
     pos = lineEnd;
     THOUGHT_LINE.lastIndex = lineEnd;
   }
   return out + text.slice(pos);
 }
 
-function followUpRuns(text: string): string {
+function followUpRuns(m: Markup, text: string): string {
   const pairs = findPairs(text, FOLLOW_UP_OPEN, FOLLOW_UP_CLOSE);
   if (pairs.length === 0) return text;
   let out = '';
@@ -202,7 +201,9 @@ function followUpRuns(text: string): string {
       i += 1;
       run.push(pairs[i]);
     }
-    out += text.slice(pos, run[0].start) + renderFollowUpSection(run.map((p) => p.content.trim()));
+    out +=
+      text.slice(pos, run[0].start) +
+      protect(m, renderFollowUpSection(run.map((p) => p.content.trim())), true);
     pos = run[run.length - 1].end;
     i += 1;
   }
@@ -223,22 +224,22 @@ function tagCard(name: string, rawContent: string, whole: string): string {
       return renderListHtml(content, (item) => renderInlineMarkdown(repairSpacing(item)));
     case 'table':
       return (
-        `<div class="${R.card} ${R.genericBlock}"><div class="${R.genericHeader}"><span class="qk-dot"></span>${title}</div>` +
+        `<div class="${R.card} ${R.genericBlock}"><div class="${R.genericHeader}">${title}</div>` +
         `<div class="qk-table-scroll">${renderTableHtml(content)}</div></div>`
       );
     case 'error':
       return (
-        `<div class="${R.card} qk-error-card"><div class="qk-error-header"><span class="qk-dot qk-dot-danger"></span>Error</div>` +
+        `<div class="${R.card} qk-error-card"><div class="qk-error-header">Error</div>` +
         `<div class="qk-error-body">${renderInlineMarkdown(content)}</div></div>`
       );
     case 'code':
       return (
         `<div class="${R.card} ${R.codeBlock}"><div class="${R.codeHeader}">${title}</div>` +
-        `<pre class="${R.codeContent}">${content.replace(/</g, '&lt;').replace(/>/g, '&gt;')}</pre></div>`
+        `<pre class="${R.codeContent}">${escapeAll(content)}</pre></div>`
       );
     default:
       return (
-        `<div class="${R.card} ${R.genericBlock}"><div class="${R.genericHeader}"><span class="qk-dot"></span>${title}</div>` +
+        `<div class="${R.card} ${R.genericBlock}"><div class="${R.genericHeader}">${title}</div>` +
         `<div class="${R.genericContent}">${renderInlineMarkdown(repairSpacing(content))}</div></div>`
       );
   }
@@ -246,17 +247,19 @@ function tagCard(name: string, rawContent: string, whole: string): string {
 
 export function renderAgentMarkdown(text: unknown, streaming = false): string {
   if (typeof text !== 'string' || text === '') return '';
+  const source = inRender() ? text : stripPrivate(text);
+  return withMarkup((m) => render(m, source, streaming));
+}
+
+function render(m: Markup, text: string, streaming: boolean): string {
   let out = streaming ? balanceStreamingMarkup(text) : text;
 
-  const fenceCards: string[] = [];
-  if (/```json/i.test(out)) {
-    out = replacePairs(out, findPairs(out, JSON_FENCE_OPEN, FENCE_CLOSE), ({ content }) => {
-      const body = content.trim();
-      if (!body) return '';
-      fenceCards.push(jsonCard(prettyJson(body) ?? body));
-      return fenceToken(fenceCards.length - 1);
-    });
-  }
+  // Fenced code is taken out before any cleanup, so it shows exactly as written.
+  out = holdFences(m, out, (fence) => {
+    if (!/^json/i.test(fence.lang)) return codeBlockHtml(fence.lang, fence.code);
+    const body = (fence.lang.slice(4) + '\n' + fence.code).trim();
+    return body ? jsonCard(prettyJson(body) ?? body) : '';
+  });
 
   out = cleanAgentText(stripDoneMarkers(out));
   out = normalizeLineBreaks(out);
@@ -264,39 +267,53 @@ export function renderAgentMarkdown(text: unknown, streaming = false): string {
   out = splitRunTogetherWords(out);
   out = repairOutsideCode(out);
 
-  const jsonCards: string[] = [];
   const spans = extractJsonSpans(out);
   for (let i = spans.length - 1; i >= 0; i -= 1) {
-    jsonCards.push(jsonCard(spans[i].pretty));
-    out = out.slice(0, spans[i].start) + jsonToken(jsonCards.length - 1) + out.slice(spans[i].end);
+    out =
+      out.slice(0, spans[i].start) + protect(m, jsonCard(spans[i].pretty), true) + out.slice(spans[i].end);
   }
 
   if (out.includes('<')) {
     out = replacePairs(out, findPairs(out, THOUGHT_OPEN, THOUGHT_CLOSE), ({ content }) =>
-      renderThinkingDisclosure(content),
+      protect(m, renderThinkingDisclosure(content), true),
     );
   }
-  out = thoughtLines(out);
+  out = thoughtLines(m, out);
   if (out.includes('<')) {
     out = replacePairs(out, findPairs(out, FOLLOW_UPS_OPEN, FOLLOW_UPS_CLOSE), ({ content }) =>
-      renderFollowUpSection(
-        content
-          .split('\n')
-          .map((l) => l.trim())
-          .filter((l) => l !== ''),
+      protect(
+        m,
+        renderFollowUpSection(
+          content
+            .split('\n')
+            .map((l) => l.trim())
+            .filter((l) => l !== ''),
+        ),
+        true,
       ),
     );
-    out = followUpRuns(out);
+    out = followUpRuns(m, out);
     const source = out;
-    out = replacePairs(source, findTagUnits(source, '[A-Za-z][A-Za-z0-9]*'), (unit) =>
-      tagCard(unit.name, unit.content, source.slice(unit.start, unit.end)),
-    );
+    out = replacePairs(source, findTagUnits(source, '[A-Za-z][A-Za-z0-9]*'), (unit) => {
+      const whole = source.slice(unit.start, unit.end);
+      const card = tagCard(unit.name, unit.content, whole);
+      return card === whole ? whole : protect(m, card, true);
+    });
   }
 
-  out = renderInlineMarkdown(out);
+  return inlineAround(out);
+}
 
-  if (jsonCards.length)
-    out = out.replace(/@@QKJSONPLACEHOLDER_(\d+)@@/g, (m, n: string) => jsonCards[+n] ?? m);
-  if (fenceCards.length) out = out.replace(FENCE_TOKEN, (m, n: string) => fenceCards[+n] ?? m);
-  return out;
+// The inline pass runs on the text between block elements, so agent HTML in one stretch is
+// sanitised without the cards around it.
+function inlineAround(text: string): string {
+  if (!text.includes('\uE002')) return renderInlineMarkdown(text);
+  let out = '';
+  let pos = 0;
+  BLOCK_PLACEHOLDER.lastIndex = 0;
+  for (let match = BLOCK_PLACEHOLDER.exec(text); match; match = BLOCK_PLACEHOLDER.exec(text)) {
+    out += renderInlineMarkdown(text.slice(pos, match.index)) + match[0];
+    pos = match.index + match[0].length;
+  }
+  return out + renderInlineMarkdown(text.slice(pos));
 }

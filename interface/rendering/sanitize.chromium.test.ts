@@ -15,6 +15,8 @@ import { renderAgentMarkdown } from './markdown';
 import { foldHeadingSections, renderBlockMarkdown } from './block-markdown';
 import { renderBlockInline, renderInlineMarkdown } from './inline';
 import { sanitizeAgentHtml } from './sanitize';
+import { pageHtml } from './markup';
+import { blockSectionsHtml, sectionHtml, splitSections } from './sections';
 const paths = {
   message: (t) => renderAgentMarkdown(t),
   streaming: (t) => renderAgentMarkdown(t, true),
@@ -22,11 +24,38 @@ const paths = {
   inline: (t) => renderInlineMarkdown(t),
   blockInline: (t) => renderBlockInline(t),
 };
+// What the views place in the page: the tracked output, sanitised only where it kept agent HTML.
+const pagePaths = {
+  message: (t) => pageHtml(() => renderAgentMarkdown(t)),
+  streaming: (t) => pageHtml(() => renderAgentMarkdown(t, true)),
+  inline: (t) => pageHtml(() => renderInlineMarkdown(t)),
+  blockProse: (t) => blockSectionsHtml(t, false, 'prose'),
+  blockPlanning: (t) => blockSectionsHtml(t, true, 'planning'),
+};
 window.__qkShow = (text) => {
   const host = document.getElementById('host');
-  for (const render of Object.values(paths)) {
+  const place = (html) => {
     const el = document.createElement('div');
-    el.innerHTML = sanitizeAgentHtml(render(text));
+    el.innerHTML = html;
+    host.appendChild(el);
+  };
+  for (const render of Object.values(paths)) place(sanitizeAgentHtml(render(text)));
+  for (const render of Object.values(pagePaths)) place(render(text));
+  return host.querySelectorAll('*').length;
+};
+// A stream as the section view draws it: every prefix, closed sections from the cache, the open
+// tail rendered as streaming.
+window.__qkStream = (chunks) => {
+  const host = document.getElementById('host');
+  let text = '';
+  let cache;
+  for (const chunk of chunks) {
+    text += chunk;
+    const split = splitSections(text, cache);
+    cache = split.cache;
+    const last = split.sections.length - 1;
+    const el = document.createElement('div');
+    el.innerHTML = split.sections.map((s, i) => sectionHtml(s, i === last, 'prose')).join('');
     host.appendChild(el);
   }
   return host.querySelectorAll('*').length;
@@ -81,6 +110,18 @@ describe('sanitised output in Chromium', () => {
     const texts = [...XSS_VECTORS, ...FEATURE_VECTORS, SPLIT_VECTOR[0], SPLIT_VECTOR.join('')];
     for (const text of texts)
       await page.evaluate((t) => (window as unknown as { __qkShow(t: string): number }).__qkShow(t), text);
+    // Streamed: each vector cut at every position into two updates, and in small chunks.
+    for (const text of [...XSS_VECTORS, ...FEATURE_VECTORS]) {
+      const chunks: string[][] = [];
+      for (let cut = 1; cut < text.length; cut += Math.max(1, Math.floor(text.length / 8)))
+        chunks.push([`Intro\n\n${text.slice(0, cut)}`, text.slice(cut)]);
+      chunks.push(text.match(/[\s\S]{1,3}/g) ?? []);
+      await page.evaluate(
+        (list) =>
+          list.forEach((c) => (window as unknown as { __qkStream(c: string[]): number }).__qkStream(c)),
+        chunks,
+      );
+    }
     // Let load and error events of images and frames fire; then click and hover everything.
     await page.waitForTimeout(500);
     for (const link of await page.locator('#host a, #host button, #host details').all()) {
@@ -100,7 +141,7 @@ describe('sanitised output in Chromium', () => {
     });
     await expect.poll(pwned).toBe(1);
     await page.close();
-  });
+  }, 120_000);
 
   it('sanitises 100 KB of hostile text without giving up', async () => {
     const { page } = await openPage();

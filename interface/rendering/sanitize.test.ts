@@ -132,7 +132,8 @@ describe('sanitizeAgentHtml', () => {
   it('survives deeply nested pseudo-tags from the block renderer', () => {
     const text = '<code><thought><follow_up><list><b>'.repeat(1500);
     const clean = sanitizeAgentHtml(foldHeadingSections(renderBlockMarkdown(text, true)));
-    expect(clean).toContain('Code');
+    expect(clean).toContain('data-agent-list');
+    expect(clean).not.toMatch(/<(thought|follow_up|list)\b/i);
   });
 
   it('shows a fragment that DOMPurify refuses as text instead of throwing', () => {

@@ -14,7 +14,7 @@ ALLOWED_TAGS.push('body');
 
 const ALLOWED_ATTR = [
   'alt', 'class', 'colspan', 'data-agent-follow-up', 'data-agent-list', 'data-follow-up', 'href', 'open',
-  'rel', 'rowspan', 'src', 'target', 'title', 'type', 'aria-hidden',
+  'rel', 'rowspan', 'src', 'target', 'title', 'type', 'aria-hidden', 'aria-label', 'data-qk-copy', 'start',
 ]; // prettier-ignore
 
 // Classes of the rendered markup. Anything else an agent writes into a class attribute is dropped,
@@ -29,7 +29,8 @@ const RENDER_CLASSES = new Set(
   qk-list-lower-roman qk-list-upper-roman qk-md-heading qk-md-code qk-md-link qk-b-heading qk-b-code-inline
   qk-b-link qk-section qk-section-summary qk-section-label qk-section-body qk-chevron qk-heading-section
   qk-heading-label qk-heading-body qk-b-final qk-b-thought qk-b-full qk-b-code qk-b-generic qk-btable
-  qk-btable-head qk-btable-row qk-btable-th qk-btable-td qk-btable-empty qk-btable-plain`.split(/\s+/),
+  qk-btable-head qk-btable-row qk-btable-th qk-btable-td qk-btable-empty qk-btable-plain qk-b-p qk-b-list qk-b-sec
+  qk-fence qk-fence-head qk-fence-lang qk-fence-copy qk-fence-pre`.split(/\s+/),
 );
 
 // Characters browsers ignore inside a URL scheme ("java\tscript:").
@@ -68,6 +69,10 @@ const CONFIG: Config = {
     'data-agent-follow-up',
     'data-follow-up',
     'data-agent-list',
+    'data-qk-copy',
+    'start',
+    'aria-hidden',
+    'aria-label',
     'open',
     'colspan',
     'rowspan',
@@ -112,7 +117,7 @@ const ANY_TAG = /<(\/?)([A-Za-z][^\s/<>]*)[^<>]*>/g;
 // Standard element names. Any other name (the agent's pseudo-tags) parses as a plain element that
 // DOMPurify would unwrap anyway; dropping the tag token first keeps its content and avoids the
 // unwrapping, which is slow for elements with thousands of children.
-const HTML_ELEMENTS = new Set(
+export const HTML_ELEMENTS = new Set(
   `a abbr address area article aside audio b base bdi bdo blockquote body br button canvas caption cite code col
   colgroup data datalist dd del details dfn dialog div dl dt em embed fieldset figcaption figure footer form h1 h2
   h3 h4 h5 h6 head header hgroup hr html i iframe img input ins kbd label legend li link main map mark menu meta

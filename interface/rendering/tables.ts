@@ -1,5 +1,6 @@
 // Table pseudo-tags: HTML tables, pipe rows or comma rows.
 import { renderBlockInline, renderInlineMarkdown } from './inline';
+import { holdFragment, withMarkup } from './markup';
 
 interface TableLook {
   renderCell: (text: string) => string;
@@ -33,7 +34,7 @@ const BLOCK_TABLE: TableLook = {
 };
 
 const HTML_START_TAG = /<(table|thead|tr|th|td)(\s[^<>]*)?>/gi;
-const HYPHENS = /^-+$/;
+const SEPARATOR_CELL = /^:?-+:?$/;
 
 function rowsHtml(rows: string[][], cell: 'th' | 'td', look: TableLook): string {
   return rows
@@ -53,11 +54,13 @@ function render(text: unknown, look: TableLook): string {
   if (!source) return `<div class="${look.empty}">No table content</div>`;
   const lines = source.split('\n').filter((l) => l.trim() !== '');
   if (/<table/i.test(source) && /<t[rd]/i.test(source)) {
-    // Lines are joined by a space: a line break between table rows would become a stray <br />.
-    return lines.join(' ').replace(HTML_START_TAG, (whole, name: string, attrs: string | undefined) => {
+    // The agent's own table markup goes to the sanitiser. Lines are joined by a space: a line
+    // break between table rows would become a stray <br />.
+    const html = lines.join(' ').replace(HTML_START_TAG, (whole, name: string, attrs: string | undefined) => {
       const cls = look.htmlTags[name.toLowerCase() as keyof TableLook['htmlTags']];
       return cls ? `<${name}${attrs ?? ''} class="${cls}">` : whole;
     });
+    return withMarkup((m) => holdFragment(m, html));
   }
   if (lines.some((l) => l.includes('|'))) {
     const rows = lines.map((l) =>
@@ -67,9 +70,13 @@ function render(text: unknown, look: TableLook): string {
         .map((c) => c.trim())
         .filter((c) => c !== ''),
     );
-    const separatorFirst = rows[0].some((c) => HYPHENS.test(c));
-    const header = separatorFirst ? rows[1] : rows[0];
-    const body = rows.slice(separatorFirst ? 2 : 1);
+    // A separator row marks the row above it as the header wherever it stands (the row below it
+    // when it comes first); separator rows never show.
+    const isSeparator = (row: string[]) => row.length > 0 && row.every((c) => SEPARATOR_CELL.test(c));
+    const at = rows.findIndex(isSeparator);
+    const headerAt = at < 0 ? 0 : at === 0 ? 1 : at - 1;
+    const header = rows[headerAt];
+    const body = rows.filter((row, k) => k !== headerAt && !isSeparator(row) && row.length > 0);
     return tableHtml(header, body, look);
   }
   if (lines.some((l) => l.includes(','))) {
@@ -99,7 +106,7 @@ function pipeCells(line: string): string[] {
 }
 
 /** Turns every markdown pipe table in block text into a block table on a line of its own. */
-export function renderBlockPipeTables(text: string): string {
+export function renderBlockPipeTables(text: string, hold: (html: string) => string = (html) => html): string {
   if (!text.includes('|') || !text.includes('-')) return text;
   const lines = text.split('\n');
   const out: string[] = [];
@@ -112,7 +119,11 @@ export function renderBlockPipeTables(text: string): string {
     if (header && header.length === pipeCells(separator).length) {
       let end = i + 2;
       while (end < lines.length && lines[end].includes('|') && lines[end].trim() !== '') end += 1;
-      out.push(tableHtml(header, lines.slice(i + 2, end).map(pipeCells), BLOCK_TABLE));
+      const body = lines
+        .slice(i + 2, end)
+        .map(pipeCells)
+        .filter((row) => !row.every((c) => SEPARATOR_CELL.test(c)));
+      out.push(hold(tableHtml(header, body, BLOCK_TABLE)));
       i = end;
     } else {
       out.push(head);

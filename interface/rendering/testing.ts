@@ -40,3 +40,52 @@ export function adversarialTexts(size = 100_000): Record<string, string> {
     headings: rep('<h2>'),
   };
 }
+
+// One section of a realistic answer; n keeps every section distinct, as in a real answer.
+const answerSection = (n: number) => `## Login form checks, run ${n}
+
+I opened the **login page** and checked the form ${n} times. The email field accepts valid addresses and rejects \`foo${n}@\`.
+
+<list>
+1. Open https://app.example.test/login?run=${n}
+2. Type a valid email and a wrong password
+3. Press *Sign in* and read the error message
+- The error reads "Invalid credentials (${n})"
+</list>
+
+<table>
+| Test | Result | Time |
+|---|---|---|
+| Valid login | passed ✅ | ${(n % 9) + 1}.2s |
+| Wrong password | passed | 0.${n % 10}s |
+</table>
+
+Steps I took:
+- Opened the page & waited for the form
+- Filled the email with user${n}@example.test
+- Pressed **Sign in**
+
+\`\`\`json
+{"status": "ok", "run": ${n}, "checked": 12, "failed": 0, "items": [{"id": ${n}, "name": "login"}]}
+\`\`\`
+
+\`\`\`ts
+await page.getByLabel('Email').fill('user${n}@example.test');
+expect(await page.title()).toBe('Home <${n}>');
+\`\`\`
+
+Thought: the form also needs a check for the remember-me box in run ${n}.
+See [the report](https://app.example.test/reports/${n}) for details.
+
+`;
+
+/** A realistic agent answer of about `bytes` characters: headings, lists, tables, fences, links. */
+export function realisticAnswer(bytes: number): string {
+  const parts: string[] = [];
+  let length = 0;
+  for (let n = 1; length < bytes; n += 1) {
+    parts.push(answerSection(n));
+    length += parts[parts.length - 1].length;
+  }
+  return parts.join('').slice(0, bytes).trimEnd() + '\n<follow_up>Check the signup form</follow_up>';
+}

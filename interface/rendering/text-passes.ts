@@ -174,10 +174,28 @@ const SPACING_RULES: Array<[RegExp, string, (s: string) => boolean]> = [
   [/^-TC-(\d+)/gim, '- TC-$1', (s) => /-tc-/i.test(s)],
 ];
 
+// What the spacing rules must not touch: inline code, fenced code, the rest of a web address
+// after its scheme, mail addresses (also half-typed ones such as "foo1@") and numbers with units.
+const UNTOUCHABLE = new RegExp(
+  [
+    '```[\\s\\S]*?(?:```|$)',
+    '`[^`\\n]*`',
+    '(?<=https?:\\/\\/)[^\\s<>()"\']+',
+    '\\bwww\\.[^\\s<>()"\']+',
+    '(?<![\\w.+-])[\\w.+-]+@[\\w.-]*',
+    '\\b\\d+(?:[.,]\\d+)*(?:ms|s|m|h|d|px|em|rem|pt|vh|vw|kb|mb|gb|tb|k|x|fps|hz|khz|mhz|ghz|°c|°f)(?![A-Za-z])',
+  ].join('|'),
+  'gi',
+);
+
 function repairPlain(text: string): string {
-  let out = text;
+  const held: string[] = [];
+  let out = text.replace(UNTOUCHABLE, (whole) => {
+    held.push(whole);
+    return `\uE004${held.length - 1}\uE005`;
+  });
   for (const [re, to, worth] of SPACING_RULES) if (worth(out)) out = out.replace(re, to);
-  return out;
+  return held.length ? out.replace(/\uE004(\d+)\uE005/g, (_m, n: string) => held[+n]) : out;
 }
 
 // An HTML tag as the agent writes it; bounded by "<" so an unclosed one cannot rescan the text.

@@ -1,0 +1,88 @@
+// A markdown, reasoning, planning or final-answer block drawn section by section: closed
+// sections keep their element and are never rendered again while the block streams.
+import { memo, useMemo, useRef, type MouseEvent } from 'react';
+import {
+  groupSections,
+  headingLabelHtml,
+  sectionHtml,
+  splitSections,
+  type BlockMode,
+  type SectionCache,
+} from './sections';
+import { copyText, useRenderingServices, type RenderingServices } from './services';
+
+const Section = memo(function Section({
+  text,
+  streaming,
+  mode,
+}: {
+  text: string;
+  streaming: boolean;
+  mode: BlockMode;
+}) {
+  const html = useMemo(() => ({ __html: sectionHtml(text, streaming, mode) }), [text, streaming, mode]);
+  return <div className="qk-b-sec" dangerouslySetInnerHTML={html} />;
+});
+
+const HeadingLabel = memo(function HeadingLabel({ line }: { line: string }) {
+  const html = useMemo(() => ({ __html: headingLabelHtml(line) }), [line]);
+  return <span className="qk-section-label qk-heading-label" dangerouslySetInnerHTML={html} />;
+});
+
+/** Click handler for the copy buttons of rendered code blocks. */
+export function copyButtonHandler(services: RenderingServices) {
+  return (event: MouseEvent<HTMLElement>) => {
+    const button = (event.target as Element | null)?.closest?.('[data-qk-copy]');
+    if (!button || !event.currentTarget.contains(button)) return;
+    const code = button.closest('.qk-fence')?.querySelector('pre');
+    if (!code) return;
+    void copyText(services, code.textContent ?? '').then((ok) => {
+      if (!ok) return;
+      button.textContent = 'Copied';
+      button.setAttribute('aria-label', 'Copied');
+      setTimeout(() => {
+        button.textContent = 'Copy';
+        button.setAttribute('aria-label', 'Copy code');
+      }, 1500);
+    });
+  };
+}
+
+export interface BlockMarkdownViewProps {
+  text: string;
+  streaming: boolean;
+  mode: BlockMode;
+  className?: string;
+}
+
+export function BlockMarkdownView({ text, streaming, mode, className }: BlockMarkdownViewProps) {
+  const services = useRenderingServices();
+  const cache = useRef<SectionCache | undefined>(undefined);
+  const split = useMemo(() => splitSections(text, cache.current), [text]);
+  cache.current = split.cache;
+  const last = split.sections.length - 1;
+  return (
+    <div className={className} onClick={copyButtonHandler(services)}>
+      {groupSections(split.sections).map((group) => {
+        const body = group.texts.map((t, k) => (
+          <Section
+            key={`s${group.at + k}`}
+            text={t}
+            streaming={streaming && group.at + k === last}
+            mode={mode}
+          />
+        ));
+        if (group.heading === undefined) return body[0];
+        return (
+          <details key={`h${group.at}`} className="qk-section qk-heading-section">
+            <summary className="qk-section-summary">
+              <span className="qk-chevron" aria-hidden="true"></span>
+              <HeadingLabel line={group.heading} />
+            </summary>
+            <div className="qk-section-body qk-heading-body">{body}</div>
+          </details>
+        );
+      })}
+    </div>
+  );
+}

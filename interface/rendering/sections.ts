@@ -1,0 +1,175 @@
+// Block text split into sections that later text cannot change: a section ends at a blank line
+// or before a heading line, outside fences and open tag pairs. A streaming block renders each
+// closed section once and redraws only the open tail.
+import {
+  renderBlockMarkdown,
+  renderBlockInline,
+  stripFollowUpTags,
+  stripLineBreakElements,
+} from './block-markdown';
+import { pageHtml } from './markup';
+
+export interface SectionSplit {
+  /** Closed sections, then the open tail (possibly empty). */
+  sections: string[];
+  /** Resume point for the next, longer text. */
+  cache: SectionCache;
+}
+
+export interface SectionCache {
+  prefix: string;
+  closed: string[];
+  /** The boundary at the end of the prefix is a heading line, which later cleanup could undo. */
+  headingBoundary: boolean;
+}
+
+const HEADING_LINE = /^#{1,6}[ \t]+\S/;
+const HEADING_AT = /#{1,6}[ \t]+\S/y;
+const PAIR_TAG = /<(\/?)([A-Za-z][A-Za-z0-9_-]*)\s*>/g;
+const VOID = new Set([
+  'br',
+  'hr',
+  'img',
+  'wbr',
+  'input',
+  'col',
+  'area',
+  'base',
+  'embed',
+  'link',
+  'meta',
+  'source',
+  'track',
+]);
+
+export function isHeadingLine(line: string): boolean {
+  return HEADING_LINE.test(line);
+}
+
+/** Sections of `text`; with the cache of a shorter text that it extends, only the tail is scanned. */
+export function splitSections(text: string, cache?: SectionCache): SectionSplit {
+  let from = 0;
+  const closed: string[] = [];
+  let headingBoundary = false;
+  if (cache && text.length >= cache.prefix.length && text.startsWith(cache.prefix)) {
+    HEADING_AT.lastIndex = cache.prefix.length;
+    if (!cache.headingBoundary || HEADING_AT.test(text)) {
+      from = cache.prefix.length;
+      closed.push(...cache.closed);
+      headingBoundary = cache.headingBoundary;
+    }
+  }
+  let fences = 0;
+  const open = new Map<string, number>();
+  let openCount = 0;
+  let start = from;
+  let pos = from;
+  while (pos <= text.length) {
+    let end = text.indexOf('\n', pos);
+    if (end < 0) end = text.length;
+    const line = text.slice(pos, end);
+    const top = fences % 2 === 0 && openCount === 0;
+    if (line.trim() === '') {
+      if (top && pos > start) {
+        closed.push(text.slice(start, pos).replace(/\n+$/, ''));
+        start = end + 1;
+        headingBoundary = false;
+      } else if (top) start = end + 1;
+    } else if (top && pos > start && HEADING_LINE.test(line)) {
+      closed.push(text.slice(start, pos).replace(/\n+$/, ''));
+      start = pos;
+      headingBoundary = true;
+    }
+    // Track what keeps the next line inside this section: an open fence or an open tag pair.
+    const pieces = line.split('```');
+    for (let k = 0; k < pieces.length; k += 1) {
+      if (k > 0) fences += 1;
+      if (fences % 2 === 1 || !pieces[k].includes('<')) continue;
+      PAIR_TAG.lastIndex = 0;
+      for (let m = PAIR_TAG.exec(pieces[k]); m; m = PAIR_TAG.exec(pieces[k])) {
+        const name = m[2].toLowerCase();
+        if (VOID.has(name)) continue;
+        const n = open.get(name) ?? 0;
+        if (!m[1]) {
+          open.set(name, n + 1);
+          openCount += 1;
+        } else if (n > 0) {
+          open.set(name, n - 1);
+          openCount -= 1;
+        }
+      }
+    }
+    pos = end + 1;
+  }
+  const tail = start < text.length ? text.slice(start) : '';
+  return {
+    sections: [...closed, tail],
+    cache: { prefix: text.slice(0, Math.min(start, text.length)), closed, headingBoundary },
+  };
+}
+
+export type BlockMode = 'prose' | 'planning';
+
+/** One section as page-ready HTML: only the pieces that hold HTML the agent wrote are sanitised. */
+export function sectionHtml(text: string, streaming: boolean, mode: BlockMode): string {
+  const source = mode === 'prose' ? (stripFollowUpTags(text) as string) : text;
+  const html = pageHtml(() => renderBlockMarkdown(source, streaming));
+  // Only HTML the agent wrote can hold a line-break element.
+  return mode === 'prose' && /<br/i.test(html) ? stripLineBreakElements(html) : html;
+}
+
+/** The summary of a heading section. */
+export function headingLabelHtml(line: string): string {
+  return pageHtml(() => renderBlockInline(line.replace(/^#{1,6}[ \t]+/, '').trim()));
+}
+
+export interface SectionGroup {
+  /** Index of the group's first section. */
+  at: number;
+  /** The heading line that folds the group, if any. */
+  heading?: string;
+  /** The text of each section of the group (for a heading group, the first without its heading). */
+  texts: string[];
+}
+
+/** Sections gathered under their headings: a heading folds everything up to the next one. */
+export function groupSections(sections: string[]): SectionGroup[] {
+  const groups: SectionGroup[] = [];
+  sections.forEach((text, at) => {
+    if (text === '') return;
+    if (isHeadingLine(text)) {
+      const nl = text.indexOf('\n');
+      groups.push({
+        at,
+        heading: nl < 0 ? text : text.slice(0, nl),
+        texts: [nl < 0 ? '' : text.slice(nl + 1)],
+      });
+    } else if (groups.length && groups[groups.length - 1].heading !== undefined) {
+      groups[groups.length - 1].texts.push(text);
+    } else {
+      groups.push({ at, texts: [text] });
+    }
+  });
+  return groups;
+}
+
+const SECTION_OPEN = '<div class="qk-b-sec">';
+const HEADING_OPEN =
+  '<details class="qk-section qk-heading-section"><summary class="qk-section-summary"><span class="qk-chevron" aria-hidden="true"></span><span class="qk-section-label qk-heading-label">';
+
+/** The whole block as one page-ready string, the same markup the section view draws. */
+export function blockSectionsHtml(text: string, streaming: boolean, mode: BlockMode): string {
+  const { sections } = splitSections(text);
+  const last = sections.length - 1;
+  let out = '';
+  for (const group of groupSections(sections)) {
+    const body = group.texts
+      .map((t, k) => `${SECTION_OPEN}${sectionHtml(t, streaming && group.at + k === last, mode)}</div>`)
+      .join('');
+    out +=
+      group.heading === undefined
+        ? body
+        : `${HEADING_OPEN}${headingLabelHtml(group.heading)}</span></summary><div class="qk-section-body qk-heading-body">${body}</div></details>`;
+  }
+  return out;
+}
