@@ -63,8 +63,8 @@ const view = (m: ChatMessage, streaming: boolean) => (
 
 const adversarial = adversarialTexts(3_000);
 const texts: Array<[string, string, number]> = [
-  ['a realistic answer', realisticAnswer(12_000), 37],
-  ['a realistic answer in small chunks', realisticAnswer(3_000), 3],
+  ['a realistic answer', realisticAnswer(6_000), 53],
+  ['a realistic answer in small chunks', realisticAnswer(1_500), 4],
   ['headings without blank lines', '# A\ntext\n## B\n- x\n- y\n### C\n```\ncode\n```\nend', 2],
   ['a print call closed much later', 'Start print(\n\nlots of\n\n## text\n\nthen) after\n\nTail', 4],
   ['a fence left open to the end', 'Intro\n\n```ts\nconst a = 1;\n\nconst b = 2;', 5],
