@@ -223,6 +223,36 @@ describe('BrowserWorkspace', () => {
     expect(session.setEnabled).toHaveBeenLastCalledWith(true);
   });
 
+  it('puts the view back over the page area when a screenshot lightbox in the panel closes', () => {
+    session.update({
+      combinedMessages: [
+        {
+          id: 'bt-1',
+          type: 'message',
+          message: 'Capturing page',
+          body: 'Capturing page',
+          agent: true,
+          in_stream: false,
+          agent_step: true,
+          browser_tool: 'success',
+          initials: 'AI',
+          created_at: '2026-12-24T04:17:49.864Z',
+          browser_tool_meta: { title: 'Capturing page', screenshotUrl: 'data:image/png;base64,iVBORw0KGgo=' },
+        },
+      ],
+    });
+    show();
+    fireEvent.click(screen.getByRole('button', { name: 'Capturing page' }));
+    view.api.setBounds.mockClear();
+    fireEvent.click(screen.getByRole('button', { name: 'View screenshot' }));
+    expect(screen.getByRole('dialog', { name: 'Screenshot' })).toBeTruthy();
+    expect(view.api.setVisible).toHaveBeenLastCalledWith(false);
+    expect(view.api.setBounds).not.toHaveBeenCalled();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.queryByRole('dialog', { name: 'Screenshot' })).toBeNull();
+    expect(view.api.setBounds).toHaveBeenLastCalledWith({ x: 0, y: 90, width: 600, height: 500 });
+  });
+
   it('draws its frame and tabs without a shell', () => {
     delete scope.browserViewApi;
     show();

@@ -21,6 +21,7 @@ import { getShell, onOpenSettings, requestOpenSettings } from '../ui/shell-servi
 import { useTheme } from '../ui/theme';
 import { ThemeToggle } from '../ui/ThemeToggle';
 import { AgentBrowserProvider, useAgentBrowser } from './AgentBrowserProvider';
+import { RenderingServicesProvider } from '../rendering/services';
 import { AgentPanel } from './AgentPanel';
 import {
   browserSettingsFor,
@@ -83,7 +84,8 @@ function Workspace({ settings: given, store = persistentStore, session }: Browse
 
   const isSettings = activeTab.kind === 'settings';
 
-  // The composer's upload dialog asks the view out of the way; showing it again means placing it.
+  // The composer's upload dialog and the screenshot lightbox ask the view out of the way;
+  // showing it again means placing it where the page area is.
   const panelView = useMemo(
     () => ({
       setVisible: async (visible: boolean) => {
@@ -92,6 +94,13 @@ function Workspace({ settings: given, store = persistentStore, session }: Browse
       },
     }),
     [view],
+  );
+  const renderingServices = useMemo(
+    () => ({
+      browserViewApi: panelView,
+      clipboard: typeof navigator !== 'undefined' ? navigator.clipboard : undefined,
+    }),
+    [panelView],
   );
 
   useEffect(() => onOpenSettings(controller.openSettingsTab), [controller]);
@@ -269,14 +278,16 @@ function Workspace({ settings: given, store = persistentStore, session }: Browse
             )}
           </div>
         </div>
-        <AgentPanel
-          isOpen={panelOpen}
-          onToggle={() => setPanelOpen((open) => !open)}
-          pageUrl={isSettings ? undefined : activeTab.url}
-          pageTitle={isSettings ? undefined : activeTab.title}
-          browserView={panelView}
-          session={session}
-        />
+        <RenderingServicesProvider services={renderingServices}>
+          <AgentPanel
+            isOpen={panelOpen}
+            onToggle={() => setPanelOpen((open) => !open)}
+            pageUrl={isSettings ? undefined : activeTab.url}
+            pageTitle={isSettings ? undefined : activeTab.title}
+            browserView={panelView}
+            session={session}
+          />
+        </RenderingServicesProvider>
       </div>
     </div>
   );
