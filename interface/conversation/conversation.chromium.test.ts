@@ -1,5 +1,5 @@
-// The composer as Chromium lays it out: where its text can go, how tall it is, how menus and
-// attachment chips fit, at the window sizes people use.
+// Conversation views as Chromium lays them out: where the composer's text can go, how tall it is,
+// how menus and attachment chips fit at the window sizes people use, and what a keyboard reaches.
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,18 +15,29 @@ import '../rendering/rendering.css';
 import { Composer } from './Composer';
 import { MessageView } from '../rendering/MessageView';
 import { imageDecodes } from './attachments';
+import { ChatHistoryList } from './ChatHistoryList';
 
 window.__decodes = imageDecodes;
 
 const removed = [];
 window.__removed = removed;
+const starred = [];
+window.__starred = starred;
 let setters = {};
 function Host() {
   const [text, setText] = useState('');
   const [documents, setDocuments] = useState([]);
   const [width, setWidth] = useState(760);
   const [sent, setSent] = useState(null);
-  setters = { setText, setDocuments, setWidth, setSent };
+  const [rooms, setRooms] = useState(null);
+  setters = { setText, setDocuments, setWidth, setSent, setRooms };
+  if (rooms)
+    return (
+      <div style={{ width: 320, height: 400 }}>
+        <ChatHistoryList pastRooms={rooms} activeChatId="" onSelectChat={() => {}}
+          onStarMessage={(id, on) => starred.push([id, on])} />
+      </div>
+    );
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%', justifyContent: 'flex-end' }}>
       {sent && <div style={{ width, margin: '0 auto' }}><MessageView message={sent} isStreaming={false} /></div>}
@@ -211,6 +222,28 @@ describe('image attachments', () => {
       dataUrl,
     );
     expect(decodes).toBe(expected);
+    await page.context().close();
+  });
+});
+
+describe('chat history', () => {
+  it('lets the keyboard reach a room’s star, shows it while focused, and stars with Enter', async () => {
+    const page = await harness.open(1024, 768);
+    await set(page, 'setRooms', [
+      { id: 1, name: 'Checkout flow', status: 'active' },
+      { id: 2, name: 'Login', status: 'active' },
+    ]);
+    const star = page.getByRole('button', { name: 'Star Checkout flow' });
+    expect(await star.evaluate((el) => getComputedStyle(el).opacity)).toBe('0');
+    await page.getByPlaceholder('Search chat history...').focus();
+    await page.keyboard.press('Tab'); // the card
+    await page.keyboard.press('Tab'); // its star
+    expect(await star.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await star.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    await page.keyboard.press('Enter');
+    expect(await page.evaluate(() => (window as never as { __starred: unknown[] }).__starred)).toEqual([
+      [1, true],
+    ]);
     await page.context().close();
   });
 });
