@@ -186,6 +186,25 @@ describe('SignUpPage, account details', () => {
     expect(screen.getByRole('heading', { name: 'Create your account' })).toBeTruthy();
   });
 
+  it('brings the error into view each time Continue is refused, even with the same text', async () => {
+    setup({});
+    const user = userEvent.setup();
+    await toStepTwo(user);
+    const scrolled = vi.fn();
+    const original = Element.prototype.scrollIntoView;
+    Element.prototype.scrollIntoView = scrolled;
+    try {
+      await user.click(button(/Continue/));
+      await user.click(button(/Continue/));
+      const box = screen.getByRole('alert');
+      expect(box.textContent).toBe('Please fill in all required fields');
+      expect(scrolled).toHaveBeenCalledTimes(2);
+      expect(scrolled.mock.contexts).toEqual([box, box]);
+    } finally {
+      Element.prototype.scrollIntoView = original;
+    }
+  });
+
   it('offers the company sizes and links the terms and privacy pages outside the window', async () => {
     setup({});
     const user = userEvent.setup();

@@ -37,7 +37,9 @@ export function SignUpPage() {
   const [plansError, setPlansError] = useState<string | null>(null);
   const [form, setForm] = useState<SignUpForm>(EMPTY_SIGN_UP_FORM);
   const [creating, setCreating] = useState(false);
-  const [error, setError] = useState('');
+  const [error, setErrorText] = useState({ text: '', shown: 0 });
+  const setError = (text: string) => setErrorText((current) => ({ text, shown: current.shown + 1 }));
+  const errorBox = useRef<HTMLDivElement>(null);
   const creatingRef = useRef(false);
   // Only the latest plans request counts, and none after the page has gone.
   const plansRequest = useRef(0);
@@ -66,6 +68,11 @@ export function SignUpPage() {
     void loadPlans();
     return () => void ++requests.current;
   }, [loadPlans]);
+
+  // The box sits above the form, often out of sight of the button that was pressed.
+  useEffect(() => {
+    if (error.text) errorBox.current?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
+  }, [error]);
 
   const update = <K extends keyof SignUpForm>(key: K, value: SignUpForm[K]) =>
     setForm((current) => ({ ...current, [key]: value }));
@@ -133,9 +140,9 @@ export function SignUpPage() {
             <li key={dot} className={dot <= step ? 'qk-step-reached' : undefined} />
           ))}
         </ol>
-        {error && (
-          <div className="qk-error-box" role="alert">
-            {error}
+        {error.text && (
+          <div className="qk-error-box" role="alert" aria-live="assertive" ref={errorBox}>
+            {error.text}
           </div>
         )}
 
