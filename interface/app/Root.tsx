@@ -12,7 +12,9 @@ function ToastArea() {
   const { resolvedTheme } = useTheme();
   return (
     <Toaster
-      position="bottom-right"
+      // Top right, under the window's title bar and the chat header: never over the composer or Send.
+      position="top-right"
+      offset={{ top: 100, right: 16 }}
       theme={resolvedTheme}
       duration={NOTICE_DURATION_MS}
       containerAriaLabel="Toast Container"
