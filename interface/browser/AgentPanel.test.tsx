@@ -225,4 +225,20 @@ describe('AgentPanel', () => {
     fireEvent.click(screen.getByRole('button', { name: /New/ }));
     expect(session.startNewChat).toHaveBeenCalled();
   });
+
+  it('a sub-agent switch flipped while disconnected asks for a connection twice, 300 ms apart', async () => {
+    session = fakeSession({
+      isConnected: false,
+      connectionState: 'disconnected',
+      subAgents: [{ id: 'sa', name: 'Scout', in_room: false, is_chosen: false }],
+    });
+    session.ensureConnected.mockResolvedValue(false);
+    show();
+    const box = screen.getByRole('checkbox', { name: 'Include Scout in this chat' }) as HTMLInputElement;
+    fireEvent.click(box);
+    expect(session.ensureConnected).toHaveBeenCalledWith(1, 300);
+    await flush();
+    expect(session.sendSubagentAction).not.toHaveBeenCalled();
+    expect(box.checked).toBe(false);
+  });
 });

@@ -26,30 +26,22 @@ export interface ConversationFlavour {
   keepsTicket: boolean;
   /** A submit needs typed text of its own, not only the ticket line. */
   needsTypedText: boolean;
-  /** Voice input waits while the agent is busy, not only while it streams. */
-  voiceWaitsWhileBusy: boolean;
   /** The transcript's end is also brought into view sideways. */
   scrollsInline: boolean;
-  /** How a sub-agent switch asks for a connection while closed. */
-  subagentRetry: { retries: number; pauseMs: number };
 }
 
 export const CHAT_SCREEN: ConversationFlavour = {
   carriesPage: false,
   keepsTicket: false,
   needsTypedText: false,
-  voiceWaitsWhileBusy: false,
   scrollsInline: false,
-  subagentRetry: { retries: 1, pauseMs: 300 },
 };
 
 export const AGENT_PANEL: ConversationFlavour = {
   carriesPage: true,
   keepsTicket: true,
   needsTypedText: true,
-  voiceWaitsWhileBusy: true,
   scrollsInline: true,
-  subagentRetry: { retries: 0, pauseMs: 400 },
 };
 
 export interface ConversationOptions {
@@ -114,17 +106,13 @@ export function useConversation({
   const voice = useVoiceInput({
     inputValue: text,
     setInputValue: setText,
-    isBusy: flavour.voiceWaitsWhileBusy ? busy : state.anyStreaming,
+    // Both screens: dictation waits only while an answer streams.
+    isBusy: state.anyStreaming,
     isSocketConnected: state.isConnected,
     sendTranscriptionRequest: session.sendTranscriptionRequest,
   });
-  const subAgents = useSubagentToggles(
-    session,
-    state.subAgents,
-    state.isConnected,
-    state.roomName,
-    flavour.subagentRetry,
-  );
+  // A switch flipped while closed asks for a connection twice, 300 ms apart, on both screens.
+  const subAgents = useSubagentToggles(session, state.subAgents, state.isConnected, state.roomName);
 
   // A ticket belongs to its room.
   const [ticket, setTicket] = useState<LinkedTicket | null>(null);
