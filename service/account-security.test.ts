@@ -192,6 +192,54 @@ describe('password reset', () => {
   });
 });
 
+describe('the site reset page', () => {
+  const post = (fields: Record<string, string>) =>
+    fetch(`${svc.service.siteUrl}/reset-password`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(fields).toString(),
+    });
+
+  it('is linked from the reset mail and shows the address it was given, escaped', async () => {
+    const { email } = await verifiedAccount();
+    await requestReset(email);
+    const mail = readFileSync(svc.service.outboxPath, 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l))
+      .at(-1);
+    expect(mail.link).toBe(`${svc.service.siteUrl}/reset-password?email=${encodeURIComponent(email)}`);
+    const shown = await fetch(`${svc.service.siteUrl}/reset-password?email=%22%3E%3Cscript%3Ex%3C/script%3E`);
+    expect(shown.headers.get('content-security-policy')).toContain("form-action 'self'");
+    const html = await shown.text();
+    expect(html).toContain('name="new_password"');
+    expect(html).not.toContain('<script>');
+  });
+
+  it.each([
+    ['without a new password', 'right', '', 400],
+    ['with a wrong code', 'wrong', 'long-enough-pass', 400],
+    ['with the code and a new password', 'right', 'set-on-the-site', 200],
+  ])('answers a form %s', async (_name, which, newPassword, status) => {
+    const { email, password } = await verifiedAccount();
+    const before = await svc.signIn(email, password);
+    await requestReset(email);
+    const code = svc.lastCode(email);
+    const reply = await post({
+      email,
+      code: which === 'right' ? code : wrongCode(code, 0),
+      new_password: newPassword,
+    });
+    expect(reply.status).toBe(status);
+    const changed = status === 200;
+    expect((await login(email, password)).status).toBe(changed ? 401 : 200);
+    if (changed) expect((await login(email, 'set-on-the-site')).status).toBe(200);
+    expect((await svc.request('settings/user-profile/', { token: before.access })).status).toBe(
+      changed ? 401 : 200,
+    );
+  });
+});
+
 describe('sign-in for an unknown address', () => {
   it('answers exactly like a wrong password for a known one', async () => {
     const { email } = await verifiedAccount();

@@ -8,6 +8,8 @@ export interface OutboxMail {
   subject: string;
   code: string;
   purpose: string;
+  /** Where the code can be used, when there is a page for it. */
+  link?: string;
 }
 
 export class Outbox {

@@ -1,5 +1,14 @@
 // Accounts over REST: sign-up, sign-in, one-time codes, token refresh, profile and lookups.
-import { checkPassword, type OtpPurpose, type UserRow } from './accounts';
+import {
+  accountKey,
+  checkCode,
+  MIN_PASSWORD,
+  outboxNote,
+  resetPassword,
+  sendCode,
+  takeCodeRequest,
+} from './account-codes';
+import { checkPassword, type UserRow } from './accounts';
 import { findWorkItem, PRICING_PLANS } from './catalog';
 import { MAX_UPLOAD_BYTES, storeAvatar } from './documents';
 import { bearerToken, booleanField, HttpError, idField, readBody, textField } from './http';
@@ -9,31 +18,6 @@ import type { Services } from './services';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const COMPANY_SIZES = ['', '1-10', '11-50', '51-200', '201-500', '501+'];
-const MIN_PASSWORD = 8;
-
-// Limits are kept per address as typed (lower-cased), so unknown addresses are limited like known ones.
-const accountKey = (email: string) => email.trim().toLowerCase();
-
-const SUBJECTS: Record<OtpPurpose, string> = {
-  verify_mail: 'Your Quorvik AI verification code',
-  reset_password: 'Your Quorvik AI password reset code',
-};
-
-/** Where a user of this stand-in finds the mail it "sent". */
-const outboxNote = (services: Services) =>
-  `This local service sends no mail: the code is written to ${services.outbox.path}.`;
-
-function sendCode(services: Services, user: UserRow, purpose: OtpPurpose): void {
-  const code = services.accounts.issueOtp(user.id, purpose);
-  services.outbox.send({ to: user.email, subject: SUBJECTS[purpose], code, purpose });
-}
-
-/** A code request counts against the account's allowance; refused while codes are being guessed. */
-function takeCodeRequest(services: Services, email: string): void {
-  const key = accountKey(email);
-  services.limits.check(`code-fail:${key}`, ACCOUNT_LIMITS.wrongCodes);
-  services.limits.take(`code-send:${key}`, ACCOUNT_LIMITS.codeRequests);
-}
 
 async function signedIn(services: Services, user: UserRow, remember: boolean, message: string) {
   const memberships = services.accounts.memberships(user.id);
@@ -94,34 +78,18 @@ async function verifyCode(ctx: RequestContext) {
   if (!/^\d{6}$/.test(otp)) throw new HttpError(400, 'The code must be 6 digits.');
   if (purpose !== 'verify_mail' && purpose !== 'reset_password')
     throw new HttpError(400, 'Unknown code purpose.');
-  // A reset code alone would be a sign-in by mailbox; it only ever comes with the new password.
-  const newPassword = purpose === 'reset_password' ? textField(body, 'new_password', { max: 1024 }) : '';
   if (purpose === 'reset_password') {
-    if (!newPassword) throw new HttpError(400, 'Enter a new password together with the reset code.');
-    if (newPassword.length < MIN_PASSWORD)
-      throw new HttpError(400, 'Password must be at least 8 characters long.');
-  }
-  const { accounts, limits } = ctx.services;
-  const failures = `code-fail:${accountKey(email)}`;
-  limits.check(failures, ACCOUNT_LIMITS.wrongCodes);
-  const user = accounts.byEmail(email);
-  const outcome = user ? accounts.checkOtp(user.id, purpose, otp) : 'wrong';
-  if (!user || outcome !== 'ok') {
-    limits.record(failures);
-    throw new HttpError(
-      400,
-      outcome === 'expired' ? 'This code has expired. Request a new one.' : 'Invalid code. Please try again.',
+    const user = await resetPassword(
+      ctx.services,
+      email,
+      otp,
+      textField(body, 'new_password', { max: 1024 }),
     );
+    return signedIn(ctx.services, user, false, 'Password changed.');
   }
-  if (purpose === 'verify_mail') {
-    accounts.markVerified(user.id);
-    return signedIn(ctx.services, { ...user, verified: 1 }, false, 'Email verified. Welcome to Quorvik AI!');
-  }
-  await accounts.setPassword(user.id, newPassword);
-  // Whoever held a session of this account before the reset is signed out.
-  ctx.services.endSessions(ctx.services.tokens.endAllSessions(user.id));
-  accounts.markVerified(user.id);
-  return signedIn(ctx.services, { ...user, verified: 1 }, false, 'Password changed.');
+  const user = checkCode(ctx.services, email, purpose, otp);
+  ctx.services.accounts.markVerified(user.id);
+  return signedIn(ctx.services, { ...user, verified: 1 }, false, 'Email verified. Welcome to Quorvik AI!');
 }
 
 async function signup(ctx: RequestContext) {
@@ -186,7 +154,7 @@ async function requestReset(ctx: RequestContext) {
   const user = ctx.services.accounts.byEmail(email);
   if (user) sendCode(ctx.services, user, 'reset_password');
   return {
-    message: `If an account exists for this address, we sent a reset code. ${outboxNote(ctx.services)}`,
+    message: `If an account exists for this address, we sent a reset link. ${outboxNote(ctx.services)}`,
   };
 }
 

@@ -149,6 +149,8 @@ export async function startService(options: StartOptions): Promise<RunningServic
     throw error;
   }
 
+  services.siteUrl = `http://${HOST}:${sitePort}`;
+
   let closed: Promise<void> | undefined;
   return {
     apiUrl: `http://${HOST}:${port}/api/v1`,

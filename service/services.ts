@@ -39,6 +39,8 @@ export class Services {
   readonly mediaDir: string;
   readonly limits: RateLimits;
   readonly outbox: Outbox;
+  /** The site's address once it listens; mail links to its pages. */
+  siteUrl = '';
   private readonly turnTimes = new Map<number, number[]>();
   /** Names handed to new chats; a room is stored only once something is put in it. */
   private readonly reserved = new Map<string, { userId: number; orgId: number; at: number }>();

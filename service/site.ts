@@ -6,6 +6,7 @@ import { dashboardFrameListenerScript } from '../common/dashboard-handover';
 import { applyCors } from './cors';
 import { decodePath, sendJson } from './http';
 import type { Services } from './services';
+import { resetPage } from './site-reset';
 
 const ASSETS: Record<string, { file: string; type: string }> = {
   '/static/site.js': { file: 'site/site.js', type: 'text/javascript; charset=utf-8' },
@@ -143,6 +144,11 @@ export function createSiteHandler(services: Services): (req: IncomingMessage, re
           Object.entries(answer).filter(([key]) => fields.includes(key) || key === 'status'),
         ),
       );
+    }
+    if (path === '/reset-password') {
+      return void resetPage(services, req, res, url).catch(() => {
+        if (!res.headersSent) sendJson(res, 500, { detail: 'Internal server error.' });
+      });
     }
     if (method !== 'GET' && method !== 'HEAD')
       return sendJson(res, 405, { detail: `Method ${method} is not allowed here.` });
