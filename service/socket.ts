@@ -1,4 +1,5 @@
 // The agent socket: the checks before the upgrade, then one AgentConnection per socket.
+import { RunPauses } from './run-pauses';
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -82,12 +83,13 @@ export function createSocketGateway(services: Services): {
 }
 
 interface Waiter {
-  kind: 'browser_result' | 'tool_request_response' | 'user_input_response';
+  kind: 'browser_result' | 'tool_request_response' | 'user_input_response' | 'takeover';
+  runId: string;
   resolve(value: Record<string, unknown>): void;
 }
 
 /** Waits the user sees as a card or dialog; the client is told when they are no longer awaited. */
-const SHOWN_WAITS = new Set<Waiter['kind']>(['tool_request_response', 'user_input_response']);
+const SHOWN_WAITS = new Set<Waiter['kind']>(['tool_request_response', 'user_input_response', 'takeover']);
 
 const requestId = (prefix: string) => `${prefix}-${Date.now()}-${randomBytes(4).toString('hex')}`;
 
@@ -175,6 +177,7 @@ class AgentConnection implements BrowserChannel {
   }
 
   private readonly boundRuns = new Set<string>();
+  private readonly pauses = new RunPauses();
 
   private receive(data: RawData, isBinary: boolean): void {
     if (isBinary) return;
@@ -207,6 +210,8 @@ class AgentConnection implements BrowserChannel {
       case 'tool_request_response':
       case 'user_input_response':
         return this.answer(type, msg);
+      case 'agent_control':
+        return this.control(msg);
       case 'set_model':
         return this.setModel(msg.model);
       case 'activate_planning':
@@ -260,11 +265,17 @@ class AgentConnection implements BrowserChannel {
     };
     return new Promise((resolve, reject) => {
       const seconds = Math.round(this.services.settings.agentWaitTimeoutMs / 100) / 10;
-      const timer = setTimeout(() => {
+      // While the user has the browser, no wait runs out: the clock starts again after the hand-back.
+      const expire = () => {
+        if (this.pauses.isPaused(runId)) {
+          timer = setTimeout(expire, this.services.settings.agentWaitTimeoutMs);
+          return;
+        }
         cleanup();
         withdraw('timeout');
         reject(new WaitTimeout(`No answer to ${what} within ${seconds} s, so the run ended.`));
-      }, this.services.settings.agentWaitTimeoutMs);
+      };
+      let timer = setTimeout(expire, this.services.settings.agentWaitTimeoutMs);
       const onAbort = () => {
         cleanup();
         withdraw('stopped');
@@ -279,12 +290,30 @@ class AgentConnection implements BrowserChannel {
       signal.addEventListener('abort', onAbort, { once: true });
       this.waiters.set(id, {
         kind,
+        runId,
         resolve: (value) => {
           cleanup();
           resolve(value);
         },
       });
     });
+  }
+
+  /** The user took the browser view over ("pause") or handed it back ("resume", with a note). */
+  private control(msg: Record<string, unknown>): void {
+    const runId = typeof msg.run_id === 'string' ? msg.run_id : '';
+    if (!this.boundRuns.has(runId)) return;
+    if (msg.action === 'pause') {
+      this.pauses.pause(runId);
+    } else if (msg.action === 'resume') {
+      const note = typeof msg.note === 'string' ? msg.note.replace(/\0/g, '').trim().slice(0, 2000) : '';
+      this.pauses.resume(runId, note);
+      // A hand-back answers the agent's open take-over request of that run, named or not.
+      for (const [id, waiter] of this.waiters) {
+        if (waiter.kind === 'takeover' && waiter.runId === runId) waiter.resolve({ note });
+        else if (id === msg.request_id && waiter.kind === 'takeover') waiter.resolve({ note });
+      }
+    }
   }
 
   private answer(type: string, msg: Record<string, unknown>): void {
@@ -298,6 +327,9 @@ class AgentConnection implements BrowserChannel {
     return {
       command: async (name, payload) => {
         // A stopped run sends nothing more to the browser.
+        if (signal.aborted) throw new RunStopped();
+        // A paused run sends nothing to the browser until the user hands it back.
+        await this.pauses.whilePaused(runId, signal);
         if (signal.aborted) throw new RunStopped();
         const id = requestId('act');
         const done = this.wait('browser_result', id, runId, signal, `the browser command ${name}`);
@@ -316,6 +348,15 @@ class AgentConnection implements BrowserChannel {
         const done = this.wait('tool_request_response', id, runId, signal, 'the permission request');
         this.send({ type: 'agent_action', message: 'require_permission', request_id: id, description });
         return (await done).granted === true;
+      },
+      takeover: async (reason) => {
+        if (signal.aborted) throw new RunStopped();
+        const id = requestId('tk');
+        const done = this.wait('takeover', id, runId, signal, 'the request to take over the browser');
+        this.send({ type: 'request_takeover', request_id: id, run_id: runId, reason });
+        const reply = await done;
+        await this.pauses.whilePaused(runId, signal);
+        return { note: typeof reply.note === 'string' ? reply.note : this.pauses.takeNote(runId) };
       },
       ask: async (question, options) => {
         if (signal.aborted) throw new RunStopped();
@@ -401,6 +442,7 @@ class AgentConnection implements BrowserChannel {
     void executeTurn({ services: this.services, room, userId: this.userId, text, io, emit, runId, abort })
       .then((result) => {
         this.boundRuns.delete(runId);
+        this.pauses.forget(runId);
         if (result.outcome === 'stopped') this.send({ type: 'stop_agent' });
         this.send({ type: 'agent_run_end', run_id: runId, v: 1, in_stream: false, agent: true });
         if (cloud) {

@@ -15,6 +15,11 @@ export interface AgentIO {
   /** Asks the user to let the agent drive the browser. */
   permission(description: string): Promise<boolean>;
   ask(question: string, options: string[]): Promise<{ value: string; source: string }>;
+  /**
+   * Asks the user to take the browser over for something only they can do; settles with their
+   * note once they hand it back. Absent where no user can take over (cloud runs).
+   */
+  takeover?(reason: string): Promise<{ note: string }>;
 }
 
 export interface AgentContext {
