@@ -20,9 +20,8 @@ describe('pause and resume of a run', () => {
     const actions = () => socket.received.filter((m) => typeof m !== 'string' && m.type === 'agent_action');
     socket.send({ type: 'message', message: 'open example.com', sent_by: 'client' });
     const ask = await socket.next((m) => m.type === 'agent_action' && m.message === 'require_permission');
-    const runId = String(
-      socket.received.find((m) => typeof m !== 'string' && m.type === 'agent_stream_v1')?.run_id ?? '',
-    );
+    const stream = socket.received.find((m) => typeof m !== 'string' && m.type === 'agent_stream_v1');
+    const runId = typeof stream === 'object' ? String(stream.run_id) : '';
     expect(runId).not.toBe('');
     socket.send({ type: 'agent_control', action: 'pause', run_id: runId });
     socket.send({
