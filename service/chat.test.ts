@@ -260,14 +260,16 @@ describe('bootstrap and history', () => {
     socket.close();
     const set = await svc.request('agents/chat/room/set-model/', {
       token: session.access,
-      body: { organization_id: String(session.org), room_name: room, model: 'Gemini-3 Pro' },
+      body: { organization_id: String(session.org), room_name: room, model: 'Local test agent' },
     });
     expect(set.status).toBe(200);
     const boot = await svc.request(
       `agents/chat/bootstrap/?organization_id=${session.org}&room_name=${room}`,
       { token: session.access },
     );
-    expect(boot.body.current_llm).toBe('Gemini-3 Pro');
+    expect(boot.body.current_llm).toBe('Local test agent');
+    // One model, the service's own: no hosted model is claimed.
+    expect(boot.body.llms).toEqual(['Local test agent']);
     const unknown = await svc.request('agents/chat/room/set-model/', {
       token: session.access,
       body: { organization_id: String(session.org), room_name: room, model: 'Nope' },

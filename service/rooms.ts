@@ -1,10 +1,11 @@
 // Chat rooms and their stored messages, sub-agents and documents.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { nowIso, parseJsonColumn, type Db } from './storage';
+import { AGENT_MODELS } from './agent/models';
 
 export const NEW_CHAT_ROOM = '713be068-2963-49ba-b2dd-49d7d9d108b2';
 
-export const MODELS = ['Claude Sonnet 4.6', 'GPT-5', 'Gemini-3 Pro', 'Qwen3 Max Thinking', 'GPT oss'];
+export const MODELS: readonly string[] = AGENT_MODELS;
 export const DEFAULT_MODEL = MODELS[0];
 
 export interface RoomRow {

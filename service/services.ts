@@ -148,7 +148,8 @@ export class Services {
       organizations: memberships,
       ...workspaceCatalog(orgId),
       llms: MODELS,
-      current_llm: room?.model || MODELS[0],
+      // A room kept from before the list changed still answers with a model on offer.
+      current_llm: room && MODELS.includes(room.model) ? room.model : MODELS[0],
       personality: room?.personality ?? '',
       sub_agents: this.rooms.subAgents(orgId, room?.id),
       sub_agent_tool_catalog: SUB_AGENT_TOOLS,

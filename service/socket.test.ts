@@ -20,6 +20,32 @@ function fakeBrowser(command: string, payload: Record<string, unknown>): Record<
         sampleInputs: ['Email', 'Password'],
         sampleLinks: [],
       };
+    // A sign-in form that never reacts to anything.
+    case 'inspect_page':
+      return {
+        url: 'http://localhost:3000/',
+        title: 'Sign in',
+        status: 200,
+        headings: [{ level: 1, text: 'Sign in' }],
+        forms: [
+          {
+            name: 'login',
+            novalidate: true,
+            buttons: ['Sign in'],
+            fields: [
+              { label: 'Email', type: 'email', name: 'email', required: false, value: '', valid: true },
+              { label: 'Password', type: 'password', name: 'pw', required: false, value: null, valid: true },
+            ],
+          },
+        ],
+        buttons: [{ text: 'Sign in', type: 'submit', disabled: false }],
+        links: [],
+        images: [],
+        messages: [],
+        text: 'Sign in Email Password',
+        console_errors: [],
+        failed_requests: [],
+      };
     case 'text_exists':
       return { exists: payload.text === 'Welcome' };
     default:
@@ -65,7 +91,7 @@ describe('agent socket turn', () => {
     expect(actions[0]).toBe('require_permission');
     expect(actions.filter((name) => name === 'require_permission')).toHaveLength(1);
     expect(actions).toEqual(
-      expect.arrayContaining(['open_and_capture', 'get_page_info', 'click', 'capture_screenshot']),
+      expect.arrayContaining(['open_and_capture', 'inspect_page', 'click', 'capture_screenshot']),
     );
 
     const events = seen.filter((m) => m.type === 'agent_stream_v1');
@@ -83,6 +109,9 @@ describe('agent socket turn', () => {
       'browser_tool',
       'tool_trace',
       'markdown',
+      'list',
+      'code',
+      'divider',
       'follow_up',
       'final_answer',
     ]) {
@@ -99,8 +128,13 @@ describe('agent socket turn', () => {
     expect(report).toMatch(/^## /m);
     expect(report).toContain('| Check | Result | Evidence |');
     expect(report).toContain('```json');
+    // The form never reacts, and the verdict says so with what was seen.
     const final = parts.find((p) => p.op === 'final_answer');
-    expect(String(final?.text)).toMatch(/^PASS: 6\/6 checks/);
+    expect(String(final?.text)).toMatch(/^FAIL: /);
+    expect(String(final?.text)).toContain('Clicked "Sign in" with every field empty: no message appeared');
+    // The answer's last content event says it is the last.
+    const lastContent = events[events.length - 1];
+    expect(lastContent).toMatchObject({ in_stream: false, part: { op: 'final_answer' } });
 
     // The next browser command in the same room runs without asking again.
     socket.send({ type: 'message', message: 'take a screenshot', sent_by: 'client' });
@@ -215,8 +249,8 @@ describe('agent socket turn', () => {
 
   it('handles the workspace messages of a room', async () => {
     const { socket, room } = await svc.newChat(session);
-    socket.send({ type: 'set_model', model: 'GPT-5', sent_by: 'client' });
-    await socket.next((m) => m.type === 'agent_step' && String(m.label).includes('GPT-5'));
+    socket.send({ type: 'set_model', model: 'Local test agent', sent_by: 'client' });
+    await socket.next((m) => m.type === 'agent_step' && String(m.label).includes('Local test agent'));
     socket.send({ type: 'activate_planning', interval: 5, sent_by: 'client' });
     await socket.next((m) => m.type === 'agent_step' && String(m.label).includes('5 steps'));
     socket.send({ type: 'change_personality', message: 'Answer in short sentences.', sent_by: 'client' });
@@ -253,10 +287,55 @@ describe('agent socket turn', () => {
       },
     );
     expect(boot.body).toMatchObject({
-      current_llm: 'GPT-5',
+      current_llm: 'Local test agent',
       personality: 'Answer in short sentences.',
       room_name: room,
     });
+    socket.close();
+  });
+
+  it('never shows what it types into a password field', async () => {
+    const { socket, room } = await svc.newChat(session);
+    socket.send({
+      type: 'message',
+      message: 'open localhost:3000, fill the password field with hunter2-secret and click Sign in',
+      sent_by: 'client',
+    });
+    const seen = await socket.driveRun(fakeBrowser);
+    const fill = seen.find((m) => m.type === 'agent_action' && m.message === 'fill_field');
+    // Only the command to the browser carries the value.
+    expect(fill).toMatchObject({ field: 'password', value: 'hunter2-secret' });
+    const agentSide = seen.filter((m) => m !== fill && !(m.type === 'message' && m.agent === false));
+    expect(JSON.stringify(agentSide)).not.toContain('hunter2');
+    const history = await svc.request(`agents/chat/rooms/${room}/messages/?organization_id=${session.org}`, {
+      token: session.access,
+    });
+    const stored = (history.body.messages as Message[]).filter((m) => m.agent === true);
+    expect(stored.length).toBeGreaterThan(0);
+    expect(JSON.stringify(stored)).not.toContain('hunter2');
+    expect(JSON.stringify(streamParts(seen))).toContain('Filling \\"password\\" with ••••••');
+    socket.close();
+  });
+
+  it('lets an active sub-agent review the report and leave a note of its own after the run', async () => {
+    const { socket } = await svc.newChat(session);
+    socket.send({
+      type: 'subagent_create',
+      name: 'Reviewer',
+      description: '',
+      instructions: '',
+      tools: [],
+      is_chosen: true,
+      sent_by: 'client',
+    });
+    await socket.next((m) => m.type === 'intro_info');
+    socket.send({ type: 'message', message: 'what is on this page?', sent_by: 'client' });
+    const seen = await socket.driveRun(fakeBrowser);
+    const traces = streamParts(seen).filter((p) => p.block_type === 'tool_trace');
+    expect(traces.map((p) => (p.meta as Message).subagent)).toContain('Reviewer');
+    const note = await socket.next((m) => m.type === 'message' && m.agent === true);
+    expect(note).toMatchObject({ subagent_name: 'Reviewer', subagent_label: 'Reviewer', in_stream: false });
+    expect(String(note.message)).toMatch(/^I went over the evidence: /);
     socket.close();
   });
 

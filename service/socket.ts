@@ -9,7 +9,7 @@ import { desktopTokenMatches } from './desktop-token';
 import { decodePath, HttpError, idField } from './http';
 import { NEW_CHAT_ROOM, type RoomRow } from './rooms';
 import type { BrowserChannel, Services } from './services';
-import { RunStopped } from './agent/run';
+import { RunStopped, type StreamExtras } from './agent/run';
 import { WaitTimeout, type AgentIO } from './agent/script';
 import { claimRoom, executeTurn, newRunId, titleFromText } from './agent/turn';
 import { removeDocument, storeDocument } from './documents';
@@ -413,7 +413,7 @@ class AgentConnection implements BrowserChannel {
     });
     const startedAt = new Date().toISOString();
     let seq = 0;
-    const emit = (part: unknown) =>
+    const emit = (part: unknown, extras?: StreamExtras) =>
       this.send({
         type: 'agent_stream_v1',
         v: 1,
@@ -423,6 +423,7 @@ class AgentConnection implements BrowserChannel {
         agent: true,
         initials: 'AI',
         created_at: startedAt,
+        ...extras,
         part,
       });
     if (cloud) {
@@ -445,6 +446,20 @@ class AgentConnection implements BrowserChannel {
         this.pauses.forget(runId);
         if (result.outcome === 'stopped') this.send({ type: 'stop_agent' });
         this.send({ type: 'agent_run_end', run_id: runId, v: 1, in_stream: false, agent: true });
+        for (const note of result.afterwords) {
+          this.send({
+            type: 'message',
+            id: note.stored.id,
+            message: note.text,
+            body: note.text,
+            agent: true,
+            in_stream: false,
+            initials: 'AI',
+            created_at: note.stored.created_at,
+            subagent_name: note.subagent_name,
+            subagent_label: note.subagent_label,
+          });
+        }
         if (cloud) {
           this.send({
             type: 'cloud_run_complete',

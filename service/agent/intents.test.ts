@@ -1,6 +1,6 @@
 // What the scripted tester reads from a user's message.
 import { describe, expect, it } from 'vitest';
-import { findAddress, parseIntent } from './intents';
+import { findAddress, parseIntent, splitClauses } from './intents';
 
 describe('parseIntent', () => {
   it.each([
@@ -48,5 +48,81 @@ describe('parseIntent', () => {
   it('does not take version numbers for addresses', () => {
     expect(findAddress('release 1.1 is out')).toBeUndefined();
     expect(parseIntent('what changed in 2.0?').kind).toBe('help');
+  });
+});
+
+describe('explicit steps', () => {
+  it.each([
+    [
+      'open http://127.0.0.1:3000/form, fill the name field with Ann, click Greet and tell me what the page says',
+      {
+        kind: 'steps',
+        url: 'http://127.0.0.1:3000/form',
+        steps: [
+          { kind: 'fill', field: 'name', value: 'Ann' },
+          { kind: 'click', text: 'Greet' },
+          { kind: 'read' },
+        ],
+      },
+    ],
+    [
+      'On localhost:3000/login fill in Email with "a, b@x.com" then type secret into the password field and click Sign in. Check that Welcome appears',
+      {
+        kind: 'steps',
+        url: 'localhost:3000/login',
+        steps: [
+          { kind: 'fill', field: 'Email', value: 'a, b@x.com' },
+          { kind: 'fill', field: 'password', value: 'secret' },
+          { kind: 'click', text: 'Sign in' },
+          { kind: 'expect', text: 'Welcome' },
+        ],
+      },
+    ],
+    [
+      'select Germany from the country dropdown, untick the newsletter box, tick terms and press Enter',
+      {
+        kind: 'steps',
+        steps: [
+          { kind: 'select', field: 'country', option: 'Germany' },
+          { kind: 'check', field: 'newsletter', checked: false },
+          { kind: 'check', field: 'terms', checked: true },
+          { kind: 'press', key: 'Enter' },
+        ],
+      },
+    ],
+    [
+      "set the coupon to SAVE10 and make sure that the error doesn't appear",
+      {
+        kind: 'steps',
+        steps: [
+          { kind: 'fill', field: 'coupon', value: 'SAVE10' },
+          { kind: 'expect', text: 'the error', absent: true },
+        ],
+      },
+    ],
+    [
+      'fill the name field with Ann and dance a jig',
+      {
+        kind: 'steps',
+        steps: [
+          { kind: 'fill', field: 'name', value: 'Ann' },
+          { kind: 'unknown', text: 'dance a jig' },
+        ],
+      },
+    ],
+  ])('%j', (text, intent) => {
+    expect(parseIntent(text)).toEqual(intent);
+  });
+
+  it('keeps single commands and tests as they were', () => {
+    expect(parseIntent('click Sign in and')).toEqual({ kind: 'click', text: 'Sign in and' });
+    expect(parseIntent('test the newsletter form on localhost:3000').kind).toBe('test');
+  });
+
+  it('never splits inside quotes or at an apostrophe', () => {
+    expect(splitClauses('type "Ann, and Bob" into Name, then click the page\'s Save')).toEqual([
+      'type "Ann, and Bob" into Name',
+      "click the page's Save",
+    ]);
   });
 });

@@ -54,13 +54,18 @@ export function chunkText(text: string, size = 24): string[] {
   return pieces;
 }
 
+/** Event fields beside the part: `in_stream` false marks the run's last content event. */
+export interface StreamExtras {
+  in_stream?: false;
+}
+
 export class AgentRun {
   private readonly blocks: StoredBlock[] = [];
   private counter = 0;
 
   constructor(
     readonly runId: string,
-    private readonly emit: (part: StreamPart) => void,
+    private readonly emit: (part: StreamPart, extras?: StreamExtras) => void,
     private readonly delayMs: number,
     readonly signal: AbortSignal,
   ) {}
@@ -70,10 +75,10 @@ export class AgentRun {
     return `${kind}-${this.counter}`;
   }
 
-  private async send(part: StreamPart): Promise<void> {
+  private async send(part: StreamPart, extras?: StreamExtras): Promise<void> {
     if (this.signal.aborted) throw new RunStopped();
     this.record(part);
-    this.emit(part);
+    this.emit(part, extras);
     if (this.delayMs > 0) await sleep(this.delayMs, this.signal);
   }
 
@@ -142,14 +147,18 @@ export class AgentRun {
     await this.send({ op: 'finalize', block_id: id });
   }
 
+  /** The answer's last content event. */
   async finalAnswer(text: string): Promise<void> {
-    await this.send({
-      op: 'final_answer',
-      block_id: this.nextId('final'),
-      block_type: 'final_answer',
-      text,
-      meta: { role: 'final_answer' },
-    });
+    await this.send(
+      {
+        op: 'final_answer',
+        block_id: this.nextId('final'),
+        block_type: 'final_answer',
+        text,
+        meta: { role: 'final_answer' },
+      },
+      { in_stream: false },
+    );
   }
 
   contentV1(): { blocks: StoredBlock[] } {

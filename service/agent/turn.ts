@@ -4,8 +4,8 @@ import { randomBytes } from 'node:crypto';
 import type { RoomRow, StoredMessage } from '../rooms';
 import { StreamingAnswer } from '../answers';
 import type { Services } from '../services';
-import { AgentRun, RunStopped, type StreamPart } from './run';
-import { PermissionRefused, runAgent, WaitTimeout, type AgentIO } from './script';
+import { AgentRun, RunStopped, type StreamExtras, type StreamPart } from './run';
+import { PermissionRefused, runAgent, WaitTimeout, type AgentIO, type Afterword } from './script';
 
 export interface TurnOptions {
   services: Services;
@@ -13,7 +13,7 @@ export interface TurnOptions {
   userId: number;
   text: string;
   io: AgentIO;
-  emit: (part: StreamPart) => void;
+  emit: (part: StreamPart, extras?: StreamExtras) => void;
   runId?: string;
   abort?: AbortController;
 }
@@ -22,6 +22,8 @@ export interface TurnResult {
   runId: string;
   outcome: 'done' | 'stopped' | 'error';
   stored?: StoredMessage;
+  /** Plain agent messages for after the run's end (a sub-agent's note), already stored. */
+  afterwords: Array<Afterword & { stored: StoredMessage }>;
 }
 
 export const newRunId = (): string => `run-${Date.now()}-${randomBytes(4).toString('hex')}`;
@@ -38,6 +40,7 @@ export async function executeTurn(options: TurnOptions): Promise<TurnResult> {
   };
   const run = new AgentRun(runId, emit, services.settings.agentStepDelayMs, abort.signal);
   let outcome: TurnResult['outcome'] = 'done';
+  const notes: Afterword[] = [];
   const fail = async (label: string) => {
     outcome = 'error';
     try {
@@ -57,6 +60,8 @@ export async function executeTurn(options: TurnOptions): Promise<TurnResult> {
       subAgents: services.rooms.activeSubAgentNames(room.id),
       browserAllowed: services.rooms.get(room.id)?.browser_permission === 1,
       allowBrowser: () => services.rooms.update(room.id, { browser_permission: 1 }),
+      afterword: (note) => notes.push(note),
+      settleMs: Math.min(400, Math.max(150, services.settings.agentStepDelayMs * 10)),
     });
   } catch (error) {
     if (error instanceof RunStopped || abort.signal.aborted) outcome = 'stopped';
@@ -76,7 +81,14 @@ export async function executeTurn(options: TurnOptions): Promise<TurnResult> {
     stored = answer.save(run, body);
     if (body) services.rooms.update(room.id, { description: body.slice(0, 160) });
   }
-  return { runId, outcome, stored };
+  const afterwords =
+    outcome === 'done'
+      ? notes.map((note) => ({
+          ...note,
+          stored: services.rooms.addMessage(room.id, { agent: true, body: note.text }),
+        }))
+      : [];
+  return { runId, outcome, stored, afterwords };
 }
 
 /** Claims the room for a run; false when one already runs there. */

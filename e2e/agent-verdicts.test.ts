@@ -1,0 +1,148 @@
+// The scripted tester's verdicts through the whole application: it reads each fixture page,
+// tests its form, and its verdict follows what the page did, with the page's words as evidence.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type App } from './support/app';
+import { startFixtureServer, type FixtureServer } from './support/fixture-server';
+import { firstSignIn } from './support/journeys';
+import { finalAnswer, lastTurn, messageBox, send, waitForTurnEnd } from './support/chat';
+
+let app: App;
+let pages: FixtureServer;
+const page = (): Page => app.mainPage;
+
+/** A newsletter form whose script decides what "Subscribe" does. */
+const newsletter = (onSubmit: string, button = '<button type="submit">Subscribe</button>') => `<!doctype html>
+<title>Newsletter</title><h1>Join our newsletter</h1>
+<form id="f" novalidate aria-label="Newsletter">
+  <label for="name">Name</label><input id="name" name="name" required><span class="error" id="name-error"></span>
+  <label for="email">Email</label><input id="email" name="email" type="email" required><span class="error" id="email-error"></span>
+  ${button}
+</form>
+<p id="result" role="status"></p>
+<script>
+  const $ = (id) => document.getElementById(id);
+  $('f').addEventListener('submit', (event) => {
+    event.preventDefault();
+    const name = $('name').value.trim();
+    const email = $('email').value.trim();
+    ${onSubmit}
+  });
+</script>`;
+
+const VALIDATES = `
+    $('name-error').textContent = name ? '' : 'Please enter your name.';
+    $('email-error').textContent = /.+@.+[.].+/.test(email) ? '' : 'Please enter a valid email.';
+    $('result').textContent = name && /.+@.+[.].+/.test(email) ? 'Thanks for subscribing, ' + name + '!' : '';`;
+
+beforeAll(async () => {
+  pages = await startFixtureServer({
+    '/working': newsletter(VALIDATES),
+    '/dead-button': newsletter(VALIDATES, '<button type="button">Subscribe</button>'),
+    '/no-validation': newsletter(`$('result').textContent = 'Thanks for subscribing!';`),
+    '/server-error': (_req: IncomingMessage, res: ServerResponse) => {
+      res.writeHead(500, { 'content-type': 'text/html' });
+      res.end('<title>Error</title><h1>Internal Server Error</h1><p>Something broke on our side.</p>');
+    },
+    '/greet':
+      '<title>Greeter</title><h1>Say hello</h1><label for="n">Name</label><input id="n">' +
+      '<button id="g">Greet</button><p id="out"></p>' +
+      '<script>document.getElementById("g").onclick = () => { document.getElementById("out").textContent = "Hello, " + document.getElementById("n").value + "!"; };</script>',
+  });
+  app = await startApp();
+  await firstSignIn(page(), app.service.demo.email, app.service.demo.password);
+  await messageBox(page()).waitFor();
+  // Let the agent drive the browser once, so the journeys below need not ask again.
+  await send(page(), `open ${pages.url('/greet')}`);
+  const card = page().getByRole('region', { name: 'Browser permission request' });
+  await card.getByRole('button', { name: 'Allow' }).click();
+  await waitForTurnEnd(page());
+});
+
+afterAll(async () => {
+  await app?.stop();
+  await pages?.close();
+});
+
+/** The last turn's text, folded sections included. */
+const reportText = async () => (await lastTurn(page()).allTextContents()).join('\n');
+
+async function ask(text: string): Promise<string> {
+  await send(page(), text);
+  await waitForTurnEnd(page(), 60_000);
+  return finalAnswer(page());
+}
+
+describe('the tester judges forms by what they do', () => {
+  it('passes a working form, with each check backed by the page', async () => {
+    const answer = await ask(
+      `test the newsletter form's required-field validation on ${pages.url('/working')}`,
+    );
+    expect(answer).toMatch(/^PASS: all \d+ checks/);
+    expect(answer).toContain('"Please enter your name."');
+    expect(answer).toContain('"Thanks for subscribing, Ann!"');
+    const turn = await reportText();
+    expect(turn).toContain('✅ Pass');
+    expect(turn).toContain('"Name" is required');
+    expect(turn).toContain('"Email" is required');
+    expect(turn).not.toContain('❌ Fail');
+  });
+
+  it.each([
+    ['a submit button that does nothing', '/dead-button', 'no message appeared and the page did not change'],
+    [
+      'a form that accepts anything',
+      '/no-validation',
+      'With every field empty the page said "Thanks for subscribing!"',
+    ],
+    ['a server error page', '/server-error', 'HTTP 500; the page reads "Internal Server Error"'],
+  ])('fails %s and quotes what it saw', async (_case, path, evidence) => {
+    const answer = await ask(`test the newsletter form on ${pages.url(path)}`);
+    expect(answer).toMatch(/^FAIL: /);
+    expect(answer).toContain(evidence);
+    expect(await reportText()).toContain('❌ Fail');
+  });
+});
+
+describe('explicit steps', () => {
+  it('fills the named field, clicks, and quotes what the page answered', async () => {
+    const answer = await ask(
+      `open ${pages.url('/greet')}, fill the name field with Ann, click Greet and tell me what the page says`,
+    );
+    expect(answer).toContain('The page says "Hello, Ann!"');
+    expect(await app.viewPage.locator('#n').inputValue()).toBe('Ann');
+  });
+
+  it('says plainly what it cannot do, and does not pass', async () => {
+    const answer = await ask(`open ${pages.url('/greet')}, fill the name field with Ann and dance a jig`);
+    expect(answer).toContain('I could not carry out one of your steps: "dance a jig"');
+    expect(answer).not.toMatch(/PASS/);
+  });
+
+  it('checks that a text appears, and fails with what the page says instead', async () => {
+    const answer = await ask(
+      `open ${pages.url('/greet')}, fill the name field with Bob, click Greet and check that Welcome appears`,
+    );
+    expect(answer).toMatch(/^FAIL: "Welcome" appears: Not on the page; it says "Hello, Bob!"/);
+  });
+});
+
+describe('the report', () => {
+  it('uses list, code, divider and table blocks and step thumbnails', async () => {
+    await ask(`test the newsletter form on ${pages.url('/working')}`);
+    const turn = lastTurn(page());
+    expect(await turn.getByRole('button', { name: /^List \(/ }).count()).toBeGreaterThan(0);
+    expect(await turn.locator('.qk-v-code-pre').count()).toBeGreaterThan(0);
+    expect(await turn.locator('hr.qk-v-divider').count()).toBeGreaterThan(0);
+    expect(await turn.locator('table').count()).toBeGreaterThan(0);
+    // The agent's own steps carry thumbnails: open its rows (phases first) until one shows.
+    const heads = turn.locator('.qk-v-block-list .qk-v-step-head[aria-expanded="false"]');
+    const thumbs = turn.locator('.qk-v-block-list').getByRole('button', { name: 'View screenshot' });
+    for (let i = 0; i < 8 && (await thumbs.count()) === 0 && (await heads.count()) > 0; i++)
+      await heads.first().click();
+    expect(await thumbs.count()).toBeGreaterThan(0);
+    expect(await thumbs.first().locator('img').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+    expect(await turn.getByText(/^Thought for/).count()).toBeGreaterThan(0);
+  });
+});
