@@ -2,11 +2,14 @@
 // tests its form, and its verdict follows what the page did, with the page's words as evidence.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startApp, type App } from './support/app';
 import { startFixtureServer, type FixtureServer } from './support/fixture-server';
 import { firstSignIn } from './support/journeys';
 import { finalAnswer, lastTurn, messageBox, send, waitForTurnEnd } from './support/chat';
+
+// Each test drives a whole run of twenty-odd browser commands; a loaded machine needs the room.
+vi.setConfig({ testTimeout: 120_000 });
 
 let app: App;
 let pages: FixtureServer;

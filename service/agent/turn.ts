@@ -34,8 +34,8 @@ export async function executeTurn(options: TurnOptions): Promise<TurnResult> {
   const runId = options.runId ?? newRunId();
   const abort = options.abort ?? new AbortController();
   const answer = new StreamingAnswer(services.rooms, room.id);
-  const emit = (part: StreamPart) => {
-    options.emit(part);
+  const emit = (part: StreamPart, extras?: StreamExtras) => {
+    options.emit(part, extras);
     answer.part(run, part);
   };
   const run = new AgentRun(runId, emit, services.settings.agentStepDelayMs, abort.signal);
