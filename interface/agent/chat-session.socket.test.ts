@@ -176,6 +176,19 @@ describe('inbound messages', () => {
     expect(snap().messages[0].v1State?.blocks[0].text).toBe('Hello world');
   });
 
+  it('drops a frame whose seq overflows to Infinity, and keeps its run open', async () => {
+    const warnings: string[] = [];
+    const { snap, deps } = await connected(testDeps(server.port, { warn: (w) => warnings.push(w) }));
+    server.sendText(
+      '{"type":"agent_stream_v1","v":1,"run_id":"run-1","seq":1e309,"part":{"op":"append","block_id":"b1","text":"lost"}}',
+    );
+    server.send(streamEvent(0, 'Kept'));
+    await waitFor(() => expect(deps.frames.pending).toHaveLength(1));
+    deps.frames.run();
+    expect(snap().messages[0].v1State?.blocks.map((b) => b.text)).toEqual(['Kept']);
+    expect(warnings).toEqual(['[agent-stream] Dropping event with invalid seq=Infinity']);
+  });
+
   it('ignores plain agent messages while a stream run is current, and handles them after its end', async () => {
     const { snap, deps } = await connected();
     server.send(streamEvent(0, 'Streamed'));

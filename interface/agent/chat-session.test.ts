@@ -44,6 +44,14 @@ function gatedAgentApi() {
   return { api, calls };
 }
 
+const streamEventFor = (runId: string, seq: number) => ({
+  type: 'agent_stream_v1',
+  v: 1,
+  run_id: runId,
+  seq,
+  part: { op: 'append', block_id: 'b1', text: 'x' },
+});
+
 const results = () => server.received.filter((m) => (m as { type?: string }).type === 'browser_result');
 
 describe('sendMessage', () => {
@@ -356,6 +364,18 @@ describe('browser control', () => {
     ]);
   });
 
+  it('a card left from an ended run neither stays nor hands the browser over', async () => {
+    const { session, snap } = await connected();
+    server.send(streamEventFor('run-1', 0));
+    server.send({ type: 'agent_action', message: 'require_permission', request_id: 'p1' });
+    await waitFor(() => expect(snap().pendingPermissionRequests).toHaveLength(1));
+    server.send({ type: 'agent_run_end', run_id: 'run-1' });
+    await waitFor(() => expect(snap().pendingPermissionRequests).toEqual([]));
+    // A grant that arrives anyway (a card drawn before the end) leaves the browser alone.
+    session.respondToPermission('p1', true);
+    expect(snap()).toMatchObject({ status: 'idle', browserControlActive: false });
+  });
+
   it('drops pending permission requests when the agent stops', async () => {
     const { snap } = await connected();
     server.send({ type: 'agent_action', message: 'require_permission', request_id: 'p1' });
@@ -478,6 +498,40 @@ describe('SSE turns', () => {
     expect(snap().status).toBe('idle');
     await waitFor(() => expect(snap().messages[1].in_stream).toBe(false));
     expect(snap().lastError).toBeNull();
+    expect(snap().messages.at(-1)).toMatchObject({ run_marker: 'stopped', body: 'Stopped' });
+  });
+});
+
+describe('SSE turns without a message id', () => {
+  const anonymousAnswer = (text: string) =>
+    new Response(
+      sseBody([
+        { type: 'content_block_start', index: 0, content_block: { type: 'text' } },
+        { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text } },
+        { type: 'message_stop' },
+      ]),
+      { status: 200 },
+    );
+
+  it('shows the answer of every turn in the same room', async () => {
+    const answers = ['First answer', 'Second answer'];
+    const fetch = routes({ turn: () => anonymousAnswer(answers.shift()!) });
+    const { session, snap, deps } = make({ fetch }, false);
+    session.setSseEnabled(true);
+    session.sendMessage('one');
+    await waitFor(() => expect(snap().status).toBe('idle'));
+    session.sendMessage('two');
+    await waitFor(() => expect(snap().messages).toHaveLength(3));
+    await waitFor(() => expect(snap().status).toBe('idle'));
+    deps.frames.run();
+    const agentTexts = snap()
+      .messages.filter((m) => m.agent)
+      .map((m) => m.v1State?.blocks[0]?.text);
+    expect(agentTexts).toEqual(['First answer', 'Second answer']);
+    const runIds = snap()
+      .messages.filter((m) => m.agent)
+      .map((m) => m.v1RunId);
+    expect(new Set(runIds).size).toBe(2);
   });
 });
 
@@ -565,6 +619,24 @@ describe('rooms and bootstrap', () => {
     await new Promise((r) => setTimeout(r, 30));
     expect(snap().llms).toEqual(['new']);
     expect(snap().pastMessages).toEqual([]);
+  });
+
+  it('shows a turn sent before the bootstrap answered once, and keeps the older history', async () => {
+    const answers: ((r: Response) => void)[] = [];
+    const fetch = routes({ bootstrap: () => new Promise<Response>((resolve) => answers.push(resolve)) });
+    const { snap } = await connected({ fetch });
+    server.send({ type: 'message', agent: false, id: 'um-1', message: 'hello' });
+    await waitFor(() => expect(snap().messages).toHaveLength(1));
+    answers[0](
+      Response.json({
+        messages: [
+          { id: 'old', agent: true, body: 'earlier', created_at: '2024-01-01T00:00:00Z' },
+          { id: 'um-1', agent: false, body: 'hello', created_at: '2024-01-02T00:00:00Z' },
+        ],
+      }),
+    );
+    await waitFor(() => expect(snap().pastMessages).toHaveLength(1));
+    expect(snap().combinedMessages.map((m) => m.id)).toEqual(['old', 'um-1']);
   });
 
   it('takes the room the bootstrap names when none was asked for', async () => {

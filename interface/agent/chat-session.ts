@@ -5,13 +5,16 @@ import { generateId } from '../api/ids';
 import { AgentSocket, HEARTBEAT_MS, MAX_RETRIES, OPEN_POLL_CHECKS, OPEN_POLL_MS } from './agent-socket';
 import { runBrowserCommand, type BrowserCommand } from './browser-control';
 import {
+  answerPermission,
   applyInbound,
   commandFinished,
+  stoppedMarker,
   initialRunTracking,
   sseInUse,
   type Inbound,
   type InboundEffect,
   type RunTracking,
+  type SessionState,
 } from './inbound';
 import { RoomBootstrap } from './room-bootstrap';
 import { TakeoverController } from './takeover-controller';
@@ -106,6 +109,7 @@ export class ChatSession {
       desktopToken: deps.desktopToken,
       getValidAccessToken: () => deps.getValidAccessToken(),
       readOrganisationId: () => deps.readOrganisationId(),
+      now: () => deps.now(),
       gone,
     };
     this.turns = new SseTurns({
@@ -126,6 +130,7 @@ export class ChatSession {
     this.rooms = new RoomBootstrap({
       ...service,
       view: () => ({
+        live: this.fields.messages,
         roomName: this.fields.roomName,
         newChatMode: this.run.newChatMode,
         sseInUse: sseInUse(this.fields),
@@ -175,8 +180,13 @@ export class ChatSession {
     for (const listener of [...this.listeners]) listener();
   }
 
-  private replace(fields: ChatSessionFields): void {
-    if (fields !== this.fields) this.set(fields);
+  private state(): SessionState {
+    return { fields: this.fields, run: this.run };
+  }
+
+  private apply(state: SessionState): void {
+    this.run = state.run;
+    if (state.fields !== this.fields) this.set(state.fields);
   }
 
   private updateMessages(update: MessageListUpdate): void {
@@ -210,14 +220,14 @@ export class ChatSession {
     if (message.type !== 'agent_stream_v1') this.batcher.flush();
     const runBefore = this.run.currentRunId;
     if (this.takeover.receive(message, runBefore)) return;
-    const { state, effects } = applyInbound({ fields: this.fields, run: this.run }, message, {
-      now: this.deps.now(),
-      newId: (prefix) => generateId(prefix, this.deps.now),
-    });
-    this.run = state.run;
-    this.replace(state.fields);
+    const { state, effects } = applyInbound(this.state(), message, this.context());
+    this.apply(state);
     for (const effect of effects) this.perform(effect);
     if (runBefore && !this.run.currentRunId) this.takeover.dispatch({ type: 'runEnded', runId: runBefore });
+  }
+
+  private context() {
+    return { now: this.deps.now(), newId: (prefix: string) => generateId(prefix, this.deps.now) };
   }
 
   private perform(effect: InboundEffect): void {
@@ -241,6 +251,9 @@ export class ChatSession {
       case 'notify':
         this.deps.desktopNotification?.(effect.title, effect.body);
         return;
+      case 'warn':
+        (this.deps.warn ?? console.warn)(effect.text);
+        return;
     }
   }
 
@@ -254,9 +267,7 @@ export class ChatSession {
       gone: () => this.disposed,
     }).finally(() => {
       if (this.disposed) return;
-      const state = commandFinished({ fields: this.fields, run: this.run });
-      this.run = state.run;
-      this.replace(state.fields);
+      this.apply(commandFinished(this.state()));
     });
   }
 
@@ -406,7 +417,15 @@ export class ChatSession {
   };
 
   stopAgent = (): void => {
-    if (this.turns.cancel()) this.statusAction('idle');
+    if (this.turns.cancel()) {
+      this.statusAction('idle');
+      this.batcher.flush();
+      const { now } = this.context();
+      this.updateMessages((messages) => [
+        ...messages,
+        stoppedMarker(this.context(), new Date(now).toISOString()),
+      ]);
+    }
     this.socket.send({ type: 'stop_agent' });
     this.takeover.dispatch({ type: 'runEnded', runId: null });
   };
@@ -479,12 +498,7 @@ export class ChatSession {
 
   respondToPermission = (requestId: string, granted: boolean, reason = ''): void => {
     this.socket.send({ type: 'tool_request_response', request_id: requestId, granted, reason });
-    if (granted) this.statusAction('browser_running');
-    this.set({
-      pendingPermissionRequests: this.fields.pendingPermissionRequests.filter(
-        (r) => r.requestId !== requestId,
-      ),
-    });
+    this.apply(answerPermission(this.state(), requestId, granted));
   };
 
   respondToAskUserInput = (value: string, source = 'freeform'): void => {

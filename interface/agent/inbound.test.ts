@@ -1,6 +1,7 @@
 // The inbound reducer, one row per message type and the cases where the order of things matters.
 import { describe, expect, it } from 'vitest';
 import {
+  answerPermission,
   applyInbound,
   commandFinished,
   initialRunTracking,
@@ -34,6 +35,16 @@ const agent = (over: Partial<ChatMessage> = {}): ChatMessage => ({
 });
 
 const user: ChatMessage = { ...agent({ id: 'u1', agent: false, in_stream: false, message: 'Q', body: 'Q' }) };
+
+function streamEvent(runId: string, seq: number, part: Record<string, unknown> = {}): Inbound {
+  return {
+    type: 'agent_stream_v1',
+    v: 1,
+    run_id: runId,
+    seq,
+    part: { op: 'append', block_id: 'b', text: 'x', ...part },
+  };
+}
 
 interface Row {
   name: string;
@@ -116,15 +127,15 @@ const rows: Row[] = [
   },
   {
     name: 'a stream event makes its run current and is queued',
-    message: { type: 'agent_stream_v1', run_id: 'r', seq: 0 },
+    message: streamEvent('r', 0),
     fields: { status: 'thinking' },
     run: { currentRunId: 'r' },
-    effects: [{ kind: 'queue_stream', event: { type: 'agent_stream_v1', run_id: 'r', seq: 0 } }],
+    effects: [{ kind: 'queue_stream', event: streamEvent('r', 0) }],
   },
   {
     name: 'a stream event during a browser command keeps running',
     given: state({ status: 'running', browserControlActive: true }, { browserCommands: 1 }),
-    message: { type: 'agent_stream_v1', run_id: 'r', seq: 0 },
+    message: streamEvent('r', 0),
     fields: { status: 'running' },
   },
   {
@@ -291,5 +302,200 @@ describe('commandFinished', () => {
     );
     expect(next.fields.status).toBe(status);
     expect(next.run.browserCommands).toBe(commands - 1);
+  });
+});
+
+/** Applies the messages in order, as the socket would deliver them. */
+function feed(start: SessionState, messages: Inbound[]) {
+  const effects: unknown[] = [];
+  let current = start;
+  for (const message of messages) {
+    const result = applyInbound(current, message, ctx);
+    current = result.state;
+    effects.push(...result.effects);
+  }
+  return { state: current, effects };
+}
+
+const chunk = (message: string, in_stream = true): Inbound => ({
+  type: 'message',
+  agent: true,
+  message,
+  in_stream,
+});
+const echo: Inbound = { type: 'message', agent: false, id: 'um-1', message: 'Q' };
+
+describe('nothing the agent sends is lost', () => {
+  it.each([
+    [
+      'whitespace-only chunks keep their place',
+      [chunk('Hello'), chunk(' '), chunk('world'), chunk('\n\n'), chunk('Second paragraph')],
+      [['Hello world\n\nSecond paragraph', true]],
+    ],
+    [
+      'a finished answer right after the echoed turn is shown',
+      [echo, chunk('The whole answer.', false)],
+      [
+        ['Q', false],
+        ['The whole answer.', false],
+      ],
+    ],
+    [
+      'a second finished answer after a finished one is shown too',
+      [chunk('One.', false), chunk('Two.', false)],
+      [
+        ['One.', false],
+        ['Two.', false],
+      ],
+    ],
+    [
+      'a finished message after streamed chunks closes them and is not added again',
+      [chunk('Hel'), chunk('lo'), chunk('Hello Done Streaming.', false)],
+      [['Hello', false]],
+    ],
+    [
+      'a finished message of only spaces is still dropped',
+      [chunk('Hi', false), chunk('   ', false)],
+      [['Hi', false]],
+    ],
+  ] as const)('%s', (_name, messages, expected) => {
+    const { state: end } = feed(state(), [...messages]);
+    expect(end.fields.messages.map((m) => [m.message, m.in_stream])).toEqual(expected);
+  });
+
+  it('shows the echoed turn once when the history already holds it', () => {
+    const past = { ...user, id: 'um-1' };
+    const { state: end } = feed(state({ pastMessages: [past] }), [echo]);
+    expect(end.fields.messages).toEqual([]);
+  });
+});
+
+describe('nothing stays stuck after its run', () => {
+  const permission = (id: string, run?: string): Inbound => ({
+    type: 'agent_action',
+    message: 'require_permission',
+    request_id: id,
+    ...(run ? { run_id: run } : {}),
+  });
+  const question = (id: string): Inbound => ({ type: 'ask_user_input', request_id: id, question: '?' });
+
+  it.each([
+    [
+      'a run end without a run id ends the run in progress',
+      [streamEvent('r1', 0), { type: 'agent_run_end' }],
+      { currentRunId: null },
+      [],
+      false,
+    ],
+    [
+      'a run end withdraws the requests and the question asked during it',
+      [streamEvent('r1', 0), permission('p1'), question('q1'), { type: 'agent_run_end', run_id: 'r1' }],
+      { currentRunId: null },
+      [],
+      false,
+    ],
+    [
+      "another run's end leaves them",
+      [streamEvent('r1', 0), permission('p1'), question('q1'), { type: 'agent_run_end', run_id: 'r0' }],
+      { currentRunId: 'r1' },
+      ['p1'],
+      true,
+    ],
+    [
+      'a request naming its run goes with that run',
+      [streamEvent('r1', 0), permission('p1', 'r2'), { type: 'agent_run_end', run_id: 'r2' }],
+      { currentRunId: 'r1' },
+      [],
+      false,
+    ],
+    [
+      'the service withdraws a request that timed out',
+      [
+        permission('p1'),
+        permission('p2'),
+        question('q1'),
+        { type: 'request_withdrawn', request_id: 'p1', run_id: 'r1', reason: 'timeout' },
+        { type: 'request_withdrawn', request_id: 'q1', run_id: 'r1', reason: 'timeout' },
+      ],
+      {},
+      ['p2'],
+      false,
+    ],
+    [
+      "the agent's stop withdraws the question as well",
+      [streamEvent('r1', 0), question('q1'), { type: 'stop_agent' }],
+      { currentRunId: null },
+      [],
+      false,
+    ],
+  ] as const)('%s', (_name, messages, run, requests, questionOpen) => {
+    const { state: end } = feed(state(), [...messages]);
+    expect(end.run).toMatchObject(run);
+    expect(end.fields.pendingPermissionRequests.map((r) => r.requestId)).toEqual(requests);
+    expect(end.fields.askUserInput !== null).toBe(questionOpen);
+  });
+
+  it('a run end without a run id stops the streaming answer and the status', () => {
+    const given = state({ status: 'thinking', messages: [agent({ v1RunId: 'r1' })] }, { currentRunId: 'r1' });
+    const { state: end } = feed(given, [{ type: 'agent_run_end' }]);
+    expect(end.fields.messages[0].in_stream).toBe(false);
+    expect(end.fields.status).toBe('idle');
+    // A browser command finishing afterwards finds nothing streaming.
+    expect(commandFinished({ ...end, run: { ...end.run, browserCommands: 1 } }).fields.status).toBe('idle');
+  });
+
+  it.each([
+    ['an infinite seq', { seq: Infinity }],
+    ['a negative seq', { seq: -2 }],
+    ['a part without a block id', { part: { op: 'append', text: 'x' } }],
+  ])('drops a stream event with %s, with one warning, and keeps the run as it was', (_name, change) => {
+    const result = applyInbound(state(), { ...streamEvent('r1', 0), ...change }, ctx);
+    expect(result.state).toEqual(state());
+    expect(result.effects).toEqual([{ kind: 'warn', text: expect.stringContaining('[agent-stream]') }]);
+  });
+
+  it('ignores a step label that is not text', () => {
+    const { state: end } = feed(state(), [{ type: 'agent_step', label: { text: 'x' } }]);
+    expect(end.fields.messages).toEqual([]);
+  });
+
+  it.each([
+    [
+      'while the agent works',
+      state({ status: 'thinking', messages: [agent()] }, { currentRunId: 'r1' }),
+      true,
+    ],
+    ['when nothing ran', state(), false],
+  ])('marks the transcript "Stopped" when the agent stops %s', (_name, given, marked) => {
+    const { state: end } = feed(given, [{ type: 'stop_agent' }]);
+    const last = end.fields.messages.at(-1);
+    expect(last?.run_marker === 'stopped' && last.body === 'Stopped').toBe(marked);
+    expect(end.fields.messages.every((m) => !m.in_stream)).toBe(true);
+  });
+});
+
+describe('answerPermission', () => {
+  const open = [{ requestId: 'p1', description: 'd' }];
+  it.each([
+    [
+      'a grant during the run hands the browser over',
+      state({ status: 'thinking', pendingPermissionRequests: open }),
+      true,
+      'running',
+    ],
+    [
+      'a grant while a run is current but quiet',
+      state({ pendingPermissionRequests: open }, { currentRunId: 'r' }),
+      true,
+      'running',
+    ],
+    ['a refusal', state({ status: 'thinking', pendingPermissionRequests: open }), false, 'thinking'],
+    ['a grant after the run ended', state({ pendingPermissionRequests: open }), true, 'idle'],
+    ['a grant for a withdrawn request', state({ status: 'thinking' }), true, 'thinking'],
+  ] as const)('%s', (_name, given, granted, status) => {
+    const next = answerPermission(given, 'p1', granted);
+    expect(next.fields.status).toBe(status);
+    expect(next.fields.browserControlActive).toBe(status === 'running');
+    expect(next.fields.pendingPermissionRequests).toEqual([]);
   });
 });

@@ -12,8 +12,19 @@ import {
   type RoomRecord,
   type StatusAction,
 } from './session-state';
-import { insertBeforeStreaming, mergePlainAgentMessage, stripEndMarker } from './socket-messages';
-import { endRunInMessages, messageFromHistoryV1, sortHistoryRecords } from './stream-protocol';
+import {
+  endStreamingAgentMessages,
+  insertBeforeStreaming,
+  mergePlainAgentMessage,
+  stripEndMarker,
+} from './socket-messages';
+import {
+  endRunInMessages,
+  labelText,
+  messageFromHistoryV1,
+  parseStreamEvent,
+  sortHistoryRecords,
+} from './stream-protocol';
 import type { ChatMessage, DocumentRef } from './stream-types';
 
 /** What the session tracks about the run in progress besides what screens see. */
@@ -28,6 +39,8 @@ export interface RunTracking {
   newChatMode: boolean;
   /** The room whose workspace data is awaited. */
   expectedRoom: string | null;
+  /** The run each open permission request or question belongs to (none: whatever run is current). */
+  requestRuns: Readonly<Record<string, string | null>>;
 }
 
 export interface SessionState {
@@ -47,7 +60,8 @@ export type InboundEffect =
   | { kind: 'queue_stream'; event: Record<string, unknown> }
   | { kind: 'run_command'; command: string; requestId: string; payload: Record<string, unknown> }
   | { kind: 'room_changed' }
-  | { kind: 'notify'; title: string; body: string };
+  | { kind: 'notify'; title: string; body: string }
+  | { kind: 'warn'; text: string };
 
 export interface InboundResult {
   state: SessionState;
@@ -63,6 +77,7 @@ export function initialRunTracking(): RunTracking {
     browserCommands: 0,
     newChatMode: false,
     expectedRoom: null,
+    requestRuns: {},
   };
 }
 
@@ -164,20 +179,32 @@ const handlers: Record<string, Handler> = {
   cloud_run_complete: onCloudRunComplete,
   agent_action: onAgentAction,
   agent_stream_v1: (d, msg) => {
+    if (!parseStreamEvent(msg, (text) => d.effect({ kind: 'warn', text }))) return;
     if (typeof msg.run_id === 'string' && msg.run_id) d.track({ currentRunId: msg.run_id });
     d.effect({ kind: 'queue_stream', event: msg });
     d.thinkingUnlessBrowsing();
   },
-  agent_run_end: (d, msg) => endRun(d, text(msg.run_id)),
+  agent_run_end: (d, msg) => endRun(d, typeof msg.run_id === 'string' && msg.run_id ? msg.run_id : null),
   agent_step: onAgentStep,
   message: (d, msg) => (msg.agent === true ? onPlainAgentMessage(d, msg) : onUserMessage(d, msg)),
   writing_active: (d, msg) => {
     if (msg.agent === true) d.thinkingUnlessBrowsing();
   },
   stop_agent: (d) => {
+    const wasWorking =
+      d.fields.status !== 'idle' ||
+      d.run.currentRunId !== null ||
+      d.run.browserCommands > 0 ||
+      anyAgentStreaming(d.fields.messages);
     d.track({ browserCommands: 0, streamingMessageId: null, currentRunId: null });
     d.status('stop');
-    d.set({ pendingPermissionRequests: [] });
+    withdrawRequests(d, () => true);
+    d.messages(endStreamingAgentMessages);
+    if (wasWorking) d.messages((messages) => [...messages, stoppedMarker(d.ctx, d.nowIso())]);
+  },
+  request_withdrawn: (d, msg) => {
+    const id = text(msg.request_id);
+    if (id) withdrawRequests(d, (requestId) => requestId === id);
   },
   integrations: (d, msg) =>
     d.set({
@@ -205,11 +232,55 @@ export function applyInbound(state: SessionState, message: Inbound, ctx: Inbound
   return draft.result();
 }
 
-function endRun(d: Draft, runId: string): void {
+/** The transcript's mark that the user stopped the run there. */
+export function stoppedMarker(ctx: InboundContext, createdAt: string): ChatMessage {
+  return {
+    id: ctx.newId('stopped'),
+    type: 'message',
+    message: 'Stopped',
+    body: 'Stopped',
+    agent: true,
+    in_stream: false,
+    agent_step: true,
+    run_marker: 'stopped',
+    created_at: createdAt,
+    initials: 'AI',
+  };
+}
+
+/** Removes the permission requests and the question whose ids pass `which`. */
+function withdrawRequests(d: Draft, which: (requestId: string, runId: string | null) => boolean): void {
+  const runs = d.run.requestRuns;
+  const owner = (id: string) => (Object.hasOwn(runs, id) ? runs[id] : null);
+  const pending = d.fields.pendingPermissionRequests;
+  const kept = pending.filter((request) => !which(request.requestId, owner(request.requestId)));
+  if (kept.length !== pending.length) d.set({ pendingPermissionRequests: kept });
+  const question = d.fields.askUserInput;
+  if (question && which(question.request_id, owner(question.request_id))) d.set({ askUserInput: null });
+  const left = new Set(d.fields.pendingPermissionRequests.map((r) => r.requestId));
+  if (d.fields.askUserInput) left.add(d.fields.askUserInput.request_id);
+  const nextRuns = Object.fromEntries(Object.entries(runs).filter(([id]) => left.has(id)));
+  if (Object.keys(nextRuns).length !== Object.keys(runs).length) d.track({ requestRuns: nextRuns });
+}
+
+/** Records which run a request belongs to: the one it names, else the run in progress. */
+function ownRequest(d: Draft, msg: Inbound, requestId: string): void {
+  const runId = typeof msg.run_id === 'string' && msg.run_id ? msg.run_id : d.run.currentRunId;
+  d.track({ requestRuns: { ...d.run.requestRuns, [requestId]: runId } });
+}
+
+/**
+ * A run ended: its messages stop streaming and whatever it still waited for is withdrawn. A run end
+ * that names no run ends the run in progress.
+ */
+function endRun(d: Draft, runId: string | null): void {
+  const ending = runId ?? d.run.currentRunId;
   d.answerEnded();
   d.track({ streamingMessageId: null });
-  if (d.run.currentRunId === runId) d.track({ currentRunId: null });
-  d.messages((messages) => endRunInMessages(messages, runId));
+  if (runId === null || d.run.currentRunId === runId) d.track({ currentRunId: null });
+  if (runId === null) d.messages(endStreamingAgentMessages);
+  else d.messages((messages) => endRunInMessages(messages, runId));
+  withdrawRequests(d, (_id, owner) => runId === null || owner === null || owner === ending);
 }
 
 function onAskUserInput(d: Draft, msg: Inbound): void {
@@ -223,6 +294,7 @@ function onAskUserInput(d: Draft, msg: Inbound): void {
     asked_at: typeof msg.asked_at === 'number' ? msg.asked_at : null,
   };
   d.set({ askUserInput: question });
+  ownRequest(d, msg, question.request_id);
 }
 
 function onCloudRunComplete(d: Draft, msg: Inbound): void {
@@ -259,6 +331,7 @@ function onAgentAction(d: Draft, msg: Inbound): void {
     d.set({
       pendingPermissionRequests: [...d.fields.pendingPermissionRequests, { requestId: id, description }],
     });
+    ownRequest(d, msg, id);
     d.thinkingUnlessBrowsing();
     return;
   }
@@ -269,6 +342,25 @@ function onAgentAction(d: Draft, msg: Inbound): void {
   d.track({ browserCommands: d.run.browserCommands + 1 });
   d.status('browser_running');
   d.effect({ kind: 'run_command', command, requestId: id, payload });
+}
+
+/**
+ * The user answered a permission request. A grant only hands the browser to the agent while the
+ * request is still open and its run still goes: a card left over from an ended run must not lock
+ * the browser until Stop.
+ */
+export function answerPermission(state: SessionState, requestId: string, granted: boolean): SessionState {
+  const open = state.fields.pendingPermissionRequests.some((r) => r.requestId === requestId);
+  const working = state.run.currentRunId !== null || state.fields.status !== 'idle';
+  const pendingPermissionRequests = state.fields.pendingPermissionRequests.filter(
+    (r) => r.requestId !== requestId,
+  );
+  const { [requestId]: _answered, ...requestRuns } = state.run.requestRuns;
+  const status = granted && open && working ? applyStatusAction(state.fields, 'browser_running') : {};
+  return {
+    fields: { ...state.fields, ...status, pendingPermissionRequests },
+    run: { ...state.run, requestRuns },
+  };
 }
 
 /** A browser command ended, however it went: the status follows what still runs or streams. */
@@ -284,7 +376,7 @@ export function commandFinished(state: SessionState): SessionState {
 }
 
 function onAgentStep(d: Draft, msg: Inbound): void {
-  const label = text(msg.label);
+  const label = labelText(msg.label);
   if (!label.trim()) return;
   const step: ChatMessage = {
     id: d.ctx.newId('step'),
@@ -314,6 +406,12 @@ function onUserMessage(d: Draft, msg: Inbound): void {
   };
   if (msg.images !== undefined) message.images = msg.images as unknown[];
   if (msg.documents !== undefined) message.documents = msg.documents as DocumentRef[];
+  // The room's history may already hold the echoed turn (a bootstrap that answered late).
+  if (
+    d.fields.messages.some((m) => m.id === message.id) ||
+    d.fields.pastMessages.some((m) => m.id === message.id)
+  )
+    return;
   d.messages((messages) => [...messages, message]);
 }
 
@@ -322,7 +420,8 @@ function onPlainAgentMessage(d: Draft, msg: Inbound): void {
   if (d.run.currentRunId) return;
   const streaming = msg.in_stream === true;
   const body = stripEndMarker(text(msg.message), streaming);
-  if (!body.trim()) return;
+  // A streamed chunk of only spaces or line breaks is part of the answer's text.
+  if (streaming ? body === '' : !body.trim()) return;
   const incoming: ChatMessage = {
     id: d.ctx.newId('agent'),
     type: 'message',

@@ -20,7 +20,7 @@ export interface BootstrapHooks {
   readOrganisationId(): string | null;
   gone(): boolean;
   /** What the answer is applied against, read when it arrives. */
-  view(): { roomName: string; newChatMode: boolean; sseInUse: boolean };
+  view(): { live: ChatMessage[]; roomName: string; newChatMode: boolean; sseInUse: boolean };
   apply(patch: Partial<ChatSessionFields>): void;
 }
 
@@ -48,6 +48,16 @@ export function workspacePatch(answer: Record<string, unknown>): Partial<ChatSes
     subAgentToolCatalog: list(answer.sub_agent_tool_catalog),
     canManageSubagents: Boolean(answer.can_manage_subagents),
   };
+}
+
+/**
+ * The room's history beside what this session already shows: a turn sent before the answer came
+ * is both live and stored, and shows once, live.
+ */
+export function pastBesideLive(past: ChatMessage[], live: ChatMessage[]): ChatMessage[] {
+  if (live.length === 0) return past;
+  const shown = new Set(live.map((m) => m.id));
+  return past.filter((m) => !shown.has(m.id));
 }
 
 /** The room lists and integrations of a bootstrap answer. */
@@ -125,7 +135,7 @@ export class RoomBootstrap {
         } else {
           past = fromBootstrap();
         }
-        if (past) hooks.apply({ pastMessages: past });
+        if (past) hooks.apply({ pastMessages: pastBesideLive(past, hooks.view().live) });
       }
 
       const patch = roomListsPatch(answer);

@@ -54,6 +54,10 @@ export interface ChatSessionDeps {
   theme?(): Theme;
   /** Defaults to the global timers. */
   timers?: SessionTimers;
+  /** A number in [0, 1); defaults to Math.random. Spreads reconnection attempts. */
+  random?: () => number;
+  /** Where diagnostic warnings go; defaults to the console. */
+  warn?: (text: string) => void;
 }
 
 export const SOCKET_OPEN = 1;

@@ -22,6 +22,7 @@ export interface SseTurnHooks {
   desktopToken: string;
   getValidAccessToken(): Promise<string>;
   readOrganisationId(): string | null;
+  now(): number;
   /** One protocol event of the turn, in order. */
   event(event: StreamEvent): void;
   /** The turn failed; `text` is what the user reads. */
@@ -110,6 +111,7 @@ export class SseTurns {
         images: input.images,
         model: input.model || undefined,
         signal: turn.signal,
+        runId: generateId(`sse-turn-${input.room}`, hooks.now),
         onEvent: (event) => {
           if (cancelled()) return;
           if (event.run_id) runIds.add(event.run_id);

@@ -53,7 +53,8 @@ export function mergePlainAgentMessage(list: ChatMessage[], incoming: ChatMessag
   }
   // A finished plain message closes the streamed one; the streamed chunks already hold its text.
   if (last.in_stream) return [...list.slice(0, -1), { ...last, in_stream: false }];
-  return list;
+  // Nothing streamed it: the message is the whole answer.
+  return [...list, incoming];
 }
 
 /** Appends `message`, keeping a still-streaming last message last. */

@@ -101,12 +101,14 @@ export interface SseTurnOptions {
   images?: unknown[];
   model?: string;
   signal?: AbortSignal;
+  /** The run id when the service names none; one per turn, or a second turn's events are dropped. */
+  runId?: string;
   onEvent(event: StreamEvent): void;
   onError(error: unknown): void;
 }
 
 export async function runSseTurn(options: SseTurnOptions): Promise<void> {
-  const adapter = new SseStreamAdapter(`sse-turn-${options.room}`);
+  const adapter = new SseStreamAdapter(options.runId ?? `sse-turn-${options.room}`);
   const body: Record<string, unknown> = { message: options.message, organization_id: options.organisation };
   if (options.mentions?.length) body.selected_mentions = options.mentions;
   if (options.images?.length) body.images = options.images;

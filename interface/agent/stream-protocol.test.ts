@@ -31,7 +31,11 @@ function applyAll(events: AgentStreamEvent[], start: AgentStreamState = emptyStr
 
 describe('parseStreamEvent', () => {
   it.each([
-    ['stream event', { type: 'agent_stream_v1', v: 1, run_id: 'r', seq: 0, part: { op: 'append' } }, true],
+    [
+      'stream event',
+      { type: 'agent_stream_v1', v: 1, run_id: 'r', seq: 0, part: { op: 'append', block_id: 'b' } },
+      true,
+    ],
     ['run end', { type: 'agent_run_end', run_id: 'r' }, true],
     ['run end without run', { type: 'agent_run_end' }, false],
     ['empty run id', { type: 'agent_stream_v1', run_id: '', seq: 0, part: {} }, false],
@@ -42,6 +46,50 @@ describe('parseStreamEvent', () => {
     ['null', null, false],
   ])('%s', (_name, value, valid) => {
     expect(parseStreamEvent(value) !== null).toBe(valid);
+  });
+
+  // Infinity would shut out the rest of its run; parts without a block id would merge into one block.
+  it.each([
+    ['an infinite seq', { seq: Infinity }, 'invalid seq=Infinity'],
+    ['a negative seq', { seq: -1 }, 'invalid seq=-1'],
+    ['no block id', { part: { op: 'append', text: 'x' } }, 'without block_id'],
+    ['an empty block id', { part: { op: 'append', block_id: '' } }, 'without block_id'],
+  ])('drops an event with %s, with one warning', (_name, change, warning) => {
+    const warnings: string[] = [];
+    const event = {
+      type: 'agent_stream_v1',
+      v: 1,
+      run_id: 'r',
+      seq: 0,
+      part: { op: 'append', block_id: 'b' },
+    };
+    expect(parseStreamEvent({ ...event, ...change }, (w) => warnings.push(w))).toBeNull();
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toContain(warning);
+  });
+
+  it('keeps the run open for later events after a bad seq', () => {
+    const good = (seq: number, text: string) =>
+      ({
+        type: 'agent_stream_v1',
+        v: 1,
+        run_id: 'r',
+        seq,
+        part: { op: 'append', block_id: 'b', text },
+      }) as const;
+    let messages = mergeStreamEvent([], good(0, 'a'), 0, () => {});
+    messages = mergeStreamEvent(messages, { ...good(1, 'x'), seq: Infinity }, 0, () => {});
+    messages = mergeStreamEvent(messages, good(1, 'b'), 0, () => {});
+    expect(messages[0].v1State?.blocks.map((b) => b.text)).toEqual(['ab']);
+  });
+
+  it('ignores a status label that is not text', () => {
+    const state = applyStreamEvent(
+      emptyStreamState(),
+      ev(0, { op: 'status', meta: { label: { nested: true } } }),
+      () => {},
+    );
+    expect(state.blocks[0].text).toBe('');
   });
 });
 

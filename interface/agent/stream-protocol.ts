@@ -19,7 +19,12 @@ export function emptyStreamState(): AgentStreamState {
   return { v: 1, runId: null, lastSeq: -1, blocks: [], streaming: false };
 }
 
-export function parseStreamEvent(value: unknown): StreamEvent | null {
+/**
+ * The value as a valid event, or none. A `seq` that is not a finite count (Infinity would shut out
+ * every later event of its run) and a part without a block id (every such part would fold into
+ * one block) are dropped with a warning; other invalid values are dropped silently.
+ */
+export function parseStreamEvent(value: unknown, warn?: Warn): StreamEvent | null {
   if (!isObject(value)) return null;
   if (value.type === 'agent_run_end') {
     return nonEmptyText(value.run_id) ? (value as unknown as AgentRunEndEvent) : null;
@@ -28,9 +33,25 @@ export function parseStreamEvent(value: unknown): StreamEvent | null {
     if (!nonEmptyText(value.run_id)) return null;
     if (typeof value.seq !== 'number' || Number.isNaN(value.seq)) return null;
     if (!isObject(value.part)) return null;
+    if (!Number.isFinite(value.seq) || value.seq < 0) {
+      warn?.(`[agent-stream] Dropping event with invalid seq=${value.seq}`);
+      return null;
+    }
+    const blockId = value.part.block_id;
+    if (!(nonEmptyText(blockId) || (typeof blockId === 'number' && Number.isFinite(blockId)))) {
+      warn?.('[agent-stream] Dropping event without block_id');
+      return null;
+    }
     return value as unknown as AgentStreamEvent;
   }
   return null;
+}
+
+/** A label the sender gave as text (or a number); anything else counts as none. */
+export function labelText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
 }
 
 function copyMeta(meta: unknown): BlockMeta | null {
@@ -62,6 +83,7 @@ export function applyStreamEvent(
     warn(`[agent-stream] Ignoring event with unsupported v=${event.v}`);
     return state;
   }
+  if (!Number.isFinite(event.seq) || event.seq < 0) return state;
   const restart = state.runId !== event.run_id;
   const base = restart ? { runId: event.run_id, lastSeq: -1, blocks: [] as StreamBlock[] } : state;
   if (!(event.seq > base.lastSeq)) return state;
@@ -74,7 +96,7 @@ export function applyStreamEvent(
 
   switch (part.op) {
     case 'status': {
-      const label = isObject(part.meta) && part.meta.label !== undefined ? String(part.meta.label) : '';
+      const label = isObject(part.meta) ? labelText(part.meta.label) : '';
       blocks = replaceAtEnd(base.blocks, {
         id: blockId,
         type: 'status',

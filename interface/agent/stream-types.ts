@@ -91,6 +91,8 @@ export interface ChatMessage {
   subagent_name?: string | null;
   subagent_label?: string | null;
   agent_step?: boolean;
+  /** A mark the session puts in the transcript itself: "stopped" where the user stopped a run. */
+  run_marker?: 'stopped';
   browser_tool?: 'action' | 'success' | 'error';
   browser_tool_meta?: BrowserToolMeta;
 }
