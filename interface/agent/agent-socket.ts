@@ -1,5 +1,6 @@
-// The agent socket of one session: connecting with a fresh token, the heartbeat, sending, and
-// handing decoded frames on. Only the newest connection attempt and socket ever count.
+// The agent socket of one session: connecting with a fresh token, the heartbeat, sending, handing
+// decoded frames on, and reconnecting by itself after a lost connection. Only the newest
+// connection attempt and socket ever count.
 import { isRecord as isObject } from '../../common/guards';
 import type { KeyValueStore } from '../ui/storage';
 import { errorText } from './browser-control';
@@ -18,7 +19,26 @@ export const OPEN_POLL_CHECKS = 20;
 export const OPEN_POLL_MS = 150;
 export const MAX_RETRIES = 3;
 
+export const RECONNECT_BASE_MS = 500;
+export const RECONNECT_MAX_MS = 30_000;
+
 export const CONNECTION_ERROR_TEXT = 'A connection error occurred while talking to the agent.';
+
+/**
+ * The pause before reconnection attempt `attempt` (0 first): 0.5 s doubling up to 30 s, each drawn
+ * from the upper half of its step so that many clients cut off together do not return together.
+ */
+export function reconnectDelay(attempt: number, random: () => number): number {
+  const ceiling = Math.min(RECONNECT_MAX_MS, RECONNECT_BASE_MS * 2 ** Math.max(0, attempt));
+  return Math.round(ceiling / 2 + (random() * ceiling) / 2);
+}
+
+/** A token refresh that failed for want of the network or the service, not because it was refused. */
+function refreshMayRecover(error: unknown): boolean {
+  if (error instanceof TypeError) return true;
+  const status = isObject(error) ? error.status : undefined;
+  return typeof status === 'number' && status >= 500;
+}
 
 export interface AgentSocketDeps {
   socketBase: string;
@@ -28,6 +48,15 @@ export interface AgentSocketDeps {
   readOrganisationId(): string | null;
   WebSocket: WebSocketConstructor;
   timers: SessionTimers;
+  now(): number;
+  random(): number;
+  /** Whether a lost connection should be won back by itself (the session is switched on). */
+  mayReconnect(): boolean;
+}
+
+/** While a lost connection is being won back: when the next attempt starts (none while one runs). */
+export interface Reconnection {
+  nextAttemptAt: number | null;
 }
 
 export interface ConnectionPatch {
@@ -44,6 +73,8 @@ export interface AgentSocketEvents {
   message(message: Record<string, unknown>): void;
   /** The current socket closed. */
   closed(): void;
+  /** Reconnection began, moved on, or ended (none). */
+  reconnection(state: Reconnection | null): void;
 }
 
 export class AgentSocket {
@@ -51,6 +82,15 @@ export class AgentSocket {
   private current: WebSocketLike | null = null;
   private readonly heartbeats = new Map<WebSocketLike, unknown>();
   private disposed = false;
+  /** Whether the session wants a connection: set by a connect, cleared by a disconnect or a refusal. */
+  private wanted = false;
+  private room = '';
+  /** Attempts since the last open connection. */
+  private attempt = 0;
+  private retryTimer: unknown = null;
+  private reconnecting = false;
+  /** ensureConnected calls under way: they make their own attempts, so none is scheduled meanwhile. */
+  private driving = 0;
 
   constructor(
     private readonly deps: AgentSocketDeps,
@@ -76,31 +116,43 @@ export class AgentSocket {
     if (this.disposed) return;
     const generation = ++this.generation;
     this.dropCurrent();
+    this.clearRetry();
+    // Another room starts its own count; the same room keeps backing off.
+    if (room !== this.room) this.attempt = 0;
+    this.room = room;
+    this.wanted = true;
     const latest = () => !this.disposed && generation === this.generation;
 
     if (!readStoredAccessToken(this.deps.store)) {
-      if (latest())
+      if (latest()) {
+        this.giveUp();
         this.events.state({
           connectionState: 'disconnected',
           lastError: 'Missing access token. Please log in again.',
         });
+      }
       return;
     }
     let token: string;
     try {
       token = await this.deps.getValidAccessToken();
-    } catch {
-      if (latest())
+    } catch (error) {
+      if (latest()) {
         this.events.state({
           connectionState: 'disconnected',
           lastError: 'Unable to refresh access token. Please log in again.',
         });
+        // A refused token ends the account session; only an unreachable service is worth retrying.
+        if (refreshMayRecover(error) && this.reconnecting) this.scheduleRetry();
+        else this.giveUp();
+      }
       return;
     }
     if (!latest()) return;
     const organisation = this.deps.readOrganisationId();
     const socketBase = this.deps.socketBase.trim();
     if (!token || !organisation || !socketBase) {
+      this.giveUp();
       this.events.state({
         connectionState: 'disconnected',
         lastError: 'Missing authentication or workspace details. Cannot connect to agent.',
@@ -114,6 +166,7 @@ export class AgentSocket {
         agentSocketUrl(socketBase, room, organisation, token, this.deps.desktopToken),
       );
     } catch (error) {
+      this.giveUp();
       this.events.state({
         connectionState: 'disconnected',
         lastError: errorText(error) || CONNECTION_ERROR_TEXT,
@@ -125,6 +178,8 @@ export class AgentSocket {
 
     socket.onopen = () => {
       if (!isCurrent()) return;
+      this.attempt = 0;
+      this.setReconnecting(false);
       this.events.state({ connectionState: 'connected', lastError: null });
       this.startHeartbeat(socket);
       this.events.opened();
@@ -139,6 +194,7 @@ export class AgentSocket {
       if (!isCurrent()) return;
       this.current = null;
       this.events.closed();
+      this.scheduleRetry();
     };
     socket.onmessage = (event) => {
       if (!isCurrent()) return;
@@ -149,7 +205,18 @@ export class AgentSocket {
   /** True once a socket is open; each attempt starts a fresh connection and waits up to 3 s. */
   async ensureConnected(retries: number, pause: number, room: () => string): Promise<boolean> {
     if (this.isOpen()) return true;
-    const limit = Math.min(retries, MAX_RETRIES);
+    this.driving += 1;
+    try {
+      return await this.attempts(Math.min(retries, MAX_RETRIES), pause, room);
+    } finally {
+      this.driving -= 1;
+      // Given up for now: the automatic attempts take over again.
+      if (this.driving === 0 && !this.isOpen() && this.current === null && this.reconnecting)
+        this.scheduleRetry();
+    }
+  }
+
+  private async attempts(limit: number, pause: number, room: () => string): Promise<boolean> {
     for (let attempt = 0; ; attempt += 1) {
       if (this.disposed) return false;
       await this.connect(room());
@@ -164,10 +231,58 @@ export class AgentSocket {
     }
   }
 
-  /** Abandons connects in progress and closes the socket; no close event follows. */
+  /** Abandons connects in progress, stops reconnecting and closes the socket; no close event follows. */
   disconnect(): void {
     this.generation += 1;
     this.dropCurrent();
+    this.giveUp();
+  }
+
+  /** Starts the waiting reconnection attempt now; false when none is waiting. */
+  retryNow(): boolean {
+    if (this.retryTimer === null) return false;
+    this.clearRetry();
+    void this.connect(this.room);
+    return true;
+  }
+
+  private scheduleRetry(): void {
+    if (this.disposed || !this.wanted || !this.deps.mayReconnect()) return;
+    this.clearRetry();
+    if (this.driving > 0) {
+      // Shown as reconnecting, but the caller waiting for the connection makes the attempts.
+      this.setReconnecting(true);
+      return;
+    }
+    const delay = reconnectDelay(this.attempt, this.deps.random);
+    this.attempt += 1;
+    this.reconnecting = true;
+    this.retryTimer = this.deps.timers.setTimeout(() => {
+      this.retryTimer = null;
+      this.events.reconnection({ nextAttemptAt: null });
+      void this.connect(this.room);
+    }, delay);
+    this.events.reconnection({ nextAttemptAt: this.deps.now() + delay });
+  }
+
+  private clearRetry(): void {
+    if (this.retryTimer === null) return;
+    this.deps.timers.clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    if (this.reconnecting) this.events.reconnection({ nextAttemptAt: null });
+  }
+
+  private setReconnecting(on: boolean): void {
+    if (this.reconnecting === on) return;
+    this.reconnecting = on;
+    this.events.reconnection(on ? { nextAttemptAt: null } : null);
+  }
+
+  /** Stops trying until the session asks for a connection again. */
+  private giveUp(): void {
+    this.wanted = false;
+    this.clearRetry();
+    this.setReconnecting(false);
   }
 
   dispose(): void {

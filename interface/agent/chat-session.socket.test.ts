@@ -233,6 +233,8 @@ describe('inbound messages', () => {
     server.send(streamEvent(0, 'Partial'));
     server.send({ type: 'agent_action', message: 'require_permission', request_id: 'p1' });
     await waitFor(() => expect(snap().pendingPermissionRequests).toHaveLength(1));
+    // Refused, so that the session stays disconnected while it tries to reconnect.
+    server.refuse = true;
     server.closeClient();
     await waitFor(() => expect(snap().connectionState).toBe('disconnected'));
     deps.frames.run();

@@ -2,7 +2,14 @@
 // browser-command runner, SSE turns and the room bootstrap each do their own job; screens read the
 // result through subscribe/getSnapshot.
 import { generateId } from '../api/ids';
-import { AgentSocket, HEARTBEAT_MS, MAX_RETRIES, OPEN_POLL_CHECKS, OPEN_POLL_MS } from './agent-socket';
+import {
+  AgentSocket,
+  CONNECTION_ERROR_TEXT,
+  HEARTBEAT_MS,
+  MAX_RETRIES,
+  OPEN_POLL_CHECKS,
+  OPEN_POLL_MS,
+} from './agent-socket';
 import { runBrowserCommand, type BrowserCommand } from './browser-control';
 import {
   answerPermission,
@@ -92,7 +99,12 @@ export class ChatSession {
       () => deps.now(),
     );
     this.socket = new AgentSocket(
-      { ...deps, timers },
+      {
+        ...deps,
+        timers,
+        random: deps.random ?? Math.random,
+        mayReconnect: () => this.enabled && !this.disposed,
+      },
       {
         state: (patch) => this.set(patch),
         opened: () => {
@@ -101,6 +113,8 @@ export class ChatSession {
         },
         message: (message) => this.receive(message),
         closed: () => this.connectionLost(),
+        reconnection: (state) =>
+          this.set({ reconnecting: state !== null, reconnectAt: state?.nextAttemptAt ?? null }),
       },
     );
     const service = {
@@ -347,8 +361,18 @@ export class ChatSession {
     await this.socket.connect(room ?? this.fields.roomName);
   };
 
-  ensureConnected = (retries = 0, pause = 400): Promise<boolean> =>
-    this.socket.ensureConnected(retries, pause, () => this.fields.roomName);
+  /** True once a socket is open; after a bounded wait, false with the connection error shown. */
+  ensureConnected = async (retries = 0, pause = 400): Promise<boolean> => {
+    const open = await this.socket.ensureConnected(retries, pause, () => this.fields.roomName);
+    if (!open && !this.disposed && !this.fields.lastError) this.set({ lastError: CONNECTION_ERROR_TEXT });
+    return open;
+  };
+
+  /** Makes the waiting reconnection attempt now (the user pressed "Retry now"). */
+  reconnectNow = (): void => {
+    if (this.disposed || !this.enabled) return;
+    if (!this.socket.retryNow()) void this.connect();
+  };
 
   disconnect = (): void => {
     this.socket.disconnect();

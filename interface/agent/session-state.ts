@@ -71,6 +71,10 @@ export interface ChatSessionFields {
   hasUserInteracted: boolean;
   desktopAutomationLog: AutomationLogEntry[];
   connectionState: ConnectionState;
+  /** A lost connection is being won back by itself. */
+  reconnecting: boolean;
+  /** When the next reconnection attempt starts (ms since the epoch); none while one runs. */
+  reconnectAt: number | null;
   lastError: string | null;
   organizations: unknown[];
   suites: unknown[];
@@ -212,6 +216,8 @@ export function initialSessionFields(sseEnabled: boolean, roomName: string): Cha
     hasUserInteracted: false,
     desktopAutomationLog: [],
     connectionState: 'disconnected',
+    reconnecting: false,
+    reconnectAt: null,
     lastError: null,
     organizations: [],
     suites: [],

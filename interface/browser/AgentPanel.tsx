@@ -20,6 +20,7 @@ import {
 import '../conversation/conversation.css';
 import { ResearchBox, SessionContextPanels, TranscriptEntries } from '../conversation/TranscriptParts';
 import { AGENT_PANEL, useConversation } from '../conversation/useConversation';
+import { ConnectionBadge, ReconnectStrip } from '../conversation/ConnectionStatus';
 import { useAgentPanelSession } from './useAgentPanelSession';
 
 export interface AgentPanelProps {
@@ -150,6 +151,7 @@ export function AgentPanel({
               <Bot size={16} aria-hidden="true" />
               Agent
             </div>
+            <ConnectionBadge view={state} />
             <button type="button" title="New chat" onClick={session.startNewChat}>
               <Plus size={13} aria-hidden="true" /> New
             </button>
@@ -252,6 +254,7 @@ export function AgentPanel({
                 <div ref={endMarker} />
               </div>
               <div className="qk-agent-composer">
+                <ReconnectStrip view={state} onRetry={session.reconnectNow} />
                 <Composer {...composerProps} pageUrl={pageUrl} pageTitle={pageTitle} />
               </div>
               {drawerOpen && (

@@ -16,6 +16,7 @@ import { suggestionsFor } from './suggestions';
 import { roomTitle, transportTooltip } from './chat-rules';
 import { ResearchBox, SessionContextPanels, TranscriptEntries } from './TranscriptParts';
 import { CHAT_SCREEN, useConversation } from './useConversation';
+import { ConnectionBadge, ReconnectStrip } from './ConnectionStatus';
 
 export interface ChatScreenProps {
   session: ChatSession;
@@ -54,6 +55,7 @@ export function ChatScreen({ session, state, text, setText }: ChatScreenProps) {
               Paused: you are in control
             </span>
           )}
+          <ConnectionBadge view={state} />
           {busy && (
             <button type="button" aria-label="Stop agent" onClick={session.stopAgent}>
               <Square size={12} /> Stop
@@ -130,6 +132,7 @@ export function ChatScreen({ session, state, text, setText }: ChatScreenProps) {
               onTakeOver={session.takeOver}
             />
           )}
+          <ReconnectStrip view={state} onRetry={session.reconnectNow} />
           <Composer
             {...composerProps}
             cloudModeEnabled={state.cloudModeEnabled}
