@@ -1,0 +1,72 @@
+// An outage in the middle of a chat: the service stops, the chat screen says so at once, a turn
+// sent meanwhile fails without losing its text, and when the service returns on the same port the
+// session reconnects by itself and the turn goes through.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startService, type RunningService } from '../service/server';
+import { startApp, type App } from './support/app';
+import { finalAnswer, messageBox, send, waitForTurnEnd } from './support/chat';
+import { firstSignIn } from './support/journeys';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'qk-outage-service-'));
+let service: RunningService;
+let app: App;
+const page = (): Page => app.mainPage;
+
+const startOn = (port = 0, sitePort = 0) =>
+  startService({ port, sitePort, dataDir, env: { QK_AGENT_STEP_DELAY_MS: '0' }, log: () => {} });
+
+beforeAll(async () => {
+  service = await startOn();
+  app = await startApp({ service });
+  await firstSignIn(page(), service.demo.email, service.demo.password);
+  await messageBox(page()).waitFor();
+});
+
+afterAll(async () => {
+  await app?.stop();
+  await service?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('an outage mid-chat', () => {
+  it('shows at once, keeps what was typed, and recovers by itself when the service returns', async () => {
+    const badge = page().locator('.qk-chat-header').getByRole('status', { name: 'Connection' });
+    await send(page(), 'what can you do?');
+    await waitForTurnEnd(page());
+    expect(await badge.innerText()).toBe('Connected');
+
+    const { port, sitePort } = service;
+    await service.close();
+    const strip = page().getByRole('status', { name: 'Connection lost' });
+    await strip.waitFor({ timeout: 3_000 });
+    expect(await strip.innerText()).toContain('Reconnecting…');
+    expect(await badge.innerText()).toBe('Reconnecting…');
+    await strip.getByRole('button', { name: 'Retry now' }).waitFor();
+
+    // A turn sent now waits a bounded time for the connection, then fails and keeps its text.
+    const typed = 'are you back?';
+    await messageBox(page()).fill(typed);
+    await messageBox(page()).press('Enter');
+    await page().getByRole('button', { name: 'Sending…' }).waitFor();
+    await page().getByRole('button', { name: 'Send message' }).waitFor({ timeout: 20_000 });
+    expect(await page().getByRole('alert').innerText()).toBe(
+      'A connection error occurred while talking to the agent.',
+    );
+    expect(await messageBox(page()).inputValue()).toBe(typed);
+
+    service = await startOn(port, sitePort);
+    await strip.waitFor({ state: 'detached', timeout: 45_000 });
+    expect(await badge.innerText()).toBe('Connected');
+    expect(await messageBox(page()).inputValue()).toBe(typed);
+
+    await page().getByRole('button', { name: 'Send message' }).click();
+    await waitForTurnEnd(page());
+    expect(await finalAnswer(page())).toBe('Tell me a page to open or a feature to test.');
+    const asked = page().locator('.qk-v-msg-user-row').filter({ hasText: typed });
+    expect(await asked.count()).toBe(1);
+  }, 120_000);
+});
