@@ -81,7 +81,8 @@ describe('after a restart', () => {
     });
     expect(out.status).toBe(200);
 
-    await page().locator('.qk-sidebar-new').click();
+    // The service also ends this session's agent connection; winning it back asks for a fresh
+    // token first, and that refusal is what the user sees, without touching anything.
     await page().getByRole('heading', { name: 'Welcome back' }).waitFor({ timeout: 10_000 });
     expect(route()).toBe('/login');
     // Calls waiting on the same refresh may each say so; one notice is what matters here.
