@@ -42,11 +42,10 @@ async function connected() {
   const startRun = () =>
     server.send({
       type: 'agent_stream_v1',
+      v: 1,
       run_id: 'run-1',
       seq: 0,
-      event: 'start',
-      kind: 'status',
-      text: '',
+      part: { op: 'status', block_id: 'start', meta: { label: 'Starting' } },
     });
   return { session, snap, executed, overlays, controls, startRun };
 }
