@@ -206,7 +206,8 @@ describe('the bridge of the Chromium host', () => {
   });
 
   it('sends a second launch to the first instance, which comes forward', async () => {
-    await call('windowApi.close()');
+    // Close would quit this host, which has no tray to come back from: minimized is the hidden case.
+    await call('windowApi.minimize()');
     expect(shell.window.isVisible()).toBe(false);
     const second = await createChromiumPlatform({
       executablePath: findChromium()!,

@@ -125,6 +125,8 @@ export interface WindowApi {
   close(): Promise<void>;
   getBounds(): Promise<Rect>;
   setBounds(rect: Rect): Promise<void>;
+  /** True when the system frames the window with its own buttons, so the page draws none. */
+  hasSystemFrame(): Promise<boolean>;
 }
 
 export interface DashboardApi {
@@ -178,7 +180,7 @@ export type ServiceName = keyof ShellServices;
 
 /** Request/answer operations, by service. Subscriptions (`on…`) are events, listed below. */
 export const BRIDGE_OPERATIONS = {
-  windowApi: ['minimize', 'maximize', 'close', 'getBounds', 'setBounds'],
+  windowApi: ['minimize', 'maximize', 'close', 'getBounds', 'setBounds', 'hasSystemFrame'],
   dashboardApi: ['clearStorage'],
   agentApi: ['executeAction'],
   browserViewApi: [

@@ -33,6 +33,8 @@ export interface ShellOptions {
   /** Build settings as environment variables (QK_API_BASE_URL, QK_DESKTOP_TOKEN, …). */
   env?: Env;
   log?: (line: string) => void;
+  /** A window on the display in DISPLAY instead of a headless run. */
+  headless?: boolean;
 }
 
 export interface RunningShell {
@@ -53,7 +55,7 @@ export async function launchShell(options: ShellOptions): Promise<RunningShell> 
   if (!executablePath) throw new Error(CHROMIUM_MISSING_MESSAGE);
   const platform = await createChromiumPlatform({
     executablePath,
-    headless: true,
+    headless: options.headless ?? true,
     profileDir: options.profileDir,
     interfaceDir: options.interfaceDir,
     assetsDir: join(REPO_ROOT, 'assets'),
@@ -124,6 +126,8 @@ export interface AppOptions {
   /** The service's log (its one-time codes are in its outbox, `service.outboxPath`). */
   serviceLog?: (line: string) => void;
   hostLog?: (line: string) => void;
+  /** A window on the display in DISPLAY instead of a headless run. */
+  headless?: boolean;
 }
 
 export interface App extends RunningShell {
@@ -182,6 +186,7 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
     interfacePort,
     env,
     log: options.hostLog,
+    headless: options.headless,
   };
 
   let shell = await launchShell(shellOptions);

@@ -15,6 +15,7 @@ export interface ChromiumShellOptions {
   env?: Env;
   /** Of the start page; the default allows its own origin only. */
   contentSecurityPolicy?: string;
+  headless?: boolean;
 }
 
 export async function startChromiumShell(
@@ -26,6 +27,7 @@ export async function startChromiumShell(
     interfaceDir: join(profileDir, 'no-interface'),
     contentSecurityPolicy: options.contentSecurityPolicy ?? "default-src 'self'",
     env: options.env,
+    headless: options.headless,
   });
   return { ...shell, profileDir };
 }

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { UpdateStatus, WindowApi } from '../../shell/contract';
@@ -18,13 +18,14 @@ afterEach(() => {
   delete scope.updateApi;
 });
 
-function fakeWindowApi(bounds = { x: 10, y: 10, width: 800, height: 600 }) {
+function fakeWindowApi(bounds = { x: 10, y: 10, width: 800, height: 600 }, systemFrame = false) {
   const api = {
     minimize: vi.fn(async () => {}),
     maximize: vi.fn(async () => {}),
     close: vi.fn(async () => {}),
     getBounds: vi.fn(async () => bounds),
     setBounds: vi.fn(async () => {}),
+    hasSystemFrame: vi.fn(async () => systemFrame),
   } satisfies WindowApi;
   scope.windowApi = api;
   return api;
@@ -38,6 +39,13 @@ describe('window chrome', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Maximize window' }));
     await userEvent.click(screen.getByRole('button', { name: 'Close window' }));
     expect([api.minimize, api.maximize, api.close].map((fn) => fn.mock.calls.length)).toEqual([1, 1, 1]);
+  });
+
+  it('draws no window buttons of its own where the system frames the window', async () => {
+    fakeWindowApi(undefined, true);
+    render(<PublicFrame>page</PublicFrame>);
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Close window' })).toBeNull());
+    expect(screen.getByText('page')).toBeTruthy();
   });
 
   it('without a shell the buttons do nothing and throw nothing', async () => {

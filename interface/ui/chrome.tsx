@@ -1,7 +1,7 @@
 // What a frameless window needs from its page: drag regions, window buttons, resize handles,
 // the backdrop, and the frame of the pages outside the application shell.
 import { Maximize2, Minus, X } from 'lucide-react';
-import { useEffect, useRef, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import type { Rect } from '../../shell/contract';
 import { RESIZE_HANDLES, resizedBounds, type ResizeHandle } from './resize';
 import { getShell } from './shell-services';
@@ -79,13 +79,40 @@ const LABELS = {
   public: ['Minimize window', 'Maximize window', 'Close window'],
 } as const;
 
+/** Whether the system draws the window's buttons; asked once per shell. */
+let systemFrameAnswer: { ask: () => Promise<boolean>; answer: Promise<boolean> } | null = null;
+
+function useSystemFrame(): boolean {
+  const [framed, setFramed] = useState(false);
+  useEffect(() => {
+    let live = true;
+    const ask = getShell().windowApi?.hasSystemFrame;
+    if (!ask) return;
+    if (systemFrameAnswer?.ask !== ask) {
+      const answer = Promise.resolve()
+        .then(() => ask())
+        .then((framedBySystem) => framedBySystem === true)
+        .catch(() => false);
+      systemFrameAnswer = { ask, answer };
+    }
+    void systemFrameAnswer.answer.then((answer) => live && setFramed(answer));
+    return () => {
+      live = false;
+    };
+  }, []);
+  return framed;
+}
+
 export function WindowButtons({ labels }: { labels: keyof typeof LABELS }) {
   const [minimize, maximize, close] = LABELS[labels];
+  // One set of buttons: where the system frames the window, its own.
+  const framed = useSystemFrame();
   const call = (operation: 'minimize' | 'maximize' | 'close') => () => {
     void getShell()
       .windowApi?.[operation]?.()
       ?.catch(() => {});
   };
+  if (framed) return null;
   return (
     <div className="qk-window-buttons qk-no-drag">
       <button type="button" className="qk-window-button" aria-label={minimize} onClick={call('minimize')}>

@@ -65,8 +65,10 @@ export async function startInterfaceServer(options: InterfaceServerOptions): Pro
       res.writeHead(400).end();
       return;
     }
-    const file = resolve(root, '.' + (path === '/' ? `/${entry}` : path));
-    if (file !== root && !file.startsWith(root + sep)) {
+    let file = resolve(root, '.' + (path === '/' ? `/${entry}` : path));
+    // The window's icon: the build has none of its own.
+    if (path === '/favicon.ico' && !existsSync(file)) file = resolve(options.assetsDir, 'favicon.ico');
+    if (file !== root && !file.startsWith(root + sep) && path !== '/favicon.ico') {
       res.writeHead(404).end();
       return;
     }

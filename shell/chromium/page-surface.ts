@@ -23,6 +23,7 @@ import type {
 import { toPageScript } from '../../common/page-source';
 import type { KeyChord } from '../core/devtools-keys';
 import { netErrorFromText } from './net-errors';
+import { VIEW_OFF_SCREEN } from './app-window';
 
 const HOST_WORLD = '__qk_host';
 const HOST_BINDING = '__qkHostReport';
@@ -728,7 +729,7 @@ export class ChromiumBrowserView extends ChromiumPageSurface implements BrowserV
     if (!session || host.isClosed()) return;
     const { windowId } = await session.send('Browser.getWindowForTarget');
     if (rect.width === 0 || rect.height === 0) {
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      await collapseViewWindow(session, windowId);
       return;
     }
     // The content area of the main window on screen, from the main page's own view of it.
@@ -746,6 +747,22 @@ export class ChromiumBrowserView extends ChromiumPageSurface implements BrowserV
       },
     });
   }
+}
+
+/**
+ * A collapsed view must never cover the application. Minimizing needs a window manager, which a
+ * bare display lacks; off-screen needs none, though a manager may pull part of the window back
+ * into view: so both, in that order.
+ */
+async function collapseViewWindow(session: CDPSession, windowId: number): Promise<void> {
+  const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as {
+    bounds: { windowState?: string };
+  };
+  if (bounds.windowState !== 'normal') {
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  }
+  await session.send('Browser.setWindowBounds', { windowId, bounds: { ...VIEW_OFF_SCREEN } });
+  await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
 }
 
 /** Runs in the isolated host world of every document: reports menus, keys and title changes. */

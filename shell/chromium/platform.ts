@@ -3,7 +3,7 @@
 // and the interface's stored keys survive a restart.
 
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, extname, join } from 'node:path';
@@ -38,13 +38,18 @@ import {
 } from './page-surface';
 import { DEVTOOLS_KEY_CHORDS } from '../core/devtools-keys';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
+import { MIN_HEIGHT, MIN_WIDTH } from '../core/main-window';
+import { parsePlacement, PLACEMENT_FILE, type WindowPlacement } from '../core/window-placement';
+import { appWindowLaunch, quietBrowserPreferences, VIEW_OFF_SCREEN } from './app-window';
+import { systemFramesWindows } from './window-manager';
 
 /** What this host cannot do; said once at start. */
 /** Identity given to requests of sub-frames, which no guard may treat as a known page. */
 const SUB_FRAME_PAGE_ID = -1;
 
 export const CHROMIUM_HOST_LIMITS =
-  'Chromium host: no tray icon, native menus, frameless window or <webview> partitions; those settle without effect.';
+  'Chromium host: no tray icon, native menus, frameless window or <webview> partitions; those settle without effect. ' +
+  'Closing the window quits the application.';
 
 export interface ChromiumHostOptions {
   executablePath: string;
@@ -139,11 +144,20 @@ export class ChromiumPlatform implements Platform {
     await writeFile(portFile, new URL(this.server.origin).port).catch(() => {});
     const userDataDir = join(this.options.profileDir, 'profile');
     await mkdir(userDataDir, { recursive: true });
+    quietBrowserPreferences(userDataDir, this.log);
+    const placement = parsePlacement(this.readStateFile(PLACEMENT_FILE), {
+      width: MIN_WIDTH,
+      height: MIN_HEIGHT,
+    });
+    const asRoot = process.getuid?.() === 0;
+    const launch = appWindowLaunch({ headless: this.options.headless, asRoot, placement });
     const context = await chromium.launchPersistentContext(userDataDir, {
       executablePath: this.options.executablePath,
       headless: this.options.headless,
       viewport: this.options.headless ? { width: 1024, height: 768 } : null,
-      args: [...chromiumArgs(), '--window-size=1024,768'],
+      chromiumSandbox: !asRoot,
+      ignoreDefaultArgs: launch.ignoreDefaultArgs,
+      args: [...chromiumArgs(), ...launch.args],
     });
     this.context = context;
     context.on('close', () => void this.shutDown());
@@ -173,8 +187,11 @@ export class ChromiumPlatform implements Platform {
     });
     this.surfaces.set(viewPage, view);
 
-    this.window = new ChromiumWindow(this, mainSurface, view, this.server.url, this.options.headless);
-    await this.window.attach();
+    const framed = this.options.headless ? false : (await systemFramesWindows()) === true;
+    this.window = new ChromiumWindow(this, mainSurface, view, this.server.url, this.options.headless, framed);
+    await this.window.attach(placement);
+    // The view's window waits off-screen until the interface places it.
+    if (!this.options.headless) view.setBounds({ x: 0, y: 0, width: 0, height: 0 });
     this.log(CHROMIUM_HOST_LIMITS);
   }
 
@@ -193,7 +210,12 @@ export class ChromiumPlatform implements Platform {
     if (this.options.headless) return context.newPage();
     const session = await context.newCDPSession(mainPage);
     const created = context.waitForEvent('page');
-    await session.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+    await session.send('Target.createTarget', {
+      url: 'about:blank',
+      newWindow: true,
+      background: true,
+      ...VIEW_OFF_SCREEN,
+    });
     await session.detach().catch(() => {});
     return created;
   }
@@ -281,10 +303,17 @@ export class ChromiumPlatform implements Platform {
     return this.window && this.windowTaken && !this.window.isDestroyed() ? [this.window] : [];
   }
 
-  createMainWindow(_options: MainWindowOptions): WindowPort {
+  createMainWindow(options: MainWindowOptions): WindowPort {
     if (!this.window || this.windowTaken) throw new Error('the Chromium host has one main window');
     this.windowTaken = true;
     const win = this.window;
+    // The window already stands where it was launched; only a different place moves it.
+    if (options.x !== undefined && options.y !== undefined) {
+      const wanted = { x: options.x, y: options.y, width: options.width, height: options.height };
+      const now = win.getBounds();
+      if (Object.entries(wanted).some(([key, value]) => now[key as keyof Rect] !== value))
+        win.setBounds(wanted);
+    }
     for (const listener of this.surfaceListeners) {
       listener(createdSurface('window', win.page));
       listener(createdSurface('browserView', win.view));
@@ -352,6 +381,19 @@ export class ChromiumPlatform implements Platform {
     } catch {
       this.log(`[chromium] could not open ${url} in the system browser`);
     }
+  }
+
+  readStateFile(name: string): string | null {
+    try {
+      return readFileSync(join(this.options.profileDir, name), 'utf8');
+    } catch {
+      return null;
+    }
+  }
+
+  writeStateFile(name: string, text: string): void {
+    mkdirSync(this.options.profileDir, { recursive: true });
+    writeFileSync(join(this.options.profileDir, name), text);
   }
 
   onBeforeSendHeaders(rewrite: (details: RequestDetails) => Record<string, string>): void {
@@ -446,17 +488,25 @@ export class ChromiumWindow implements WindowPort {
     readonly view: ChromiumBrowserView,
     private readonly interfaceUrl: string,
     private readonly headless: boolean,
+    private readonly framed: boolean,
   ) {}
 
-  async attach(): Promise<void> {
+  async attach(placement: WindowPlacement | null = null): Promise<void> {
     const page = this.page.page;
     this.session = await page.context().newCDPSession(page);
     const { windowId } = await this.session.send('Browser.getWindowForTarget');
     this.windowId = windowId;
     if (!this.headless) {
-      await this.session
-        .send('Browser.setWindowBounds', { windowId, bounds: { width: 1024, height: 768 } })
-        .catch(() => {});
+      // The launch switches place the window; this makes it exact whatever the engine chose.
+      const bounds = placement
+        ? {
+            left: placement.bounds.x,
+            top: placement.bounds.y,
+            width: placement.bounds.width,
+            height: placement.bounds.height,
+          }
+        : { width: 1024, height: 768 };
+      await this.session.send('Browser.setWindowBounds', { windowId, bounds }).catch(() => {});
     }
     await this.readBounds();
     page.on('close', () => this.onPageClosed());
@@ -644,6 +694,10 @@ export class ChromiumWindow implements WindowPort {
 
   createBrowserView(): BrowserViewPort {
     return this.view;
+  }
+
+  hasSystemFrame(): boolean {
+    return this.framed;
   }
 
   private menuNoticeShown = false;

@@ -15,6 +15,7 @@ function handlers(): BridgeHandlers {
       close: vi.fn(),
       getBounds: vi.fn(() => ({ x: 1, y: 2, width: 3, height: 4 })),
       setBounds: vi.fn(),
+      hasSystemFrame: vi.fn(() => false),
     },
     browserView: {
       setBounds: vi.fn(),
@@ -89,6 +90,14 @@ const CASES: Array<{
     args: [rect],
     handler: (h) => h.window.setBounds,
     received: [rect],
+  },
+  {
+    service: 'windowApi',
+    operation: 'hasSystemFrame',
+    args: [],
+    handler: (h) => h.window.hasSystemFrame,
+    received: [],
+    result: false,
   },
   {
     service: 'dashboardApi',

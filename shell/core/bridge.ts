@@ -122,6 +122,7 @@ function operationTable(h: BridgeHandlers): OperationTable {
       close: none(() => h.window.close()),
       getBounds: none(() => h.window.getBounds()),
       setBounds: one(parseRect, (rect) => h.window.setBounds(rect)),
+      hasSystemFrame: none(() => h.window.hasSystemFrame()),
     },
     dashboardApi: {
       clearStorage: { prepare: () => () => h.clearDashboardStorage(), waits: true },

@@ -3,15 +3,20 @@
 import type { Rect } from '../contract';
 import type { ImageHandle, MainWindowOptions, Platform, WindowPort } from './platform';
 import { DEFAULT_BOUNDS, live, type ShellState } from './state';
+import type { WindowPlacement } from './window-placement';
 
 export const MIN_WIDTH = 400;
 export const MIN_HEIGHT = 300;
 export const TRAY_IMAGE_SIZE = 16;
 
-export function mainWindowOptions(icon: ImageHandle | null): MainWindowOptions {
+export function mainWindowOptions(
+  icon: ImageHandle | null,
+  placement: WindowPlacement | null = null,
+): MainWindowOptions {
   return {
-    width: DEFAULT_BOUNDS.width,
-    height: DEFAULT_BOUNDS.height,
+    ...(placement ? { x: placement.bounds.x, y: placement.bounds.y } : {}),
+    width: placement?.bounds.width ?? DEFAULT_BOUNDS.width,
+    height: placement?.bounds.height ?? DEFAULT_BOUNDS.height,
     minWidth: MIN_WIDTH,
     minHeight: MIN_HEIGHT,
     frame: false,
@@ -52,9 +57,10 @@ export interface WindowOperations {
   close(): void;
   getBounds(): Rect;
   setBounds(rect: Rect): void;
+  hasSystemFrame(): boolean;
 }
 
-export function windowOperations(platform: Platform): WindowOperations {
+export function windowOperations(platform: Platform, state: ShellState): WindowOperations {
   return {
     minimize: () => firstWindow(platform)?.minimize(),
     maximize: () => {
@@ -63,13 +69,18 @@ export function windowOperations(platform: Platform): WindowOperations {
       if (win.isMaximized()) win.unmaximize();
       else win.maximize();
     },
-    // Hides on every platform: the process lives on in the tray.
-    close: () => firstWindow(platform)?.hide(),
+    // Hides on every platform: the process lives on in the tray. A host without a tray would
+    // leave a process nothing can reach again, so there Close quits.
+    close: () => {
+      if (!state.tray) platform.quit();
+      else firstWindow(platform)?.hide();
+    },
     getBounds: () => firstWindow(platform)?.getBounds() ?? { ...DEFAULT_BOUNDS },
     setBounds: (rect) => {
       const win = firstWindow(platform);
       if (win && !win.isMaximized()) win.setBounds(rect);
     },
+    hasSystemFrame: () => firstWindow(platform)?.hasSystemFrame() ?? false,
   };
 }
 
@@ -86,7 +97,7 @@ export function attachWindowRules(platform: Platform, state: ShellState, win: Wi
   });
 
   win.onClose((event) => {
-    if (platform.os === 'darwin' || state.quitting) return;
+    if (platform.os === 'darwin' || state.quitting || !state.tray) return;
     event.preventDefault();
     win.hide();
   });

@@ -26,6 +26,9 @@ export type MenuRole =
   'appMenu' | 'fileMenu' | 'editMenu' | 'viewMenu' | 'windowMenu' | 'copy' | 'paste' | 'selectAll';
 
 export interface MainWindowOptions {
+  /** Where the window was last time; the platform's choice when missing. */
+  x?: number;
+  y?: number;
   width: number;
   height: number;
   minWidth: number;
@@ -232,6 +235,8 @@ export interface WindowPort {
   createBrowserView(): BrowserViewPort;
   /** Shows a menu at the pointer over this window. */
   popupMenu(items: MenuItem[]): void;
+  /** Whether the system draws a frame with window buttons around this window. */
+  hasSystemFrame(): boolean;
 }
 
 export interface TrayPort {
@@ -326,6 +331,9 @@ export interface Platform {
 
   openExternal(url: string): void;
   log(line: string): void;
+  /** Small files of the shell's own in the application's data folder; null when missing. */
+  readStateFile(name: string): string | null;
+  writeStateFile(name: string, text: string): void;
 
   /** Calls the rewrite just before headers are sent, for requests of the default storage area. */
   onBeforeSendHeaders(rewrite: (details: RequestDetails) => Record<string, string>): void;

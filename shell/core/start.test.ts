@@ -304,6 +304,92 @@ describe('main window', () => {
   });
 });
 
+describe('window placement across restarts', () => {
+  /** Starts the shell on a host whose files are those a previous run left. */
+  function run(files = new Map<string, string>(), options: FakePlatformOptions = {}) {
+    const platform = new FakePlatform(options);
+    platform.stateFiles = files;
+    const core = startShell(platform, settings, { timers: new ManualTimers() });
+    platform.ready.emit();
+    return { platform, core, win: platform.windows[0], files };
+  }
+
+  it('opens the next run exactly where the window was, then maximized when it was', () => {
+    const first = run();
+    first.win.setBounds({ x: 37, y: 51, width: 900, height: 640 });
+    first.win.moved.emit();
+    first.platform.quit();
+
+    const second = run(first.files);
+    expect(second.win.options).toMatchObject({ x: 37, y: 51, width: 900, height: 640 });
+    expect(second.win.bounds).toEqual({ x: 37, y: 51, width: 900, height: 640 });
+    expect(second.win.maximized).toBe(false);
+    second.win.maximize();
+    second.platform.quit();
+
+    const third = run(second.files);
+    expect(third.win.maximized).toBe(true);
+    // Leaving the maximized state returns to the normal bounds of the first run.
+    third.win.unmaximize();
+    expect(third.win.bounds).toEqual({ x: 37, y: 51, width: 900, height: 640 });
+    expect(third.core.state.rememberedBounds).toEqual({ x: 37, y: 51, width: 900, height: 640 });
+    third.platform.quit();
+    expect(JSON.parse(third.files.get('window-placement.json') ?? '')).toEqual({
+      bounds: { x: 37, y: 51, width: 900, height: 640 },
+      maximized: false,
+    });
+  });
+
+  it.each([
+    ['no file', null],
+    ['text that is not JSON', '{"bounds":'],
+    ['fractional numbers', '{"bounds":{"x":1.5,"y":0,"width":900,"height":640}}'],
+    ['a size under the minimum', '{"bounds":{"x":0,"y":0,"width":399,"height":640},"maximized":true}'],
+    ['a missing field', '{"bounds":{"x":0,"y":0,"width":900},"maximized":true}'],
+  ])('starts at the default size when the stored placement is %s', (_, text) => {
+    const files = new Map<string, string>();
+    if (text !== null) files.set('window-placement.json', text);
+    const { win } = run(files);
+    expect(win.options).not.toHaveProperty('x');
+    expect(win.bounds).toEqual({ x: 0, y: 0, width: 1024, height: 768 });
+    expect(win.maximized).toBe(false);
+  });
+
+  it('a failing write is logged and the window keeps working', () => {
+    const { platform, win } = run();
+    platform.writeStateFile = () => {
+      throw new Error('disk full');
+    };
+    win.setBounds({ x: 5, y: 5, width: 800, height: 600 });
+    win.moved.emit();
+    expect(platform.logLines.some((line) => line.includes('disk full'))).toBe(true);
+  });
+});
+
+describe('a host without a tray', () => {
+  it.each<OsName>(['linux', 'win32'])(
+    'on %s, windowApi.close quits through the same path as "Quit"',
+    async (os) => {
+      const platform = new FakePlatform({ os, hasTray: false });
+      const core = startShell(platform, settings, { timers: new ManualTimers() });
+      platform.ready.emit();
+      await core.invoke({ ...MAIN, pageId: core.mainWindow()?.page.id ?? -1 }, 'windowApi', 'close', []);
+      expect(platform.quitCalls).toBe(1);
+      expect(platform.windows[0].destroyed).toBe(true);
+      expect(core.state.quitting).toBe(true);
+    },
+  );
+
+  it('lets a system close through instead of hiding the window where nothing could show it again', () => {
+    const platform = new FakePlatform({ os: 'linux', hasTray: false });
+    startShell(platform, settings, { timers: new ManualTimers() });
+    platform.ready.emit();
+    platform.windows[0].close();
+    expect(platform.windows[0].destroyed).toBe(true);
+    expect(platform.quitCalls).toBe(1);
+  });
+});
+
 describe('application menu', () => {
   it.each<[OsName, string[]]>([
     [

@@ -24,6 +24,8 @@ import {
   firstWindow,
   mainWindow,
   mainWindowOptions,
+  MIN_HEIGHT,
+  MIN_WIDTH,
   windowOperations,
 } from './main-window';
 import type { BridgeInvoker, BrowserViewPort, Platform, WindowPort } from './platform';
@@ -31,6 +33,7 @@ import type { ShellSettings } from '../../common/settings';
 import { initialShellState, live, realTimers, type ShellState, type Timers } from './state';
 import { createTray } from './tray';
 import { createUpdateService, type UpdateService } from './update-service';
+import { keepPlacement, parsePlacement, PLACEMENT_FILE } from './window-placement';
 
 export const WINDOWS_ENGINE_SWITCHES = ['--disable-gpu-sandbox', '--no-sandbox'] as const;
 
@@ -46,6 +49,16 @@ export interface ShellCore {
 
 export interface StartOptions {
   timers?: Timers;
+}
+
+function readPlacement(platform: Platform) {
+  let text: string | null = null;
+  try {
+    text = platform.readStateFile(PLACEMENT_FILE);
+  } catch {
+    // an unreadable file is a first start
+  }
+  return parsePlacement(text, { width: MIN_WIDTH, height: MIN_HEIGHT });
 }
 
 export function startShell(
@@ -84,7 +97,7 @@ export function startShell(
   // 6. Every bridge operation exists before any window.
   const invoke = createBridge(
     {
-      window: windowOperations(platform),
+      window: windowOperations(platform, state),
       browserView: browserViewOperations(viewContext),
       executeAction: (action) => executeAgentAction(live(state.browserView), action),
       clearDashboardStorage: () => clearDashboardStorage(platform),
@@ -120,13 +133,20 @@ export function startShell(
     }
 
     const images = buildWindowImages(platform);
-    const win = platform.createMainWindow(mainWindowOptions(images.windowIcon));
+    const placement = readPlacement(platform);
+    const win = platform.createMainWindow(mainWindowOptions(images.windowIcon, placement));
     state.mainWindow = win;
+    if (placement) {
+      state.rememberedBounds = { ...placement.bounds };
+      if (placement.maximized) win.maximize();
+    }
     installInterfaceLinkRule(platform, win);
 
     if (!state.tray) state.tray = createTray(platform, state, images.trayImage);
 
     attachWindowRules(platform, state, win);
+    const savePlacement = keepPlacement(platform, state, win);
+    platform.onBeforeQuit(savePlacement);
 
     win
       .loadInterface()

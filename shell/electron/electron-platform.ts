@@ -15,6 +15,7 @@ import {
   type WebContents,
 } from 'electron';
 import { autoUpdater } from 'electron-updater';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BRIDGE_OPERATIONS, type ServiceName } from '../contract';
 import type {
@@ -132,6 +133,8 @@ function windowPort(win: BrowserWindow, interfacePage: string | null): WindowPor
     canHostChildSurfaces: () => true,
     createBrowserView: () => browserView(win),
     popupMenu: (items) => Menu.buildFromTemplate(menuTemplate(items)).popup({ window: win }),
+    // Frameless: the interface draws the window buttons.
+    hasSystemFrame: () => false,
   };
   portOf.set(win, port);
   windowOf.set(port, win);
@@ -228,6 +231,8 @@ export function createElectronPlatform(paths: ElectronPaths = applicationPaths()
         .map((w) => portOf.get(w) ?? windowPort(w, null)),
     createMainWindow: (options: MainWindowOptions) => {
       const win = new BrowserWindow({
+        x: options.x,
+        y: options.y,
         width: options.width,
         height: options.height,
         minWidth: options.minWidth,
@@ -284,6 +289,18 @@ export function createElectronPlatform(paths: ElectronPaths = applicationPaths()
 
     openExternal: (url) => void shell.openExternal(url).catch(() => {}),
     log: (line) => console.log(line),
+    readStateFile: (name) => {
+      try {
+        return readFileSync(join(app.getPath('userData'), name), 'utf8');
+      } catch {
+        return null;
+      }
+    },
+    writeStateFile: (name, text) => {
+      const folder = app.getPath('userData');
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(join(folder, name), text);
+    },
 
     onBeforeSendHeaders: (rewrite) =>
       session.defaultSession.webRequest.onBeforeSendHeaders((details, callback) => {

@@ -176,10 +176,19 @@ export class FakeWindow implements WindowPort {
   readonly unmaximized = new Emitter();
   readonly closed = new Emitter();
 
+  /** What hasSystemFrame answers. */
+  systemFrame = false;
+
   constructor(
     private readonly host: FakePlatform,
     readonly options: MainWindowOptions | ChildWindowOptions,
-  ) {}
+  ) {
+    const { x, y } = options as MainWindowOptions;
+    if (x !== undefined && y !== undefined) {
+      this.bounds = { x, y, width: options.width, height: options.height };
+      this.normalBounds = this.bounds;
+    }
+  }
 
   isDestroyed = () => this.destroyed;
   isVisible = () => this.visible;
@@ -191,6 +200,7 @@ export class FakeWindow implements WindowPort {
     this.normalBounds = this.bounds;
     this.maximized = true;
     this.bounds = { x: 0, y: 0, width: 1920, height: 1080 };
+    this.resized.emit();
   };
   unmaximize = () => {
     if (!this.maximized) return;
@@ -239,6 +249,7 @@ export class FakeWindow implements WindowPort {
     return view;
   };
   popupMenu = (items: MenuItem[]) => void this.popups.push(items);
+  hasSystemFrame = () => this.systemFrame;
 
   /** Events sent on one channel, in order. */
   events<E extends ShellEventName>(channel: E): ShellEvents[E][] {
@@ -390,6 +401,10 @@ export class FakePlatform implements Platform {
   };
   openExternal = (url: string) => void this.externalOpened.push(url);
   log = (line: string) => void this.logLines.push(line);
+  /** The shell's own files, by name. */
+  stateFiles = new Map<string, string>();
+  readStateFile = (name: string) => this.stateFiles.get(name) ?? null;
+  writeStateFile = (name: string, text: string) => void this.stateFiles.set(name, text);
   onBeforeSendHeaders = (rewrite: (details: RequestDetails) => Record<string, string>) =>
     void this.headerRewrites.push(rewrite);
   partition = (name: string) => {

@@ -1,0 +1,89 @@
+// How the Chromium host asks for an application window rather than a browser window: app mode
+// (no tabs, no address bar), no browser prompts over the interface, no warning bars.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { WindowPlacement } from '../core/window-placement';
+
+/**
+ * The first page of the app window. App mode needs a page at launch, before the bridge can be
+ * installed; a blank document in the window's own title keeps the interface itself for the
+ * navigation made once the bridge is in place.
+ */
+export const APP_START_PAGE = `data:text/html,${encodeURIComponent(
+  '<!doctype html><meta charset="utf-8"><title>Quorvik AI</title><body style="background:#faf7f4">',
+)}`;
+
+/** Where the browser view's window waits while the interface has not placed it. */
+export const VIEW_OFF_SCREEN = { left: -32000, top: -32000, width: 800, height: 600 } as const;
+
+export interface LaunchInput {
+  headless: boolean;
+  /** Chromium refuses its sandbox to root, which then needs --no-sandbox. */
+  asRoot: boolean;
+  placement: WindowPlacement | null;
+}
+
+export interface Launch {
+  args: string[];
+  ignoreDefaultArgs: string[];
+}
+
+export function appWindowLaunch({ headless, asRoot, placement }: LaunchInput): Launch {
+  const size = placement ?? { bounds: { x: 0, y: 0, width: 1024, height: 768 } };
+  const args = [`--window-size=${size.bounds.width},${size.bounds.height}`];
+  if (placement) args.push(`--window-position=${placement.bounds.x},${placement.bounds.y}`);
+  if (headless) return { args, ignoreDefaultArgs: ['--enable-automation'] };
+  args.push(`--app=${APP_START_PAGE}`);
+  // Without the sandbox Chromium shows a warning bar over the page; as root there is no choice,
+  // and the bar would only tell the user to do what they cannot.
+  if (asRoot) args.push('--test-type');
+  // The automation's own start page would open a second, ordinary browser window.
+  return { args, ignoreDefaultArgs: ['about:blank', '--enable-automation'] };
+}
+
+/** Profile preferences that keep Chromium's own prompts off the application. */
+const QUIET_PREFERENCES: Array<[string[], unknown]> = [
+  [['credentials_enable_service'], false],
+  [['autofill', 'profile_enabled'], false],
+  [['autofill', 'credit_card_enabled'], false],
+  [['translate', 'enabled'], false],
+];
+
+/**
+ * Merges the quiet preferences into the profile before Chromium starts; the profile keeps
+ * everything else it holds. A profile that cannot be read or written starts as it is.
+ */
+export function quietBrowserPreferences(userDataDir: string, log: (line: string) => void = () => {}): void {
+  const folder = join(userDataDir, 'Default');
+  const file = join(folder, 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+      prefs = parsed as Record<string, unknown>;
+    }
+  } catch {
+    // a new profile
+  }
+  let changed = false;
+  for (const [path, value] of QUIET_PREFERENCES) {
+    let node = prefs;
+    for (const key of path.slice(0, -1)) {
+      const next = node[key];
+      if (typeof next !== 'object' || next === null || Array.isArray(next)) node[key] = {};
+      node = node[key] as Record<string, unknown>;
+    }
+    const last = path[path.length - 1];
+    if (node[last] !== value) {
+      node[last] = value;
+      changed = true;
+    }
+  }
+  if (!changed) return;
+  try {
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(file, JSON.stringify(prefs));
+  } catch (error) {
+    log(`[chromium] browser preferences not written: ${String(error)}`);
+  }
+}
