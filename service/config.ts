@@ -1,6 +1,7 @@
 // Settings of the stand-in service, read once from the environment it is started with.
 import { readSetting } from '../common/settings';
 import { MESSAGE_LIMIT_BYTES } from './limits';
+import { readAgentModelSettings, type AgentModelSettings } from './agent/model';
 
 export interface ServiceSettings {
   demoEmail: string;
@@ -25,6 +26,8 @@ export interface ServiceSettings {
   accountRequestsPerAddress: number;
   geoCity: string;
   geoCountry: string;
+  /** An OpenAI-compatible model that drives the agent instead of its script; null: the script. */
+  agentModel: AgentModelSettings | null;
 }
 
 export const DEFAULT_DEMO_EMAIL = 'demo@quorvik.test';
@@ -57,5 +60,6 @@ export function readServiceSettings(env: Record<string, string | undefined>): Se
     accountRequestsPerAddress: numberSetting(env.QK_ACCOUNT_REQUESTS_PER_ADDRESS, 300, 1),
     geoCity: text('QK_GEO_CITY', 'Localhost'),
     geoCountry: text('QK_GEO_COUNTRY', 'Loopback'),
+    agentModel: readAgentModelSettings(env),
   };
 }

@@ -140,6 +140,34 @@ export class AgentRun {
     await this.send({ op: 'finalize', block_id: id });
   }
 
+  /** A block whose text arrives in pieces as something else produces it (a model's stream). */
+  openBlock(
+    type: string,
+    meta?: Record<string, unknown>,
+  ): { append(text: string): Promise<void>; close(): Promise<void> } {
+    const id = this.nextId(type);
+    let opened = false;
+    let closed = false;
+    return {
+      append: async (text: string) => {
+        if (closed || (!text && opened)) return;
+        await this.send({
+          op: 'append',
+          block_id: id,
+          block_type: type,
+          text,
+          ...(!opened && meta ? { meta } : {}),
+        });
+        opened = true;
+      },
+      close: async () => {
+        if (closed || !opened) return;
+        closed = true;
+        await this.send({ op: 'finalize', block_id: id });
+      },
+    };
+  }
+
   /** A block that arrives whole (tool traces, browser steps, follow-ups). */
   async wholeBlock(type: string, text: string, meta: Record<string, unknown>): Promise<void> {
     const id = this.nextId(type);

@@ -192,7 +192,8 @@ function outcome(command: string, result: Record<string, unknown>): string {
   }
 }
 
-class Agent {
+/** The tester's browser work and reports; the model backend drives the same steps. */
+export class TestAgent {
   private readonly steps: Step[] = [];
   private browserAllowed: boolean;
   /** Every reading of a page in this run, for the console and request checks. */
@@ -1003,5 +1004,5 @@ export class PermissionRefused extends Error {
 
 /** Runs one turn of the scripted agent. Throws RunStopped, WaitTimeout or PermissionRefused. */
 export async function runAgent(ctx: AgentContext): Promise<void> {
-  await new Agent(ctx).perform(parseIntent(ctx.text));
+  await new TestAgent(ctx).perform(parseIntent(ctx.text));
 }

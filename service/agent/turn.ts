@@ -5,7 +5,15 @@ import type { RoomRow, StoredMessage } from '../rooms';
 import { StreamingAnswer } from '../answers';
 import type { Services } from '../services';
 import { AgentRun, RunStopped, type StreamExtras, type StreamPart } from './run';
-import { PermissionRefused, runAgent, WaitTimeout, type AgentIO, type Afterword } from './script';
+import { ModelError, runModelAgent } from './model';
+import {
+  PermissionRefused,
+  runAgent,
+  WaitTimeout,
+  type AgentContext,
+  type AgentIO,
+  type Afterword,
+} from './script';
 
 export interface TurnOptions {
   services: Services;
@@ -50,7 +58,7 @@ export async function executeTurn(options: TurnOptions): Promise<TurnResult> {
     }
   };
   try {
-    await runAgent({
+    const agentContext: AgentContext = {
       run,
       io: options.io,
       text: options.text,
@@ -62,10 +70,14 @@ export async function executeTurn(options: TurnOptions): Promise<TurnResult> {
       allowBrowser: () => services.rooms.update(room.id, { browser_permission: 1 }),
       afterword: (note) => notes.push(note),
       settleMs: Math.min(400, Math.max(150, services.settings.agentStepDelayMs * 10)),
-    });
+    };
+    const model = services.settings.agentModel;
+    if (model) await runModelAgent(agentContext, model);
+    else await runAgent(agentContext);
   } catch (error) {
     if (error instanceof RunStopped || abort.signal.aborted) outcome = 'stopped';
     else if (error instanceof WaitTimeout) await fail(error.message);
+    else if (error instanceof ModelError) await fail(error.message);
     else if (error instanceof PermissionRefused)
       await fail('Browser control was not allowed, so the run ended.');
     else {
