@@ -1,6 +1,7 @@
-// An outage in the middle of a chat: the service stops, the chat screen says so at once, a turn
-// sent meanwhile fails without losing its text, and when the service returns on the same port the
-// session reconnects by itself and the turn goes through.
+// Nothing lost, nothing stuck: an outage in the middle of a chat (the service stops, the chat says
+// so at once, a turn sent meanwhile fails without losing its text, and when the service returns on
+// the same port the session reconnects by itself and the turn goes through); and a permission card
+// the agent stopped waiting for goes away instead of locking the browser later.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,18 +9,28 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../service/server';
 import { startApp, type App } from './support/app';
+import { startFixtureServer, type FixtureServer } from './support/fixture-server';
 import { finalAnswer, messageBox, send, waitForTurnEnd } from './support/chat';
 import { firstSignIn } from './support/journeys';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'qk-outage-service-'));
 let service: RunningService;
 let app: App;
+let pages: FixtureServer;
 const page = (): Page => app.mainPage;
 
 const startOn = (port = 0, sitePort = 0) =>
-  startService({ port, sitePort, dataDir, env: { QK_AGENT_STEP_DELAY_MS: '0' }, log: () => {} });
+  startService({
+    port,
+    sitePort,
+    dataDir,
+    // The agent gives up on an unanswered request quickly, so a journey can watch it happen.
+    env: { QK_AGENT_STEP_DELAY_MS: '0', QK_AGENT_WAIT_TIMEOUT_MS: '2500' },
+    log: () => {},
+  });
 
 beforeAll(async () => {
+  pages = await startFixtureServer({ '/shop': '<title>Shop</title><h1>Spring sale</h1>' });
   service = await startOn();
   app = await startApp({ service });
   await firstSignIn(page(), service.demo.email, service.demo.password);
@@ -29,6 +40,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.stop();
   await service?.close();
+  await pages?.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -69,4 +81,16 @@ describe('an outage mid-chat', () => {
     const asked = page().locator('.qk-v-msg-user-row').filter({ hasText: typed });
     expect(await asked.count()).toBe(1);
   }, 120_000);
+
+  it('a permission card goes when the agent stops waiting for it, and the browser stays free', async () => {
+    await send(page(), `open ${pages.url('/shop')}`);
+    const card = page().getByRole('region', { name: 'Browser permission request' });
+    await card.waitFor();
+    await card.waitFor({ state: 'detached', timeout: 15_000 });
+    await page().getByRole('button', { name: 'Send message' }).waitFor();
+    expect(await page().locator('.qk-chat-header').getByRole('button', { name: 'Stop agent' }).count()).toBe(
+      0,
+    );
+    expect(app.viewPage.url()).not.toBe(pages.url('/shop'));
+  }, 60_000);
 });
