@@ -23,10 +23,17 @@ import {
   type RunTracking,
   type SessionState,
 } from './inbound';
+import {
+  acceptedTurnText,
+  roomSwitchFields,
+  socketTurnMessage,
+  type Mention,
+  type PageContext,
+} from './outbound';
 import { RoomBootstrap } from './room-bootstrap';
 import { TakeoverController } from './takeover-controller';
 import { NEW_CHAT_ROOM, readInitialRoom, storeRoom } from './rooms';
-import type { ChatSessionDeps, SessionTimers } from './session-deps';
+import { globalTimers, type ChatSessionDeps } from './session-deps';
 import {
   applyStatusAction,
   buildSnapshot,
@@ -44,9 +51,7 @@ import { endRunInMessages } from './stream-protocol';
 import type { DocumentRef } from './stream-types';
 
 export { HEARTBEAT_MS, MAX_RETRIES, OPEN_POLL_CHECKS, OPEN_POLL_MS };
-export const MAX_TURN_LENGTH = 100_000;
-export const MAX_IMAGES = 50;
-export const MAX_DOCUMENTS = 20;
+export { MAX_DOCUMENTS, MAX_IMAGES, MAX_TURN_LENGTH, type Mention, type PageContext } from './outbound';
 export const SSE_KEY = 'desktopSseEnabled';
 
 export interface ChatSessionOptions {
@@ -54,23 +59,6 @@ export interface ChatSessionOptions {
   enabled: boolean;
   onTranscription?: (text: string) => void;
 }
-
-export interface Mention {
-  type: string;
-  item: unknown;
-}
-
-export interface PageContext {
-  url?: string;
-  title?: string;
-}
-
-const globalTimers: SessionTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
 
 export class ChatSession {
   private fields: ChatSessionFields;
@@ -390,11 +378,8 @@ export class ChatSession {
     page?: PageContext,
   ): boolean => {
     if (this.disposed) return false;
-    const clean = String(message ?? '')
-      .replace(/\0/g, '')
-      .trim();
-    if (!clean || clean.length > MAX_TURN_LENGTH) return false;
-    if (images.length > MAX_IMAGES || documents.length > MAX_DOCUMENTS) return false;
+    const clean = acceptedTurnText(message, images, documents);
+    if (clean === null) return false;
 
     if (sseInUse(this.fields)) {
       const input = {
@@ -415,17 +400,15 @@ export class ChatSession {
       void this.turns.run(input);
       return true;
     }
-    const outbound: Record<string, unknown> = {
-      type: this.fields.cloudModeEnabled ? 'cloud_run' : 'message',
-      message: clean,
-      sent_by: 'client',
-      client_message_id: generateId('client', this.deps.now),
-      selected_mentions: mentions,
+    const outbound = socketTurnMessage({
+      text: clean,
+      cloud: this.fields.cloudModeEnabled,
+      clientMessageId: generateId('client', this.deps.now),
+      mentions,
       images,
       documents,
-    };
-    if (page?.url) outbound.page_url = page.url;
-    if (page?.title) outbound.page_title = page.title;
+      page,
+    });
     const deliver = () => {
       this.set({ desktopAutomationLog: [], hasUserInteracted: true });
       this.run = { ...this.run, newChatMode: false };
@@ -574,18 +557,7 @@ export class ChatSession {
     // What was still on its way belongs to the room being left.
     this.batcher.discard();
     this.turns.cancel();
-    this.set({
-      desktopAutomationLog: [],
-      pastMessages: [],
-      messages: [],
-      hasUserInteracted: false,
-      aiPersonality: '',
-      subAgents: [],
-      subAgentToolCatalog: [],
-      canManageSubagents: false,
-      documentUploads: [],
-      roomName: room,
-    });
+    this.set(roomSwitchFields(room));
     this.statusAction('stop');
     storeRoom(this.deps.store, room, this.deps.now());
     if (!this.enabled) return;

@@ -62,5 +62,12 @@ export interface ChatSessionDeps {
 
 export const SOCKET_OPEN = 1;
 
+export const globalTimers: SessionTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
 /** The stored access token, without refreshing it: `userData.access_token`, or none. */
 export const readStoredAccessToken = (store: KeyValueStore): string | null => readAccessToken(store);
