@@ -59,7 +59,11 @@ export function LiveViewPanel(props: LiveViewPanelProps) {
   const viewport = useRef({ width: 0, height: 0 });
   const userInControl = controller === 'user';
   const open = isPanelOpen(stored.choice, runUsesBrowser, userInControl);
-  const width = clampPanelWidth(stored.width, typeof window === 'undefined' ? 1440 : window.innerWidth);
+  const asideRef = useRef<HTMLElement>(null);
+  const [screenWidth, setScreenWidth] = useState(() =>
+    typeof window === 'undefined' ? 1440 : window.innerWidth,
+  );
+  const width = clampPanelWidth(stored.width, screenWidth);
 
   const remember = (next: Partial<StoredChoice>) =>
     setStored((current) => {
@@ -69,6 +73,17 @@ export function LiveViewPanel(props: LiveViewPanelProps) {
     });
 
   useEffect(() => browserView?.onPageUpdated((update) => setAddress(update.url)), [browserView]);
+
+  // The chat screen's width bounds the panel, so the transcript always keeps its room.
+  useEffect(() => {
+    const screen = asideRef.current?.parentElement;
+    if (!screen || typeof ResizeObserver === 'undefined') return;
+    const measure = () => setScreenWidth(screen.clientWidth);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(screen);
+    return () => observer.disconnect();
+  }, [open]);
 
   useEffect(() => {
     const onKey = (event: globalThis.KeyboardEvent) => {
@@ -166,7 +181,7 @@ export function LiveViewPanel(props: LiveViewPanelProps) {
     const startX = event.clientX;
     const startWidth = width;
     const move = (e: globalThis.PointerEvent) =>
-      remember({ width: clampPanelWidth(startWidth + startX - e.clientX, window.innerWidth) });
+      remember({ width: clampPanelWidth(startWidth + startX - e.clientX, screenWidth) });
     const up = () => {
       window.removeEventListener('pointermove', move);
       window.removeEventListener('pointerup', up);
@@ -190,7 +205,13 @@ export function LiveViewPanel(props: LiveViewPanelProps) {
   }
 
   return (
-    <aside className="qk-live-view" aria-label="Live view" style={{ width }} data-controller={controller}>
+    <aside
+      className="qk-live-view"
+      aria-label="Live view"
+      style={{ width }}
+      data-controller={controller}
+      ref={asideRef}
+    >
       <div
         className="qk-live-view-resize"
         role="separator"

@@ -29,14 +29,18 @@ export function pagePointAt(
 }
 
 export const LIVE_VIEW_MIN_WIDTH = 280;
-export const LIVE_VIEW_DEFAULT_WIDTH = 480;
-/** The transcript keeps at least this much of the window. */
-export const TRANSCRIPT_MIN_WIDTH = 360;
+export const LIVE_VIEW_DEFAULT_WIDTH = 560;
+/** The transcript and its composer keep at least this much of the chat screen. */
+export const TRANSCRIPT_MIN_WIDTH = 440;
 
-export function clampPanelWidth(width: number, windowWidth: number): number {
-  const max = Math.max(LIVE_VIEW_MIN_WIDTH, windowWidth - TRANSCRIPT_MIN_WIDTH);
-  if (!Number.isFinite(width)) return Math.min(LIVE_VIEW_DEFAULT_WIDTH, max);
-  return Math.round(Math.min(max, Math.max(LIVE_VIEW_MIN_WIDTH, width)));
+/**
+ * The panel's width within a chat screen `screenWidth` wide: the user's own width where it fits,
+ * else as much as leaves the transcript its room; without a choice, at most half the screen.
+ */
+export function clampPanelWidth(width: number, screenWidth: number): number {
+  const max = Math.max(LIVE_VIEW_MIN_WIDTH, screenWidth - TRANSCRIPT_MIN_WIDTH);
+  const wanted = Number.isFinite(width) ? width : Math.min(LIVE_VIEW_DEFAULT_WIDTH, screenWidth / 2);
+  return Math.round(Math.min(max, Math.max(LIVE_VIEW_MIN_WIDTH, wanted)));
 }
 
 /** The user's own choice wins; without one the panel opens once a run uses the browser. */

@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { clampPanelWidth, isPanelOpen, pagePointAt } from './live-view-rules';
+
+describe('where a pointer on the live picture lands in the page', () => {
+  // A 1000×500 page drawn in a 400×400 box: scale 0.4, letterboxed 100 px above and below.
+  const box = { left: 50, top: 20, width: 400, height: 400 };
+  const viewport = { width: 1000, height: 500 };
+  it.each([
+    ['the top-left corner of the picture', 50, 120, { x: 0, y: 0 }],
+    ['its centre', 250, 220, { x: 500, y: 250 }],
+    ['its bottom-right corner', 450, 320, { x: 1000, y: 500 }],
+    ['the letterbox above it', 250, 60, null],
+    ['outside the box', 10, 220, null],
+  ])('%s', (_where, x, y, expected) => {
+    expect(pagePointAt(x, y, box, viewport)).toEqual(expected);
+  });
+
+  it('gives nothing before the first frame told the page size', () => {
+    expect(pagePointAt(60, 60, box, { width: 0, height: 0 })).toBeNull();
+  });
+});
+
+describe('panel width and opening', () => {
+  it.each([
+    ['no choice in a narrow chat screen keeps the transcript its room', NaN, 776, 336],
+    ['no choice in a wide one takes at most 560', NaN, 1600, 560],
+    ['a chosen width that fits', 700, 1600, 700],
+    ['a chosen width too wide for the screen', 900, 1000, 560],
+    ['never narrower than the minimum', 100, 1600, 280],
+  ])('%s', (_name, width, screen, expected) => {
+    expect(clampPanelWidth(width, screen)).toBe(expected);
+  });
+
+  it.each([
+    [null, false, false, false],
+    [null, true, false, true],
+    ['closed', true, false, false],
+    ['open', false, false, true],
+    ['closed', false, true, true],
+  ] as const)('choice %s, browser used %s, user in control %s: open %s', (choice, used, user, open) => {
+    expect(isPanelOpen(choice, used, user)).toBe(open);
+  });
+});
