@@ -1,8 +1,8 @@
 // Vite's configuration of the interface build; the build settings it bakes in come from common/settings.ts.
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv } from 'vite';
-import { cspPlugin } from './common/csp';
-import { BAKED_ENV_NAME, settingsEnvFor } from './common/settings';
+import { cspPlugin } from './common/csp.ts';
+import { BAKED_ENV_NAME, settingsEnvFor } from './common/settings.ts';
 
 const envDir = fileURLToPath(new URL('.', import.meta.url));
 
@@ -23,6 +23,9 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       sourcemap: true,
       target: 'es2022',
+      // The page loads from the application's own files, never over a network, so one larger
+      // chunk costs nothing at start; the limit still catches a dependency that balloons.
+      chunkSizeWarningLimit: 1024,
       rollupOptions: {
         // React libraries mark their modules "use client"; that means nothing in a client bundle.
         onwarn(warning, warn) {

@@ -1,6 +1,6 @@
 // How the build settings are normalised and what is derived from them. Pure, so each rule is
 // tested on its own; config.ts applies them once to the build's environment.
-import { readSetting, withoutTrailingSlashes, type BuildEnv } from './settings';
+import { readSetting, withoutTrailingSlashes, type BuildEnv } from './settings.ts';
 
 export type InterfaceEnv = BuildEnv;
 

@@ -1,7 +1,7 @@
 // The page's Content-Security-Policy, built from the build settings so that only the configured
 // service, its socket, the location lookup and the loopback stand-in can be reached.
 // `cspPlugin()` is a Vite plugin that writes it into index.html at build time.
-import { readInterfaceConfig, type InterfaceEnv } from './config-rules';
+import { readInterfaceConfig, type InterfaceEnv } from './config-rules.ts';
 
 const STAND_IN = ['http://127.0.0.1:8000', 'ws://127.0.0.1:8000'];
 
