@@ -74,7 +74,8 @@ export type AgentResult = Record<string, unknown> & { error?: string };
 export type UpdateStatus =
   | { phase: 'disabled'; reason: string }
   | { phase: 'checking' }
-  | { phase: 'available' }
+  /** `percent`: how much of the download has arrived, once the facility reports it. */
+  | { phase: 'available'; percent?: number }
   | { phase: 'not-available' }
   | { phase: 'downloaded'; version: string; releaseNotes: string }
   | { phase: 'error'; message: string; transient?: boolean };

@@ -496,6 +496,9 @@ export class ChatSession {
   removeDocument = (documentUrl: string): boolean =>
     this.socket.send({ type: 'remove_document', document: { document_url: documentUrl }, sent_by: 'client' });
 
+  /** Asks for the room lists again; the service answers with "past_rooms". */
+  refreshRooms = (): boolean => this.socket.send({ type: 'past_rooms' });
+
   starMessage = (roomId: string | number, starred: boolean): void => {
     this.socket.send({ type: 'star_message', room_id: roomId, starred });
     const mark = (rooms: RoomRecord[]) =>

@@ -10,6 +10,7 @@ import { onOpenSettings } from '../ui/shell-services';
 import { SettingsModal } from '../frame/settings/SettingsModal';
 import { readStoredSurface, SURFACE_KEY, type Surface } from './surfaces';
 import { ThemeToggle } from '../ui/ThemeToggle';
+import { ShortcutsButton } from '../ui/ShortcutsSheet';
 
 const SURFACES: readonly { key: Surface; label: string; icon: typeof MessageSquare }[] = [
   { key: 'chat', label: 'Chat', icon: MessageSquare },
@@ -71,6 +72,7 @@ export function AppShell({ store = persistentStore }: { store?: KeyValueStore })
         </div>
         <div className="qk-titlebar-spacer" />
         <div className="qk-titlebar-actions qk-no-drag">
+          <ShortcutsButton />
           <ThemeToggle />
           <WindowButtons labels="shell" />
         </div>

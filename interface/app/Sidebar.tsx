@@ -1,10 +1,11 @@
 // The sidebar of the signed-in window: new chat, history, workspace sections and the account.
 import { MessageSquare, Plus, Search, Settings, Star } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { fetchUserProfile } from '../api/account';
 import { resolveMediaUrl } from '../api/client';
 import { readOrganisationId } from '../api/session-keys';
 import { BrandMark } from '../ui/BrandMark';
+import { chordLabel, isCommandChord } from '../ui/keys';
 import { WORKSPACE_SECTIONS } from './sections';
 import {
   accountSummary,
@@ -45,6 +46,24 @@ function useAccountSummary(): AccountSummary {
   return summary;
 }
 
+/** The command key and K put the cursor in the chat search, while that search is on screen. */
+function useSearchKey(active: boolean) {
+  const box = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (!active) return;
+    const key = (event: KeyboardEvent) => {
+      const input = box.current;
+      if (!input || !isCommandChord(event, 'k') || input.closest('[hidden]')) return;
+      event.preventDefault();
+      input.focus();
+      input.select();
+    };
+    window.addEventListener('keydown', key);
+    return () => window.removeEventListener('keydown', key);
+  }, [active]);
+  return box;
+}
+
 export function Sidebar({
   variant,
   rooms,
@@ -55,6 +74,7 @@ export function Sidebar({
   onSelectSection,
 }: SidebarProps) {
   const [search, setSearch] = useState('');
+  const searchBox = useSearchKey(variant === 'chat');
   const account = useAccountSummary();
   const isChat = variant === 'chat';
   const recents = isChat ? recentRooms(rooms, search) : { kind: 'none' as const };
@@ -84,8 +104,9 @@ export function Sidebar({
               aria-label="Search tests and runs"
               value={search}
               onChange={(event) => setSearch(event.target.value)}
+              ref={searchBox}
             />
-            <kbd aria-hidden="true">⌘K</kbd>
+            <kbd aria-hidden="true">{chordLabel('k')}</kbd>
           </label>
           <div className="qk-sidebar-recents">
             {recents.kind === 'empty' && <p className="qk-sidebar-empty">No chats yet.</p>}

@@ -15,6 +15,7 @@ import { LinkedTicketBox } from './LinkedTicketBox';
 import { suggestionsFor } from './suggestions';
 import { roomTitle, transportTooltip } from './chat-rules';
 import { ResearchBox, SessionContextPanels, TranscriptEntries } from './TranscriptParts';
+import { TurnActions, useRoomTitleRefresh, useTurnStop } from './ChatActions';
 import { CHAT_SCREEN, useConversation } from './useConversation';
 import { ConnectionBadge, ReconnectStrip } from './ConnectionStatus';
 
@@ -35,6 +36,8 @@ export function ChatScreen({ session, state, text, setText }: ChatScreenProps) {
     flavour: CHAT_SCREEN,
     browserView: shell.browserViewApi,
   });
+  const turnStop = useTurnStop(session, state);
+  useRoomTitleRefresh(session, state);
   const [contextOpen, setContextOpen] = useState(false);
   const [showPersonality, setShowPersonality] = useState(false);
   const [contextColumn, setContextColumn] = useState<HTMLElement | null>(null);
@@ -57,7 +60,7 @@ export function ChatScreen({ session, state, text, setText }: ChatScreenProps) {
           )}
           <ConnectionBadge view={state} />
           {busy && (
-            <button type="button" aria-label="Stop agent" onClick={session.stopAgent}>
+            <button type="button" aria-label="Stop agent" onClick={turnStop.stop}>
               <Square size={12} /> Stop
             </button>
           )}
@@ -121,6 +124,7 @@ export function ChatScreen({ session, state, text, setText }: ChatScreenProps) {
               onFollowUp={quick}
               onRespondToPermission={session.respondToPermission}
             />
+            <TurnActions session={session} state={state} stoppedTurnId={turnStop.stoppedTurnId} />
             <div ref={endMarker} />
           </div>
         </div>
@@ -135,6 +139,7 @@ export function ChatScreen({ session, state, text, setText }: ChatScreenProps) {
           <ReconnectStrip view={state} onRetry={session.reconnectNow} />
           <Composer
             {...composerProps}
+            onStop={turnStop.stop}
             cloudModeEnabled={state.cloudModeEnabled}
             onCloudModeToggle={session.setCloudModeEnabled}
           />

@@ -1,11 +1,13 @@
 // Pieces of a transcript that the chat screen and the agent panel draw alike.
 import { ShieldQuestion } from 'lucide-react';
+import { Fragment } from 'react';
 import type { ChatSession } from '../agent/chat-session';
 import type { ChatSessionSnapshot, PermissionRequest, TimelineEntry } from '../agent/session-state';
 import { MessageView } from '../rendering/MessageView';
 import { PersonalityPanel } from './PersonalityPanel';
 import { SubAgentsPanel } from './SubAgentsPanel';
 import type { useSubagentToggles } from './useSubagentToggles';
+import { CopyMessageButton } from './ChatActions';
 
 export function TypingIndicator() {
   return (
@@ -56,14 +58,15 @@ export function TranscriptEntries({ state, onFollowUp, onRespondToPermission }: 
   const busy = state.status === 'thinking' || state.status === 'running';
   return (
     <>
-      {state.combinedMessages.map((message) => (
-        <MessageView
-          key={message.id}
-          message={message}
-          isStreaming={message.agent && message.in_stream && busy}
-          onFollowUpClick={onFollowUp}
-        />
-      ))}
+      {state.combinedMessages.map((message) => {
+        const streaming = message.agent && message.in_stream && busy;
+        return (
+          <Fragment key={message.id}>
+            <MessageView message={message} isStreaming={streaming} onFollowUpClick={onFollowUp} />
+            {!streaming && <CopyMessageButton message={message} />}
+          </Fragment>
+        );
+      })}
       {busy && !state.anyStreaming && <TypingIndicator />}
       {state.pendingPermissionRequests.map((request) => (
         <PermissionCard key={request.requestId} request={request} onRespond={onRespondToPermission} />

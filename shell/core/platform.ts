@@ -267,6 +267,7 @@ export interface UpdaterPort {
     listener: (info: { releaseName?: unknown; releaseNotes?: unknown }) => void,
   ): void;
   on(event: 'error', listener: (error: unknown) => void): void;
+  on(event: 'download-progress', listener: (info: { percent?: unknown }) => void): void;
 }
 
 /** A named persistent storage partition (the dashboard's). */

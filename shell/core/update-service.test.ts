@@ -134,6 +134,20 @@ describe('status from the facility', () => {
     );
   });
 
+  it('reports the download once per whole percent', () => {
+    const { fake, sent } = setUp();
+    fake.emit('update-available');
+    for (const percent of [0.2, 0.9, 12.5, 12.9, 99.99, 100]) fake.emit('download-progress', { percent });
+    fake.emit('download-progress', {});
+    expect(sent).toEqual([
+      { phase: 'available' },
+      { phase: 'available', percent: 0 },
+      { phase: 'available', percent: 12 },
+      { phase: 'available', percent: 99 },
+      { phase: 'available', percent: 100 },
+    ]);
+  });
+
   it.each([
     [
       'notes per version',

@@ -177,6 +177,12 @@ export function createUpdateService(
         transientCount = 0;
         report({ phase: 'available' });
       });
+      facility.on('download-progress', (info) => {
+        const percent = typeof info?.percent === 'number' ? Math.floor(info.percent) : NaN;
+        // One status per whole percent: the facility reports far more often.
+        if (!Number.isFinite(percent) || (status.phase === 'available' && status.percent === percent)) return;
+        report({ phase: 'available', percent: Math.min(100, Math.max(0, percent)) });
+      });
       facility.on('update-not-available', () => {
         transientCount = 0;
         report({ phase: 'not-available' });

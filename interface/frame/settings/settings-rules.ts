@@ -181,24 +181,33 @@ function versionOf(status: UpdateStatus): string {
   return typeof version === 'string' ? version : '';
 }
 
-/** What the Updates row says; empty when the status says nothing worth showing. */
-export function updateStatusText(status: UpdateStatus | null, userAsked: boolean): string {
+/**
+ * What the Updates row says; empty when the status says nothing worth showing. A check the user
+ * asked for always gets an answer: off in this build, up to date, a download with its progress,
+ * or the error.
+ */
+export function updateStatusText(status: UpdateStatus | null, userAsked: boolean, version = ''): string {
   if (!status) return userAsked ? 'Checking…' : '';
   switch (status.phase) {
     case 'checking':
       return 'Checking…';
-    case 'available':
-      return `Downloading ${versionOf(status) || 'update'}…`;
+    case 'available': {
+      const percent = (status as { percent?: unknown }).percent;
+      const progress =
+        typeof percent === 'number' && Number.isFinite(percent) ? ` ${Math.round(percent)}%` : '';
+      return `Downloading ${versionOf(status) || 'update'}…${progress}`;
+    }
     case 'downloaded': {
       const version = versionOf(status);
       return version ? `Update ${version} ready. Restart to apply.` : 'Update ready. Restart to apply.';
     }
     case 'not-available':
-      return userAsked ? 'You are up to date.' : '';
+      return userAsked ? (version ? `You're up to date (${version})` : "You're up to date") : '';
     case 'disabled':
-      return `Updates disabled: ${status.reason}`;
+      return 'Updates are off in this build';
     case 'error':
-      return status.transient ? '' : `Update failed: ${status.message}`;
+      // A passing network hiccup is not worth a word, unless the user is waiting for an answer.
+      return status.transient && !userAsked ? '' : `Update failed: ${status.message}`;
     default:
       return '';
   }
@@ -208,5 +217,6 @@ export type UpdateControl = { kind: 'restart' } | { kind: 'check'; disabled: boo
 
 export function updateControl(status: UpdateStatus | null): UpdateControl {
   if (status?.phase === 'downloaded') return { kind: 'restart' };
-  return { kind: 'check', disabled: status?.phase === 'checking' || status?.phase === 'disabled' };
+  // Pressable when updates are off too: the press is answered with why nothing happens.
+  return { kind: 'check', disabled: status?.phase === 'checking' };
 }
