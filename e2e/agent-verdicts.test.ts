@@ -68,6 +68,11 @@ afterAll(async () => {
   await pages?.close();
 });
 
+/** The Result column of the last report's table, folded sections included. */
+const results = async () =>
+  (await lastTurn(page()).locator('table').last().locator('tbody tr td:nth-child(2)').allTextContents()).map(
+    (t) => t.trim(),
+  );
 /** The last turn's text, folded sections included. */
 const reportText = async () => (await lastTurn(page()).allTextContents()).join('\n');
 
@@ -86,10 +91,9 @@ describe('the tester judges forms by what they do', () => {
     expect(answer).toContain('"Please enter your name."');
     expect(answer).toContain('"Thanks for subscribing, Ann!"');
     const turn = await reportText();
-    expect(turn).toContain('✅ Pass');
+    expect(new Set(await results())).toEqual(new Set(['Pass']));
     expect(turn).toContain('"Name" is required');
     expect(turn).toContain('"Email" is required');
-    expect(turn).not.toContain('❌ Fail');
   });
 
   it.each([
@@ -104,7 +108,7 @@ describe('the tester judges forms by what they do', () => {
     const answer = await ask(`test the newsletter form on ${pages.url(path)}`);
     expect(answer).toMatch(/^FAIL: /);
     expect(answer).toContain(evidence);
-    expect(await reportText()).toContain('❌ Fail');
+    expect(await results()).toContain('Fail');
   });
 });
 

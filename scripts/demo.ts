@@ -1,51 +1,65 @@
 // `npm run demo`: the whole application without a display. Starts the stand-in service and the
 // application in the headless Chromium host, signs in with the demo account, asks the agent to
-// test a small login form served here, and writes screenshots and a short report to a folder.
+// test a newsletter form served here that has a real bug, then the same form fixed, and writes
+// screenshots and a short report to a folder. It succeeds when the agent fails the broken form
+// with evidence and passes the fixed one.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, relative, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startApp, type App } from '../e2e/support/app';
-import { finalAnswer, lastTurnText, send, waitForTurnEnd } from '../e2e/support/chat';
+import { finalAnswer, lastTurn, send, waitForTurnEnd } from '../e2e/support/chat';
 import { signIn } from '../e2e/support/journeys';
 
-const LOGIN_PAGE = `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>Acme sign-in</title>
+/** The newsletter form; `checksEmail` false is the bug: an empty email is taken as a subscription. */
+const newsletterPage = (checksEmail: boolean) => `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Acme newsletter</title>
 <style>
 body { font: 15px system-ui, sans-serif; background: #f4f1ec; display: grid; place-items: center; min-height: 90vh; }
 form { background: #fff; padding: 28px 32px; border-radius: 10px; box-shadow: 0 2px 10px #0002; width: 300px; }
 label { display: block; margin: 12px 0 4px; } input { width: 100%; padding: 8px; box-sizing: border-box; }
+.error { color: #a33; font-size: 13px; min-height: 1em; display: block; }
 button { margin-top: 18px; width: 100%; padding: 10px; background: #c0603c; color: #fff; border: 0; border-radius: 6px; }
-#result { margin-top: 14px; color: #a33; min-height: 1.2em; }
+#result { margin-top: 14px; color: #2a7a3a; min-height: 1.2em; }
 </style></head>
-<body><form id="login" novalidate>
-<h1>Acme Shop</h1>
-<label for="email">Email</label><input id="email" name="email" type="email" placeholder="Email">
-<label for="password">Password</label><input id="password" name="password" type="password" placeholder="Password">
-<button type="submit">Sign in</button>
-<p id="result" role="alert"></p>
+<body><form id="signup" novalidate aria-label="Newsletter">
+<h1>Acme news</h1>
+<label for="name">Name</label><input id="name" name="name" required><span class="error" id="name-error"></span>
+<label for="email">Email</label><input id="email" name="email" type="email" required><span class="error" id="email-error"></span>
+<button type="submit">Subscribe</button>
+<p id="result" role="status"></p>
 </form>
 <script>
-document.getElementById('login').addEventListener('submit', (event) => {
+const $ = (id) => document.getElementById(id);
+$('signup').addEventListener('submit', (event) => {
   event.preventDefault();
-  const email = document.getElementById('email').value.trim();
-  document.getElementById('result').textContent = email ? 'Wrong email or password.' : 'Please enter your email and password.';
+  const name = $('name').value.trim();
+  const email = $('email').value.trim();
+  const emailOk = ${checksEmail ? '/.+@.+[.].+/.test(email)' : "email === '' || email.includes('@')"};
+  $('name-error').textContent = name ? '' : 'Please enter your name.';
+  $('email-error').textContent = emailOk ? '' : 'Please enter a valid email.';
+  $('result').textContent = name && emailOk ? 'Thanks for subscribing, ' + name + '!' : '';
 });
 </script></body></html>`;
 
-async function servePage(): Promise<{ url: string; close(): Promise<void> }> {
+async function servePages(): Promise<{ url(path: string): string; close(): Promise<void> }> {
+  const pages: Record<string, string> = {
+    '/broken': newsletterPage(false),
+    '/fixed': newsletterPage(true),
+  };
   const server = createServer((req, res) => {
-    if ((req.url ?? '/').split('?')[0] !== '/login') {
+    const page = pages[(req.url ?? '/').split('?')[0]];
+    if (!page) {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
       return;
     }
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(LOGIN_PAGE);
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page);
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const { port } = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}/login`,
+    url: (path) => `http://127.0.0.1:${port}${path}`,
     close: () =>
       new Promise((done) => {
         server.closeAllConnections();
@@ -62,7 +76,7 @@ async function main(): Promise<number> {
   let shot = 0;
   const steps: string[] = [];
 
-  const page = await servePage();
+  const site = await servePages();
   let app: App | undefined;
   try {
     console.log('Starting the stand-in service and building the interface…');
@@ -93,48 +107,62 @@ async function main(): Promise<number> {
     await main().getByRole('button', { name: 'Send message' }).waitFor({ timeout: 15_000 });
     await capture('signed-in', `Signed in as ${email}: the chat surface`);
 
-    const request = `test the login form on ${page.url}`;
-    await send(main(), request);
-    const card = main().getByRole('region', { name: 'Browser permission request' });
-    await card.waitFor({ timeout: 20_000 });
-    await capture('permission', 'The agent asks to control the browser');
-    await card.getByRole('button', { name: 'Allow' }).click();
+    const runs: Array<{ request: string; answer: string; transcript: string }> = [];
+    const test = async (path: string, name: string, expected: string) => {
+      const request = `test the newsletter form's required fields on ${site.url(path)}`;
+      await send(main(), request);
+      // Only the first browser work of a chat asks first.
+      if (runs.length === 0) {
+        const card = main().getByRole('region', { name: 'Browser permission request' });
+        await card.waitFor({ timeout: 20_000 });
+        await capture(`${name}-permission`, 'The agent asks to control the browser');
+        await card.getByRole('button', { name: 'Allow' }).click();
+      }
+      await waitForTurnEnd(main(), 120_000);
+      await main()
+        .locator('.qk-transcript')
+        .evaluate((node) => node.scrollTo(0, node.scrollHeight));
+      const answer = await finalAnswer(main());
+      // The results table with its evidence, opened if its section is folded.
+      const results = lastTurn(main())
+        .locator('.qk-heading-label', { hasText: /^Results$/ })
+        .last();
+      if (await results.count()) {
+        if (!(await lastTurn(main()).locator('table').last().isVisible())) await results.click();
+        await results.scrollIntoViewIfNeeded();
+        await capture(`${name}-results`, `The ${name} form: each check with its evidence`);
+      }
+      await capture(
+        `${name}-answer`,
+        `The ${name} form: the agent says ${answer.split(':')[0]} (${expected} expected)`,
+      );
+      runs.push({ request, answer, transcript: (await lastTurn(main()).allTextContents()).join('\n') });
+      return answer;
+    };
 
-    await waitForTurnEnd(main(), 60_000);
-    await main()
-      .locator('.qk-transcript')
-      .evaluate((node) => node.scrollTo(0, node.scrollHeight));
-    await capture('answer', 'The agent tested the form and wrote its report');
-    const results = main()
-      .locator('.qk-heading-label', { hasText: /^Results$/ })
-      .last();
-    await results.click();
-    await results.scrollIntoViewIfNeeded();
-    await capture('results', 'The report opened at its results table');
-
-    const answer = await finalAnswer(main());
-    const transcript = await lastTurnText(main());
-    const passed = /^PASS\b/.test(answer);
+    const broken = await test('/broken', 'broken', 'FAIL');
+    const fixed = await test('/fixed', 'fixed', 'PASS');
+    const foundBug = /^FAIL:/.test(broken) && broken.includes('"Email" is required');
+    const passedFix = /^PASS:/.test(fixed);
     const report = [
       'Quorvik AI demo',
       `Run: ${new Date().toISOString()}`,
       '',
-      `Asked: ${request}`,
-      `Agent answered: ${answer}`,
-      `Result: ${passed ? 'PASS' : 'FAIL'}`,
+      'The broken form takes an empty email as a subscription; the fixed one asks for it.',
+      '',
+      ...runs.flatMap((run) => [`Asked: ${run.request}`, `Agent answered: ${run.answer}`, '']),
+      `Result: ${foundBug && passedFix ? 'the agent found the bug and passed the fix' : 'the agent did not tell the two forms apart'}`,
       '',
       'Screenshots (main window and browser view at each step):',
       ...steps.map((step) => `- ${step}`),
       '',
-      'Transcript of the agent turn:',
-      transcript,
-      '',
+      ...runs.flatMap((run) => [`Transcript of "${run.request}":`, run.transcript, '']),
     ].join('\n');
     writeFileSync(join(folder, 'report.txt'), report);
     writeFileSync(join(folder, 'service.log'), serviceLog.join('\n') + '\n');
-    console.log(`\n${answer}`);
+    console.log(`\nBroken form: ${broken}\n\nFixed form: ${fixed}`);
     console.log(`Screenshots and report in ${relative(process.cwd(), folder) || folder}`);
-    return passed ? 0 : 1;
+    return foundBug && passedFix ? 0 : 1;
   } catch (error) {
     if (app) await app.mainPage.screenshot({ path: join(folder, 'failure-window.png') }).catch(() => {});
     writeFileSync(join(folder, 'service.log'), serviceLog.join('\n') + '\n');
@@ -143,7 +171,7 @@ async function main(): Promise<number> {
     return 1;
   } finally {
     await app?.stop().catch(() => {});
-    await page.close();
+    await site.close();
   }
 }
 

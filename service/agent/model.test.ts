@@ -153,7 +153,7 @@ describe('the tool loop', () => {
       },
       {
         chunks: [
-          text('| Check | Result |\n| --- | --- |\n| Empty submit | ❌ Fail |\n\n'),
+          text('| Check | Result |\n| --- | --- |\n| Empty submit | Fail |\n\n'),
           text('FAIL: the page said "Please enter your email."'),
           stop('stop'),
         ],

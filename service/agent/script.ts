@@ -351,9 +351,7 @@ export class TestAgent {
     if (checks.length) {
       lines.push('### Results', '', '| Check | Result | Evidence |', '| --- | --- | --- |');
       for (const check of checks)
-        lines.push(
-          `| ${cell(check.name)} | ${check.pass ? '✅ Pass' : '❌ Fail'} | ${cell(check.evidence)} |`,
-        );
+        lines.push(`| ${cell(check.name)} | ${check.pass ? 'Pass' : '**Fail**'} | ${cell(check.evidence)} |`);
       lines.push('');
     }
     if (this.steps.length) {
