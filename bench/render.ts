@@ -1,148 +1,137 @@
-// Text to sanitised HTML: our renderers + sanitiser beside marked + DOMPurify on the same texts.
-// Both sides sanitise on one jsdom window. Every figure is the median of several runs taken after
-// a warm-up, with the sides interleaved so that garbage collection and JIT drift hit both alike.
-// Between runs the benchmark yields to the event loop: jsdom holds its node iterators through weak
-// references, which keep every parsed tree alive until the current job ends, so a synchronous
-// loop grows the heap by the whole tree on every run and times the garbage collector instead.
-// Last line: ours / marked+DOMPurify at 50 KB.
-import DOMPurify from 'dompurify';
-import { JSDOM } from 'jsdom';
+// Text to DOM with layout in Chromium: our message view beside marked + DOMPurify, in one page.
+// Ours is the interface's own MessageView (React) for a structured answer (the block path) and
+// for a plain agent message (the message path); the peer parses with marked, sanitises with
+// DOMPurify and places the result with innerHTML. Each run ends with a forced layout. Runs are
+// interleaved round by round after a warm-up; figures are medians, the adversarial worst case
+// the maximum over every run of every text. Last line: ours / peer at 50 KB, the slower path.
+import { median, openBenchPage } from './support/chromium-page';
+import { adversarialTexts, realisticAnswer } from '../interface/rendering/testing';
+
+const entry = `
+import { createRoot } from 'react-dom/client';
+import { flushSync } from 'react-dom';
 import { marked } from 'marked';
-import { foldHeadingSections, renderBlockMarkdown } from '../interface/rendering/block-markdown';
-import { proseHtml } from '../interface/rendering/blocks';
-import { renderAgentMarkdown } from '../interface/rendering/markdown';
-import { createAgentSanitizer } from '../interface/rendering/sanitize';
-import { adversarialTexts } from '../interface/rendering/testing';
+import DOMPurify from 'dompurify';
+import { MessageView } from './interface/rendering/MessageView';
+import { RenderingServicesProvider } from './interface/rendering/services';
 
-const { window } = new JSDOM('');
-const sanitize = createAgentSanitizer(window as unknown as Parameters<typeof createAgentSanitizer>[0]);
-const purify = DOMPurify(window as unknown as Parameters<typeof DOMPurify>[0]);
-
-// One section of a realistic answer; n keeps every section distinct, as in a real answer.
-const section = (n: number) => `## Login form checks, run ${n}
-
-I opened the **login page** and checked the form ${n} times. The email field accepts valid addresses and rejects \`foo${n}@\`.
-
-<list>
-1. Open https://app.example.test/login?run=${n}
-2. Type a valid email and a wrong password
-3. Press *Sign in* and read the error message
-- The error reads "Invalid credentials (${n})"
-</list>
-
-<table>
-| Test | Result | Time |
-|---|---|---|
-| Valid login | passed | ${(n % 9) + 1}.2s |
-| Wrong password | passed | 0.${n % 10}s |
-</table>
-
-\`\`\`json
-{"status": "ok", "run": ${n}, "checked": 12, "failed": 0, "items": [{"id": ${n}, "name": "login"}]}
-\`\`\`
-
-Thought: the form also needs a check for the remember-me box in run ${n}.
-See [the report](https://app.example.test/reports/${n}) for details.
-
+const host = document.getElementById('host');
+const message = (text, blocks) => ({
+  id: 'm', type: 'message', message: blocks ? '' : text, body: blocks ? '' : text, agent: true,
+  in_stream: false, initials: 'AI', created_at: '',
+  ...(blocks ? { v1RunId: 'r', v1State: { v: 1, runId: 'r', lastSeq: 0, streaming: false,
+    blocks: [{ id: 'a', type: 'markdown', scope: 'main', text, finalized: true, meta: null }] } } : {}),
+});
+function ours(text, blocks) {
+  const root = createRoot(host);
+  const start = performance.now();
+  flushSync(() => root.render(<RenderingServicesProvider services={{}}><MessageView message={message(text, blocks)} isStreaming={false} /></RenderingServicesProvider>));
+  host.getBoundingClientRect();
+  host.offsetHeight;
+  const ms = performance.now() - start;
+  root.unmount();
+  return ms;
+}
+function peer(text) {
+  const start = performance.now();
+  host.innerHTML = DOMPurify.sanitize(marked.parse(text, { async: false }));
+  host.offsetHeight;
+  const ms = performance.now() - start;
+  host.textContent = '';
+  return ms;
+}
+const runs = { block: (t) => ours(t, true), message: (t) => ours(t, false), peer };
+window.__bench = (name, text) => runs[name](text);
+window.__elements = (name, text) => {
+  if (name === 'peer') host.innerHTML = DOMPurify.sanitize(marked.parse(text, { async: false }));
+  else {
+    const root = createRoot(host);
+    flushSync(() => root.render(<RenderingServicesProvider services={{}}><MessageView message={message(text, name === 'block')} isStreaming={false} /></RenderingServicesProvider>));
+    const n = host.querySelectorAll('*').length;
+    root.unmount();
+    return n;
+  }
+  const n = host.querySelectorAll('*').length;
+  host.textContent = '';
+  return n;
+};
 `;
 
-function answer(bytes: number): string {
-  const parts: string[] = [];
-  let length = 0;
-  for (let n = 1; length < bytes; n += 1) {
-    parts.push(section(n));
-    length += parts[parts.length - 1].length;
-  }
-  return parts.join('').slice(0, bytes) + '\n<follow_up>Check the signup form</follow_up>';
-}
+const PATHS = ['block', 'message', 'peer'] as const;
+type Path = (typeof PATHS)[number];
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-const nextJob = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-/** Median time of each task over `runs` interleaved rounds, after `warmup` rounds. */
-async function timeAll(
-  tasks: Record<string, () => unknown>,
-  runs: number,
-  warmup = 2,
-): Promise<Record<string, number>> {
-  const samples: Record<string, number[]> = {};
-  for (const name of Object.keys(tasks)) samples[name] = [];
-  for (let round = 0; round < warmup + runs; round += 1) {
-    for (const [name, task] of Object.entries(tasks)) {
-      await nextJob();
-      const start = performance.now();
-      task();
-      if (round >= warmup) samples[name].push(performance.now() - start);
+async function main(): Promise<void> {
+  const { browser, page } = await openBenchPage(entry);
+  const run = (path: Path, text: string) =>
+    page.evaluate(
+      ([p, t]) => (window as unknown as { __bench(p: string, t: string): number }).__bench(p, t),
+      [path, text] as const,
+    );
+  try {
+    const results: Record<number, Record<Path, number>> = {};
+    for (const [kb, rounds] of [
+      [10, 15],
+      [50, 11],
+      [200, 7],
+    ]) {
+      const text = realisticAnswer(kb * 1024);
+      const samples: Record<Path, number[]> = { block: [], message: [], peer: [] };
+      for (let round = 0; round < rounds + 2; round += 1) {
+        const order = round % 2 ? [...PATHS].reverse() : PATHS;
+        for (const path of order) {
+          const ms = await run(path, text);
+          if (round >= 2) samples[path].push(ms);
+        }
+      }
+      results[kb] = {
+        block: median(samples.block),
+        message: median(samples.message),
+        peer: median(samples.peer),
+      };
+      const r = results[kb];
+      console.log(
+        `${kb} KB answer: block ${r.block.toFixed(1)} ms, message ${r.message.toFixed(1)} ms, ` +
+          `marked+DOMPurify ${r.peer.toFixed(1)} ms (median of ${rounds})`,
+      );
     }
-  }
-  return Object.fromEntries(Object.entries(samples).map(([name, s]) => [name, median(s)]));
-}
+    const text50 = realisticAnswer(50 * 1024);
+    const elements: string[] = [];
+    for (const path of PATHS)
+      elements.push(
+        `${path} ${await page.evaluate(([p, t]) => (window as unknown as { __elements(p: string, t: string): number }).__elements(p, t), [path, text50] as const)}`,
+      );
+    console.log(`50 KB trees (elements): ${elements.join(', ')}`);
 
-const ms = (n: number) => `${n.toFixed(1)} ms`;
-const results: Record<number, Record<string, number>> = {};
-for (const [kb, runs] of [
-  [10, 15],
-  [50, 9],
-  [200, 5],
-]) {
-  const text = answer(kb * 1024);
-  const r = await timeAll(
-    {
-      message: () => sanitize(renderAgentMarkdown(text)),
-      block: () => sanitize(proseHtml(text, false)),
-      marked: () => purify.sanitize(marked.parse(text, { async: false }) as string),
-    },
-    runs,
-  );
-  results[kb] = r;
-  console.log(
-    `${kb} KB answer: message ${ms(r.message)}, block ${ms(r.block)}, marked+DOMPurify ${ms(r.marked)} (median of ${runs})`,
-  );
-}
-
-// How much of the gap is the size of the tree: our 50 KB message markup has several times the
-// elements of marked's, whose output leaves the pseudo-tags as raw HTML.
-{
-  const text = answer(50 * 1024);
-  const ours = renderAgentMarkdown(text);
-  const theirs = marked.parse(text, { async: false }) as string;
-  const elements = (html: string) =>
-    new window.DOMParser().parseFromString(html, 'text/html').body.querySelectorAll('*').length;
-  const r = await timeAll({ purify: () => purify.sanitize(ours) }, 9);
-  console.log(
-    `50 KB trees: ours ${elements(ours)} elements, marked ${elements(theirs)}; DOMPurify alone on ours ${ms(r.purify)}`,
-  );
-}
-
-// Adversarial texts: median of three runs each, per path, with the share of the DOM work shown
-// by DOMPurify alone (its defaults, no hooks) on the very same rendered tree.
-const paths = {
-  message: (t: string) => renderAgentMarkdown(t, true),
-  block: (t: string) => foldHeadingSections(renderBlockMarkdown(t, true)),
-};
-const worst: Record<keyof typeof paths, { name: string; ms: number; domOnly: number }> = {
-  message: { name: '', ms: 0, domOnly: 0 },
-  block: { name: '', ms: 0, domOnly: 0 },
-};
-for (const [name, text] of Object.entries(adversarialTexts(100_000))) {
-  for (const [path, render] of Object.entries(paths) as Array<[keyof typeof paths, (t: string) => string]>) {
-    const r = await timeAll({ ours: () => sanitize(render(text)) }, 3, 0);
-    if (r.ours > worst[path].ms) {
-      const html = render(text);
-      const domOnly = (await timeAll({ purify: () => purify.sanitize(html) }, 3, 0)).purify;
-      worst[path] = { name, ms: r.ours, domOnly };
+    const worst: Record<'block' | 'message', { name: string; ms: number }> = {
+      block: { name: '', ms: 0 },
+      message: { name: '', ms: 0 },
+    };
+    let peerWorst = { name: '', ms: 0 };
+    for (const [name, text] of Object.entries(adversarialTexts(100_000))) {
+      for (let round = 0; round < 3; round += 1) {
+        for (const path of PATHS) {
+          const ms = await run(path, text);
+          if (path === 'peer') {
+            if (ms > peerWorst.ms) peerWorst = { name, ms };
+          } else if (ms > worst[path].ms) worst[path] = { name, ms };
+        }
+      }
     }
+    for (const path of ['block', 'message'] as const) {
+      console.log(
+        `adversarial worst case, ${path} path (100 KB, max of 3 runs each): ${worst[path].name} ` +
+          `${worst[path].ms.toFixed(1)} ms; realistic 200 KB ${results[200][path].toFixed(1)} ms`,
+      );
+    }
+    console.log(`adversarial worst case, marked+DOMPurify: ${peerWorst.name} ${peerWorst.ms.toFixed(1)} ms`);
+    const ratio = Math.max(results[50].block, results[50].message) / results[50].peer;
+    console.log(`ratio ours/marked+DOMPurify at 50 KB (slower of our paths): ${ratio.toFixed(2)}`);
+  } finally {
+    await browser.close();
   }
 }
-for (const path of ['message', 'block'] as const) {
-  const w = worst[path];
-  console.log(
-    `adversarial worst case, ${path} path (100 KB): ${w.name} ${ms(w.ms)} (DOMPurify alone on the same tree ${ms(w.domOnly)}); realistic 200 KB ${path} ${ms(results[200][path])}`,
-  );
-}
-console.log(`ratio ours/marked+DOMPurify at 50 KB: ${(results[50].message / results[50].marked).toFixed(2)}`);
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

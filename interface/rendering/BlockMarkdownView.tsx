@@ -76,7 +76,6 @@ export function BlockMarkdownView({ text, streaming, mode, className }: BlockMar
         return (
           <details key={`h${group.at}`} className="qk-section qk-heading-section">
             <summary className="qk-section-summary">
-              <span className="qk-chevron" aria-hidden="true"></span>
               <HeadingLabel line={group.heading} />
             </summary>
             <div className="qk-section-body qk-heading-body">{body}</div>

@@ -35,22 +35,24 @@ describe('renderBlockMarkdown', () => {
 
   it('keeps each thought to its own content and leaves none of a call behind', () => {
     const html = renderBlockMarkdown('Thought: open the login page\nThought: fill the form');
-    expect(html).toContain('<div class="qk-b-thought">open the login page</div>');
-    expect(html).toContain('<div class="qk-b-thought">fill the form</div>');
+    expect(html).toContain('<div class="qk-section-body qk-b-thought">open the login page</div>');
+    expect(html).toContain('<div class="qk-section-body qk-b-thought">fill the form</div>');
     const final = renderBlockMarkdown("Intro final_answer( 'All **green**' ) outro");
-    expect(final).toContain('<div class="qk-b-final">All <strong>green</strong></div>');
+    expect(final).toContain('<div class="qk-section-body qk-b-final">All <strong>green</strong></div>');
     expect(final).not.toMatch(/final_answer|\(|\)/);
   });
 
   it('ends a thought at the next tag', () => {
     const html = renderBlockMarkdown('Thought: checking <strong>now</strong>');
-    expect(html).toContain('<div class="qk-b-thought">checking</div>');
+    expect(html).toContain('<div class="qk-section-body qk-b-thought">checking</div>');
     expect(html).toContain('<strong>now</strong>');
   });
 
   it('shows both lines of a log in its monospace body', () => {
     // The body keeps whitespace, so the line feed shows as a break without an element per line.
-    expect(renderBlockMarkdown('<log>one\ntwo</log>')).toContain('<div class="qk-b-generic">one\ntwo</div>');
+    expect(renderBlockMarkdown('<log>one\ntwo</log>')).toContain(
+      '<div class="qk-section-body qk-b-generic">one\ntwo</div>',
+    );
   });
 
   it.each([

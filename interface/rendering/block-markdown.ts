@@ -12,10 +12,12 @@ import { renderBlockPipeTables, renderBlockTable } from './tables';
 export { renderBlockInline } from './inline';
 export { renderBlockTable } from './tables';
 
-export function collapsibleSection(label: string, body: string): string {
+/** A closed section; `bodyClass` styles the body itself, so no inner wrapper is needed. */
+export function collapsibleSection(label: string, body: string, bodyClass?: string): string {
+  const cls = bodyClass ? `qk-section-body ${bodyClass}` : 'qk-section-body';
   return (
-    `<details class="qk-section"><summary class="qk-section-summary"><span class="qk-chevron" aria-hidden="true"></span>` +
-    `<span class="qk-section-label">${escapeHtml(label)}</span></summary><div class="qk-section-body">${body}</div></details>`
+    `<details class="qk-section"><summary class="qk-section-summary">` +
+    `<span class="qk-section-label">${escapeHtml(label)}</span></summary><div class="${cls}">${body}</div></details>`
   );
 }
 
@@ -29,14 +31,7 @@ const THOUGHT_NEXT = /thought\s*:/gi;
 function finalAnswers(m: Markup, text: string): string {
   if (!/final_answer/i.test(text)) return text;
   return replacePairs(text, findPairs(text, FINAL_OPEN, FINAL_CLOSE), ({ content }) =>
-    protect(
-      m,
-      collapsibleSection(
-        'Final answer',
-        `<div class="qk-b-final">${renderBlockInline(content.trim())}</div>`,
-      ),
-      true,
-    ),
+    protect(m, collapsibleSection('Final answer', renderBlockInline(content.trim()), 'qk-b-final'), true),
   );
 }
 
@@ -84,8 +79,9 @@ function thoughts(m: Markup, text: string): string {
     if (tag >= 0) end = tag;
     const line = nextThoughtLine(from);
     if (line >= 0 && line < end) end = line;
-    const body = `<div class="qk-b-thought">${renderBlockInline(text.slice(from, end).trim())}</div>`;
-    out += text.slice(pos, match.index) + protect(m, collapsibleSection('Thought', body), true);
+    const body = renderBlockInline(text.slice(from, end).trim());
+    out +=
+      text.slice(pos, match.index) + protect(m, collapsibleSection('Thought', body, 'qk-b-thought'), true);
     pos = end;
     THOUGHT_START.lastIndex = end;
   }
@@ -112,11 +108,9 @@ function tagSection(unit: TagUnit): string | undefined {
   const label = sectionLabel(unit.name);
   if (key === 'follow_up' || key === 'followup' || key === 'list') return '';
   if (key === 'strong' || key === 'em') return undefined;
-  if (key === 'table')
-    return collapsibleSection(label, `<div class="qk-b-full">${renderBlockTable(content)}</div>`);
-  if (key === 'code')
-    return collapsibleSection(label, `<div class="qk-b-code">${renderBlockInline(content)}</div>`);
-  return collapsibleSection(label, `<div class="qk-b-generic">${renderBlockInline(content)}</div>`);
+  if (key === 'table') return collapsibleSection(label, renderBlockTable(content), 'qk-b-full');
+  if (key === 'code') return collapsibleSection(label, renderBlockInline(content), 'qk-b-code');
+  return collapsibleSection(label, renderBlockInline(content), 'qk-b-generic');
 }
 
 const HEADING_LINE = /^#{1,6}[ \t]+\S/;
@@ -225,7 +219,7 @@ export function foldHeadingSections(html: unknown): string {
     const next = HEADING_START.exec(html);
     const bodyEnd = next ? next.index : html.length;
     out +=
-      `<details class="qk-section qk-heading-section"><summary class="qk-section-summary"><span class="qk-chevron" aria-hidden="true"></span>` +
+      `<details class="qk-section qk-heading-section"><summary class="qk-section-summary">` +
       `<span class="qk-section-label qk-heading-label">${html.slice(innerStart, closeAt)}</span></summary>` +
       `<div class="qk-section-body qk-heading-body">${html.slice(bodyStart, bodyEnd)}</div></details>`;
     m = next;

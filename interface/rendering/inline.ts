@@ -22,13 +22,13 @@ interface InlineLook {
   lineBreak: string;
 }
 
+// Line breaks show through the containers' white-space rule (pre-line), not one element per line.
 const MESSAGE_LOOK: InlineLook = {
   heading: 'qk-md-heading',
   code: 'qk-md-code',
   link: 'qk-md-link',
-  lineBreak: '<br />',
+  lineBreak: '\n',
 };
-// Block text shows line breaks through its containers' white-space rule, not one element per line.
 const BLOCK_LOOK: InlineLook = {
   heading: 'qk-b-heading',
   code: 'qk-b-code-inline',

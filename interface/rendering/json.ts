@@ -199,9 +199,12 @@ function checkJson(text: string, start: number, end: number): Check {
 }
 
 /** JSON values written into free text, left to right, not overlapping. */
+// Where a JSON value can start: an object's first key or end, or an array's first value or end.
+const JSON_START = /\{\s*["}]|\[\s*(?:[[{"\]\d-]|(?:true|false|null|True|False|None)\b)/;
+
 export function extractJsonSpans(text: string): JsonSpan[] {
   const spans: JsonSpan[] = [];
-  if (!text.includes('{') && !text.includes('[')) return spans;
+  if (!JSON_START.test(text)) return spans;
   const partner = bracketPartners(text);
   const knownBad = new Uint8Array(text.length);
   for (let x = 0; x < text.length; x += 1) {

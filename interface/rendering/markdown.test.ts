@@ -79,7 +79,7 @@ describe('renderAgentMarkdown', () => {
   });
 
   it('leaves markdown bullets outside list tags as lines', () => {
-    expect(renderAgentMarkdown('- a\n- b')).toBe('- a<br />- b');
+    expect(renderAgentMarkdown('- a\n- b')).toBe('- a\n- b');
   });
 
   it.each([
@@ -146,7 +146,7 @@ describe('renderAgentMarkdown', () => {
   });
 
   it('keeps a line break before a thought line but drops the blank lines it took', () => {
-    expect(renderAgentMarkdown('Intro\n\nThought: x')).toMatch(/^Intro<br \/><details/);
+    expect(renderAgentMarkdown('Intro\n\nThought: x')).toMatch(/^Intro\n<details/);
   });
 
   it('gathers follow-up tags into sections', () => {
@@ -288,7 +288,7 @@ describe('renderInlineMarkdown', () => {
       '[a](https://x.test)',
       '<a class="qk-md-link" href="https://x.test" target="_blank" rel="noopener noreferrer">a</a>',
     ],
-    ['a\nb', 'a<br />b'],
+    ['a\nb', 'a\nb'],
     ['<b>raw</b>', '<b>raw</b>'],
   ])('%j', (text, expected) => {
     expect(renderInlineMarkdown(text)).toBe(expected);

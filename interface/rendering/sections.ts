@@ -155,7 +155,7 @@ export function groupSections(sections: string[]): SectionGroup[] {
 
 const SECTION_OPEN = '<div class="qk-b-sec">';
 const HEADING_OPEN =
-  '<details class="qk-section qk-heading-section"><summary class="qk-section-summary"><span class="qk-chevron" aria-hidden="true"></span><span class="qk-section-label qk-heading-label">';
+  '<details class="qk-section qk-heading-section"><summary class="qk-section-summary"><span class="qk-section-label qk-heading-label">';
 
 /** The whole block as one page-ready string, the same markup the section view draws. */
 export function blockSectionsHtml(text: string, streaming: boolean, mode: BlockMode): string {

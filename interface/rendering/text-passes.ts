@@ -176,26 +176,40 @@ const SPACING_RULES: Array<[RegExp, string, (s: string) => boolean]> = [
 
 // What the spacing rules must not touch: inline code, fenced code, the rest of a web address
 // after its scheme, mail addresses (also half-typed ones such as "foo1@") and numbers with units.
-const UNTOUCHABLE = new RegExp(
+// Each kind is looked for only when its marker is in the text.
+const UNTOUCHABLE: Array<[string, (s: string) => boolean]> = [
+  ['```[\\s\\S]*?(?:```|$)', (s) => s.includes('```')],
+  ['`[^`\\n]*`', (s) => s.includes('`')],
+  ['(?<=https?:\\/\\/)[^\\s<>()"\']+', (s) => s.includes('://')],
+  ['\\bwww\\.[^\\s<>()"\']+', (s) => s.includes('www.')],
+  ['(?<![\\w.+-])[\\w.+-]+@[\\w.-]*', (s) => s.includes('@')],
   [
-    '```[\\s\\S]*?(?:```|$)',
-    '`[^`\\n]*`',
-    '(?<=https?:\\/\\/)[^\\s<>()"\']+',
-    '\\bwww\\.[^\\s<>()"\']+',
-    '(?<![\\w.+-])[\\w.+-]+@[\\w.-]*',
     '\\b\\d+(?:[.,]\\d+)*(?:ms|s|m|h|d|px|em|rem|pt|vh|vw|kb|mb|gb|tb|k|x|fps|hz|khz|mhz|ghz|°c|°f)(?![A-Za-z])',
-  ].join('|'),
-  'gi',
-);
+    (s) => /\d[A-Za-z°]/.test(s),
+  ],
+];
+const untouchableCache = new Map<string, RegExp>();
+
+function untouchable(text: string): RegExp | undefined {
+  const wanted = UNTOUCHABLE.filter(([, worth]) => worth(text)).map(([source]) => source);
+  if (wanted.length === 0) return undefined;
+  const key = wanted.join('|');
+  let re = untouchableCache.get(key);
+  if (!re) untouchableCache.set(key, (re = new RegExp(key, 'gi')));
+  return re;
+}
 
 function repairPlain(text: string): string {
   const held: string[] = [];
-  let out = text.replace(UNTOUCHABLE, (whole) => {
-    held.push(whole);
-    return `\uE004${held.length - 1}\uE005`;
-  });
+  const keep = untouchable(text);
+  let out = keep
+    ? text.replace(keep, (whole) => {
+        held.push(whole);
+        return `\uE006${held.length - 1}\uE007`;
+      })
+    : text;
   for (const [re, to, worth] of SPACING_RULES) if (worth(out)) out = out.replace(re, to);
-  return held.length ? out.replace(/\uE004(\d+)\uE005/g, (_m, n: string) => held[+n]) : out;
+  return held.length ? out.replace(/\uE006(\d+)\uE007/g, (_m, n: string) => held[+n]) : out;
 }
 
 // An HTML tag as the agent writes it; bounded by "<" so an unclosed one cannot rescan the text.
