@@ -464,7 +464,12 @@ export function mergeStreamEvent(
     agent: true,
     in_stream: true,
     initials: nonEmptyText(parsed.initials) ? parsed.initials : 'AI',
-    created_at: nonEmptyText(parsed.created_at) ? parsed.created_at : new Date(now).toISOString(),
+    // The message keeps the moment it started unless the sender dates the event.
+    created_at: nonEmptyText(parsed.created_at)
+      ? parsed.created_at
+      : index >= 0 && messages[index].created_at
+        ? messages[index].created_at
+        : new Date(now).toISOString(),
     v1RunId: parsed.run_id,
     v1State: state,
     subagent_name: parsed.subagent_name ?? null,

@@ -33,8 +33,8 @@ const VISIBLE = /[^\s<>]/;
 // Text that renders to nothing (only follow-up tags, say) shows no block. Text whose start is
 // plainly visible needs no render here, which would cost a whole pass on every streamed update.
 function rendersBlank(text: string, mode: 'prose' | 'planning'): boolean {
-  const head = text.slice(0, 200);
-  if (!head.includes('<') && VISIBLE.test(head)) return false;
+  const head = text.slice(0, 200).replace(/<[^<>]*>/g, '');
+  if (VISIBLE.test(head)) return false;
   return isBlank(blockSectionsHtml(text, false, mode).replace(/<[^<>]*>/g, ''));
 }
 

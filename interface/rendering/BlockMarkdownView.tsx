@@ -6,8 +6,10 @@ import {
   headingLabelHtml,
   sectionHtml,
   splitSections,
+  withTail,
   type BlockMode,
   type SectionCache,
+  type SectionGroup,
 } from './sections';
 import { copyText, useRenderingServices, type RenderingServices } from './services';
 
@@ -48,6 +50,30 @@ export function copyButtonHandler(services: RenderingServices) {
   };
 }
 
+const Group = memo(function Group({
+  group,
+  streamingAt,
+  mode,
+}: {
+  group: SectionGroup;
+  /** Index of the section that streams, or -1. */
+  streamingAt: number;
+  mode: BlockMode;
+}) {
+  const body = group.texts.map((t, k) => (
+    <Section key={`s${group.at + k}`} text={t} streaming={group.at + k === streamingAt} mode={mode} />
+  ));
+  if (group.heading === undefined) return body[0];
+  return (
+    <details className="qk-section qk-heading-section">
+      <summary className="qk-section-summary">
+        <HeadingLabel line={group.heading} />
+      </summary>
+      <div className="qk-section-body qk-heading-body">{body}</div>
+    </details>
+  );
+});
+
 export interface BlockMarkdownViewProps {
   text: string;
   streaming: boolean;
@@ -60,26 +86,22 @@ export function BlockMarkdownView({ text, streaming, mode, className }: BlockMar
   const cache = useRef<SectionCache | undefined>(undefined);
   const split = useMemo(() => splitSections(text, cache.current), [text]);
   cache.current = split.cache;
+  // Grouping the closed sections again only when one more closes keeps an update to the tail.
+  const closedGroups = useMemo(() => groupSections(split.closed), [split.closed]);
+  const groups = withTail(closedGroups, split.closed.length, split.tail);
   const last = split.sections.length - 1;
+  const onClick = useMemo(() => copyButtonHandler(services), [services]);
   return (
-    <div className={className} onClick={copyButtonHandler(services)}>
-      {groupSections(split.sections).map((group) => {
-        const body = group.texts.map((t, k) => (
-          <Section
-            key={`s${group.at + k}`}
-            text={t}
-            streaming={streaming && group.at + k === last}
+    <div className={className} onClick={onClick}>
+      {groups.map((group) => {
+        const holdsLast = group.at <= last && group.at + group.texts.length > last;
+        return (
+          <Group
+            key={group.heading === undefined ? `s${group.at}` : `h${group.at}`}
+            group={group}
+            streamingAt={streaming && holdsLast ? last : -1}
             mode={mode}
           />
-        ));
-        if (group.heading === undefined) return body[0];
-        return (
-          <details key={`h${group.at}`} className="qk-section qk-heading-section">
-            <summary className="qk-section-summary">
-              <HeadingLabel line={group.heading} />
-            </summary>
-            <div className="qk-section-body qk-heading-body">{body}</div>
-          </details>
         );
       })}
     </div>

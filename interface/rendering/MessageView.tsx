@@ -24,9 +24,10 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-function TimeOfDay({ iso }: { iso: string }) {
+// Formatting a time is costly next to a streamed update; the time itself does not change.
+const TimeOfDay = memo(function TimeOfDay({ iso }: { iso: string }) {
   return <TimeText className="qk-v-msg-time" value={iso || null} />;
-}
+});
 
 function Documents({ documents }: { documents: DocumentRef[] | undefined }) {
   const [open, setOpen] = useState<DocumentRef | null>(null);

@@ -12,6 +12,9 @@ import { pageHtml } from './markup';
 export interface SectionSplit {
   /** Closed sections, then the open tail (possibly empty). */
   sections: string[];
+  /** The closed sections alone: the same array as long as no new section closes. */
+  closed: string[];
+  tail: string;
   /** Resume point for the next, longer text. */
   cache: SectionCache;
 }
@@ -49,16 +52,23 @@ export function isHeadingLine(line: string): boolean {
 /** Sections of `text`; with the cache of a shorter text that it extends, only the tail is scanned. */
 export function splitSections(text: string, cache?: SectionCache): SectionSplit {
   let from = 0;
-  const closed: string[] = [];
+  let closed: string[] = [];
+  let reused: string[] | undefined;
   let headingBoundary = false;
-  if (cache && text.length >= cache.prefix.length && text.startsWith(cache.prefix)) {
+  // Equality of a slice compares memory at once; startsWith goes character by character.
+  if (cache && text.length >= cache.prefix.length && text.slice(0, cache.prefix.length) === cache.prefix) {
     HEADING_AT.lastIndex = cache.prefix.length;
     if (!cache.headingBoundary || HEADING_AT.test(text)) {
       from = cache.prefix.length;
-      closed.push(...cache.closed);
+      reused = cache.closed;
+      closed = reused;
       headingBoundary = cache.headingBoundary;
     }
   }
+  const close = (section: string) => {
+    if (reused && closed === reused) closed = reused.slice();
+    closed.push(section);
+  };
   let fences = 0;
   const open = new Map<string, number>();
   let openCount = 0;
@@ -71,12 +81,12 @@ export function splitSections(text: string, cache?: SectionCache): SectionSplit 
     const top = fences % 2 === 0 && openCount === 0;
     if (line.trim() === '') {
       if (top && pos > start) {
-        closed.push(text.slice(start, pos).replace(/\n+$/, ''));
+        close(text.slice(start, pos).replace(/\n+$/, ''));
         start = end + 1;
         headingBoundary = false;
       } else if (top) start = end + 1;
     } else if (top && pos > start && HEADING_LINE.test(line)) {
-      closed.push(text.slice(start, pos).replace(/\n+$/, ''));
+      close(text.slice(start, pos).replace(/\n+$/, ''));
       start = pos;
       headingBoundary = true;
     }
@@ -104,6 +114,8 @@ export function splitSections(text: string, cache?: SectionCache): SectionSplit 
   const tail = start < text.length ? text.slice(start) : '';
   return {
     sections: [...closed, tail],
+    closed,
+    tail,
     cache: { prefix: text.slice(0, Math.min(start, text.length)), closed, headingBoundary },
   };
 }
@@ -151,6 +163,15 @@ export function groupSections(sections: string[]): SectionGroup[] {
     }
   });
   return groups;
+}
+
+/** The groups of the closed sections with the open tail added; closed groups keep their identity. */
+export function withTail(closedGroups: SectionGroup[], closedCount: number, tail: string): SectionGroup[] {
+  if (tail === '') return closedGroups;
+  const last = closedGroups[closedGroups.length - 1];
+  if (!isHeadingLine(tail) && last?.heading !== undefined)
+    return [...closedGroups.slice(0, -1), { ...last, texts: [...last.texts, tail] }];
+  return [...closedGroups, ...groupSections([tail]).map((g) => ({ ...g, at: closedCount }))];
 }
 
 const SECTION_OPEN = '<div class="qk-b-sec">';
