@@ -1,10 +1,14 @@
-// Agent commands through the executor beside the same work done directly with playwright-core,
-// on one page of about 5 000 elements. Prints the median of each and, last, the largest ratio.
+// Agent commands through the executor beside peers doing the same work: the same page functions
+// sent with page.evaluate, the same screenshot call. Playwright's locator actions, which do more
+// (actionability waits, real mouse input, one round trip per query), are reported beside as a
+// separate figure. One page of about 5 000 elements. Last line: the largest ratio against equal work.
 import { performance } from 'node:perf_hooks';
 import { startFixtureServer } from '../e2e/support/fixture-server';
 import { createBrowserViewSurface } from '../shell/chromium/page-surface';
 import { launchTestChromium } from '../shell/chromium/testing';
 import { executeAgentAction } from '../shell/core/agent-executor';
+import { clickInPage, pageInfoInPage, textExistsInPage } from '../shell/core/page-scripts/agent-commands';
+import { toPageScript } from '../common/page-source';
 
 const ROUNDS = 40;
 const WARMUP = 5;
@@ -75,62 +79,61 @@ async function main(): Promise<void> {
     const count = await page.evaluate(() => document.getElementsByTagName('*').length);
     console.log(`page: ${count} elements, ${ROUNDS} rounds after ${WARMUP} warm-up`);
 
-    const pairs: Array<[string, () => Promise<unknown>, () => Promise<unknown>]> = [
+    // Equal work: the very page functions the executor sends, evaluated directly.
+    const evaluate = (source: string) => page.evaluate(source);
+    const equal: Array<[string, () => Promise<unknown>, () => Promise<unknown>]> = [
       [
         'click',
         () => act('click', { text: 'Confirm order' }),
-        () => page.locator('button', { hasText: 'Confirm order' }).first().click(),
+        () => evaluate(toPageScript(clickInPage, 'Confirm order')),
       ],
       [
         'text_exists',
         () => act('text_exists', { text: 'needle phrase' }),
-        async () => (await page.locator('body').innerText()).includes('needle phrase'),
+        () => evaluate(toPageScript(textExistsInPage, 'needle phrase')),
       ],
-      [
-        'get_page_info',
-        () => act('get_page_info'),
-        async () => ({
-          url: page.url(),
-          title: await page.title(),
-          buttons: (await page.locator('button').allInnerTexts())
-            .map((t) => t.trim())
-            .filter(Boolean)
-            .slice(0, 10),
-          inputs: await page
-            .locator('input')
-            .evaluateAll((els) =>
-              els.map(
-                (el) =>
-                  (el as HTMLInputElement).placeholder ||
-                  (el as HTMLInputElement).name ||
-                  (el as HTMLInputElement).type,
-              ),
-            ),
-          links: await page.locator('a[href]').evaluateAll((els) =>
-            els.slice(0, 10).map((a) => ({
-              text: (a as HTMLElement).innerText.trim().slice(0, 50),
-              href: (a as HTMLAnchorElement).href,
-            })),
-          ),
-        }),
-      ],
+      ['get_page_info', () => act('get_page_info'), () => evaluate(toPageScript(pageInfoInPage))],
       [
         'capture_screenshot',
         () => act('capture_screenshot'),
         async () => (await page.screenshot({ type: 'png' })).toString('base64'),
       ],
     ];
+    // What a Playwright script would write instead; not the same work, so shown apart.
+    const locators: Record<string, () => Promise<unknown>> = {
+      click: () => page.locator('button', { hasText: 'Confirm order' }).first().click(),
+      text_exists: async () => (await page.locator('body').innerText()).includes('needle phrase'),
+      get_page_info: async () => ({
+        url: page.url(),
+        title: await page.title(),
+        buttons: (await page.locator('button').allInnerTexts())
+          .map((t) => t.trim())
+          .filter(Boolean)
+          .slice(0, 10),
+        links: await page.locator('a[href]').evaluateAll((els) =>
+          els.slice(0, 10).map((a) => ({
+            text: (a as HTMLElement).innerText.trim().slice(0, 50),
+            href: (a as HTMLAnchorElement).href,
+          })),
+        ),
+      }),
+    };
 
     let largest = 0;
-    for (const [name, ours, direct] of pairs) {
+    for (const [name, ours, direct] of equal) {
       const [oursMs, directMs] = await timePair(ours, direct);
       const ratio = oursMs / directMs;
       largest = Math.max(largest, ratio);
+      let beside = '';
+      if (locators[name]) {
+        const [, locatorMs] = await timePair(ours, locators[name]);
+        beside = `; Playwright locators ${locatorMs.toFixed(2)} ms (separate figure)`;
+      }
       console.log(
-        `${name}: ours ${oursMs.toFixed(2)} ms, direct ${directMs.toFixed(2)} ms, ratio ${ratio.toFixed(2)}`,
+        `${name}: ours ${oursMs.toFixed(2)} ms, same page function ${directMs.toFixed(2)} ms, ratio ${ratio.toFixed(2)}${beside}`,
       );
     }
-    console.log(`largest ratio ours/direct: ${largest.toFixed(2)}`);
+    console.log(`largest ratio ours/equal work: ${largest.toFixed(2)}`);
   } finally {
     await browser.close();
     await server.close();
