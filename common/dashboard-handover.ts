@@ -6,9 +6,16 @@ import { callInPage } from './page-source';
 
 /**
  * Page function: writes the session into the dashboard's local storage, keeping the page's own
- * theme choice. Answers true, or false when any write fails; never throws into the page.
+ * accent choice. `theme` is the application's colour scheme: the page's stored choice follows it
+ * and the open document takes it at once (a class, a data attribute and the colour scheme, which
+ * between them cover how web dashboards switch themes); without it the page keeps its own, light
+ * when it has none. Answers true, or false when any write fails; never throws into the page.
  */
-export function applyDashboardSession(userData: string, organisationId: string | null): boolean {
+export function applyDashboardSession(
+  userData: string,
+  organisationId: string | null,
+  theme: string | null = null,
+): boolean {
   try {
     const storage = window.localStorage;
     if (storage.getItem('userData') !== userData) storage.setItem('userData', userData);
@@ -16,7 +23,14 @@ export function applyDashboardSession(userData: string, organisationId: string |
       storage.setItem('organisationId', organisationId);
     }
     if (storage.getItem('qk-color-theme') === null) storage.setItem('qk-color-theme', 'coral');
-    if (storage.getItem('theme') === null) storage.setItem('theme', 'light');
+    if (theme === 'light' || theme === 'dark') {
+      if (storage.getItem('theme') !== theme) storage.setItem('theme', theme);
+      const root = document.documentElement;
+      root.classList.toggle('dark', theme === 'dark');
+      root.classList.toggle('light', theme === 'light');
+      root.setAttribute('data-theme', theme);
+      root.style.colorScheme = theme;
+    } else if (storage.getItem('theme') === null) storage.setItem('theme', 'light');
     return true;
   } catch {
     return false;
@@ -26,7 +40,7 @@ export function applyDashboardSession(userData: string, organisationId: string |
 export const FRAME_MESSAGES = {
   /** page → interface, at each document-ready: `{ type, url }` */
   ready: 'qk-dashboard:ready',
-  /** interface → page: `{ type, id, userData, organisationId }` */
+  /** interface → page: `{ type, id, userData, organisationId, theme }` */
   handOver: 'qk-dashboard:handover',
   /** page → interface: `{ type, id, ok }` */
   handOverResult: 'qk-dashboard:handover-result',
@@ -38,7 +52,7 @@ export const FRAME_MESSAGES = {
 function listenForHandOver(
   allowedOrigins: string[],
   messages: Record<string, string>,
-  apply: (userData: string, organisationId: string | null) => boolean,
+  apply: (userData: string, organisationId: string | null, theme: string | null) => boolean,
 ): void {
   try {
     const parentWindow = window.parent;
@@ -64,11 +78,13 @@ function listenForHandOver(
           id?: unknown;
           userData?: unknown;
           organisationId?: unknown;
+          theme?: unknown;
           css?: unknown;
         };
         if (data?.type === messages.handOver && typeof data.userData === 'string') {
           const organisationId = typeof data.organisationId === 'string' ? data.organisationId : null;
-          const ok = apply(data.userData, organisationId);
+          const theme = data.theme === 'light' || data.theme === 'dark' ? data.theme : null;
+          const ok = apply(data.userData, organisationId, theme);
           parentWindow.postMessage({ type: messages.handOverResult, id: data.id, ok }, event.origin);
         } else if (data?.type === messages.style && typeof data.css === 'string') {
           let style = document.getElementById('qk-dashboard-style');

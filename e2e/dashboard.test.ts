@@ -76,6 +76,33 @@ describe('dashboard surface', () => {
     await frameWith('Signed in as Demo Tester', '/projects');
   });
 
+  it('follows the application’s theme: dark while open, after a reload, and back to light', async () => {
+    const pageTheme = async () => {
+      const frame = await frameWith('Signed in as Demo Tester', '/projects');
+      return frame.evaluate(() => [
+        document.documentElement.getAttribute('data-theme'),
+        getComputedStyle(document.body).backgroundColor,
+      ]);
+    };
+    const light = await pageTheme();
+    expect(light[0]).toBe('light');
+    const toggle = app.mainPage.locator('.qk-theme-toggle');
+    await toggle.click();
+    await app.mainPage.waitForFunction(() => document.documentElement.className === 'dark');
+    await expect.poll(async () => (await pageTheme())[0]).toBe('dark');
+    const dark = await pageTheme();
+    // The page's own colours changed, not only an attribute.
+    expect(dark[1]).not.toBe(light[1]);
+
+    await app.mainPage.getByRole('button', { name: 'Reload dashboard' }).click();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await expect.poll(async () => (await pageTheme())[0]).toBe('dark');
+
+    while ((await app.mainPage.evaluate(() => document.documentElement.className)) !== 'light')
+      await toggle.click();
+    await expect.poll(async () => (await pageTheme())[0]).toBe('light');
+  });
+
   it('shows the new account after signing out and in with another one', async () => {
     const other = { email: 'second@quorvik.test', password: 'second-password-1' };
     await createVerifiedAccount(other.email, other.password);

@@ -46,7 +46,12 @@ function fakeDashboard(storage = new Map<string, string>()) {
       currentUrl: () => url,
       handOver: async (session): Promise<unknown> => {
         if (fake.answer) return fake.answer();
-        const source = toPageScript(applyDashboardSession, session.userData, session.organisationId);
+        const source = toPageScript(
+          applyDashboardSession,
+          session.userData,
+          session.organisationId,
+          session.theme,
+        );
         return new Function('window', `return ${source}`)({ localStorage });
       },
       insertStyle: vi.fn(async (css: string) => void fake.styles.push(css)),
@@ -176,6 +181,40 @@ describe('first hand-over', () => {
     await fake.load(BASE);
     expect(fake.storage.get('userData')).toBe(ALICE);
     expect(fake.page.navigate).toHaveBeenCalledWith(`${BASE}/dashboard`);
+  });
+});
+
+describe('theme', () => {
+  it('the page follows the application’s theme, at the hand-over and when it changes while open', async () => {
+    const fake = fakeDashboard(new Map([['theme', 'light']]));
+    const store = memoryStore({ userData: ALICE });
+    let theme: 'light' | 'dark' = 'dark';
+    const mountPage = (container: HTMLElement) => {
+      const element = document.createElement('div');
+      container.appendChild(element);
+      return { page: fake.page, element, dispose: () => element.remove() };
+    };
+    const readSession = () => readDashboardSession(store, theme);
+    const view = () => (
+      <DashboardLayout
+        section="reports"
+        sidebar={null}
+        base={BASE}
+        readSession={readSession}
+        mountPage={mountPage}
+        theme={theme}
+      />
+    );
+    const { rerender } = render(view());
+    await fake.load(BASE);
+    expect(fake.storage.get('theme')).toBe('dark');
+    expect(document.documentElement.dataset.theme).toBe('dark');
+
+    theme = 'light';
+    await act(async () => rerender(view()));
+    await vi.waitFor(() => expect(fake.storage.get('theme')).toBe('light'));
+    expect(document.documentElement.classList.contains('dark')).toBe(false);
+    expect(fake.navigations).toEqual([`${BASE}/dashboard`]);
   });
 });
 

@@ -1,8 +1,9 @@
 // The embedded web dashboard, handed the signed-in session, with a reload button.
 import { RotateCw } from 'lucide-react';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { dashboardUrl } from '../../api/config';
 import { persistentStore } from '../../ui/storage';
+import { useTheme } from '../../ui/theme';
 import { DashboardController } from './dashboard-controller';
 import { readDashboardSession, type DashboardSession } from './dashboard-rules';
 import { canUseWebview, mountFramePage, mountWebviewPage, type MountedPage } from './embedded-page';
@@ -19,19 +20,38 @@ export interface DashboardLayoutProps extends DashboardViewProps {
   base: string;
   readSession(): DashboardSession | null;
   mountPage(container: HTMLElement, base: string): MountedPage;
+  /** Changes hand the session over again, so the open page follows the theme. */
+  theme?: string;
 }
 
-const readStoredSession = () => readDashboardSession(persistentStore);
 const mountPage = (container: HTMLElement, base: string) =>
   canUseWebview() ? mountWebviewPage(container, base) : mountFramePage(container, base);
 
 export function DashboardView(props: DashboardViewProps) {
+  const { resolvedTheme } = useTheme();
+  const theme = useRef(resolvedTheme);
+  theme.current = resolvedTheme;
+  // Stable, so the page is not mounted again; it reads the theme of the moment.
+  const [readSession] = useState(() => () => readDashboardSession(persistentStore, theme.current));
   return (
-    <DashboardLayout {...props} base={dashboardUrl} readSession={readStoredSession} mountPage={mountPage} />
+    <DashboardLayout
+      {...props}
+      base={dashboardUrl}
+      readSession={readSession}
+      mountPage={mountPage}
+      theme={resolvedTheme}
+    />
   );
 }
 
-export function DashboardLayout({ section, sidebar, base, readSession, mountPage }: DashboardLayoutProps) {
+export function DashboardLayout({
+  section,
+  sidebar,
+  base,
+  readSession,
+  mountPage,
+  theme,
+}: DashboardLayoutProps) {
   const containerRef = useRef<HTMLDivElement>(null);
   const controllerRef = useRef<DashboardController | null>(null);
   const sectionRef = useRef(section);
@@ -40,6 +60,10 @@ export function DashboardLayout({ section, sidebar, base, readSession, mountPage
     sectionRef.current = section;
     controllerRef.current?.setSection(section);
   }, [section]);
+
+  useEffect(() => {
+    controllerRef.current?.themeChanged();
+  }, [theme]);
 
   useEffect(() => {
     const container = containerRef.current;

@@ -67,6 +67,11 @@ export class DashboardController {
       this.navigate(this.sectionUrl);
   }
 
+  /** The application's theme changed: an open dashboard takes it without a reload. */
+  themeChanged(): void {
+    if (this.handedOver) void this.handOver();
+  }
+
   reload(): void {
     void this.handOver();
     this.page.reload();

@@ -34,13 +34,18 @@ export function isSameAddress(url: string | null, other: string): boolean {
 export interface DashboardSession {
   userData: string;
   organisationId: string | null;
+  /** The application's resolved colour scheme, which the dashboard follows. */
+  theme: 'light' | 'dark' | null;
 }
 
 /** Accepted only when `userData` parses with a non-empty `access_token`. */
-export function readDashboardSession(store: KeyValueStore): DashboardSession | null {
+export function readDashboardSession(
+  store: KeyValueStore,
+  theme: 'light' | 'dark' | null = null,
+): DashboardSession | null {
   const userData = store.get(USER_DATA_KEY);
   if (userData === null || readAccessToken(store) === null) return null;
-  return { userData, organisationId: store.get(ORGANISATION_KEY) };
+  return { userData, organisationId: store.get(ORGANISATION_KEY), theme };
 }
 
 const THEME_ICONS = ['sun', 'moon', 'monitor'];

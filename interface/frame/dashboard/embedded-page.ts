@@ -59,7 +59,7 @@ export function mountWebviewPage(container: HTMLElement, base: string): MountedP
     },
     handOver: (session: DashboardSession) =>
       element.executeJavaScript(
-        toPageScript(applyDashboardSession, session.userData, session.organisationId),
+        toPageScript(applyDashboardSession, session.userData, session.organisationId, session.theme),
       ),
     insertStyle: async (css) => void (await element.insertCSS(css)),
     navigate: (url) => element.loadURL(url),
