@@ -238,16 +238,31 @@ export class Rooms {
     };
   }
 
+  /** One page of the user's chats, most recent first, with the count of all of them. */
+  pastRoomsPage(
+    userId: number,
+    orgId: number,
+    activeRooms: ReadonlySet<string>,
+    offset: number,
+    limit: number,
+  ): { rooms: Record<string, unknown>[]; total: number } {
+    const total = (
+      this.db
+        .prepare('SELECT COUNT(*) AS n FROM rooms WHERE user_id = ? AND org_id = ?')
+        .get(userId, orgId) as {
+        n: number;
+      }
+    ).n;
+    const rows = this.db
+      .prepare(
+        'SELECT * FROM rooms WHERE user_id = ? AND org_id = ? ORDER BY updated_at DESC, id LIMIT ? OFFSET ?',
+      )
+      .all(userId, orgId, limit, offset) as RoomRow[];
+    return { rooms: rows.map((room) => roomRecord(room, activeRooms)), total };
+  }
+
   pastRooms(userId: number, orgId: number, activeRooms: ReadonlySet<string>): Record<string, unknown>[] {
-    return this.list(userId, orgId).map((room) => ({
-      id: room.id,
-      name: room.title,
-      description: room.description,
-      status: activeRooms.has(room.id) ? 'active' : 'idle',
-      starred: room.starred === 1,
-      updated_time: room.updated_at,
-      created_time: room.created_at,
-    }));
+    return this.list(userId, orgId).map((room) => roomRecord(room, activeRooms));
   }
 
   subAgents(orgId: number, roomId: string | undefined): Record<string, unknown>[] {
@@ -367,4 +382,16 @@ export class Rooms {
   removeDocument(id: string): void {
     this.db.prepare('DELETE FROM documents WHERE id = ?').run(id);
   }
+}
+
+function roomRecord(room: RoomRow, activeRooms: ReadonlySet<string>): Record<string, unknown> {
+  return {
+    id: room.id,
+    name: room.title,
+    description: room.description,
+    status: activeRooms.has(room.id) ? 'active' : 'idle',
+    starred: room.starred === 1,
+    updated_time: room.updated_at,
+    created_time: room.created_at,
+  };
 }

@@ -4,6 +4,7 @@ import { HttpError, textField } from './http';
 import { memberOrg } from './routes-account';
 import { MODELS, NEW_CHAT_ROOM } from './rooms';
 import type { RequestContext, Router } from './router';
+import { ROOMS_PAGE } from './services';
 import { streamTurn } from './sse';
 
 const PAGE_SIZE = 50;
@@ -24,6 +25,20 @@ async function bootstrap(ctx: RequestContext) {
     room_name: room.id,
     messages: rooms.messages(room.id),
   };
+}
+
+// Older chats for the history list, a page at a time after the ones the bootstrap sent.
+async function roomsPage(ctx: RequestContext) {
+  const user = await ctx.user();
+  const orgId = memberOrg(ctx.services, user, ctx.url.searchParams.get('organization_id'));
+  const cursor = ctx.url.searchParams.get('cursor') ?? '0';
+  const offset = /^\d{1,9}$/.test(cursor) ? Number(cursor) : NaN;
+  if (!Number.isInteger(offset)) throw new HttpError(400, 'Invalid cursor.');
+  const limitText = ctx.url.searchParams.get('limit');
+  const limit = limitText === null ? ROOMS_PAGE : Number(limitText);
+  if (!Number.isInteger(limit) || limit < 1 || limit > 200)
+    throw new HttpError(400, 'limit must be a whole number from 1 to 200.');
+  return ctx.services.roomsPage(user.id, orgId, offset, limit);
 }
 
 async function history(ctx: RequestContext) {
@@ -62,6 +77,7 @@ async function skills(ctx: RequestContext) {
 export function chatRoutes(router: Router): void {
   router
     .add('agents/chat/bootstrap/', { GET: bootstrap })
+    .add('agents/chat/rooms/', { GET: roomsPage })
     .add('agents/chat/rooms/{room}/messages/', { GET: history })
     .add('agents/chat/rooms/{room}/turns/', { POST: streamTurn })
     .add('agents/chat/room/set-model/', { POST: setModel })

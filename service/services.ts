@@ -30,6 +30,9 @@ export interface BrowserChannel {
   isOpen(): boolean;
 }
 
+/** Chats sent with the bootstrap and each socket open; older ones come a page at a time. */
+export const ROOMS_PAGE = 100;
+
 export class Services {
   readonly accounts: Accounts;
   readonly tokens: TokenService;
@@ -135,9 +138,30 @@ export class Services {
     return undefined;
   }
 
-  pastRooms(userId: number, orgId: number): { past_rooms_page: unknown[]; past_rooms: unknown[] } {
-    const all = this.rooms.pastRooms(userId, orgId, this.activeRooms());
-    return { past_rooms_page: all.slice(0, 20), past_rooms: all };
+  /**
+   * The most recent chats and how to get the rest: a client that does not page still gets a
+   * usable list, and one that does asks for older chats with the cursor.
+   */
+  pastRooms(userId: number, orgId: number): Record<string, unknown> {
+    const page = this.roomsPage(userId, orgId, 0, ROOMS_PAGE);
+    return {
+      past_rooms_page: page.rooms,
+      past_rooms: page.rooms,
+      past_rooms_total: page.total,
+      past_rooms_cursor: page.cursor,
+    };
+  }
+
+  /** Chats from `offset` on, most recent first; the cursor is null after the last page. */
+  roomsPage(
+    userId: number,
+    orgId: number,
+    offset: number,
+    limit: number,
+  ): { rooms: unknown[]; total: number; cursor: string | null } {
+    const { rooms, total } = this.rooms.pastRoomsPage(userId, orgId, this.activeRooms(), offset, limit);
+    const next = offset + rooms.length;
+    return { rooms, total, cursor: next < total && rooms.length > 0 ? String(next) : null };
   }
 
   /** The workspace data of bootstrap and "intro_info". */
