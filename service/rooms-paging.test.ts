@@ -9,8 +9,8 @@ type Message = Record<string, unknown>;
 
 let svc: TestService;
 let session: Session;
-let firstRoom = '';
 const TOTAL = 230;
+const firstRoom = `paged-${TOTAL - 1}`;
 
 beforeAll(async () => {
   svc = await TestService.start();
@@ -22,7 +22,7 @@ beforeAll(async () => {
   };
   const owner = { user_id: user.id, org_id: session.org };
   const rooms = new Rooms(db);
-  for (let i = 1; i < TOTAL; i += 1)
+  for (let i = 0; i < TOTAL; i += 1)
     rooms.create(owner.user_id, owner.org_id, `paged-${String(i).padStart(3, '0')}`);
   db.close();
 });
@@ -41,7 +41,7 @@ describe('paged chat list', () => {
     expect(status).toBe(200);
     expect((body.past_rooms_page as Message[]).length).toBe(100);
     expect(body.past_rooms).toEqual(body.past_rooms_page);
-    expect(body.past_rooms_total).toBeGreaterThan(200);
+    expect(body.past_rooms_total).toBe(TOTAL);
     expect(body.past_rooms_cursor).toBe('100');
   });
 
@@ -68,7 +68,7 @@ describe('paged chat list', () => {
   ])('answers %s', async (_name, query, status) => {
     const answer = await page(query);
     expect(answer.status).toBe(status);
-    if (status === 200) expect(answer.body).toMatchObject({ rooms: [], cursor: null });
+    if (status === 200) expect(answer.body).toMatchObject({ rooms: [], cursor: null, total: TOTAL });
   });
 
   it('refuses the list without a signed-in user', async () => {
