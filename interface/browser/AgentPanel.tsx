@@ -18,7 +18,7 @@ import {
   shownPanelWidth,
 } from './agent-panel-rules';
 import '../conversation/conversation.css';
-import { ResearchBox, SessionContextPanels, TranscriptEntries } from '../conversation/TranscriptParts';
+import { PendingPermissions, SessionContextPanels, TranscriptEntries } from '../conversation/TranscriptParts';
 import { AGENT_PANEL, useConversation } from '../conversation/useConversation';
 import { ConnectionBadge, ReconnectStrip } from '../conversation/ConnectionStatus';
 import { useAgentPanelSession } from './useAgentPanelSession';
@@ -218,7 +218,6 @@ export function AgentPanel({
                 {busy && stopButton}
               </div>
               <div className="qk-agent-transcript">
-                <ResearchBox timeline={state.agentStatusTimeline} />
                 {messages.length === 0 && state.status === 'idle' && state.isConnected && (
                   <section className="qk-empty-state qk-agent-empty">
                     <Bot size={26} aria-hidden="true" />
@@ -246,15 +245,15 @@ export function AgentPanel({
                     />
                   </section>
                 )}
-                <TranscriptEntries
-                  state={state}
-                  onFollowUp={quick}
-                  onRespondToPermission={session.respondToPermission}
-                />
+                <TranscriptEntries state={state} onFollowUp={quick} />
                 <div ref={endMarker} />
               </div>
               <div className="qk-agent-composer">
                 <ReconnectStrip view={state} onRetry={session.reconnectNow} />
+                <PendingPermissions
+                  requests={state.pendingPermissionRequests}
+                  onRespond={session.respondToPermission}
+                />
                 <Composer {...composerProps} pageUrl={pageUrl} pageTitle={pageTitle} />
               </div>
               {drawerOpen && (

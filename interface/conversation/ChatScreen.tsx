@@ -14,7 +14,7 @@ import { ChatHistoryList } from './ChatHistoryList';
 import { LinkedTicketBox } from './LinkedTicketBox';
 import { suggestionsFor } from './suggestions';
 import { roomTitle, transportTooltip } from './chat-rules';
-import { ResearchBox, SessionContextPanels, TranscriptEntries } from './TranscriptParts';
+import { PendingPermissions, SessionContextPanels, TranscriptEntries } from './TranscriptParts';
 import { TurnActions, useRoomTitleRefresh, useTurnStop } from './ChatActions';
 import { CHAT_SCREEN, useConversation } from './useConversation';
 import { ConnectionBadge, ReconnectStrip } from './ConnectionStatus';
@@ -100,7 +100,6 @@ export function ChatScreen({ session, state, text, setText }: ChatScreenProps) {
         )}
         <div className="qk-transcript">
           <div className="qk-transcript-column">
-            <ResearchBox timeline={state.agentStatusTimeline} />
             {messages.length === 0 && state.status === 'idle' && state.isConnected && (
               <section className="qk-empty-state">
                 <Bot size={28} />
@@ -119,16 +118,16 @@ export function ChatScreen({ session, state, text, setText }: ChatScreenProps) {
                 </ul>
               </section>
             )}
-            <TranscriptEntries
-              state={state}
-              onFollowUp={quick}
-              onRespondToPermission={session.respondToPermission}
-            />
+            <TranscriptEntries state={state} onFollowUp={quick} />
             <TurnActions session={session} state={state} stoppedTurnId={turnStop.stoppedTurnId} />
             <div ref={endMarker} />
           </div>
         </div>
         <div className="qk-composer-column">
+          <PendingPermissions
+            requests={state.pendingPermissionRequests}
+            onRespond={session.respondToPermission}
+          />
           {state.control.request && (
             <TakeoverCard
               request={state.control.request}

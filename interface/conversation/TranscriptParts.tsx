@@ -1,9 +1,10 @@
 // Pieces of a transcript that the chat screen and the agent panel draw alike.
 import { ShieldQuestion } from 'lucide-react';
-import { Fragment } from 'react';
+import { Fragment, useEffect, useMemo, useRef } from 'react';
 import type { ChatSession } from '../agent/chat-session';
-import type { ChatSessionSnapshot, PermissionRequest, TimelineEntry } from '../agent/session-state';
+import type { ChatSessionSnapshot, PermissionRequest } from '../agent/session-state';
 import { MessageView } from '../rendering/MessageView';
+import { withoutEchoedSteps } from './transcript';
 import { PersonalityPanel } from './PersonalityPanel';
 import { SubAgentsPanel } from './SubAgentsPanel';
 import type { useSubagentToggles } from './useSubagentToggles';
@@ -26,11 +27,26 @@ export interface PermissionCardProps {
 }
 
 export function PermissionCard({ request, onRespond }: PermissionCardProps) {
+  const card = useRef<HTMLElement>(null);
+  // A run waits on this answer: bring the card into sight and put the keyboard on it (not on
+  // Allow itself, so an Enter meant for the composer grants nothing).
+  useEffect(() => {
+    const el = card.current;
+    el?.scrollIntoView?.({ block: 'nearest' });
+    el?.focus({ preventScroll: true });
+  }, []);
+  const describedBy = `qk-permission-${request.requestId}`;
   return (
-    <section className="qk-permission" aria-label="Browser permission request">
+    <section
+      ref={card}
+      className="qk-permission"
+      aria-label="Browser permission request"
+      aria-describedby={describedBy}
+      tabIndex={-1}
+    >
       <ShieldQuestion size={18} aria-hidden="true" />
       <h3>Browser permission requested</h3>
-      <p>{request.description}</p>
+      <p id={describedBy}>{request.description}</p>
       <div className="qk-permission-actions">
         <button
           type="button"
@@ -47,18 +63,35 @@ export function PermissionCard({ request, onRespond }: PermissionCardProps) {
   );
 }
 
+export interface PendingPermissionsProps {
+  requests: PermissionRequest[];
+  onRespond(requestId: string, granted: boolean): void;
+}
+
+/** The open permission requests, pinned above the composer so they never scroll out of sight. */
+export function PendingPermissions({ requests, onRespond }: PendingPermissionsProps) {
+  if (requests.length === 0) return null;
+  return (
+    <div className="qk-pending-permissions">
+      {requests.map((request) => (
+        <PermissionCard key={request.requestId} request={request} onRespond={onRespond} />
+      ))}
+    </div>
+  );
+}
+
 export interface TranscriptEntriesProps {
   state: ChatSessionSnapshot;
   onFollowUp(text: string): void;
-  onRespondToPermission(requestId: string, granted: boolean): void;
 }
 
-/** The messages, the typing indicator while nothing streams yet, and the open permission requests. */
-export function TranscriptEntries({ state, onFollowUp, onRespondToPermission }: TranscriptEntriesProps) {
+/** The messages, each browser command once, and the typing indicator while nothing streams yet. */
+export function TranscriptEntries({ state, onFollowUp }: TranscriptEntriesProps) {
   const busy = state.status === 'thinking' || state.status === 'running';
+  const messages = useMemo(() => withoutEchoedSteps(state.combinedMessages), [state.combinedMessages]);
   return (
     <>
-      {state.combinedMessages.map((message) => {
+      {messages.map((message) => {
         const streaming = message.agent && message.in_stream && busy;
         return (
           <Fragment key={message.id}>
@@ -68,9 +101,6 @@ export function TranscriptEntries({ state, onFollowUp, onRespondToPermission }: 
         );
       })}
       {busy && !state.anyStreaming && <TypingIndicator />}
-      {state.pendingPermissionRequests.map((request) => (
-        <PermissionCard key={request.requestId} request={request} onRespond={onRespondToPermission} />
-      ))}
     </>
   );
 }
@@ -118,20 +148,5 @@ export function SessionContextPanels(props: SessionContextPanelsProps) {
         </p>
       </section>
     </>
-  );
-}
-
-/** The status steps of the latest answer, while there are any. */
-export function ResearchBox({ timeline }: { timeline: TimelineEntry[] }) {
-  if (timeline.length === 0) return null;
-  return (
-    <section className="qk-research">
-      <h3>AI research</h3>
-      <ul>
-        {timeline.map((entry) => (
-          <li key={entry.id}>{entry.label}</li>
-        ))}
-      </ul>
-    </section>
   );
 }
