@@ -71,7 +71,13 @@ function BlockView({ block, streamsHere }: { block: StreamBlock; streamsHere: bo
     case 'final_answer': {
       if (rendersBlank(text, 'planning')) return null;
       const view = (
-        <BlockMarkdownView className="qk-v-block-html" text={text} streaming={streamsHere} mode="planning" />
+        <BlockMarkdownView
+          className="qk-v-block-html"
+          text={text}
+          streaming={streamsHere}
+          mode="planning"
+          openSections={block.type === 'final_answer' ? 'all' : undefined}
+        />
       );
       return block.type === 'planning' ? view : <FinalAnswerFrame>{view}</FinalAnswerFrame>;
     }
@@ -85,6 +91,7 @@ function BlockView({ block, streamsHere }: { block: StreamBlock; streamsHere: bo
             text={text}
             streaming={streamsHere}
             mode="prose"
+            openSections="first"
           />
         );
       return (
@@ -113,6 +120,38 @@ function BlockView({ block, streamsHere }: { block: StreamBlock; streamsHere: bo
   }
 }
 
+const trimmed = (block: StreamBlock) => (typeof block.text === 'string' ? block.text.trim() : '');
+
+/**
+ * A browser command announced by a status line and then recorded as a step shows once, as the
+ * step: the status just before a step with the same text is left out, and a phase line whose one
+ * step says the same thing is that step.
+ */
+function withoutEchoes(items: RenderItem[]): RenderItem[] {
+  const out: RenderItem[] = [];
+  items.forEach((item, i) => {
+    const next = items[i + 1];
+    if (
+      item.kind === 'block' &&
+      item.block.type === 'status' &&
+      next?.kind === 'step' &&
+      trimmed(item.block) !== '' &&
+      trimmed(item.block) === trimmed(next.block)
+    )
+      return;
+    if (
+      item.kind === 'phase' &&
+      item.children.length === 1 &&
+      trimmed(item.children[0]) === trimmed(item.header)
+    ) {
+      out.push({ kind: 'step', block: item.children[0] });
+      return;
+    }
+    out.push(item);
+  });
+  return out;
+}
+
 function itemKey(item: RenderItem): string {
   return item.kind === 'phase' ? `phase-${item.header.id}` : `${item.kind}-${item.block.id}`;
 }
@@ -128,7 +167,7 @@ export const BlockList = memo(function BlockList({ blocks, isStreaming, onFollow
     .map((b) => b.text);
   return (
     <div className="qk-v-block-list">
-      {groupBlocks(blocks).map((item) => {
+      {withoutEchoes(groupBlocks(blocks)).map((item) => {
         if (item.kind === 'phase') {
           const lastChild = item.children[item.children.length - 1];
           const open = isStreaming && (item.header === last || lastChild === last);

@@ -54,18 +54,21 @@ const Group = memo(function Group({
   group,
   streamingAt,
   mode,
+  open,
 }: {
   group: SectionGroup;
   /** Index of the section that streams, or -1. */
   streamingAt: number;
   mode: BlockMode;
+  /** Starts open; afterwards only the user opens and closes it. */
+  open: boolean;
 }) {
   const body = group.texts.map((t, k) => (
     <Section key={`s${group.at + k}`} text={t} streaming={group.at + k === streamingAt} mode={mode} />
   ));
   if (group.heading === undefined) return body[0];
   return (
-    <details className="qk-section qk-heading-section">
+    <details className="qk-section qk-heading-section" open={open || undefined}>
       <summary className="qk-section-summary">
         <HeadingLabel line={group.heading} />
       </summary>
@@ -79,9 +82,20 @@ export interface BlockMarkdownViewProps {
   streaming: boolean;
   mode: BlockMode;
   className?: string;
+  /**
+   * Heading sections that start open: the first (a report's verdict) or all (a final answer);
+   * none when absent.
+   */
+  openSections?: 'first' | 'all';
 }
 
-export function BlockMarkdownView({ text, streaming, mode, className }: BlockMarkdownViewProps) {
+export function BlockMarkdownView({
+  text,
+  streaming,
+  mode,
+  className,
+  openSections,
+}: BlockMarkdownViewProps) {
   const services = useRenderingServices();
   const cache = useRef<SectionCache | undefined>(undefined);
   const split = useMemo(() => splitSections(text, cache.current), [text]);
@@ -91,6 +105,7 @@ export function BlockMarkdownView({ text, streaming, mode, className }: BlockMar
   const groups = withTail(closedGroups, split.closed.length, split.tail);
   const last = split.sections.length - 1;
   const onClick = useMemo(() => copyButtonHandler(services), [services]);
+  const firstHeading = groups.find((group) => group.heading !== undefined)?.at;
   return (
     <div className={className} onClick={onClick}>
       {groups.map((group) => {
@@ -101,6 +116,7 @@ export function BlockMarkdownView({ text, streaming, mode, className }: BlockMar
             group={group}
             streamingAt={streaming && holdsLast ? last : -1}
             mode={mode}
+            open={openSections === 'all' || (openSections === 'first' && group.at === firstHeading)}
           />
         );
       })}

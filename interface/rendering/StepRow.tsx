@@ -18,8 +18,9 @@ export function StepRow({ step, children, defaultOpen = false, variant }: StepRo
   const [open, setOpen] = useState(defaultOpen);
   const [lightbox, setLightbox] = useState(false);
   const closeLightbox = useCallback(() => setLightbox(false), []);
-  const thumb = isSafeImageUrl(step.thumbUrl) ? step.thumbUrl : undefined;
   const full = isSafeImageUrl(step.fullImageUrl) ? step.fullImageUrl : undefined;
+  // A step that only carries its full screenshot shows that, scaled, as its thumbnail.
+  const thumb = isSafeImageUrl(step.thumbUrl) ? step.thumbUrl : full;
   const target = isSafeLinkUrl(step.targetUrl) ? step.targetUrl : undefined;
   const hasChildren = children !== undefined && children !== null && children !== false;
   const expandable = hasChildren || full !== undefined;

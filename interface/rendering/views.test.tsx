@@ -87,6 +87,86 @@ describe('browser steps', () => {
   });
 });
 
+describe('a step with only its screenshot data', () => {
+  it('shows that screenshot as its thumbnail once opened, and the thumbnail opens the lightbox', () => {
+    render(
+      <BlockList
+        blocks={[
+          block('browser_tool', 'Capturing page', { verb: 'capturing', screenshot_b64: 'iVBORw0KGgo=' }),
+        ]}
+        isStreaming={false}
+      />,
+    );
+    expect(screen.queryByRole('button', { name: 'View screenshot' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: /Capturing page/ }));
+    const thumbnail = screen.getByRole('button', { name: 'View screenshot' });
+    expect(thumbnail.querySelector('img')!.getAttribute('src')).toBe('data:image/png;base64,iVBORw0KGgo=');
+    fireEvent.click(thumbnail);
+    expect(screen.getByRole('dialog', { name: 'Screenshot' })).toBeTruthy();
+  });
+});
+
+describe('a browser command in an answer', () => {
+  it.each([
+    [
+      'a status line then its step',
+      [block('status', 'Opening https://a.test'), block('browser_tool', 'Opening https://a.test')],
+    ],
+    [
+      'a phase line over one step saying the same',
+      [block('status', 'Reading the page'), block('browser_tool', 'Reading the page')],
+    ],
+  ])('shows once: %s', (_case, blocks) => {
+    const { container } = render(<BlockList blocks={blocks} isStreaming={false} />);
+    const title = blocks[1].text;
+    expect(screen.getAllByText(title)).toHaveLength(1);
+    expect(container.querySelectorAll('.qk-v-step')).toHaveLength(1);
+    expect(screen.queryByText('Status')).toBeNull();
+  });
+
+  it('keeps a status line that announces something else, and one still waiting for its step', () => {
+    render(
+      <BlockList
+        blocks={[
+          block('status', 'Waiting for permission'),
+          block('browser_tool', 'Opening https://a.test'),
+          block('status', 'Clicking "Sign in"'),
+        ]}
+        isStreaming
+      />,
+    );
+    expect(screen.getAllByRole('button', { name: /^Status/ })).toHaveLength(2);
+  });
+});
+
+describe('a report', () => {
+  const report =
+    '## Test of login form: PASS\n\nAll six checks passed.\n\n### Steps\n\n- Opened the page\n\n### Results\n\nfine';
+
+  it('opens its verdict section and leaves the others folded; a final answer opens every section', () => {
+    const { container } = render(
+      <BlockList
+        blocks={[
+          block('markdown', report),
+          block('final_answer', '## Summary\n\nPASS\n\n## Next\n\nnothing'),
+        ]}
+        isStreaming={false}
+      />,
+    );
+    const sections = [...container.querySelectorAll('details.qk-heading-section')].map((d) => [
+      d.querySelector('summary')!.textContent,
+      (d as HTMLDetailsElement).open,
+    ]);
+    expect(sections).toEqual([
+      ['Test of login form: PASS', true],
+      ['Steps', false],
+      ['Results', false],
+      ['Summary', true],
+      ['Next', true],
+    ]);
+  });
+});
+
 describe('block views', () => {
   it('opens an errored tool trace with its error pane; a finished bare one cannot open', () => {
     render(

@@ -1,0 +1,101 @@
+// What a user sees in the running application at the window sizes people use: a pending
+// permission card in sight and answerable by keyboard, toasts clear of the composer, and each
+// browser command of a run shown once.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type App } from './support/app';
+import { send, waitForTurnEnd } from './support/chat';
+import { startFixtureServer, type FixtureServer } from './support/fixture-server';
+import { notice, signIn } from './support/journeys';
+
+let app: App;
+let pages: FixtureServer;
+const page = (): Page => app.mainPage;
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+const overlaps = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+beforeAll(async () => {
+  pages = await startFixtureServer({
+    '/login':
+      '<title>Acme sign-in</title><form><label>Email <input type="email"></label>' +
+      '<label>Password <input type="password"></label><button>Sign in</button></form>',
+  });
+  app = await startApp({ serviceSettings: { QK_AGENT_STEP_DELAY_MS: '5' } });
+  await page().setViewportSize({ width: 1024, height: 768 });
+  await page().getByRole('button', { name: 'Skip' }).click();
+  await signIn(page(), app.service.demo.email, app.service.demo.password);
+});
+
+afterAll(async () => {
+  await app?.stop();
+  await pages?.close();
+});
+
+describe('at 1024×768 and 1440×900', () => {
+  it('the sign-in toast stays clear of the composer and its Send button', async () => {
+    const toast = notice(page(), 'Signed in successfully.', 'success');
+    await toast.waitFor();
+    await page().getByRole('button', { name: 'Send message' }).waitFor();
+    const shown = (await toast.boundingBox())!;
+    const composer = (await page().locator('.qk-composer').boundingBox())!;
+    expect(overlaps(shown, composer)).toBe(false);
+  });
+
+  it.each([
+    [1024, 768],
+    [1440, 900],
+  ])(
+    'at %i×%i a permission card is in sight, takes the keyboard, and Tab then Enter allows',
+    async (width, height) => {
+      await page().setViewportSize({ width, height });
+      // Each chat asks once: a new one for every size.
+      await page().locator('.qk-sidebar-new').click();
+      await send(page(), `test the login form on ${pages.url('/login')}`);
+      const card = page().getByRole('region', { name: 'Browser permission request' });
+      await card.waitFor({ timeout: 20_000 });
+      const box = (await card.boundingBox())!;
+      expect(box.y).toBeGreaterThanOrEqual(0);
+      expect(box.y + box.height).toBeLessThanOrEqual(height);
+      const allow = card.getByRole('button', { name: 'Allow' });
+      const deny = card.getByRole('button', { name: 'Deny' });
+      // Nothing lies over the buttons: the point at each one's centre is the button.
+      for (const button of [allow, deny]) {
+        const hit = await button.evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) === el;
+        });
+        expect(hit).toBe(true);
+      }
+      expect(await card.evaluate((el) => el === document.activeElement)).toBe(true);
+      await page().keyboard.press('Tab');
+      expect(await allow.evaluate((el) => el === document.activeElement)).toBe(true);
+      await page().keyboard.press('Enter');
+      await card.waitFor({ state: 'detached' });
+      await waitForTurnEnd(page(), 60_000);
+    },
+  );
+
+  it('shows each browser command of the run once, with the report’s verdict open', async () => {
+    const transcript = page().locator('.qk-transcript-column');
+    expect(await page().getByText('AI research').count()).toBe(0);
+    const titles = await transcript.locator('.qk-v-step-title').allInnerTexts();
+    const navigations = titles.filter(
+      (title) => title.startsWith('Navigating to') || title.startsWith('Opening'),
+    );
+    expect(titles.length).toBeGreaterThan(2);
+    // The last chat's one run: each command once.
+    expect(new Set(titles).size).toBe(titles.length);
+    expect(navigations.length).toBe(1);
+    const verdict = transcript
+      .locator('details.qk-heading-section', { hasText: 'Test of login form' })
+      .last();
+    expect(await verdict.evaluate((el) => (el as HTMLDetailsElement).open)).toBe(true);
+  });
+});
