@@ -4,13 +4,15 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type App } from './support/app';
-import { send, waitForTurnEnd } from './support/chat';
+import { lastTurn, lastTurnSteps, send, waitForTurnEnd } from './support/chat';
 import { startFixtureServer, type FixtureServer } from './support/fixture-server';
 import { notice, signIn } from './support/journeys';
 
 let app: App;
 let pages: FixtureServer;
 const page = (): Page => app.mainPage;
+// Browser commands the agent sent since the last message went out.
+let commandsOfLastRun = 0;
 
 interface Box {
   x: number;
@@ -28,6 +30,20 @@ beforeAll(async () => {
       '<label>Password <input type="password"></label><button>Sign in</button></form>',
   });
   app = await startApp({ serviceSettings: { QK_AGENT_STEP_DELAY_MS: '5' } });
+  page().on('websocket', (socket) => {
+    socket.on('framesent', ({ payload }) => {
+      if (String(payload).includes('"type":"message"')) commandsOfLastRun = 0;
+    });
+    socket.on('framereceived', ({ payload }) => {
+      try {
+        const message = JSON.parse(String(payload)) as { type?: string; message?: unknown };
+        if (message.type === 'agent_action' && message.message !== 'require_permission')
+          commandsOfLastRun += 1;
+      } catch {
+        /* not JSON */
+      }
+    });
+  });
   await page().setViewportSize({ width: 1024, height: 768 });
   await page().getByRole('button', { name: 'Skip' }).click();
   await signIn(page(), app.service.demo.email, app.service.demo.password);
@@ -57,6 +73,7 @@ describe('at 1024×768 and 1440×900', () => {
       await page().setViewportSize({ width, height });
       // Each chat asks once: a new one for every size.
       await page().locator('.qk-sidebar-new').click();
+      await page().waitForFunction(() => document.querySelectorAll('.qk-v-msg-user-row').length === 0);
       await send(page(), `test the login form on ${pages.url('/login')}`);
       const card = page().getByRole('region', { name: 'Browser permission request' });
       await card.waitFor({ timeout: 20_000 });
@@ -83,19 +100,16 @@ describe('at 1024×768 and 1440×900', () => {
   );
 
   it('shows each browser command of the run once, with the report’s verdict open', async () => {
-    const transcript = page().locator('.qk-transcript-column');
     expect(await page().getByText('AI research').count()).toBe(0);
-    const titles = await transcript.locator('.qk-v-step-title').allInnerTexts();
-    const navigations = titles.filter(
-      (title) => title.startsWith('Navigating to') || title.startsWith('Opening'),
+    // One row per command the agent ran in the last turn, and none of the live lines left over.
+    expect(await lastTurnSteps(page()).count()).toBe(commandsOfLastRun);
+    expect(await lastTurn(page()).getByRole('region', { name: 'Browser tool step' }).count()).toBe(0);
+    // The report's first section is its verdict; the others stay folded.
+    const sections = lastTurn(page()).locator('.qk-v-prose details.qk-heading-section');
+    const open = await sections.evaluateAll((all) =>
+      all.map((el) => [el.querySelector('summary')?.textContent ?? '', (el as HTMLDetailsElement).open]),
     );
-    expect(titles.length).toBeGreaterThan(2);
-    // The last chat's one run: each command once.
-    expect(new Set(titles).size).toBe(titles.length);
-    expect(navigations.length).toBe(1);
-    const verdict = transcript
-      .locator('details.qk-heading-section', { hasText: 'Test of login form' })
-      .last();
-    expect(await verdict.evaluate((el) => (el as HTMLDetailsElement).open)).toBe(true);
+    expect(open[0][0]).toMatch(/^Test of .*: (PASS|FAIL)/);
+    expect(open.map(([, isOpen]) => isOpen)).toEqual([true, ...open.slice(1).map(() => false)]);
   });
 });

@@ -51,12 +51,11 @@ export async function waitForTurnEnd(page: Page, timeout = 20_000): Promise<void
 export const lastTurn = (page: Page): Locator =>
   page.locator('.qk-v-msg-user-row').last().locator('xpath=following-sibling::*');
 
-/** The browser step rows of the last turn. */
-export const lastTurnSteps = (page: Page): Locator =>
-  page
-    .locator('.qk-v-msg-user-row')
-    .last()
-    .locator('xpath=following-sibling::*[@role="region" and @aria-label="Browser tool step"]');
+/**
+ * The browser step rows of the last turn: the answer's steps, and the browser control's own
+ * lines for commands the answer does not hold (SSE answers carry no steps).
+ */
+export const lastTurnSteps = (page: Page): Locator => lastTurn(page).locator('.qk-v-step[data-command]');
 
 export async function lastTurnText(page: Page): Promise<string> {
   return (await lastTurn(page).allInnerTexts()).join('\n');
@@ -68,5 +67,8 @@ export async function finalAnswer(page: Page): Promise<string> {
 
 /** The browser step row the transcript shows for a command, by its title. */
 export function stepRegion(page: Page, title: string): Locator {
-  return page.getByRole('region', { name: 'Browser tool step' }).filter({ hasText: title }).last();
+  return page
+    .locator('.qk-v-step')
+    .filter({ has: page.locator('.qk-v-step-title', { hasText: title }) })
+    .last();
 }

@@ -41,7 +41,7 @@ function rendersBlank(text: string, mode: 'prose' | 'planning'): boolean {
 function BrowserStep({ block, defaultOpen }: { block: StreamBlock; defaultOpen: boolean }) {
   const time = metaText(block, 'time');
   return (
-    <StepRow step={stepFromBlock(block)} defaultOpen={defaultOpen}>
+    <StepRow step={stepFromBlock(block)} defaultOpen={defaultOpen} command>
       {time ? <TimeText className="qk-v-step-time" value={time} /> : undefined}
     </StepRow>
   );

@@ -122,7 +122,7 @@ function MessageViewImpl({ message, isStreaming, onFollowUpClick }: MessageViewP
         {message.browser_tool_meta ? (
           (() => {
             const step = stepFromBrowserMessage(message);
-            return <StepRow step={step} variant={step.tier} />;
+            return <StepRow step={step} variant={step.tier} command />;
           })()
         ) : (
           <AgentHtml className="qk-v-msg-step-html" text={body} streaming={isStreaming} />

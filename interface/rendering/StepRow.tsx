@@ -12,9 +12,11 @@ export interface StepRowProps {
   defaultOpen?: boolean;
   /** A tier whose title look replaces the step's own. */
   variant?: Tier;
+  /** The row stands for one browser command (not a phase line gathering them). */
+  command?: boolean;
 }
 
-export function StepRow({ step, children, defaultOpen = false, variant }: StepRowProps) {
+export function StepRow({ step, children, defaultOpen = false, variant, command }: StepRowProps) {
   const [open, setOpen] = useState(defaultOpen);
   const [lightbox, setLightbox] = useState(false);
   const closeLightbox = useCallback(() => setLightbox(false), []);
@@ -47,7 +49,11 @@ export function StepRow({ step, children, defaultOpen = false, variant }: StepRo
   ) : null;
 
   return (
-    <div className={`qk-v-step qk-v-step-${step.tier}`} data-verb={step.verb}>
+    <div
+      className={`qk-v-step qk-v-step-${step.tier}`}
+      data-verb={step.verb}
+      data-command={command || undefined}
+    >
       {expandable ? (
         <button
           type="button"
