@@ -48,6 +48,10 @@ beforeAll(async () => {
       res.writeHead(500, { 'content-type': 'text/html' });
       res.end('<title>Error</title><h1>Internal Server Error</h1><p>Something broke on our side.</p>');
     },
+    '/links':
+      '<title>Docs</title><h1>Docs</h1><a href="/working">Newsletter</a> <a href="/missing">Old docs</a>',
+    '/noisy':
+      '<title>Noisy</title><h1>Shop</h1><img src="/no-such.png" alt="Logo"><script>console.error("Cart widget crashed")</script>',
     '/greet':
       '<title>Greeter</title><h1>Say hello</h1><label for="n">Name</label><input id="n">' +
       '<button id="g">Greet</button><p id="out"></p>' +
@@ -104,8 +108,11 @@ describe('the tester judges forms by what they do', () => {
       'With every field empty the page said "Thanks for subscribing!"',
     ],
     ['a server error page', '/server-error', 'HTTP 500; the page reads "Internal Server Error"'],
+    ['a dead link', '/links', '"Old docs" → HTTP 404'],
+    ['a page with a console error and a broken image', '/noisy', 'Console error: "Cart widget crashed"'],
   ])('fails %s and quotes what it saw', async (_case, path, evidence) => {
-    const answer = await ask(`test the newsletter form on ${pages.url(path)}`);
+    const subject = path === '/links' ? 'links' : path === '/noisy' ? 'page' : 'newsletter form';
+    const answer = await ask(`test the ${subject} on ${pages.url(path)}`);
     expect(answer).toMatch(/^FAIL: /);
     expect(answer).toContain(evidence);
     expect(await results()).toContain('Fail');

@@ -627,7 +627,13 @@ export class TestAgent {
         `I could not test the ${subject}: opening ${url} failed (${errorOf(opened)}).`,
       );
     }
-    const first = await this.inspect();
+    // Links, images and the page as a whole are judged from the reading; a form is not needed.
+    const aboutPage =
+      /\b(?:links?|images?|pictures?|page|console|errors?|requests?)\b/i.test(subject) &&
+      !/\bform\b/i.test(subject);
+    const checkLinks = /\blinks?\b/i.test(subject);
+    const readingStarted = Date.now();
+    const first = await this.inspect(checkLinks);
     if (!first) {
       return this.report(
         `Test of the ${subject}: not carried out`,
@@ -644,6 +650,24 @@ export class TestAgent {
         `the page answers ${load.evidence}.`,
         `The page at **${first.url}** is an error page, so the ${subject} cannot work.`,
       );
+    if (aboutPage) {
+      await this.run.streamBlock(
+        'reasoning',
+        `I read ${first.url}: ${first.headings.length} headings, ${first.links.length} links, ${first.images.length} images with a problem, ${first.console_errors.length} console errors and ${first.failed_requests.length} failed requests.`,
+        { duration_ms: Date.now() - readingStarted },
+      );
+      checks.push(...pageHealthChecks(this.seen, checkLinks));
+      const failedChecks = checks.filter((c) => !c.pass);
+      const verdict = failedChecks.length ? 'FAIL' : 'PASS';
+      return this.report(
+        `Test of the ${subject}: ${verdict}`,
+        `${checks.length - failedChecks.length} of ${checks.length} checks passed on **${first.url}**.`,
+        checks,
+        ['What is on this page?', 'Take a screenshot'],
+        `${verdict}: ${(failedChecks.length ? failedChecks : checks).map((c) => `${c.name}: ${c.evidence}.`).join(' ')}`,
+        { title: 'The page as read', json: summariseInspection(first) },
+      );
+    }
     const form = pickForm(first, subject);
     if (!form) {
       checks.push({
@@ -656,7 +680,6 @@ export class TestAgent {
     }
     const submit = pickSubmit(form, first);
     const fieldNames = form.fields.filter(fillable).map((f) => f.label || f.name);
-    const thinkingStarted = Date.now();
     await this.run.streamBlock(
       'reasoning',
       `The page has a form "${form.name || 'unnamed'}" with ${fieldNames.length} fields (${fieldNames.join(', ')})` +
@@ -670,7 +693,7 @@ export class TestAgent {
         }` +
         `, and ${submit ? `the button "${submit.text}"` : 'no button to send it'}. ` +
         `${form.novalidate || (submit && !submit.submits) ? 'The browser will not check the fields itself, so any messages must come from the page.' : 'The browser checks required fields itself before sending.'}`,
-      { duration_ms: Date.now() - thinkingStarted + 1 },
+      { duration_ms: Date.now() - readingStarted },
     );
     if (!submit) {
       checks.push({
