@@ -556,6 +556,48 @@ describe('rooms and bootstrap', () => {
     past_rooms: [{ id: 'r1' }, { id: 'r2' }],
   };
 
+  it('loads older chats a page at a time after a paged bootstrap, and stops without a cursor', async () => {
+    const fetch = routes({
+      bootstrap: () =>
+        Response.json({
+          ...bootstrapAnswer,
+          past_rooms_page: [{ id: 'r1' }],
+          past_rooms: [{ id: 'r1' }],
+          past_rooms_cursor: '1',
+        }),
+    });
+    const pages: Record<string, unknown> = {
+      '1': { rooms: [{ id: 'r1' }, { id: 'r2' }], cursor: '2' },
+      '2': { rooms: [{ id: 'r3' }], cursor: null },
+    };
+    const asked: string[] = [];
+    const authorizedRequest = vi.fn(async (path: string) => {
+      asked.push(path);
+      return pages[new URL(path, 'http://x/').searchParams.get('cursor') ?? ''];
+    }) as unknown as ChatSessionDeps['authorizedRequest'];
+    const { session, snap } = make({ fetch, authorizedRequest });
+    await waitFor(() => expect(snap().pastRoomsCursor).toBe('1'));
+    await Promise.all([session.loadOlderRooms(), session.loadOlderRooms()]);
+    expect(asked).toEqual(['agents/chat/rooms/?organization_id=7&cursor=1']);
+    await session.loadOlderRooms();
+    await session.loadOlderRooms();
+    expect(asked).toHaveLength(2);
+    expect(snap().pastRooms.map((r) => r.id)).toEqual(['r1', 'r2', 'r3']);
+    expect(snap().allPastRooms.map((r) => r.id)).toEqual(['r1', 'r2', 'r3']);
+    expect(snap().pastRoomsCursor).toBeNull();
+  });
+
+  it('asks for nothing more from a service that sends every chat at once', async () => {
+    const authorizedRequest = vi.fn(async () => undefined) as unknown as ChatSessionDeps['authorizedRequest'];
+    const { session, snap } = make({
+      fetch: routes({ bootstrap: () => Response.json(bootstrapAnswer) }),
+      authorizedRequest,
+    });
+    await waitFor(() => expect(snap().allPastRooms).toHaveLength(2));
+    await session.loadOlderRooms();
+    expect(authorizedRequest).not.toHaveBeenCalled();
+  });
+
   it('fills workspace data, history and room lists', async () => {
     const fetch = routes({ bootstrap: () => Response.json(bootstrapAnswer) });
     const { snap } = make({ fetch });

@@ -1,6 +1,7 @@
 // The state holder of one chat with the agent. A coordinator: the socket, the inbound reducer, the
 // browser-command runner, SSE turns and the room bootstrap each do their own job; screens read the
 // result through subscribe/getSnapshot.
+import { appendRooms, olderRoomsPath, roomsCursor } from './rooms-paging';
 import { generateId } from '../api/ids';
 import {
   AgentSocket,
@@ -495,6 +496,31 @@ export class ChatSession {
 
   removeDocument = (documentUrl: string): boolean =>
     this.socket.send({ type: 'remove_document', document: { document_url: documentUrl }, sent_by: 'client' });
+
+  private loadingRooms = false;
+
+  /** Loads the next page of older chats into the room lists; failures leave them as they are. */
+  loadOlderRooms = async (): Promise<void> => {
+    const organisation = this.deps.readOrganisationId();
+    const cursor = this.fields.pastRoomsCursor;
+    const path = organisation ? olderRoomsPath(organisation, cursor) : null;
+    if (!path || this.loadingRooms) return;
+    this.loadingRooms = true;
+    try {
+      const answer = await this.deps.authorizedRequest<Record<string, unknown>>(path, 'GET');
+      // Lists replaced meanwhile (a bootstrap, a new socket) have their own cursor.
+      if (!answer || this.fields.pastRoomsCursor !== cursor) return;
+      this.set({
+        pastRooms: appendRooms(this.fields.pastRooms, answer.rooms),
+        allPastRooms: appendRooms(this.fields.allPastRooms, answer.rooms),
+        pastRoomsCursor: roomsCursor(answer.cursor),
+      });
+    } catch {
+      // Background read: the list stays as it is and the next scroll asks again.
+    } finally {
+      this.loadingRooms = false;
+    }
+  };
 
   /** Asks for the room lists again; the service answers with "past_rooms". */
   refreshRooms = (): boolean => this.socket.send({ type: 'past_rooms' });

@@ -1,5 +1,6 @@
 // What every inbound agent-socket message does to a session: one pure reducer, its side effects
 // returned as data for the coordinator to carry out.
+import { roomsCursor } from './rooms-paging';
 import { isRecord } from '../../common/guards';
 import {
   anyAgentStreaming,
@@ -219,6 +220,7 @@ const handlers: Record<string, Handler> = {
     d.set({
       pastRooms: list(msg.past_rooms_page) as RoomRecord[],
       allPastRooms: list(msg.past_rooms) as RoomRecord[],
+      pastRoomsCursor: roomsCursor(msg.past_rooms_cursor),
     }),
   intro_info: onIntroInfo,
 };

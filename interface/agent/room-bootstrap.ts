@@ -1,5 +1,6 @@
 // Loads a room's workspace data, stored messages and room lists; only the newest request's answer
 // is applied, and every failure is silent.
+import { roomsCursor } from './rooms-paging';
 import { isRecord as isObject } from '../../common/guards';
 import { requestBootstrap } from './rooms';
 import {
@@ -67,6 +68,7 @@ export function roomListsPatch(answer: Record<string, unknown>): Partial<ChatSes
   return {
     pastRooms: list(page) as RoomRecord[],
     allPastRooms: list(all) as RoomRecord[],
+    pastRoomsCursor: roomsCursor(answer.past_rooms_cursor),
     integrations: isObject(answer.integrations) ? (answer.integrations as Integrations) : emptyIntegrations(),
   };
 }

@@ -98,6 +98,8 @@ export interface ChatSessionFields {
   roomName: string;
   pastRooms: RoomRecord[];
   allPastRooms: RoomRecord[];
+  /** Where the next page of older chats starts; null when every chat is listed. */
+  pastRoomsCursor: string | null;
 }
 
 export interface ChatSessionSnapshot extends Readonly<ChatSessionFields> {
@@ -241,6 +243,7 @@ export function initialSessionFields(sseEnabled: boolean, roomName: string): Cha
     roomName,
     pastRooms: [],
     allPastRooms: [],
+    pastRoomsCursor: null,
   };
 }
 

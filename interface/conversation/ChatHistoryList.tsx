@@ -1,6 +1,6 @@
 // Past chats: search, open and star.
 
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Clock, Star } from 'lucide-react';
 import { TimeText } from '../ui/TimeText';
 import { historyRooms, statusLabel } from './side-panels';
@@ -10,6 +10,31 @@ export interface ChatHistoryListProps {
   activeChatId: string;
   onSelectChat(roomId: string | number): void;
   onStarMessage(roomId: string | number, starred: boolean): void;
+  /** Older chats exist that are not listed yet. */
+  hasMore?: boolean;
+  onLoadMore?(): void;
+}
+
+// Asks for older chats when the end of the list scrolls into view, and offers a button for
+// keyboards and engines without an intersection observer.
+function LoadOlder({ onLoadMore }: { onLoadMore(): void }) {
+  const ref = useRef<HTMLLIElement>(null);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) onLoadMore();
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [onLoadMore]);
+  return (
+    <li ref={ref} className="qk-history-more">
+      <button type="button" className="qk-history-more-button" onClick={onLoadMore}>
+        Show older chats
+      </button>
+    </li>
+  );
 }
 
 export function ChatHistoryList({
@@ -17,6 +42,8 @@ export function ChatHistoryList({
   activeChatId,
   onSelectChat,
   onStarMessage,
+  hasMore = false,
+  onLoadMore,
 }: ChatHistoryListProps) {
   const [search, setSearch] = useState('');
   const rooms = historyRooms(pastRooms, search);
@@ -85,6 +112,7 @@ export function ChatHistoryList({
               </li>
             );
           })}
+          {hasMore && onLoadMore && search === '' ? <LoadOlder onLoadMore={onLoadMore} /> : null}
         </ul>
       )}
     </div>

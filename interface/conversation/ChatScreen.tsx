@@ -1,7 +1,7 @@
 // The chat screen proper: header, transcript, permission cards, composer and the context column.
 // Created anew for every room, so all of its own state starts afresh per chat.
 
-import { useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { Bot, PanelRight, Share2, Square } from 'lucide-react';
 import type { ChatSession } from '../agent/chat-session';
 import type { ChatSessionSnapshot } from '../agent/session-state';
@@ -41,6 +41,7 @@ export function ChatScreen({ session, state, text, setText }: ChatScreenProps) {
   const [contextOpen, setContextOpen] = useState(false);
   const [showPersonality, setShowPersonality] = useState(false);
   const [contextColumn, setContextColumn] = useState<HTMLElement | null>(null);
+  const loadOlderRooms = useCallback(() => void session.loadOlderRooms(), [session]);
   const messages = state.combinedMessages;
   const suggestions = useMemo(() => suggestionsFor(state.roomName), [state.roomName]);
   const usedBrowser = useMemo(() => messages.some((m) => m.agent_step && m.browser_tool), [messages]);
@@ -172,6 +173,8 @@ export function ChatScreen({ session, state, text, setText }: ChatScreenProps) {
                 activeChatId={String(state.roomName)}
                 onSelectChat={(id) => session.changeChat(String(id))}
                 onStarMessage={(id, starred) => session.starMessage(id, starred)}
+                hasMore={state.pastRoomsCursor !== null}
+                onLoadMore={loadOlderRooms}
               />
             </div>
             <LinkedTicketBox
