@@ -20,6 +20,7 @@ import { SettingsPanel } from '../frame/settings/SettingsPanel';
 import { getShell, onOpenSettings, requestOpenSettings } from '../ui/shell-services';
 import { useTheme } from '../ui/theme';
 import { ThemeToggle } from '../ui/ThemeToggle';
+import { ShortcutsButton } from '../ui/ShortcutsSheet';
 import { AgentBrowserProvider, useAgentBrowser } from './AgentBrowserProvider';
 import { RenderingServicesProvider } from '../rendering/services';
 import { AgentPanel } from './AgentPanel';
@@ -176,6 +177,7 @@ function Workspace({ settings: given, store = persistentStore, session }: Browse
           >
             <Settings size={15} aria-hidden="true" />
           </button>
+          <ShortcutsButton />
           <ThemeToggle />
           <WindowButtons labels="shell" />
         </div>
