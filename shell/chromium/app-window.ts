@@ -18,8 +18,8 @@ export const VIEW_OFF_SCREEN = { left: -32000, top: -32000, width: 800, height: 
 
 export interface LaunchInput {
   headless: boolean;
-  /** Chromium refuses its sandbox to root, which then needs --no-sandbox. */
-  asRoot: boolean;
+  /** Chromium runs without its sandbox (as root it must). */
+  withoutSandbox: boolean;
   placement: WindowPlacement | null;
 }
 
@@ -28,15 +28,15 @@ export interface Launch {
   ignoreDefaultArgs: string[];
 }
 
-export function appWindowLaunch({ headless, asRoot, placement }: LaunchInput): Launch {
+export function appWindowLaunch({ headless, withoutSandbox, placement }: LaunchInput): Launch {
   const size = placement ?? { bounds: { x: 0, y: 0, width: 1024, height: 768 } };
   const args = [`--window-size=${size.bounds.width},${size.bounds.height}`];
   if (placement) args.push(`--window-position=${placement.bounds.x},${placement.bounds.y}`);
   if (headless) return { args, ignoreDefaultArgs: ['--enable-automation'] };
   args.push(`--app=${APP_START_PAGE}`);
-  // Without the sandbox Chromium shows a warning bar over the page; as root there is no choice,
-  // and the bar would only tell the user to do what they cannot.
-  if (asRoot) args.push('--test-type');
+  // Without the sandbox Chromium shows a warning bar over the page; where it cannot have one the
+  // bar would only tell the user to do what they cannot.
+  if (withoutSandbox) args.push('--test-type');
   // The automation's own start page would open a second, ordinary browser window.
   return { args, ignoreDefaultArgs: ['about:blank', '--enable-automation'] };
 }

@@ -149,16 +149,31 @@ export class ChromiumPlatform implements Platform {
       width: MIN_WIDTH,
       height: MIN_HEIGHT,
     });
+    const launchWith = (sandboxed: boolean) => {
+      const launch = appWindowLaunch({
+        headless: this.options.headless,
+        withoutSandbox: !sandboxed,
+        placement,
+      });
+      return chromium.launchPersistentContext(userDataDir, {
+        executablePath: this.options.executablePath,
+        headless: this.options.headless,
+        viewport: this.options.headless ? { width: 1024, height: 768 } : null,
+        chromiumSandbox: sandboxed,
+        ignoreDefaultArgs: launch.ignoreDefaultArgs,
+        args: [...chromiumArgs(), ...(sandboxed ? [] : ['--no-sandbox']), ...launch.args],
+      });
+    };
     const asRoot = process.getuid?.() === 0;
-    const launch = appWindowLaunch({ headless: this.options.headless, asRoot, placement });
-    const context = await chromium.launchPersistentContext(userDataDir, {
-      executablePath: this.options.executablePath,
-      headless: this.options.headless,
-      viewport: this.options.headless ? { width: 1024, height: 768 } : null,
-      chromiumSandbox: !asRoot,
-      ignoreDefaultArgs: launch.ignoreDefaultArgs,
-      args: [...chromiumArgs(), ...launch.args],
-    });
+    let context: BrowserContext;
+    try {
+      context = await launchWith(!asRoot);
+    } catch (error) {
+      // Some systems refuse the sandbox's user namespaces to ordinary users: run, and say so.
+      if (asRoot || !/sandbox/i.test(String(error))) throw error;
+      this.log('[chromium] the system does not allow Chromium its sandbox; running without it');
+      context = await launchWith(false);
+    }
     this.context = context;
     context.on('close', () => void this.shutDown());
 
