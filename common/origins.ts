@@ -21,3 +21,27 @@ export function sameOrigin(url: string, other: string): boolean {
 export function isWebAddress(url: string): boolean {
   return url.startsWith('http:') || url.startsWith('https:');
 }
+
+/** What may be handed to the operating system to open: web and mail addresses only. */
+export function isExternalAddress(url: string): boolean {
+  return /^(?:https?|mailto):/i.test(url);
+}
+
+/**
+ * Whether an address is the interface's own page. A file page is that one file (any query or
+ * fragment); a served page is anything on the server's origin, which serves only the interface.
+ */
+export function isInterfaceAddress(url: string, interfaceUrl: string): boolean {
+  let target: URL;
+  let own: URL;
+  try {
+    target = new URL(url);
+    own = new URL(interfaceUrl);
+  } catch {
+    return false;
+  }
+  if (own.protocol === 'file:') {
+    return target.protocol === 'file:' && target.host === own.host && target.pathname === own.pathname;
+  }
+  return own.origin !== 'null' && target.origin === own.origin;
+}

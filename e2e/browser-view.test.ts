@@ -189,9 +189,8 @@ describe('the bridge of the Chromium host', () => {
     ).rejects.toThrow(/Unknown shell operation/);
     await expect(call('browserViewApi.setBounds({ x: "a" })')).rejects.toThrow(/expects a Rect/);
 
-    await expect(shell.view.page.evaluate('__qkShellInvoke("windowApi", "minimize", [])')).rejects.toThrow(
-      /Refused/,
-    );
+    // The browser view's page has no way to the shell at all.
+    expect(await shell.view.page.evaluate('typeof window.__qkShellInvoke')).toBe('undefined');
     expect(await shell.view.page.evaluate('typeof window.windowApi')).toBe('undefined');
 
     await call(`(() => new Promise((resolve) => {

@@ -61,6 +61,7 @@ export async function launchShell(options: ShellOptions): Promise<RunningShell> 
     assetsDir: join(REPO_ROOT, 'assets'),
     contentSecurityPolicy: options.contentSecurityPolicy,
     interfacePort: options.interfacePort,
+    dashboardOrigin: readShellSettings(options.env ?? {}).websiteUrl,
     version: '0.0.0-test',
     log: options.log ?? (() => {}),
   });

@@ -60,6 +60,7 @@ export async function main(
     contentSecurityPolicy: buildContentSecurityPolicy(env),
     // The stand-in service allows this origin only; QK_INTERFACE_PORT moves both.
     interfacePort: Number(readSetting(env, 'interfacePort')),
+    dashboardOrigin: settings.websiteUrl,
     version,
   });
   if (!platform.requestSingleInstanceLock()) {

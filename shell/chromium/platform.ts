@@ -1,6 +1,7 @@
-// The host port on a system Chromium driven by playwright-core. One persistent browser context
-// holds the main window's page and the browser view's page, so both share the default storage
-// and the interface's stored keys survive a restart.
+// The host port on a system Chromium driven by playwright-core. The main window's page has a
+// persistent browser of its own, so the interface's stored keys survive a restart; the browser
+// view runs in a second browser with its own profile, so a tested page can never reach the
+// interface's or the dashboard's storage, cookies or permissions.
 
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -8,7 +9,14 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import {
+  chromium,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+  type Route,
+  type Request,
+} from 'playwright-core';
 import type { Rect, ShellEventName, ShellEvents } from '../contract';
 import type {
   BridgeInvoker,
@@ -42,11 +50,9 @@ import { MIN_HEIGHT, MIN_WIDTH } from '../core/main-window';
 import { parsePlacement, PLACEMENT_FILE, type WindowPlacement } from '../core/window-placement';
 import { appWindowLaunch, quietBrowserPreferences, VIEW_OFF_SCREEN } from './app-window';
 import { systemFramesWindows } from './window-manager';
+import { originOf } from '../../common/origins';
 
 /** What this host cannot do; said once at start. */
-/** Identity given to requests of sub-frames, which no guard may treat as a known page. */
-const SUB_FRAME_PAGE_ID = -1;
-
 export const CHROMIUM_HOST_LIMITS =
   'Chromium host: no tray icon, native menus, frameless window or <webview> partitions; those settle without effect. ' +
   'Closing the window quits the application.';
@@ -62,6 +68,8 @@ export interface ChromiumHostOptions {
   contentSecurityPolicy: string;
   /** Loopback port of the interface; the service allows exactly this origin. */
   interfacePort?: number;
+  /** The web site, whose origin is the embedded dashboard's: its frame's data is cleared on Sign out. */
+  dashboardOrigin?: string;
   version: string;
   os?: OsName;
   log?: (line: string) => void;
@@ -92,9 +100,14 @@ export class ChromiumPlatform implements Platform {
   readonly isPackaged = false;
   readonly version: string;
   readonly iconPath: string;
+  private interfaceAddress = '';
 
   private context: BrowserContext | null = null;
+  /** The browser view's own browser: nothing of it is shared with the interface. */
+  private viewContext: BrowserContext | null = null;
   private server: InterfaceServer | null = null;
+  private rewrite: ((details: RequestDetails) => Record<string, string>) | null = null;
+  private readonly viewNavigationListeners: Array<(event: Preventable & { url: string }) => void> = [];
   private lock: InstanceLock = { obtained: false };
   private window: ChromiumWindow | null = null;
   private windowTaken = false;
@@ -119,6 +132,11 @@ export class ChromiumPlatform implements Platform {
     this.exited = new Promise((resolve) => (this.resolveExit = resolve));
   }
 
+  /** Address of the interface page; empty until the interface server runs. */
+  get interfaceUrl(): string {
+    return this.interfaceAddress;
+  }
+
   /** Takes the instance lock and, when obtained, starts Chromium with both pages prepared. */
   async prepare(): Promise<void> {
     this.lock = await acquireInstanceLock(this.options.profileDir);
@@ -141,10 +159,14 @@ export class ChromiumPlatform implements Platform {
         `interface port ${this.options.interfacePort} is taken; the service will refuse ${this.server.origin}`,
       );
     }
+    this.interfaceAddress = this.server.url;
     await writeFile(portFile, new URL(this.server.origin).port).catch(() => {});
     const userDataDir = join(this.options.profileDir, 'profile');
+    const viewDataDir = join(this.options.profileDir, 'browser-view');
     await mkdir(userDataDir, { recursive: true });
+    await mkdir(viewDataDir, { recursive: true });
     quietBrowserPreferences(userDataDir, this.log);
+    quietBrowserPreferences(viewDataDir, this.log);
     const placement = parsePlacement(this.readStateFile(PLACEMENT_FILE), {
       width: MIN_WIDTH,
       height: MIN_HEIGHT,
@@ -165,34 +187,60 @@ export class ChromiumPlatform implements Platform {
       });
     };
     const asRoot = process.getuid?.() === 0;
+    // The view's window waits off-screen until the interface places it.
+    const viewWindow = this.options.headless
+      ? ['--window-size=1024,768']
+      : [
+          `--window-position=${VIEW_OFF_SCREEN.left},${VIEW_OFF_SCREEN.top}`,
+          `--window-size=${VIEW_OFF_SCREEN.width},${VIEW_OFF_SCREEN.height}`,
+        ];
+    const launchView = (sandboxed: boolean) =>
+      chromium.launchPersistentContext(viewDataDir, {
+        executablePath: this.options.executablePath,
+        headless: this.options.headless,
+        viewport: this.options.headless ? { width: 1024, height: 768 } : null,
+        chromiumSandbox: sandboxed,
+        ignoreDefaultArgs: ['--enable-automation'],
+        args: [...chromiumArgs(), ...(sandboxed ? [] : ['--no-sandbox']), ...viewWindow],
+      });
     let context: BrowserContext;
+    let sandboxed = !asRoot;
     try {
-      context = await launchWith(!asRoot);
+      context = await launchWith(sandboxed);
     } catch (error) {
       // Some systems refuse the sandbox's user namespaces to ordinary users: run, and say so.
       if (asRoot || !/sandbox/i.test(String(error))) throw error;
       this.log('[chromium] the system does not allow Chromium its sandbox; running without it');
+      sandboxed = false;
       context = await launchWith(false);
     }
+    const viewContext = await launchView(sandboxed);
     this.context = context;
+    this.viewContext = viewContext;
     context.on('close', () => void this.shutDown());
+    viewContext.on('close', () => void this.shutDown());
 
-    await context.exposeBinding(
+    const mainPage = context.pages()[0] ?? (await context.newPage());
+    // The bridge exists in the main window's page only, never in popups or the browser view.
+    await mainPage.exposeBinding(
       BRIDGE_BINDING,
       (source, service: unknown, operation: unknown, args: unknown) => {
-        const surface = this.surfaces.get(source.page);
-        const sender = { pageId: surface?.id ?? -1, topFrame: source.frame === source.page.mainFrame() };
+        const sender = {
+          pageId: source.page === mainPage ? (this.surfaces.get(mainPage)?.id ?? -1) : -1,
+          topFrame: source.frame === mainPage.mainFrame(),
+          url: source.frame.url(),
+        };
         if (!this.invoker) return Promise.reject(new Error('the shell is not ready'));
         return this.invoker(sender, String(service), String(operation), Array.isArray(args) ? args : []);
       },
     );
-
-    const mainPage = context.pages()[0] ?? (await context.newPage());
     await mainPage.addInitScript({ content: loadBridgeScript() });
     const mainSurface = await createPageSurface(mainPage, { id: this.nextSurfaceId++, log: this.log });
     this.surfaces.set(mainPage, mainSurface);
+    await this.guardMainContext(context, mainPage);
+    await denyPermissions(mainPage, this.server.origin);
 
-    const viewPage = await this.openViewPage(mainPage);
+    const viewPage = viewContext.pages()[0] ?? (await viewContext.newPage());
     const view = await createBrowserViewSurface(viewPage, {
       id: this.nextSurfaceId++,
       reservedKeys: DEVTOOLS_KEY_CHORDS,
@@ -201,6 +249,8 @@ export class ChromiumPlatform implements Platform {
       log: this.log,
     });
     this.surfaces.set(viewPage, view);
+    await this.guardViewContext(viewContext, viewPage);
+    await denyPermissions(viewPage, null);
 
     const framed = this.options.headless ? false : (await systemFramesWindows()) === true;
     this.window = new ChromiumWindow(this, mainSurface, view, this.server.url, this.options.headless, framed);
@@ -210,6 +260,55 @@ export class ChromiumPlatform implements Platform {
     this.log(CHROMIUM_HOST_LIMITS);
   }
 
+  /**
+   * Every request of the interface's browser: the main page's top-frame navigations must stay on
+   * the interface, other pages (popups) load nothing, and the request guard rewrites headers.
+   */
+  private async guardMainContext(context: BrowserContext, mainPage: Page): Promise<void> {
+    await context.route('**/*', async (route, request) => {
+      const page = pageOf(request);
+      if (page && page !== mainPage && request.isNavigationRequest()) return abort(route);
+      if (page === mainPage && request.isNavigationRequest() && request.frame() === mainPage.mainFrame()) {
+        if (this.window && this.window.refusesNavigation(request.url())) return abort(route);
+      }
+      await this.continueRewritten(route, request, page, mainPage);
+    });
+  }
+
+  /** Every request of the browser view's browser: no way to the interface, and no desktop headers. */
+  private async guardViewContext(context: BrowserContext, viewPage: Page): Promise<void> {
+    await context.route('**/*', async (route, request) => {
+      const page = pageOf(request);
+      if (request.isNavigationRequest() && page === viewPage && request.frame() === viewPage.mainFrame()) {
+        let refused = false;
+        const event = { url: request.url(), preventDefault: () => (refused = true) };
+        for (const listener of [...this.viewNavigationListeners]) safe(() => listener(event));
+        if (refused) return abort(route);
+      }
+      await this.continueRewritten(route, request, page, viewPage);
+    });
+  }
+
+  private async continueRewritten(
+    route: Route,
+    request: Request,
+    page: Page | null,
+    own: Page,
+  ): Promise<void> {
+    const rewrite = this.rewrite;
+    if (!rewrite) return route.continue().catch(() => {});
+    // Only the own page's top frame has a page identity; sub-frames, popups and workers have none.
+    let pageId: number | null = null;
+    if (page === own && request.frame() === own.mainFrame()) pageId = this.surfaces.get(own)?.id ?? null;
+    try {
+      const requestHeaders = await request.allHeaders();
+      const headers = rewrite({ url: request.url(), pageId, requestHeaders });
+      await route.continue({ headers });
+    } catch {
+      await route.continue().catch(() => {});
+    }
+  }
+
   /** Runs the ready listeners (the window start-up); call after startShell. */
   start(): void {
     if (!this.lock.obtained) {
@@ -217,22 +316,6 @@ export class ChromiumPlatform implements Platform {
       return;
     }
     this.fire(this.readyListeners);
-  }
-
-  /** The browser view's page in headed runs gets its own window, which is kept over the main one. */
-  private async openViewPage(mainPage: Page): Promise<Page> {
-    const context = this.context!;
-    if (this.options.headless) return context.newPage();
-    const session = await context.newCDPSession(mainPage);
-    const created = context.waitForEvent('page');
-    await session.send('Target.createTarget', {
-      url: 'about:blank',
-      newWindow: true,
-      background: true,
-      ...VIEW_OFF_SCREEN,
-    });
-    await session.detach().catch(() => {});
-    return created;
   }
 
   readonly log = (line: string): void => {
@@ -299,6 +382,7 @@ export class ChromiumPlatform implements Platform {
   private shutDown(): Promise<void> {
     this.shuttingDown ??= (async () => {
       this.quitting = true;
+      await this.viewContext?.close().catch(() => {});
       await this.context?.close().catch(() => {});
       await this.server?.close().catch(() => {});
       if (this.lock.obtained) await this.lock.release().catch(() => {});
@@ -330,15 +414,16 @@ export class ChromiumPlatform implements Platform {
         win.setBounds(wanted);
     }
     for (const listener of this.surfaceListeners) {
-      listener(createdSurface('window', win.page));
-      listener(createdSurface('browserView', win.view));
+      listener(createdSurface('window', win.page, null));
+      listener(createdSurface('browserView', win.view, this.viewNavigationListeners));
     }
     return win;
   }
 
   createChildWindow(options: ChildWindowOptions): WindowPort | null {
     // Page-source windows only: opened as a page of their own; nothing else addresses them.
-    const context = this.context;
+    // In the browser view's browser: the source shown is the view's page.
+    const context = this.viewContext;
     if (!context) return null;
     void context
       .newPage()
@@ -412,41 +497,51 @@ export class ChromiumPlatform implements Platform {
   }
 
   onBeforeSendHeaders(rewrite: (details: RequestDetails) => Record<string, string>): void {
-    const context = this.context;
-    if (!context) return;
-    void context.route('**/*', async (route, request) => {
-      let pageId: number | null = null;
-      try {
-        const frame = request.frame();
-        const page = frame.page();
-        // A sub-frame (the dashboard's frame) is not the page itself: it matches no surface.
-        pageId = frame === page.mainFrame() ? (this.surfaces.get(page)?.id ?? null) : SUB_FRAME_PAGE_ID;
-      } catch {
-        // Requests of workers belong to no page.
-      }
-      try {
-        const requestHeaders = await request.allHeaders();
-        const headers = rewrite({ url: request.url(), pageId, requestHeaders });
-        await route.continue({ headers });
-      } catch {
-        await route.continue().catch(() => {});
-      }
-    });
+    // Both browsers already route every request through the guards above.
+    this.rewrite = rewrite;
   }
 
   partition(name: string): PartitionPort {
-    // The dashboard's partition belongs to a <webview>, which this host has none of: nothing is
-    // ever stored in it, so there is nothing to clear.
+    // The dashboard's frame lives in the interface's browser, under the site's origin: clearing
+    // its partition clears that origin's data there.
     let partition = this.partitions.get(name);
     if (!partition) {
       partition = {
+        // This host cannot ask per request; its fixed grants follow the same rules (see denyPermissions).
         setPermissionRequestHandler: () => {},
         setPermissionCheckHandler: () => {},
-        clearStorageData: async () => {},
+        clearStorageData: () => this.clearDashboardData(),
       };
       this.partitions.set(name, partition);
     }
     return partition;
+  }
+
+  defaultPartition(): PartitionPort {
+    return {
+      setPermissionRequestHandler: () => {},
+      setPermissionCheckHandler: () => {},
+      clearStorageData: async () => {},
+    };
+  }
+
+  private async clearDashboardData(): Promise<void> {
+    const page = this.window?.page.page;
+    const origin = this.options.dashboardOrigin ? originOf(this.options.dashboardOrigin) : null;
+    if (!page || page.isClosed() || !origin) return;
+    const session = await page.context().newCDPSession(page);
+    try {
+      await session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+      // Frames of another site than the interface keep their data under a key of both sites.
+      const top = originOf(this.interfaceUrl);
+      if (top) {
+        await session
+          .send('Storage.clearDataForStorageKey', { storageKey: `${origin}/^0${top}`, storageTypes: 'all' })
+          .catch(() => {});
+      }
+    } finally {
+      await session.detach().catch(() => {});
+    }
   }
 
   onSurfaceCreated(listener: (surface: CreatedSurface) => void): void {
@@ -462,14 +557,85 @@ export class ChromiumPlatform implements Platform {
   }
 }
 
-function createdSurface(kind: CreatedSurface['kind'], surface: ChromiumPageSurface): CreatedSurface {
+function createdSurface(
+  kind: CreatedSurface['kind'],
+  surface: ChromiumPageSurface,
+  navigationListeners: Array<(event: Preventable & { url: string }) => void> | null,
+): CreatedSurface {
+  // The host's route sees each top-frame navigation request, redirects' first hop included.
+  const onNavigate = (listener: (event: Preventable & { url: string }) => void) =>
+    void navigationListeners?.push(listener);
   return {
     kind,
     onWillAttachWebview: () => {},
-    onWillNavigate: () => {},
-    onWillRedirect: () => {},
+    onWillNavigate: onNavigate,
+    onWillRedirect: onNavigate,
     setWindowOpenHandler: (handler) => surface.setWindowOpenHandler(handler),
   };
+}
+
+function pageOf(request: Request): Page | null {
+  try {
+    return request.frame().page();
+  } catch {
+    // Requests of workers and service workers belong to no page.
+    return null;
+  }
+}
+
+function abort(route: Route): Promise<void> {
+  return route.abort('blockedbyclient').catch(() => {});
+}
+
+/** Permission names of the engine that a page can ask for. */
+const ENGINE_PERMISSIONS = [
+  'geolocation',
+  'notifications',
+  'audioCapture',
+  'videoCapture',
+  'midi',
+  'midiSysex',
+  'clipboardReadWrite',
+  'clipboardSanitizedWrite',
+  'sensors',
+  'idleDetection',
+  'displayCapture',
+  'durableStorage',
+  'backgroundSync',
+  'paymentHandler',
+  'storageAccess',
+  'windowManagement',
+  'localFonts',
+  'nfc',
+] as const;
+
+/** What the interface page uses (the shell's rule for it): the microphone, copying, notices. */
+const INTERFACE_ENGINE_PERMISSIONS = new Set(['audioCapture', 'clipboardSanitizedWrite', 'notifications']);
+
+/**
+ * The engine cannot ask the shell per request, so its answers are set once: every permission is
+ * refused to every page, except those the interface uses, on the interface's own origin.
+ */
+async function denyPermissions(page: Page, interfaceOrigin: string | null): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    for (const name of ENGINE_PERMISSIONS) {
+      await session
+        .send('Browser.setPermission', { permission: { name }, setting: 'denied' })
+        .catch(() => {});
+      if (interfaceOrigin && INTERFACE_ENGINE_PERMISSIONS.has(name)) {
+        await session
+          .send('Browser.setPermission', {
+            permission: { name },
+            setting: 'granted',
+            origin: interfaceOrigin,
+          })
+          .catch(() => {});
+      }
+    }
+  } finally {
+    await session.detach().catch(() => {});
+  }
 }
 
 interface WindowBounds {
@@ -490,6 +656,7 @@ export class ChromiumWindow implements WindowPort {
   private visible = true;
   private closed = false;
   private readonly closeListeners: Array<(event: Preventable) => void> = [];
+  private readonly navigateListeners: Array<(event: Preventable & { url: string }) => void> = [];
   private readonly resizeListeners: Handler[] = [];
   private readonly moveListeners: Handler[] = [];
   private readonly unmaximizeListeners: Handler[] = [];
@@ -671,6 +838,18 @@ export class ChromiumWindow implements WindowPort {
 
   onResize(listener: () => void): void {
     this.resizeListeners.push(listener);
+  }
+
+  onWillNavigate(listener: (event: Preventable & { url: string }) => void): void {
+    this.navigateListeners.push(listener);
+  }
+
+  /** Asked by the host's route before the top frame loads another document. */
+  refusesNavigation(url: string): boolean {
+    let refused = false;
+    const event = { url, preventDefault: () => (refused = true) };
+    for (const listener of [...this.navigateListeners]) safe(() => listener(event));
+    return refused;
   }
 
   onMove(listener: () => void): void {

@@ -1,12 +1,17 @@
 // Addresses the agent may open and the internal pages.
 import { describe, expect, it } from 'vitest';
-import { isInternalPageAddress, normalizeAgentAddress } from './address';
+import { isAgentLoadableAddress, isInternalPageAddress, normalizeAgentAddress } from './address';
 
 describe('normalizeAgentAddress', () => {
   it.each([
     ['bare domain goes over https', 'shop.example.com/cart', 'https://shop.example.com/cart'],
     ['blanks around a bare domain are trimmed', '  shop.example.com  ', 'https://shop.example.com'],
-    ['host:port reads as a scheme and stays', 'localhost:3000', 'localhost:3000'],
+    ['a host with a port goes over http', 'localhost:3000', 'http://localhost:3000/'],
+    [
+      'a dotted host with a port and path goes over http',
+      'shop.test:8080/cart',
+      'http://shop.test:8080/cart',
+    ],
     ['a real scheme stays, any letter case', ' FILE:///tmp/a.html', 'FILE:///tmp/a.html'],
     ['bare localhost goes over http', 'localhost/app', 'http://localhost/app'],
     ['0.0.0.0 goes over http', '0.0.0.0', 'http://0.0.0.0'],
@@ -26,6 +31,26 @@ describe('normalizeAgentAddress', () => {
       expect(() => normalizeAgentAddress(given)).toThrow(/Invalid URL/);
     },
   );
+});
+
+describe('isAgentLoadableAddress', () => {
+  it.each([
+    ['https://shop.example.test/', true],
+    ['http://127.0.0.1:3000/', true],
+    ['about:blank', true],
+    ['ABOUT:BLANK', true],
+    ['about:srcdoc', false],
+    ['file:///etc/passwd', false],
+    ['FILE:///etc/passwd', false],
+    ['data:text/html,<h1>x</h1>', false],
+    ['javascript:alert(1)', false],
+    ['view-source:https://example.test/', false],
+    ['chrome://settings', false],
+    ['blob:https://example.test/1', false],
+    ['httpbin.org/get', false],
+  ])('%s: %s', (url, loadable) => {
+    expect(isAgentLoadableAddress(url)).toBe(loadable);
+  });
 });
 
 describe('isInternalPageAddress', () => {

@@ -273,6 +273,30 @@ describe('open_and_capture', () => {
     });
     expect(fake.state.loaded).toEqual([]);
   });
+
+  it.each([
+    'file:///etc/passwd',
+    'data:text/html,<p>x</p>',
+    'javascript:alert(document.cookie)',
+    'view-source:https://example.test/',
+    'chrome://settings',
+  ])('refuses %s and loads nothing', async (url) => {
+    const fake = fakeView();
+    expect(await executeAgentAction(fake.view, act('open_and_capture', { url }))).toEqual({
+      error: 'Only web addresses can be opened',
+    });
+    expect(fake.state.loaded).toEqual([]);
+  });
+
+  it('answers a short message, never the engine call log', async () => {
+    const fake = fakeView();
+    fake.state.answer = () =>
+      Promise.reject(
+        new Error('page.evaluate: Target closed\nCall log:\n  - navigating to "file:///home/qa"'),
+      );
+    const result = await executeAgentAction(fake.view, act('text_exists', { text: 'x' }));
+    expect(result).toEqual({ error: 'page.evaluate: Target closed' });
+  });
 });
 
 describe('reading the script answers', () => {

@@ -1,7 +1,12 @@
 // Runs the hosted agent's browser commands against the browser view and answers each with its
 // result record. Never rejects: every failure becomes `{ error }`.
 import type { AgentAction, AgentResult } from '../contract';
-import { isInternalPageAddress, normalizeAgentAddress } from './address';
+import {
+  isAgentLoadableAddress,
+  isInternalPageAddress,
+  normalizeAgentAddress,
+  ONLY_WEB_ADDRESSES_ERROR,
+} from './address';
 import {
   clickInPage,
   closePopupsInPage,
@@ -86,6 +91,7 @@ const COMMANDS = new Map<string, Command>([
 
 async function openAndCapture(view: BrowserViewPort, payload: Payload, deps: ExecutorDeps) {
   const url = normalizeAgentAddress(textField(payload.url));
+  if (!isAgentLoadableAddress(url)) return { error: ONLY_WEB_ADDRESSES_ERROR };
   // One deadline for the navigation and the wait after it, so a page that never settles
   // cannot hold the command longer than the cap.
   const deadline = startDeadline(deps, PAGE_WAIT_MS);
@@ -429,12 +435,20 @@ export function scrollAmount(value: unknown): number {
   return Number.isFinite(n) && n !== 0 ? n : DEFAULT_SCROLL_PIXELS;
 }
 
+/** Longest error text sent to the agent. */
+export const ERROR_TEXT_LIMIT = 200;
+
+/**
+ * The failure's first line, cut short: engine errors carry a call log and page stacks after it,
+ * which tell a remote party about the machine and never help the agent.
+ */
 function errorText(error: unknown): string {
   try {
     const message =
       isRecord(error) || error instanceof Error ? (error as { message?: unknown }).message : undefined;
-    if (typeof message === 'string' && message !== '') return message;
-    return String(error);
+    const text = typeof message === 'string' && message !== '' ? message : String(error);
+    const line = text.split(/\r?\n/)[0].trim() || 'Command failed';
+    return line.length > ERROR_TEXT_LIMIT ? `${line.slice(0, ERROR_TEXT_LIMIT - 1)}…` : line;
   } catch {
     return 'Command failed';
   }

@@ -5,7 +5,8 @@ import { createBridge, type BridgeHandlers } from './bridge';
 import { createShellServices, type BridgeTransport } from './bridge-client';
 
 const MAIN_PAGE = 7;
-const MAIN = { pageId: MAIN_PAGE, topFrame: true };
+const INTERFACE_URL = 'file:///app/dist/interface/index.html';
+const MAIN = { pageId: MAIN_PAGE, topFrame: true, url: `${INTERFACE_URL}#/dashboard` };
 
 function handlers(): BridgeHandlers {
   return {
@@ -43,7 +44,10 @@ function handlers(): BridgeHandlers {
 
 function setup() {
   const h = handlers();
-  const invoke = createBridge(h, (pageId) => pageId === MAIN_PAGE);
+  const invoke = createBridge(
+    h,
+    (sender) => sender.pageId === MAIN_PAGE && sender.url.startsWith(INTERFACE_URL),
+  );
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const transport: BridgeTransport = {
     invoke: (service, operation, args) => invoke(MAIN, service, operation, structuredClone(args)),
@@ -279,8 +283,10 @@ describe('bridge operations', () => {
   });
 
   it.each([
-    ['another page', { pageId: 99, topFrame: true }],
-    ['a sub-frame of the main page', { pageId: MAIN_PAGE, topFrame: false }],
+    ['another page', { ...MAIN, pageId: 99 }],
+    ['a sub-frame of the main page', { ...MAIN, topFrame: false }],
+    ['the main page holding another document', { ...MAIN, url: 'http://127.0.0.1:9/evil.html' }],
+    ['a sender without an address', { pageId: MAIN_PAGE, topFrame: true } as typeof MAIN],
   ])('refuses every call from %s', async (_, sender) => {
     const { h, invoke } = setup();
     for (const [service, ops] of Object.entries(BRIDGE_OPERATIONS)) {

@@ -160,12 +160,12 @@ function lookup(table: OperationTable, service: string, operation: string): Oper
 }
 
 /**
- * The invoker hosts call for every bridge request. `isMainPage` says whether a sender is the
- * main window's page; sub-frames are refused regardless.
+ * The invoker hosts call for every bridge request. `isInterfacePage` says whether a sender is
+ * the main window's page showing the interface; sub-frames are refused regardless.
  */
 export function createBridge(
   handlers: BridgeHandlers,
-  isMainPage: (pageId: number) => boolean,
+  isInterfacePage: (sender: BridgeSender) => boolean,
 ): BridgeInvoker {
   const table = operationTable(handlers);
   // Calls run one at a time in arrival order; a waiting operation releases the line once started.
@@ -173,7 +173,7 @@ export function createBridge(
 
   return (sender: BridgeSender, service: string, operation: string, args: unknown[]) => {
     const name = `${service}.${operation}`;
-    if (!sender || !sender.topFrame || !isMainPage(sender.pageId)) {
+    if (!sender || sender.topFrame !== true || typeof sender.url !== 'string' || !isInterfacePage(sender)) {
       return Promise.reject(
         new BridgeError(`Refused ${name}: only the main window's page may call the shell`),
       );

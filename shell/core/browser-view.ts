@@ -9,6 +9,8 @@ import { runOverlayScript } from './overlay';
 import { trackPageDiagnostics } from './page-diagnostics';
 import { applyPageTheme } from './page-scripts/theme';
 import { toPageScript } from '../../common/page-source';
+import { isInterfaceAddress } from '../../common/origins';
+import { isAgentLoadableAddress } from './address';
 import type {
   BrowserViewPort,
   ContextMenuParams,
@@ -99,6 +101,11 @@ export function wireBrowserView(ctx: BrowserViewContext, view: BrowserViewPort):
     sendNavState();
   });
   on('did-navigate', () => {
+    // A redirect the host could not stop: the interface never stays in the view.
+    if (isInterfaceAddress(view.getURL(), platform.interfaceUrl)) {
+      void view.loadURL('about:blank').catch(() => {});
+      return;
+    }
     sendPageUpdate();
     overlay();
     sendNavState();
@@ -120,6 +127,8 @@ export function wireBrowserView(ctx: BrowserViewContext, view: BrowserViewPort):
   on('before-input-event', (input) => handleDevToolsKey(ctx, view, input));
 
   view.setWindowOpenHandler(({ url }) => {
+    // A page may ask for web pages only; its file, script and source-view links open nothing.
+    if (!isAgentLoadableAddress(url) || isInterfaceAddress(url, platform.interfaceUrl)) return 'deny';
     try {
       toMain('browserView:openInTab', { url });
     } catch (error) {
@@ -179,7 +188,11 @@ function showContextMenu(ctx: BrowserViewContext, view: BrowserViewPort, params:
       inspectElement: whilePage((page) => page.inspectElement(params.x, params.y)),
       reload: whilePage((page) => page.reload()),
       savePage: whilePage((page) => void savePage(ctx, page)),
-      openLink: whilePage((page) => void page.loadURL(params.linkURL).catch(() => {})),
+      openLink: whilePage((page) => {
+        const url = params.linkURL;
+        if (!isAgentLoadableAddress(url) || isInterfaceAddress(url, platform.interfaceUrl)) return;
+        void page.loadURL(url).catch(() => {});
+      }),
     },
   );
   owner.popupMenu(items);
@@ -262,7 +275,11 @@ export function browserViewOperations(ctx: BrowserViewContext): BrowserViewOpera
         if (!visible) view.setBounds({ ...EMPTY_RECT });
       }),
     // Started, not awaited: the outcome arrives as page events.
-    loadUrl: (url) => withView((view) => void view.loadURL(url).catch(() => {})),
+    loadUrl: (url) =>
+      withView((view) => {
+        if (isInterfaceAddress(url, ctx.platform.interfaceUrl)) return;
+        void view.loadURL(url).catch(() => {});
+      }),
     reload: () => withView((view) => view.reload()),
     goBack: () => withView((view) => view.canGoBack() && view.goBack()),
     goForward: () => withView((view) => view.canGoForward() && view.goForward()),

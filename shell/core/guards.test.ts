@@ -3,9 +3,11 @@ import { describe, expect, it, vi } from 'vitest';
 import {
   clearDashboardStorage,
   installDashboardPermissions,
+  installDefaultPermissions,
   installInterfaceLinkRule,
   installPageHardening,
   installRequestGuard,
+  openOutside,
 } from './guards';
 import type {
   AttachRequest,
@@ -19,6 +21,8 @@ import type {
   WindowPort,
 } from './platform';
 import { readShellSettings } from '../../common/settings';
+
+const INTERFACE_URL = 'http://127.0.0.1:5555/index.html';
 
 const settings = readShellSettings({
   QK_WEBSITE_URL: 'http://127.0.0.1:8001/',
@@ -79,6 +83,7 @@ function fakePlatform(isPackaged = false) {
   };
   const platform = {
     isPackaged,
+    interfaceUrl: INTERFACE_URL,
     openExternal: vi.fn(),
     onSurfaceCreated: (l: (surface: CreatedSurface) => void) => void surfaceListeners.push(l),
     onBeforeSendHeaders: (r: typeof rewrite) => void (rewrite = r),
@@ -97,8 +102,10 @@ function fakePlatform(isPackaged = false) {
       return fake;
     },
     send: (details: RequestDetails) => rewrite!(details),
-    request: (permission: string, requestingUrl: string) => requestHandler!({ permission, requestingUrl }),
-    check: (permission: string, requestingOrigin: string) => checkHandler!({ permission, requestingOrigin }),
+    request: (permission: string, requestingUrl: string) =>
+      requestHandler!({ permission, requestingUrl, pageId: 4 }),
+    check: (permission: string, requestingUrl: string) =>
+      checkHandler!({ permission, requestingUrl, pageId: 4 }),
   };
 }
 
@@ -147,14 +154,28 @@ describe('page hardening', () => {
     expect(host.platform.openExternal).toHaveBeenCalledTimes(outside ? 1 : 0);
   });
 
-  it('confines only the embedded pages, not the interface or the browser view', () => {
+  it('confines only the embedded pages, not the interface or other pages', () => {
     const host = fakePlatform();
     installPageHardening(host.platform, settings);
-    for (const kind of ['window', 'browserView', 'other'] as const) {
+    for (const kind of ['window', 'other'] as const) {
       const surface = host.create(kind);
       expect(surface.navigationListeners()).toBe(0);
       expect(surface.openWindow('https://example.test/')).toBeNull();
     }
+  });
+
+  it.each([
+    ['the interface page', 'http://127.0.0.1:5555/index.html#/dashboard', true],
+    ['another file of the interface server', 'http://127.0.0.1:5555/assets/x.js', true],
+    ['another port of the same host', 'http://127.0.0.1:5556/', false],
+    ['a tested site', 'https://shop.example.test/', false],
+  ])('the browser view going to %s is stopped: %s', (_name, url, stopped) => {
+    const host = fakePlatform();
+    installPageHardening(host.platform, settings);
+    const view = host.create('browserView');
+    expect(view.navigate(url)).toBe(stopped);
+    expect(view.redirect(url)).toBe(stopped);
+    expect(view.openWindow(url)).toBeNull();
   });
 
   it('stops every navigation when the web site setting is unreadable', () => {
@@ -189,7 +210,12 @@ describe('interface links', () => {
   it.each([
     ['https://quorvik.test/pricing', 'deny', true],
     ['http://127.0.0.1:8001/terms', 'deny', true],
-    ['about:blank', 'allow', false],
+    // Nothing else opens a window of the application with the interface as its opener.
+    ['about:blank', 'deny', false],
+    ['file:///etc/passwd', 'deny', false],
+    ['http://127.0.0.1:5555/index.html', 'deny', true],
+    ['javascript:opener.agentApi', 'deny', false],
+    ['mailto:qa@example.test', 'deny', false],
   ])('%s: %s', (url, decision, outside) => {
     const host = fakePlatform();
     let handler: ((request: NewWindowRequest) => NewWindowDecision) | null = null;
@@ -202,15 +228,58 @@ describe('interface links', () => {
   });
 });
 
+describe('permissions of the default storage area', () => {
+  const INTERFACE_PAGE = 4;
+  it.each([
+    ['media', INTERFACE_URL, ['audio'], true],
+    ['media', INTERFACE_URL, ['audio', 'video'], false],
+    ['media', INTERFACE_URL, ['video'], false],
+    ['media', INTERFACE_URL, undefined, false],
+    ['clipboard-sanitized-write', `${INTERFACE_URL}#/chat`, undefined, true],
+    ['notifications', INTERFACE_URL, undefined, true],
+    ['geolocation', INTERFACE_URL, undefined, false],
+    ['openExternal', INTERFACE_URL, undefined, false],
+    ['midi', INTERFACE_URL, undefined, false],
+    // The interface page's identity with another document in it.
+    ['notifications', 'http://127.0.0.1:9999/evil.html', undefined, false],
+  ])('the interface page asking for %s (%s, %j): %s', (permission, requestingUrl, mediaTypes, granted) => {
+    const host = fakePlatform();
+    const partition = {
+      request: null as null | ((q: unknown) => boolean),
+      check: null as null | ((q: unknown) => boolean),
+    };
+    (host.platform as unknown as { defaultPartition: () => PartitionPort }).defaultPartition = () => ({
+      setPermissionRequestHandler: (h) => void (partition.request = h as (q: unknown) => boolean),
+      setPermissionCheckHandler: (h) => void (partition.check = h as (q: unknown) => boolean),
+      clearStorageData: async () => {},
+    });
+    installDefaultPermissions(host.platform, { interfacePageId: () => INTERFACE_PAGE });
+    const query = { permission, requestingUrl, pageId: INTERFACE_PAGE, mediaTypes };
+    expect(partition.request!(query)).toBe(granted);
+    expect(partition.check!(query)).toBe(granted);
+    // Any other page (the browser view, a popup, a page of no known surface) gets nothing.
+    for (const pageId of [5, null]) expect(partition.request!({ ...query, pageId })).toBe(false);
+  });
+});
+
+it.each([
+  ['https://example.test/', true],
+  ['MAILTO:qa@example.test', true],
+  ['file:///etc/passwd', false],
+  ['smb://share/x', false],
+  ['javascript:alert(1)', false],
+])('only web and mail addresses go to the operating system: %s', (url, opened) => {
+  const host = fakePlatform();
+  openOutside(host.platform, url);
+  expect(host.platform.openExternal).toHaveBeenCalledTimes(opened ? 1 : 0);
+});
+
 describe('request guard', () => {
   it('asks for the page identities at each request', () => {
     // On macOS a closed main window is replaced by a new one with a new page.
     const host = fakePlatform(true);
     let mainPage = 1;
-    installRequestGuard(host.platform, settings, {
-      firstWindowPageId: () => mainPage,
-      browserViewPageId: () => 2,
-    });
+    installRequestGuard(host.platform, settings, { interfacePageId: () => mainPage });
     const call = (pageId: number) =>
       host.send({ url: `${settings.apiBaseUrl}/user/`, pageId, requestHeaders: {} })[
         'X-Quorvik-Desktop-Token'

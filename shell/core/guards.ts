@@ -1,13 +1,13 @@
 // Request and content guards: decisions live in request-guard.ts and below; this file installs
 // them over the host port.
-import type { NewWindowDecision, Platform, WindowPort } from './platform';
-import { isWebAddress, originOf } from '../../common/origins';
+import type { NewWindowDecision, PermissionQuery, Platform, WindowPort } from './platform';
+import { isExternalAddress, isInterfaceAddress, isWebAddress, originOf } from '../../common/origins';
 import { rewriteRequestHeaders } from './request-guard';
 import type { ShellSettings } from '../../common/settings';
 
 export interface PageIdentities {
-  firstWindowPageId(): number | null;
-  browserViewPageId(): number | null;
+  /** The first open window's page while it shows the interface; null otherwise. */
+  interfacePageId(): number | null;
 }
 
 export const DASHBOARD_PARTITION = 'dashboard';
@@ -39,9 +39,14 @@ export function decideDashboardNavigation(url: string, origin: string | null): N
   return { allow: false, openExternally: isWebAddress(url) };
 }
 
-/** New windows never open from the dashboard; web addresses go to the system browser. */
+/** The one way out to the operating system: web and mail addresses, nothing else. */
+export function openOutside(platform: Platform, url: string): void {
+  if (isExternalAddress(url)) platform.openExternal(url);
+}
+
+/** New windows never open; web addresses go to the system browser. */
 function sendWebAddressesOut(platform: Platform, url: string): NewWindowDecision {
-  if (isWebAddress(url)) platform.openExternal(url);
+  if (isWebAddress(url)) openOutside(platform, url);
   return 'deny';
 }
 
@@ -55,13 +60,22 @@ export function installPageHardening(platform: Platform, settings: ShellSettings
       request.webPreferences.contextIsolation = true;
       if (!isOnOrigin(request.src, origin)) request.preventDefault();
     });
+    if (surface.kind === 'browserView') {
+      // A tested page must never reach the interface's own page, signed in or not.
+      const keepOut = (event: { url: string; preventDefault(): void }) => {
+        if (isInterfaceAddress(event.url, platform.interfaceUrl)) event.preventDefault();
+      };
+      surface.onWillNavigate(keepOut);
+      surface.onWillRedirect(keepOut);
+      return;
+    }
     if (surface.kind !== 'webview') return;
 
     const confine = (event: { url: string; preventDefault(): void }) => {
       const decision = decideDashboardNavigation(event.url, origin);
       if (decision.allow) return;
       event.preventDefault();
-      if (decision.openExternally) platform.openExternal(event.url);
+      if (decision.openExternally) openOutside(platform, event.url);
     };
     surface.onWillNavigate(confine);
     surface.onWillRedirect(confine);
@@ -78,10 +92,39 @@ export function installRequestGuard(
   platform.onBeforeSendHeaders((details) =>
     rewriteRequestHeaders(details, settings, {
       isPackaged: platform.isPackaged,
-      firstWindowPageId: pages.firstWindowPageId(),
-      browserViewPageId: pages.browserViewPageId(),
+      interfacePageId: pages.interfacePageId(),
     }),
   );
+}
+
+/** What the interface page uses: voice input, copying, notices. */
+export const INTERFACE_PERMISSIONS = ['media', 'clipboard-sanitized-write', 'notifications'] as const;
+
+/**
+ * Deny by default: only the interface page, on its own address, gets the few permissions it uses;
+ * the microphone only, never the camera. Pages in the browser view and every other page get none.
+ */
+export function isDefaultPermissionGranted(
+  query: PermissionQuery,
+  interfacePageId: number | null,
+  interfaceUrl: string,
+): boolean {
+  if (query.pageId === null || interfacePageId === null || query.pageId !== interfacePageId) return false;
+  if (!isInterfaceAddress(query.requestingUrl, interfaceUrl)) return false;
+  if (query.permission === 'media') {
+    const kinds = query.mediaTypes ?? [];
+    return kinds.length > 0 && kinds.every((kind) => kind === 'audio');
+  }
+  return (INTERFACE_PERMISSIONS as readonly string[]).includes(query.permission);
+}
+
+/** Window start-up, once per process: the default storage area's permission rules. */
+export function installDefaultPermissions(platform: Platform, pages: PageIdentities): void {
+  const partition = platform.defaultPartition();
+  const decide = (query: PermissionQuery) =>
+    isDefaultPermissionGranted(query, pages.interfacePageId(), platform.interfaceUrl);
+  partition.setPermissionRequestHandler(decide);
+  partition.setPermissionCheckHandler(decide);
 }
 
 /** Window start-up, once per process. */
@@ -91,17 +134,41 @@ export function installDashboardPermissions(platform: Platform, settings: ShellS
   partition.setPermissionRequestHandler(({ permission, requestingUrl }) =>
     isDashboardPermissionGranted(permission, requestingUrl, origin),
   );
-  partition.setPermissionCheckHandler(({ permission, requestingOrigin }) =>
-    isDashboardPermissionGranted(permission, requestingOrigin, origin),
+  partition.setPermissionCheckHandler(({ permission, requestingUrl }) =>
+    isDashboardPermissionGranted(permission, requestingUrl, origin),
   );
 }
 
-/** The main window's rule for pages of the interface that open a new window. */
+/**
+ * The main window's rule for pages of the interface that open a new window: web addresses go to
+ * the system browser; nothing ever opens a window of the application, which would be a page
+ * with the interface as its opener.
+ */
 export function installInterfaceLinkRule(platform: Platform, window: WindowPort): void {
-  window.page.setWindowOpenHandler((request) => {
-    if (!isWebAddress(request.url)) return 'allow';
-    platform.openExternal(request.url);
-    return 'deny';
+  window.page.setWindowOpenHandler((request) => sendWebAddressesOut(platform, request.url));
+}
+
+/** Do not bring the interface back more often than this when something replaced it. */
+export const INTERFACE_RESTORE_GAP_MS = 2000;
+
+/**
+ * The main window shows only the interface: navigations, redirects and dropped files that would
+ * replace it are refused; a document that slipped past the host's hook is replaced by the
+ * interface again (the bridge already refuses it, by address).
+ */
+export function pinMainWindow(platform: Platform, window: WindowPort, now: () => number = Date.now): void {
+  const isInterface = (url: string) => isInterfaceAddress(url, platform.interfaceUrl);
+  window.onWillNavigate((event) => {
+    if (!isInterface(event.url)) event.preventDefault();
+  });
+  let restoredAt = -Infinity;
+  window.page.on('did-navigate', () => {
+    if (window.isDestroyed() || isInterface(window.page.getURL())) return;
+    if (now() - restoredAt < INTERFACE_RESTORE_GAP_MS) return;
+    restoredAt = now();
+    window
+      .loadInterface()
+      .catch((error: unknown) => platform.log(`[shell] interface page failed to load: ${String(error)}`));
   });
 }
 

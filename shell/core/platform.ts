@@ -237,6 +237,11 @@ export interface WindowPort {
   popupMenu(items: MenuItem[]): void;
   /** Whether the system draws a frame with window buttons around this window. */
   hasSystemFrame(): boolean;
+  /**
+   * Before the top frame of this window's page goes to another document: every navigation,
+   * redirect and dropped file. `preventDefault` keeps the current document.
+   */
+  onWillNavigate(listener: (event: Preventable & { url: string }) => void): void;
 }
 
 export interface TrayPort {
@@ -270,14 +275,21 @@ export interface UpdaterPort {
   on(event: 'download-progress', listener: (info: { percent?: unknown }) => void): void;
 }
 
-/** A named persistent storage partition (the dashboard's). */
+/** A permission request or check as the host reports it. */
+export interface PermissionQuery {
+  permission: string;
+  /** The asking page's address (for checks: its address when known, else its origin). */
+  requestingUrl: string;
+  /** Id of the asking page surface; null when the host cannot tell. */
+  pageId: number | null;
+  /** For "media": the kinds asked for ("audio", "video"); absent when unknown. */
+  mediaTypes?: string[];
+}
+
+/** A storage partition: the dashboard's, or the default one of the interface and the browser view. */
 export interface PartitionPort {
-  setPermissionRequestHandler(
-    handler: (request: { permission: string; requestingUrl: string }) => boolean,
-  ): void;
-  setPermissionCheckHandler(
-    handler: (check: { permission: string; requestingOrigin: string }) => boolean,
-  ): void;
+  setPermissionRequestHandler(handler: (request: PermissionQuery) => boolean): void;
+  setPermissionCheckHandler(handler: (check: PermissionQuery) => boolean): void;
   clearStorageData(): Promise<void>;
 }
 
@@ -303,6 +315,8 @@ export interface Platform {
   readonly version: string;
   /** Path of "favicon.ico" in the application's assets folder. */
   readonly iconPath: string;
+  /** Address of the interface page; only it gets the bridge, the token and permissions. */
+  readonly interfaceUrl: string;
 
   /** Windows only: this launch only serves an installer event. */
   isInstallerEvent(): boolean;
@@ -339,6 +353,8 @@ export interface Platform {
   /** Calls the rewrite just before headers are sent, for requests of the default storage area. */
   onBeforeSendHeaders(rewrite: (details: RequestDetails) => Record<string, string>): void;
   partition(name: string): PartitionPort;
+  /** The default storage area, shared by the interface page and the browser view. */
+  defaultPartition(): PartitionPort;
   onSurfaceCreated(listener: (surface: CreatedSurface) => void): void;
   updater(): UpdaterPort | null;
 
@@ -354,6 +370,8 @@ export interface BridgeSender {
   pageId: number;
   /** Whether the call comes from the page's top frame (not a sub-frame). */
   topFrame: boolean;
+  /** Address of the calling frame's document at the time of the call. */
+  url: string;
 }
 
 export type BridgeInvoker = (

@@ -14,10 +14,9 @@ const settings = (apiBaseUrl: string, desktopToken = TOKEN) => ({
   desktopToken,
   appOriginHost: 'ai.quorvik.desktop',
 });
-const context = (isPackaged: boolean): RequestContext => ({
+const context = (isPackaged: boolean, interfacePageId: number | null = MAIN): RequestContext => ({
   isPackaged,
-  firstWindowPageId: MAIN,
-  browserViewPageId: VIEW,
+  interfacePageId,
 });
 
 describe('rewriteRequestHeaders', () => {
@@ -46,13 +45,8 @@ describe('rewriteRequestHeaders', () => {
       true,
       { Origin: 'https://ai.quorvik.desktop', 'X-Quorvik-Desktop-Token': TOKEN },
     ],
-    [
-      'no page identity, packaged',
-      null,
-      HTTPS_BASE,
-      true,
-      { Origin: 'https://ai.quorvik.desktop', 'X-Quorvik-Desktop-Token': TOKEN },
-    ],
+    // Workers and service workers carry no page identity: never the interface's.
+    ['no page identity, packaged', null, HTTPS_BASE, true, { Origin: 'http://127.0.0.1:5173' }],
     ['browser view, development', VIEW, HTTP_BASE, false, { Origin: 'http://127.0.0.1:5173' }],
     ['browser view, packaged', VIEW, HTTPS_BASE, true, { Origin: 'http://127.0.0.1:5173' }],
     ['developer tools or page source', DEVTOOLS, HTTPS_BASE, true, { Origin: 'http://127.0.0.1:5173' }],
@@ -64,6 +58,28 @@ describe('rewriteRequestHeaders', () => {
       context(packaged),
     );
     expect(out).toEqual({ Accept: '*/*', ...expected });
+  });
+
+  it('gives nothing to the main window while it holds another document', () => {
+    const out = rewriteRequestHeaders(
+      { url: `${HTTP_BASE}/user/`, pageId: MAIN, requestHeaders: { Accept: '*/*' } },
+      settings(HTTP_BASE),
+      context(true, null),
+    );
+    expect(out).toEqual({ Accept: '*/*' });
+  });
+
+  it.each([
+    ['the browser view', VIEW],
+    ['a worker without a page', null],
+  ])('drops a desktop token header that %s set itself', (_name, pageId) => {
+    const forged = { Accept: '*/*', 'x-quorvik-desktop-token': TOKEN };
+    const out = rewriteRequestHeaders(
+      { url: `${HTTP_BASE}/user/`, pageId, requestHeaders: forged },
+      settings(HTTP_BASE),
+      context(false),
+    );
+    expect(out).toEqual({ Accept: '*/*' });
   });
 
   it.each([
@@ -83,7 +99,7 @@ describe('rewriteRequestHeaders', () => {
     }
   });
 
-  it('replaces values a page set under the header names, whatever their case', () => {
+  it('replaces values the interface page set under the header names, whatever their case', () => {
     const forged = { origin: 'http://evil.test', 'x-quorvik-desktop-token': 'forged' };
     const out = rewriteRequestHeaders(
       { url: `${HTTPS_BASE}/rooms/`, pageId: MAIN, requestHeaders: forged },

@@ -8,9 +8,11 @@ export const ORIGIN_HEADER = 'Origin';
 
 export interface RequestContext {
   isPackaged: boolean;
-  /** Page of the first open window (the main window); null when there is none. */
-  firstWindowPageId: number | null;
-  browserViewPageId: number | null;
+  /**
+   * Page of the first open window (the main window) while it shows the interface; null when
+   * there is none or it holds any other document.
+   */
+  interfacePageId: number | null;
 }
 
 type GuardSettings = Pick<ShellSettings, 'apiBaseUrl' | 'desktopToken' | 'appOriginHost'>;
@@ -36,11 +38,13 @@ export function applicationOrigin(settings: GuardSettings): string {
   return `${scheme}://${settings.appOriginHost}`;
 }
 
-/** Whether the request is the interface's own: the main window's page, or no page at all. */
+/**
+ * Whether the request is the interface's own. Deny by default: a request without a page
+ * (workers, service workers), from a popup, a sub-frame or the browser view is never the
+ * interface's, however it was made.
+ */
 function isInterfaceRequest(pageId: number | null, context: RequestContext): boolean {
-  if (pageId === null) return true;
-  if (pageId === context.browserViewPageId) return false;
-  return pageId === context.firstWindowPageId;
+  return pageId !== null && context.interfacePageId !== null && pageId === context.interfacePageId;
 }
 
 function withoutHeader(headers: Record<string, string>, name: string): Record<string, string> {
@@ -49,10 +53,9 @@ function withoutHeader(headers: Record<string, string>, name: string): Record<st
 }
 
 /**
- * The headers to send. Requests outside the API base, from the browser view or from any other
- * page go unchanged. The interface's API calls get the desktop token (none when the setting is
- * empty) and, packaged, the application Origin; values the page set under those names are dropped,
- * so a page can never supply them.
+ * The headers to send. Requests outside the API base go unchanged. The interface's API calls get
+ * the desktop token (none when the setting is empty) and, packaged, the application Origin;
+ * every other API request loses any desktop token header it carries, so no page can supply one.
  */
 export function rewriteRequestHeaders(
   details: RequestDetails,
@@ -61,9 +64,11 @@ export function rewriteRequestHeaders(
 ): Record<string, string> {
   const headers = details.requestHeaders;
   if (!isUnderApiBase(details.url, settings.apiBaseUrl)) return headers;
-  if (!isInterfaceRequest(details.pageId, context)) return headers;
-
   let next = withoutHeader(headers, DESKTOP_TOKEN_HEADER);
+  if (!isInterfaceRequest(details.pageId, context)) {
+    return Object.keys(next).length === Object.keys(headers).length ? headers : next;
+  }
+
   if (settings.desktopToken) next[DESKTOP_TOKEN_HEADER] = settings.desktopToken;
   if (context.isPackaged) {
     next = withoutHeader(next, ORIGIN_HEADER);

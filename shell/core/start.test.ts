@@ -39,7 +39,7 @@ vi.mock('./update-service', async (importOriginal) => {
 });
 
 const settings = readShellSettings({});
-const MAIN = { pageId: 0, topFrame: true };
+const MAIN = { pageId: 0, topFrame: true, url: 'file:///app/dist/interface/index.html' };
 
 function boot(options: FakePlatformOptions = {}) {
   const platform = new FakePlatform(options);
@@ -77,15 +77,13 @@ describe('process start', () => {
       'hardening',
       'isInstallerEvent',
       'requestSingleInstanceLock',
-      'appendEngineSwitch --disable-gpu-sandbox',
-      'appendEngineSwitch --no-sandbox',
       'serveBridge',
       'onReady',
     ]);
     expect(platform.windows).toHaveLength(0);
 
     platform.ready.emit();
-    expect(platform.log_.slice(6)).toEqual(['createMainWindow', 'createTray', 'setApplicationMenu']);
+    expect(platform.log_.slice(4)).toEqual(['createMainWindow', 'createTray', 'setApplicationMenu']);
   });
 
   it.each<[string, FakePlatformOptions]>([
@@ -99,9 +97,9 @@ describe('process start', () => {
     expect(platform.windows).toHaveLength(0);
   });
 
-  it('adds engine switches on Windows only', () => {
-    expect(boot({ os: 'linux' }).platform.engineSwitches).toEqual([]);
-    expect(boot({ os: 'darwin' }).platform.engineSwitches).toEqual([]);
+  it('leaves the engine sandbox on, on every platform', () => {
+    for (const os of ['win32', 'linux', 'darwin'] as const)
+      expect(boot({ os }).platform.engineSwitches).toEqual([]);
   });
 });
 
@@ -465,7 +463,7 @@ describe('which window receives which event', () => {
 
   it('applies window operations to the first window and update status to every window', async () => {
     const { win, other, platform, core } = withOtherWindowFirst();
-    await core.invoke({ pageId: win.page.id, topFrame: true }, 'windowApi', 'minimize', []);
+    await core.invoke({ ...MAIN, pageId: win.page.id }, 'windowApi', 'minimize', []);
     expect(other.minimized).toBe(true);
     expect(win.minimized).toBe(false);
 
@@ -475,9 +473,36 @@ describe('which window receives which event', () => {
 
     win.sent = [];
     other.sent = [];
-    await core.invoke({ pageId: win.page.id, topFrame: true }, 'updateApi', 'checkNow', []);
+    await core.invoke({ ...MAIN, pageId: win.page.id }, 'updateApi', 'checkNow', []);
     vi.mocked(updates.createUpdateService).mock.calls.at(-1)?.[1]({ phase: 'checking' });
     expect(win.events('update:status')).toEqual([{ phase: 'checking' }]);
     expect(other.events('update:status')).toEqual([{ phase: 'checking' }]);
+  });
+});
+
+describe('the main window holds only the interface', () => {
+  it.each([
+    ['the interface page at another route', `${MAIN.url}#/dashboard`, false],
+    ['a foreign loopback page', 'http://127.0.0.1:9/evil.html', true],
+    ['a dropped file', 'file:///home/user/Downloads/evil.html', true],
+    ['another file beside the interface', 'file:///app/dist/interface/other.html', true],
+    ['a data page', 'data:text/html,<script>1</script>', true],
+  ])('a navigation or redirect of its top frame to %s is refused: %s', (_name, url, refused) => {
+    const { win } = boot();
+    expect(win.navigate(url)).toBe(refused);
+  });
+
+  it('refuses the bridge to a foreign document that got in, and brings the interface back', async () => {
+    const { win, core } = boot();
+    const evil = 'http://127.0.0.1:9/evil.html';
+    win.page.url = evil;
+    await expect(
+      core.invoke({ ...MAIN, pageId: win.page.id, url: evil }, 'windowApi', 'getBounds', []),
+    ).rejects.toThrow(/Refused/);
+    win.page.emit('did-navigate');
+    expect(win.page.url).toBe(MAIN.url);
+    await expect(
+      core.invoke({ ...MAIN, pageId: win.page.id }, 'windowApi', 'getBounds', []),
+    ).resolves.toEqual({ x: 0, y: 0, width: 1024, height: 768 });
   });
 });

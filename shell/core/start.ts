@@ -13,10 +13,14 @@ import {
 import {
   clearDashboardStorage,
   installDashboardPermissions,
+  installDefaultPermissions,
   installInterfaceLinkRule,
   installPageHardening,
   installRequestGuard,
+  pinMainWindow,
+  type PageIdentities,
 } from './guards';
+import { isInterfaceAddress } from '../../common/origins';
 import {
   attachWindowRules,
   bringToFront,
@@ -34,8 +38,6 @@ import { initialShellState, live, realTimers, type ShellState, type Timers } fro
 import { createTray } from './tray';
 import { createUpdateService, type UpdateService } from './update-service';
 import { keepPlacement, parsePlacement, PLACEMENT_FILE } from './window-placement';
-
-export const WINDOWS_ENGINE_SWITCHES = ['--disable-gpu-sandbox', '--no-sandbox'] as const;
 
 export interface ShellCore {
   readonly state: Readonly<ShellState>;
@@ -87,8 +89,7 @@ export function startShell(
     platform.quit();
   }
 
-  // 4. Engine switches.
-  if (platform.os === 'win32') for (const name of WINDOWS_ENGINE_SWITCHES) platform.appendEngineSwitch(name);
+  // 4. No engine switches: every renderer keeps its sandbox on every platform, Windows included.
 
   // 5. Process-wide state.
   const state: ShellState = initialShellState();
@@ -108,7 +109,10 @@ export function startShell(
         quitAndInstall: () => updates.quitAndInstall(),
       },
     },
-    (pageId) => mainWindow(state)?.page.id === pageId,
+    // The main window's page, and only while it holds the interface: a foreign document that
+    // replaced it keeps the page's identity but never its powers.
+    (sender) =>
+      mainWindow(state)?.page.id === sender.pageId && isInterfaceAddress(sender.url, platform.interfaceUrl),
   );
   platform.serveBridge(invoke);
 
@@ -120,15 +124,22 @@ export function startShell(
     feedUrl: settings.updateFeedUrl,
   });
 
+  const pages: PageIdentities = {
+    interfacePageId: () => {
+      const page = firstWindow(platform)?.page;
+      if (!page || page.isDestroyed() || !isInterfaceAddress(page.getURL(), platform.interfaceUrl))
+        return null;
+      return page.id;
+    },
+  };
+
   let onceDone = false;
   const windowStartup = () => {
     if (!onceDone) {
       onceDone = true;
-      installRequestGuard(platform, settings, {
-        firstWindowPageId: () => firstWindow(platform)?.page.id ?? null,
-        browserViewPageId: () => live(state.browserView)?.id ?? null,
-      });
+      installRequestGuard(platform, settings, pages);
       installDashboardPermissions(platform, settings);
+      installDefaultPermissions(platform, pages);
       updates.setUp();
     }
 
@@ -141,6 +152,7 @@ export function startShell(
       if (placement.maximized) win.maximize();
     }
     installInterfaceLinkRule(platform, win);
+    pinMainWindow(platform, win);
 
     if (!state.tray) state.tray = createTray(platform, state, images.trayImage);
 

@@ -17,6 +17,8 @@ import {
 import { autoUpdater } from 'electron-updater';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { isExternalAddress } from '../../common/origins';
 import { BRIDGE_OPERATIONS, type ServiceName } from '../contract';
 import type {
   BrowserViewPort,
@@ -24,7 +26,9 @@ import type {
   MainWindowOptions,
   MenuItem,
   PartitionPort,
+  PermissionQuery,
   Platform,
+  Preventable,
   UpdaterPort,
   WindowPort,
 } from '../core/platform';
@@ -40,12 +44,21 @@ export interface ElectronPaths {
   icon: string;
 }
 
-/** Files beside the bundle: dist/electron/{main,preload}.cjs, dist/interface/, assets/. */
-export function applicationPaths(appPath = app.getAppPath()): ElectronPaths {
+/**
+ * Files beside the bundle: dist/electron/{main,preload}.cjs, dist/interface/. The icon is in the
+ * assets folder: the application folder's in a development run, the resources folder (where the
+ * packager copies "assets", outside the archive) in a packaged build.
+ */
+export function applicationPaths(
+  appPath = app.getAppPath(),
+  packaged = app.isPackaged,
+  resourcesPath: string | undefined = process.resourcesPath,
+): ElectronPaths {
+  const assets = packaged && resourcesPath ? join(resourcesPath, 'assets') : join(appPath, 'assets');
   return {
     preload: join(appPath, 'dist', 'electron', 'preload.cjs'),
     interfacePage: join(appPath, 'dist', 'interface', 'index.html'),
-    icon: join(appPath, 'assets', 'favicon.ico'),
+    icon: join(assets, 'favicon.ico'),
   };
 }
 
@@ -135,6 +148,15 @@ function windowPort(win: BrowserWindow, interfacePage: string | null): WindowPor
     popupMenu: (items) => Menu.buildFromTemplate(menuTemplate(items)).popup({ window: win }),
     // Frameless: the interface draws the window buttons.
     hasSystemFrame: () => false,
+    onWillNavigate: (listener) => {
+      const ask = (event: Preventable, url: string) =>
+        listener({ preventDefault: () => event.preventDefault(), url });
+      // A dropped file is a navigation too: it arrives here like a link.
+      win.webContents.on('will-navigate', (event, url) => ask(event, url));
+      win.webContents.on('will-redirect', (event, url, _inPlace, isMainFrame) => {
+        if (isMainFrame) ask(event, url);
+      });
+    },
   };
   portOf.set(win, port);
   windowOf.set(port, win);
@@ -142,17 +164,29 @@ function windowPort(win: BrowserWindow, interfacePage: string | null): WindowPor
   return port;
 }
 
-function partitionPort(name: string): PartitionPort {
-  const ses = session.fromPartition(`persist:${name}`);
+function partitionPort(ses: Electron.Session): PartitionPort {
   return {
     setPermissionRequestHandler: (handler) =>
-      ses.setPermissionRequestHandler((_wc, permission, callback, details) =>
-        callback(handler({ permission, requestingUrl: details.requestingUrl ?? '' })),
-      ),
+      ses.setPermissionRequestHandler((wc, permission, callback, details) => {
+        const query: PermissionQuery = {
+          permission,
+          requestingUrl: details.requestingUrl ?? '',
+          pageId: wc?.id ?? null,
+        };
+        const media = (details as { mediaTypes?: string[] }).mediaTypes;
+        if (Array.isArray(media)) query.mediaTypes = media;
+        callback(handler(query));
+      }),
     setPermissionCheckHandler: (handler) =>
-      ses.setPermissionCheckHandler((_wc, permission, requestingOrigin) =>
-        handler({ permission, requestingOrigin }),
-      ),
+      ses.setPermissionCheckHandler((wc, permission, requestingOrigin, details) => {
+        const query: PermissionQuery = {
+          permission,
+          requestingUrl: details?.requestingUrl || requestingOrigin,
+          pageId: wc?.id ?? null,
+        };
+        if (details?.mediaType) query.mediaTypes = [details.mediaType];
+        return handler(query);
+      }),
     clearStorageData: async () => {
       await ses.clearStorageData();
       await ses.clearCache();
@@ -213,6 +247,7 @@ export function createElectronPlatform(paths: ElectronPaths = applicationPaths()
     isPackaged: app.isPackaged,
     version: app.getVersion(),
     iconPath: paths.icon,
+    interfaceUrl: pathToFileURL(paths.interfacePage).href,
 
     isInstallerEvent: () => process.argv.some((arg) => SQUIRREL_EVENTS.includes(arg)),
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
@@ -287,7 +322,9 @@ export function createElectronPlatform(paths: ElectronPaths = applicationPaths()
       return { canceled: result.canceled, filePath: result.filePath };
     },
 
-    openExternal: (url) => void shell.openExternal(url).catch(() => {}),
+    openExternal: (url) => {
+      if (isExternalAddress(url)) void shell.openExternal(url).catch(() => {});
+    },
     log: (line) => console.log(line),
     readStateFile: (name) => {
       try {
@@ -311,7 +348,8 @@ export function createElectronPlatform(paths: ElectronPaths = applicationPaths()
         });
         callback({ requestHeaders });
       }),
-    partition: (name) => partitionPort(name),
+    partition: (name) => partitionPort(session.fromPartition(`persist:${name}`)),
+    defaultPartition: () => partitionPort(session.defaultSession),
     onSurfaceCreated: (listener) =>
       void app.on('web-contents-created', (_e, wc) => listener(createdSurface(wc))),
     updater: () => (updater ??= updaterPort()),
@@ -321,7 +359,11 @@ export function createElectronPlatform(paths: ElectronPaths = applicationPaths()
         for (const operation of BRIDGE_OPERATIONS[service]) {
           ipcMain.handle(bridgeChannel(service, operation), (event, ...args: unknown[]) =>
             invoke(
-              { pageId: event.sender.id, topFrame: event.senderFrame === event.sender.mainFrame },
+              {
+                pageId: event.sender.id,
+                topFrame: event.senderFrame === event.sender.mainFrame,
+                url: event.senderFrame?.url ?? '',
+              },
               service,
               operation,
               args,

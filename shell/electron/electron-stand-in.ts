@@ -31,13 +31,13 @@ let nextId = 1;
 
 export class FakeWebContents extends Events {
   id = nextId++;
-  mainFrame = { name: 'main' };
+  mainFrame = { name: 'main', url: '' };
   sent: Array<[string, unknown]> = [];
   loadedFile: string | null = null;
   isDestroyed = () => false;
   send = (channel: string, payload: unknown) => void this.sent.push([channel, payload]);
   loadURL = vi.fn(async () => {});
-  getURL = () => '';
+  getURL = () => this.mainFrame.url;
   getTitle = () => '';
   isLoading = () => false;
   getType = () => 'window';
@@ -68,7 +68,10 @@ export class FakeBrowserWindow extends Events {
   hide = vi.fn();
   show = vi.fn();
   focus = vi.fn();
-  loadFile = vi.fn(async (file: string) => void (this.webContents.loadedFile = file));
+  loadFile = vi.fn(async (file: string) => {
+    this.webContents.loadedFile = file;
+    this.webContents.mainFrame.url = `file://${file}`;
+  });
 }
 
 export class FakeWebContentsView {
@@ -107,6 +110,19 @@ ipcMain.handle.mockImplementation(
 
 const webRequest = { onBeforeSendHeaders: vi.fn(), onHeadersReceived: vi.fn() };
 
+/** A session that keeps the permission handlers the host installs, so tests can ask them. */
+export class FakeSession {
+  webRequest = webRequest;
+  requestHandler: Handler | null = null;
+  checkHandler: Handler | null = null;
+  setPermissionRequestHandler = vi.fn((handler: Handler) => void (this.requestHandler = handler));
+  setPermissionCheckHandler = vi.fn((handler: Handler) => void (this.checkHandler = handler));
+  clearStorageData = vi.fn(async () => {});
+  clearCache = vi.fn(async () => {});
+}
+
+export const sessions = { default: new FakeSession(), partitions: new Map<string, FakeSession>() };
+
 export const electronStandIn = {
   app,
   BrowserWindow: FakeBrowserWindow,
@@ -124,13 +140,12 @@ export const electronStandIn = {
   dialog: { showSaveDialog: vi.fn(async () => ({ canceled: true })) },
   ipcMain,
   session: {
-    defaultSession: { webRequest },
-    fromPartition: vi.fn(() => ({
-      setPermissionRequestHandler: vi.fn(),
-      setPermissionCheckHandler: vi.fn(),
-      clearStorageData: vi.fn(async () => {}),
-      clearCache: vi.fn(async () => {}),
-    })),
+    defaultSession: sessions.default,
+    fromPartition: vi.fn((name: string) => {
+      let ses = sessions.partitions.get(name);
+      if (!ses) sessions.partitions.set(name, (ses = new FakeSession()));
+      return ses;
+    }),
   },
   shell: { openExternal: vi.fn(async () => {}) },
   contextBridge: {

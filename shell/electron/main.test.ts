@@ -1,4 +1,5 @@
 // The Electron host against a stand-in of Electron.
+import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_OPERATIONS } from '../contract';
 import { bridgeChannel } from './channels';
@@ -125,5 +126,103 @@ describe('Electron host', () => {
       [{ url: 'http://127.0.0.1:8000/api/v1/y', pageId: null, requestHeaders: {} }],
     ]);
     expect(callback).toHaveBeenCalledWith({ requestHeaders: { B: 'c' } });
+  });
+});
+
+describe('Electron host trust boundaries', () => {
+  const interfaceUrl = 'file:///opt/quorvik/dist/interface/index.html';
+  const main = () => ({ sender: win.webContents, senderFrame: win.webContents.mainFrame });
+
+  it('answers the bridge only while the main window holds the interface page', async () => {
+    const getBounds = standIn.ipcMain.handlers.get(bridgeChannel('windowApi', 'getBounds'));
+    expect(win.webContents.mainFrame.url).toBe(interfaceUrl);
+    win.webContents.mainFrame.url = 'http://127.0.0.1:9/evil.html';
+    try {
+      await expect(getBounds?.(main())).rejects.toThrow(/Refused/);
+    } finally {
+      win.webContents.mainFrame.url = interfaceUrl;
+    }
+    await expect(getBounds?.(main())).resolves.toMatchObject({ width: 1024 });
+  });
+
+  it.each([
+    ['will-navigate', 'http://127.0.0.1:9/evil.html', [], true],
+    ['will-navigate', 'file:///home/qa/dropped.html', [], true],
+    ['will-navigate', `${interfaceUrl}#/dashboard`, [], false],
+    ['will-redirect', 'https://evil.test/', [false, true], true],
+    ['will-redirect', 'https://evil.test/', [false, false], false],
+  ])('%s of the main window to %s is refused: %s', (event, url, extra, refused) => {
+    const preventDefault = vi.fn();
+    win.webContents.emit(event, { preventDefault }, url, ...extra);
+    expect(preventDefault).toHaveBeenCalledTimes(refused ? 1 : 0);
+  });
+
+  it('opens no application window from the interface; only web addresses leave it', () => {
+    const handler = vi.mocked(win.webContents.setWindowOpenHandler).mock.calls.at(-1)?.[0] as (d: {
+      url: string;
+    }) => { action: string };
+    for (const url of ['about:blank', '//evil.test/x', 'file:///etc/passwd', 'https://quorvik.test/']) {
+      expect(handler({ url })).toEqual({ action: 'deny' });
+    }
+    expect(standIn.electronStandIn.shell.openExternal).toHaveBeenCalledWith('https://quorvik.test/');
+    expect(standIn.electronStandIn.shell.openExternal).not.toHaveBeenCalledWith('file:///etc/passwd');
+  });
+
+  it('installs deny-by-default permission handlers on the default session and the dashboard partition', () => {
+    const ses = standIn.sessions.default;
+    const ask = (wc: unknown, permission: string, details: Record<string, unknown>) => {
+      const callback = vi.fn();
+      ses.requestHandler?.(wc, permission, callback, { requestingUrl: interfaceUrl, ...details });
+      return callback.mock.calls[0]?.[0];
+    };
+    expect(ask(win.webContents, 'media', { mediaTypes: ['audio'] })).toBe(true);
+    expect(ask(win.webContents, 'media', { mediaTypes: ['video'] })).toBe(false);
+    expect(ask(win.webContents, 'notifications', {})).toBe(true);
+    expect(ask(win.webContents, 'geolocation', {})).toBe(false);
+    for (const permission of ['media', 'notifications', 'geolocation', 'midi', 'openExternal']) {
+      expect(
+        ask(view.webContents, permission, { requestingUrl: 'https://shop.test/', mediaTypes: ['audio'] }),
+      ).toBe(false);
+    }
+    expect(ses.checkHandler?.(view.webContents, 'notifications', 'https://shop.test', {})).toBe(false);
+    expect(
+      ses.checkHandler?.(win.webContents, 'clipboard-sanitized-write', 'file://', {
+        requestingUrl: interfaceUrl,
+      }),
+    ).toBe(true);
+    const dashboard = standIn.sessions.partitions.get('persist:dashboard');
+    expect(dashboard?.requestHandler).toBeTypeOf('function');
+    expect(dashboard?.checkHandler).toBeTypeOf('function');
+  });
+
+  it('never turns the renderer sandbox off', () => {
+    expect(standIn.app.commandLine.appendSwitch).not.toHaveBeenCalled();
+  });
+
+  it('reads the packaged icon from the resources folder, outside the archive', async () => {
+    const { applicationPaths } = await import('./electron-platform');
+    expect(applicationPaths('/opt/q/resources/app.asar', true, '/opt/q/resources').icon).toBe(
+      '/opt/q/resources/assets/favicon.ico',
+    );
+    expect(applicationPaths('/src/q', false, undefined).icon).toBe('/src/q/assets/favicon.ico');
+  });
+
+  it('packages with the fuses that keep the binary from running other code', () => {
+    const yml = readFileSync(new URL('../../electron-builder.yml', import.meta.url), 'utf8');
+    const block = /^electronFuses:\n((?: {2}.*\n)+)/m.exec(yml)?.[1] ?? '';
+    const fuses = Object.fromEntries(
+      block
+        .trim()
+        .split('\n')
+        .map((line) => line.trim().split(/:\s*/)),
+    );
+    expect(fuses).toEqual({
+      runAsNode: 'false',
+      enableNodeOptionsEnvironmentVariable: 'false',
+      enableNodeCliInspectArguments: 'false',
+      enableCookieEncryption: 'true',
+      enableEmbeddedAsarIntegrityValidation: 'true',
+      onlyLoadAppFromAsar: 'true',
+    });
   });
 });

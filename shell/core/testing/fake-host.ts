@@ -175,6 +175,7 @@ export class FakeWindow implements WindowPort {
   readonly moved = new Emitter();
   readonly unmaximized = new Emitter();
   readonly closed = new Emitter();
+  readonly willNavigate = new Emitter<Preventable & { url: string }>();
 
   /** What hasSystemFrame answers. */
   systemFrame = false;
@@ -241,7 +242,19 @@ export class FakeWindow implements WindowPort {
   send<E extends ShellEventName>(channel: E, payload: ShellEvents[E]): void {
     this.sent.push({ channel, payload });
   }
-  loadInterface = () => (this.loadFailure ? Promise.reject(this.loadFailure) : Promise.resolve());
+  loadInterface = () => {
+    if (this.loadFailure) return Promise.reject(this.loadFailure);
+    this.page.url = this.host.interfaceUrl;
+    return Promise.resolve();
+  };
+  onWillNavigate = (listener: (event: Preventable & { url: string }) => void) =>
+    void this.willNavigate.on(listener);
+  /** A navigation of the top frame as the host reports it; true when it was refused. */
+  navigate(url: string): boolean {
+    let refused = false;
+    this.willNavigate.emit({ url, preventDefault: () => (refused = true) });
+    return refused;
+  }
   canHostChildSurfaces = () => this.canHost;
   createBrowserView = () => {
     const view = new FakeBrowserView();
@@ -303,6 +316,8 @@ export class FakePlatform implements Platform {
   readonly isPackaged: boolean;
   readonly version = '1.2.3';
   readonly iconPath = '/app/assets/favicon.ico';
+  readonly interfaceUrl = 'file:///app/dist/interface/index.html';
+  readonly defaultPartitionPort = new FakePartition();
   /** Host calls in order, by name, for checking the start order. */
   log_: string[] = [];
   logLines: string[] = [];
@@ -412,6 +427,7 @@ export class FakePlatform implements Platform {
     if (!p) this.partitions.set(name, (p = new FakePartition()));
     return p;
   };
+  defaultPartition = () => this.defaultPartitionPort;
   onSurfaceCreated = (listener: (surface: CreatedSurface) => void) => void this.surfaceCreated.on(listener);
   updater = () => this.options.updater ?? null;
   serveBridge = (invoke: BridgeInvoker) => {
