@@ -33,5 +33,15 @@ describe('content security policy', () => {
     ]);
     expect(directive(policy, 'img-src')).toContain('https://api.example.com');
     expect(directive(policy, 'frame-src')).toEqual(['https://www.example.com']);
+    expect(directive(policy, 'frame-ancestors')).toEqual(["'none'"]);
+  });
+
+  it('keeps the header-only framing rule out of the meta element', () => {
+    const html = applyCspToHtml(
+      readFileSync(new URL('../interface/index.html', import.meta.url), 'utf8'),
+      {},
+    );
+    expect(html).not.toContain('frame-ancestors');
+    expect(html).toContain("object-src 'none'");
   });
 });

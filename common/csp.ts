@@ -37,7 +37,20 @@ export function buildContentSecurityPolicy(env: InterfaceEnv): string {
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
+    // The interface is never framed: a tested page could dress it up or click through it.
+    "frame-ancestors 'none'",
   ].join('; ');
+}
+
+/** Directives a page's meta element cannot carry (engines ignore them there and complain). */
+const HEADER_ONLY = ['frame-ancestors'];
+
+/** The policy for the page's meta element: the header's, less what only a header can say. */
+export function metaContentSecurityPolicy(env: InterfaceEnv): string {
+  return buildContentSecurityPolicy(env)
+    .split('; ')
+    .filter((part) => !HEADER_ONLY.some((name) => part.startsWith(`${name} `)))
+    .join('; ');
 }
 
 const META = /(<meta\s+http-equiv="Content-Security-Policy"\s+content=")[^"]*(")/;
@@ -46,7 +59,7 @@ const META = /(<meta\s+http-equiv="Content-Security-Policy"\s+content=")[^"]*(")
 export function applyCspToHtml(html: string, env: InterfaceEnv): string {
   return html.replace(
     META,
-    (_m, head: string, tail: string) => `${head}${buildContentSecurityPolicy(env)}${tail}`,
+    (_m, head: string, tail: string) => `${head}${metaContentSecurityPolicy(env)}${tail}`,
   );
 }
 

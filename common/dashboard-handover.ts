@@ -1,7 +1,7 @@
 // The hand-over by message, for hosts whose embedded dashboard is a cross-origin frame rather
-// than a webview the shell can script. The dashboard's pages run `dashboardFrameListenerScript`
-// and accept messages only from their parent window on an allowed interface origin (exact, or
-// "http://127.0.0.1:*" for any port of a host).
+// than a webview the shell can script. The host puts `dashboardFrameInitScript` into the
+// dashboard's frames; they accept messages only from their parent, the top window, on exactly
+// the interface's origin (a tested page on another loopback port is not the interface).
 import { callInPage } from './page-source';
 
 /**
@@ -57,16 +57,11 @@ function listenForHandOver(
   try {
     const parentWindow = window.parent;
     if (!parentWindow || parentWindow === window) return;
-    // "scheme://host:*" allows any port of that host: the interface is served on a free port.
-    const isAllowed = (origin: string) =>
-      allowedOrigins.some((allowed) => {
-        if (allowed === origin) return true;
-        if (!allowed.endsWith(':*')) return false;
-        const prefix = allowed.slice(0, -1);
-        return origin.startsWith(prefix) && /^\d+$/.test(origin.slice(prefix.length));
-      });
+    // The frame must sit right under the top window: nothing may wrap the interface around it.
+    if (parentWindow !== window.top) return;
+    const isAllowed = (origin: string) => allowedOrigins.includes(origin);
     const ancestors = (location as Location & { ancestorOrigins?: DOMStringList }).ancestorOrigins;
-    const parentOrigin = ancestors && ancestors.length > 0 ? ancestors[0] : null;
+    const parentOrigin = ancestors && ancestors.length === 1 ? ancestors[0] : null;
     const tell = (message: unknown) => {
       if (parentOrigin !== null && isAllowed(parentOrigin)) parentWindow.postMessage(message, parentOrigin);
     };
@@ -108,7 +103,7 @@ function listenForHandOver(
   }
 }
 
-/** Source text for the dashboard's pages (a `<script>` of the web dashboard). */
+/** Source text of the listener, accepting exactly the given interface origins. */
 export function dashboardFrameListenerScript(allowedOrigins: string[]): string {
   // Two page functions travel together; each is self-contained, so their text is enough.
   return callInPage(listenForHandOver.toString(), [
@@ -116,4 +111,12 @@ export function dashboardFrameListenerScript(allowedOrigins: string[]): string {
     JSON.stringify(FRAME_MESSAGES),
     applyDashboardSession.toString(),
   ]);
+}
+
+/**
+ * Source text for a host's script in every frame of the interface page: the listener, in frames
+ * on the dashboard's origin only, accepting the interface's exact origin.
+ */
+export function dashboardFrameInitScript(dashboardOrigin: string, interfaceOrigin: string): string {
+  return `if (location.origin === ${JSON.stringify(dashboardOrigin)} && window.parent !== window) {${dashboardFrameListenerScript([interfaceOrigin])}}`;
 }

@@ -50,10 +50,9 @@ beforeAll(async () => {
     '/': `<!doctype html><div id="c" style="position:relative;height:400px"></div><script>${script}</script>`,
   });
   dashboard = await startFixtureServer({
-    // Exact interface origins on some pages, any port of the loopback host on others.
-    '/': servePage(dashboardPage('Home', () => ['http://127.0.0.1:*'])),
+    '/': servePage(dashboardPage('Home', () => [app.origin])),
     '/dashboard': servePage(dashboardPage('Reports', () => [app.origin])),
-    '/projects': servePage(dashboardPage('Projects', () => ['http://localhost:*', 'http://127.0.0.1:*'])),
+    '/projects': servePage(dashboardPage('Projects', () => ['http://localhost:1', app.origin])),
     '/elsewhere': servePage(dashboardPage('Elsewhere', () => ['http://127.0.0.1:1'])),
     '/plain': '<title>no listener</title>',
   });

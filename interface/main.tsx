@@ -1,6 +1,7 @@
 // The interface's entry: global styles, then the root mounted into index.html.
 import { createRoot } from 'react-dom/client';
 import { Root } from './app/Root';
+import { guardDrops } from './ui/drop-guard';
 import './styles/tokens.css';
 import './styles/base.css';
 import './app/app.css';
@@ -9,6 +10,7 @@ import './account/account.css';
 const mount = document.getElementById('root');
 if (!mount) throw new Error('Root element not found');
 
+guardDrops();
 createRoot(mount).render(<Root />);
 // The splash stays until the first frame of the interface is on screen.
 requestAnimationFrame(() => document.getElementById('qk-splash')?.remove());

@@ -2,7 +2,6 @@
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
-import { dashboardFrameListenerScript } from '../common/dashboard-handover';
 import { applyCors } from './cors';
 import { decodePath, sendJson } from './http';
 import type { Services } from './services';
@@ -70,7 +69,6 @@ function render(path: string, page: Page): string {
 <title>${page.title} · Quorvik AI</title>
 <link rel="stylesheet" href="/static/site.css">
 <script src="/static/site.js"></script>
-<script src="/static/dashboard-frame.js"></script>
 </head>
 <body>
 <header>
@@ -113,12 +111,8 @@ export function createSiteHandler(services: Services): (req: IncomingMessage, re
       { type: asset.type, body: readFileSync(fileURLToPath(new URL(asset.file, import.meta.url))) },
     ]),
   );
-  // Hosts without a scriptable webview embed the dashboard in a frame and hand the session over
-  // by message; the pages accept it only from an application page on loopback.
-  assets.set('/static/dashboard-frame.js', {
-    type: 'text/javascript; charset=utf-8',
-    body: Buffer.from(dashboardFrameListenerScript(['http://127.0.0.1:*', 'http://localhost:*'])),
-  });
+  // Hosts without a scriptable webview put the hand-over listener into the dashboard's frame
+  // themselves, knowing the interface's exact origin; the site serves none of its own.
   return (req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (!isWellEscaped(url.pathname)) return sendJson(res, 400, { detail: 'Malformed address.' });

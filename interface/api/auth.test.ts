@@ -1,6 +1,13 @@
 // The account session: start from storage, sign-in and sign-out, and the client announcements.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthSession, fetchAzureWorkItem, fetchPricingPlans, login, requestPasswordReset } from './auth';
+import {
+  AuthSession,
+  END_SESSION_WAIT_MS,
+  fetchAzureWorkItem,
+  fetchPricingPlans,
+  login,
+  requestPasswordReset,
+} from './auth';
 import { configureClient, getValidAccessToken, mergeStoredSession } from './client';
 import { memoryStore, type KeyValueStore } from '../ui/storage';
 import { readOrganisationId } from './session-keys';
@@ -83,6 +90,48 @@ describe('setUserData', () => {
     for (const key of ['userData', 'organisationId', 'roomName']) expect(store.get(key)).toBeNull();
     expect(store.get('theme')).toBe('dark');
     await vi.waitFor(() => expect(clear).toHaveBeenCalledTimes(2));
+  });
+});
+
+describe('sign-out at the service', () => {
+  it.each([
+    ['answers', () => Promise.resolve({ message: 'Signed out.' })],
+    ['is unreachable', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])(
+    'ends the session there first, then clears the dashboard, when the service %s',
+    async (_name, answer) => {
+      const order: string[] = [];
+      const endSession = vi.fn((refresh: string) => {
+        order.push(`logout ${refresh}, still stored: ${store.get('userData') !== null}`);
+        return answer();
+      });
+      const clearStorage = vi.fn(async () => void order.push('clear dashboard'));
+      store.set('userData', JSON.stringify({ access_token: 'A', refresh_token: 'R1' }));
+      const session = new AuthSession({ store, dashboardApi: () => ({ clearStorage }), endSession });
+      session.logout();
+      expect(session.getSnapshot().isLoggedIn).toBe(false);
+      expect(store.get('userData')).toBeNull();
+      await vi.waitFor(() => expect(clearStorage).toHaveBeenCalledOnce());
+      expect(order).toEqual(['logout R1, still stored: true', 'clear dashboard']);
+    },
+  );
+
+  it('does not hold the dashboard clearing for a service that never answers', async () => {
+    vi.useFakeTimers();
+    try {
+      const clearStorage = vi.fn(async () => {});
+      store.set('userData', JSON.stringify({ access_token: 'A', refresh_token: 'R1' }));
+      const session = new AuthSession({
+        store,
+        dashboardApi: () => ({ clearStorage }),
+        endSession: () => new Promise(() => {}),
+      });
+      session.logout();
+      await vi.advanceTimersByTimeAsync(END_SESSION_WAIT_MS);
+      expect(clearStorage).toHaveBeenCalledOnce();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -3,7 +3,7 @@
 import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import type { DashboardApi } from '../../shell/contract';
 import { getShell } from '../ui/shell-services';
-import { onSessionExpired, onTokenRefreshed } from './client';
+import { apiRequest, onSessionExpired, onTokenRefreshed } from './client';
 import { persistentStore, type KeyValueStore } from '../ui/storage';
 import { clearSession, readUserData, writeSession, type StoredUserData } from './session-keys';
 
@@ -18,7 +18,15 @@ export interface AuthSessionDeps {
   store?: KeyValueStore;
   /** Looked up at each use: the shell may publish its services after start. */
   dashboardApi?: () => DashboardApi | undefined;
+  /** Ends the session at the service, so its refresh token gives no new access token. */
+  endSession?: (refreshToken: string) => Promise<unknown>;
 }
+
+/** Longest wait for the service to end the session before the dashboard's storage is cleared. */
+export const END_SESSION_WAIT_MS = 3000;
+
+const endSessionAtService = (refreshToken: string) =>
+  apiRequest('user/logout/', 'POST', { refresh: refreshToken });
 
 function loadUserData(store: KeyValueStore): StoredUserData | null {
   const data = readUserData(store);
@@ -33,12 +41,14 @@ function snapshotOf(userData: StoredUserData | null): AuthSnapshot {
 export class AuthSession {
   private readonly store: KeyValueStore;
   private readonly dashboardApi: () => DashboardApi | undefined;
+  private readonly endSession: (refreshToken: string) => Promise<unknown>;
   private snapshot: AuthSnapshot;
   private readonly listeners = new Set<() => void>();
 
   constructor(deps: AuthSessionDeps = {}) {
     this.store = deps.store ?? persistentStore;
     this.dashboardApi = deps.dashboardApi ?? (() => getShell().dashboardApi);
+    this.endSession = deps.endSession ?? endSessionAtService;
     // An unreadable stored value counts as signed out but stays in place until overwritten.
     this.snapshot = snapshotOf(loadUserData(this.store));
   }
@@ -53,7 +63,7 @@ export class AuthSession {
   /** With data: clear the dashboard's storage, then store and sign in. Without: sign out. */
   setUserData = async (data: StoredUserData | null | undefined, organization?: unknown): Promise<void> => {
     if (!data) {
-      this.signOut();
+      this.logout();
       return;
     }
     await this.clearDashboard();
@@ -61,13 +71,27 @@ export class AuthSession {
     this.set(snapshotOf(data));
   };
 
+  /**
+   * Sign out: the service is told first (best effort: an unreachable service still signs the
+   * user out here), the session leaves this window at once, then the dashboard's storage goes.
+   */
   logout = (): void => {
-    void this.setUserData(null);
+    const refresh = this.snapshot.userData?.refresh_token;
+    let ending: Promise<unknown> = Promise.resolve();
+    if (typeof refresh === 'string' && refresh !== '') {
+      try {
+        ending = this.endSession(refresh);
+      } catch (error) {
+        ending = Promise.reject(error);
+      }
+    }
+    this.signOut(ending);
   };
 
   /** Attaches to the API client's announcements; returns the detach function. */
   attach(): () => void {
-    const offExpired = onSessionExpired(() => this.logout());
+    // The service already refused the refresh token: nothing to end there.
+    const offExpired = onSessionExpired(() => this.signOut(Promise.resolve()));
     const offRefreshed = onTokenRefreshed((merged) => {
       if (!this.snapshot.isLoggedIn || !this.snapshot.userData) return;
       this.set(snapshotOf({ ...this.snapshot.userData, ...merged }));
@@ -78,13 +102,20 @@ export class AuthSession {
     };
   }
 
-  private signOut(): void {
+  private signOut(ending: Promise<unknown>): void {
     clearSession(this.store);
     this.store.remove('roomName');
     this.set(snapshotOf(null));
-    this.clearDashboard().catch(() => {
-      /* the next sign-in clears it again */
-    });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, END_SESSION_WAIT_MS)));
+    void Promise.race([ending.catch(() => {}), waited])
+      .then(() => {
+        clearTimeout(timer);
+        return this.clearDashboard();
+      })
+      .catch(() => {
+        /* the next sign-in clears it again */
+      });
   }
 
   private async clearDashboard(): Promise<void> {

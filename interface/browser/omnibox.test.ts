@@ -26,7 +26,7 @@ describe('resolving omnibox text', () => {
     ['a dotted host', 'example.com/a?b=1', 'https://example.com/a?b=1'],
     ['localhost', 'localhost', 'http://localhost/'],
     ['localhost with a port', 'localhost:3000/app', 'http://localhost:3000/app'],
-    ['a dotted host with a port', 'example.com:8080', 'https://example.com:8080/'],
+    ['a dotted host with a port, like the agent reads it', 'example.com:8080', 'http://example.com:8080/'],
     ['a dotted IPv4 address', '127.0.0.1:8001/x', 'http://127.0.0.1:8001/x'],
     ['an IPv6 host', '[::1]:8080', 'http://[::1]:8080/'],
     ['a full address, normalised', 'HTTPS://Example.com', 'https://example.com/'],

@@ -3,6 +3,7 @@
 
 import type { PageUpdate } from '../../shell/contract';
 import { PRODUCT_ICON } from './product-icon';
+import { hostWithPortAddress, isLocalHost, SCHEME } from '../../common/address';
 
 export const SETTINGS_URL = 'quorvik://settings';
 export const NEW_TAB_TITLE = 'New Tab';
@@ -42,15 +43,13 @@ export function searchAddress(text: string, settings: BrowserSettings): string {
   return `${settings.searchUrl}?q=${encodeURIComponent(text)}`;
 }
 
-const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
-// "localhost:3000" or "example.com:8080/x" look like a scheme but are a host with a port.
-const HOST_WITH_PORT = /^(?:localhost|[^\s/:?#]*\.[^\s/:?#]*):\d+(?:[/?#]|$)/i;
-const IPV4 = /^\d{1,3}(?:\.\d{1,3}){3}$/;
-
 /** Turns omnibox text (already trimmed) into the address to open. */
 export function resolveOmniboxInput(text: string, settings: BrowserSettings): string {
   const search = searchAddress(text, settings);
-  if (SCHEME.test(text) && !HOST_WITH_PORT.test(text)) {
+  // The agent's commands read a host with a port the same way.
+  const withPort = hostWithPortAddress(text);
+  if (withPort) return withPort;
+  if (SCHEME.test(text)) {
     try {
       return new URL(text).href;
     } catch {
@@ -60,8 +59,7 @@ export function resolveOmniboxInput(text: string, settings: BrowserSettings): st
   if (/\s/.test(text)) return search;
   try {
     const host = new URL(`https://${text}`).hostname;
-    const plain = host === 'localhost' || IPV4.test(host) || host.includes(':');
-    if (plain) return new URL(`http://${text}`).href;
+    if (isLocalHost(host)) return new URL(`http://${text}`).href;
     if (host.includes('.')) return new URL(`https://${text}`).href;
   } catch {
     /* not an address */

@@ -109,8 +109,17 @@ describe('sanitizeAgentHtml', () => {
     ['javascript:alert(1)', false, false],
     ['  java\tscript:alert(1)', false, false],
     ['#top', true, false],
-    ['/relative/path', true, false],
+    ['/relative/path', false, false],
     ['mailto:a@b.test', true, false],
+    // Would resolve against the interface's own address (the local disk under file://).
+    ['relative/path', false, false],
+    ['./a.html', false, false],
+    ['//evil.test/x', false, false],
+    ['/\\evil.test/x', false, false],
+    ['\\\\evil.test\\x', false, false],
+    ['https:evil.test', false, false],
+    ['http:/x.test/a', false, false],
+    ['HTTPS://x.test/', true, true],
     ['vbscript:x', false, false],
   ])('url %j: link %s, image %s', (url, link, image) => {
     expect(isSafeLinkUrl(url)).toBe(link);

@@ -36,14 +36,17 @@ const RENDER_CLASSES = new Set(
 // Characters browsers ignore inside a URL scheme ("java\tscript:").
 // eslint-disable-next-line no-control-regex -- control characters are exactly what this strips
 const URL_NOISE = /[\u0000-\u0020\u007f-\u00a0\u1680\u180e\u2000-\u2029\u205f\u3000\ufeff]/g;
-const SAFE_LINK = /^(?:https?:|mailto:|#|\/|\.|[^a-z:]*$|[^:]*[/?#])/i;
+// Absolute web addresses (two slashes, then a host), mail and in-page anchors only. A relative,
+// protocol-relative or backslash link would resolve against the interface's own address, which
+// under a file:// interface is the local disk.
+const SAFE_LINK = /^(?:https?:[/\\]{2}[^/\\]|mailto:|#)/i;
 const SAFE_DATA_IMAGE = /^data:image\/(?:png|jpe?g|gif|webp);base64,[a-z0-9+/=\s]*$/i;
 
 function isScriptUrl(value: string): boolean {
   return /^javascript:/i.test(value.replace(URL_NOISE, ''));
 }
 
-/** Links the interface may open: web, mail, in-page and relative addresses. */
+/** Links the interface may open: absolute web, mail and in-page addresses. */
 export function isSafeLinkUrl(value: unknown): value is string {
   if (typeof value !== 'string') return false;
   const compact = value.replace(URL_NOISE, '');

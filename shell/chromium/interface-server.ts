@@ -85,6 +85,8 @@ export async function startInterfaceServer(options: InterfaceServerOptions): Pro
       'content-type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
       'content-length': size,
       'content-security-policy': options.contentSecurityPolicy,
+      // Older engines read only this one; the policy says the same with frame-ancestors.
+      'x-frame-options': 'DENY',
       'x-content-type-options': 'nosniff',
       'cache-control': 'no-cache',
     });

@@ -51,6 +51,7 @@ import { parsePlacement, PLACEMENT_FILE, type WindowPlacement } from '../core/wi
 import { appWindowLaunch, quietBrowserPreferences, VIEW_OFF_SCREEN } from './app-window';
 import { systemFramesWindows } from './window-manager';
 import { originOf } from '../../common/origins';
+import { dashboardFrameInitScript } from '../../common/dashboard-handover';
 
 /** What this host cannot do; said once at start. */
 export const CHROMIUM_HOST_LIMITS =
@@ -235,6 +236,10 @@ export class ChromiumPlatform implements Platform {
       },
     );
     await mainPage.addInitScript({ content: loadBridgeScript() });
+    const dashboard = this.options.dashboardOrigin ? originOf(this.options.dashboardOrigin) : null;
+    if (dashboard) {
+      await mainPage.addInitScript({ content: dashboardFrameInitScript(dashboard, this.server.origin) });
+    }
     const mainSurface = await createPageSurface(mainPage, { id: this.nextSurfaceId++, log: this.log });
     this.surfaces.set(mainPage, mainSurface);
     await this.guardMainContext(context, mainPage);
