@@ -35,6 +35,8 @@ export function buildContentSecurityPolicy(env: InterfaceEnv): string {
     "media-src 'self' blob: data:",
     `frame-src ${list(site, dashboard)}`,
     "object-src 'none'",
+    // No workers of any kind: their requests carry no page, so none could be the interface's.
+    "worker-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
     // The interface is never framed: a tested page could dress it up or click through it.

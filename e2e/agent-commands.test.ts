@@ -119,18 +119,17 @@ describe('open_and_capture', () => {
       [`127.0.0.1:${port}/a`, `http://127.0.0.1:${port}/a`],
       [`[::1]:${v6Port}/six`, `http://[::1]:${v6Port}/six`],
       [server.url('/b'), server.url('/b')],
-      // Used as typed: neither loads, so the view stays where it was.
-      ['httpshop.example', server.url('/b')],
+      [`localhost:${port}/a`, `http://localhost:${port}/a`],
     ];
     for (const [typed, reached] of cases) {
       const result = await exec('open_and_capture', { url: typed });
       expect([typed, result.error, result.url]).toEqual([typed, undefined, reached]);
       pngSize(result.screenshot_base64);
     }
-    // Passed on unchanged; what the engine makes of a scheme-like host is its own affair.
-    const hostPort = await exec('open_and_capture', { url: `localhost:${port}/a` });
-    expect(hostPort.error).toBeUndefined();
-    pngSize(hostPort.screenshot_base64);
+    // Used as typed, it is no web address: nothing loads and the agent is told so.
+    expect(await exec('open_and_capture', { url: 'httpshop.example' })).toEqual({
+      error: 'Only web addresses can be opened',
+    });
   });
 
   it('captures a PNG of the view at its current size', async () => {

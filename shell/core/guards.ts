@@ -153,22 +153,36 @@ export const INTERFACE_RESTORE_GAP_MS = 2000;
 
 /**
  * The main window shows only the interface: navigations, redirects and dropped files that would
- * replace it are refused; a document that slipped past the host's hook is replaced by the
- * interface again (the bridge already refuses it, by address).
+ * replace it are refused; a document that slipped past the host's hook (an error page in place
+ * of a refused load, a local file) is replaced by the interface again, at most once per gap so
+ * an interface that cannot load does not spin. The bridge refuses such a document by address.
  */
-export function pinMainWindow(platform: Platform, window: WindowPort, now: () => number = Date.now): void {
+export function pinMainWindow(
+  platform: Platform,
+  window: WindowPort,
+  delay: (fn: () => void, ms: number) => void,
+  now: () => number = Date.now,
+): void {
   const isInterface = (url: string) => isInterfaceAddress(url, platform.interfaceUrl);
   window.onWillNavigate((event) => {
     if (!isInterface(event.url)) event.preventDefault();
   });
   let restoredAt = -Infinity;
-  window.page.on('did-navigate', () => {
+  let pending = false;
+  const restore = () => {
+    pending = false;
     if (window.isDestroyed() || isInterface(window.page.getURL())) return;
-    if (now() - restoredAt < INTERFACE_RESTORE_GAP_MS) return;
     restoredAt = now();
     window
       .loadInterface()
       .catch((error: unknown) => platform.log(`[shell] interface page failed to load: ${String(error)}`));
+  };
+  window.page.on('did-navigate', () => {
+    if (pending || window.isDestroyed() || isInterface(window.page.getURL())) return;
+    const wait = restoredAt + INTERFACE_RESTORE_GAP_MS - now();
+    if (wait <= 0) return restore();
+    pending = true;
+    delay(restore, wait);
   });
 }
 

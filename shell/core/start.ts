@@ -152,7 +152,7 @@ export function startShell(
       if (placement.maximized) win.maximize();
     }
     installInterfaceLinkRule(platform, win);
-    pinMainWindow(platform, win);
+    pinMainWindow(platform, win, timers.delay);
 
     if (!state.tray) state.tray = createTray(platform, state, images.trayImage);
 
