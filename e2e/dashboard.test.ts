@@ -1,5 +1,6 @@
 // The dashboard surface against the stand-in's web dashboard, in the Chromium host: signed in by
-// the hand-over, sections reached from the sidebar, and a new account after signing in again.
+// the hand-over, sections reached from the sidebar, the real Sign out, and a new account after
+// signing in again.
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lastCodeIn } from '../service/testing';
@@ -103,14 +104,50 @@ describe('dashboard surface', () => {
     await expect.poll(async () => (await pageTheme())[0]).toBe('light');
   });
 
-  it('shows the new account after signing out and in with another one', async () => {
+  it('Sign out ends the session at the service and leaves nothing of it in the dashboard or the browser view', async () => {
+    const page = app.mainPage;
+    await frameWith('Signed in as Demo Tester', '/projects');
+    const refresh = await page.evaluate(
+      () =>
+        (JSON.parse(localStorage.getItem('userData') ?? '{}') as { refresh_token?: string }).refresh_token,
+    );
+    await page.getByRole('button', { name: 'Open settings' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Sign out' }).first().click();
+    await page.getByRole('heading', { name: 'Welcome back' }).waitFor({ timeout: 10_000 });
+
+    // The service no longer renews the session the user left.
+    const renewed = await fetch(`${app.service.apiUrl}/token/refresh/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ refresh }),
+    });
+    expect(renewed.status).toBe(401);
+
+    // The dashboard's own storage in the interface's browser is empty again: a frame of the site
+    // opened now reads no session.
+    const probeUrl = `${app.service.siteUrl}/terms`;
+    await page.evaluate((src) => {
+      document.body.append(Object.assign(document.createElement('iframe'), { src }));
+    }, probeUrl);
+    await expect
+      .poll(async () => {
+        const frame = page.frames().find((f) => f.url() === probeUrl);
+        return frame?.evaluate(() => [
+          localStorage.getItem('userData'),
+          localStorage.getItem('organisationId'),
+        ]);
+      })
+      .toEqual([null, null]);
+    await page.evaluate((src) => document.querySelector(`iframe[src="${src}"]`)?.remove(), probeUrl);
+
+    // A tested page on the site's origin in the browser view never sees the signed-out session.
+    await app.view.loadURL(`${app.service.siteUrl}/dashboard`);
+    expect(await app.viewPage.evaluate(() => localStorage.getItem('userData'))).toBeNull();
+  });
+
+  it('shows the new account after signing in with another one', async () => {
     const other = { email: 'second@quorvik.test', password: 'second-password-1' };
     await createVerifiedAccount(other.email, other.password);
-    await app.mainPage.evaluate(() => {
-      localStorage.removeItem('userData');
-      location.hash = '#/login';
-      location.reload();
-    });
     await signIn(app.mainPage, other.email, other.password);
     await app.mainPage.getByText('Dashboard', { exact: true }).first().click();
     await frameWith('Signed in as Second Tester', '/dashboard');

@@ -6,7 +6,11 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildContentSecurityPolicy } from '../common/csp';
-import { dashboardFrameListenerScript, FRAME_MESSAGES } from '../common/dashboard-handover';
+import { FRAME_MESSAGES } from '../common/dashboard-handover';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startService, type RunningService } from '../service/server';
 import { launchTestChromium } from '../shell/chromium/testing';
 import { startChromiumShell, type ChromiumShell } from './support/chromium-shell';
 import { startFixtureServer, type FixtureServer } from './support/fixture-server';
@@ -16,6 +20,8 @@ const ONLY_WEB = { error: 'Only web addresses can be opened' };
 
 let evil: FixtureServer;
 let site: FixtureServer;
+/** The stand-in's web site, whose dashboard pages take the session hand-over. */
+let service: RunningService;
 let shell: ChromiumShell;
 let interfaceUrl: string;
 let probeLoads = 0;
@@ -67,13 +73,14 @@ beforeAll(async () => {
     ),
     '/frame': html(`<script>fetch('/api/v1/frame/').finally(() => { window.__done = true; });</script>`),
   });
-  // The product's site: the dashboard of the frame hand-over. Its pages run the hand-over listener
-  // for the exact interface origin, as a real dashboard would.
+  service = await startService({
+    port: 0,
+    sitePort: 0,
+    dataDir: mkdtempSync(join(tmpdir(), 'qk-hostile-service-')),
+    log: () => {},
+  });
+  // Pages of the product's site other than the dashboard.
   site = await startFixtureServer({
-    '/dashboard': (_req, res) => {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      res.end(html(`<script>${dashboardFrameListenerScript([new URL(interfaceUrl).origin])}</script>`));
-    },
     '/plain': html('<p>a page of the site</p>'),
     '/frame': (_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
@@ -84,12 +91,13 @@ beforeAll(async () => {
     env: {
       QK_API_BASE_URL: `${evil.origin}/api/v1`,
       QK_DESKTOP_TOKEN: TOKEN,
-      QK_WEBSITE_URL: site.origin,
+      QK_WEBSITE_URL: service.siteUrl,
     },
     // The interface's own policy, built from the same settings.
     contentSecurityPolicy: buildContentSecurityPolicy({
       QK_API_BASE_URL: `${evil.origin}/api/v1`,
       QK_WEBSITE_URL: site.origin,
+      QK_DASHBOARD_URL: service.siteUrl,
     }),
   });
   interfaceUrl = shell.mainPage.url();
@@ -99,6 +107,7 @@ afterAll(async () => {
   await shell?.stop();
   await evil?.close();
   await site?.close();
+  await service?.close();
 });
 
 beforeEach(() => {
@@ -408,10 +417,10 @@ describe('the dashboard hand-over', () => {
           };
           document.body.append(frame);
         }),
-      { src: site.url('/dashboard'), messages: FRAME_MESSAGES },
+      { src: `${service.siteUrl}/dashboard`, messages: FRAME_MESSAGES },
     );
     expect(answer).toBe('no answer');
-    const frame = view.frames().find((f) => f.url() === site.url('/dashboard'))!;
+    const frame = view.frames().find((f) => f.url() === `${service.siteUrl}/dashboard`)!;
     expect(await frame.evaluate(() => localStorage.getItem('userData'))).toBeNull();
   });
 });
