@@ -78,6 +78,19 @@ describe('readInterfaceConfig', () => {
     expect(config.dashboardUrl).toBe('https://site.example');
   });
 
+  it('asks the product site for search and icons unless told otherwise', () => {
+    expect(readInterfaceConfig({ QK_WEBSITE_URL: 'http://127.0.0.1:8001/' })).toMatchObject({
+      searchUrl: 'http://127.0.0.1:8001/search',
+      faviconServiceUrl: 'http://127.0.0.1:8001/s2/favicons',
+    });
+    expect(
+      readInterfaceConfig({
+        QK_SEARCH_URL: 'https://search.example/find/',
+        QK_FAVICON_URL: 'https://icons.example',
+      }),
+    ).toMatchObject({ searchUrl: 'https://search.example/find', faviconServiceUrl: 'https://icons.example' });
+  });
+
   it.each([
     ['1', true],
     [' Yes ', true],

@@ -13,6 +13,8 @@ export interface InterfaceConfig {
   mediaOrigin: string;
   websiteUrl: string;
   dashboardUrl: string;
+  searchUrl: string;
+  faviconServiceUrl: string;
   legacyBrowserMode: boolean;
   geolocationUrl: string;
   fallbackLocation: string;
@@ -49,6 +51,9 @@ export function readInterfaceConfig(env: InterfaceEnv): InterfaceConfig {
     mediaOrigin: mediaOriginFor(apiBaseUrl),
     websiteUrl,
     dashboardUrl: readSetting(env, 'dashboardUrl') || websiteUrl,
+    // Without services of their own, search and favicons stay on the product's site.
+    searchUrl: readSetting(env, 'searchUrl') || `${websiteUrl}/search`,
+    faviconServiceUrl: readSetting(env, 'faviconServiceUrl') || `${websiteUrl}/s2/favicons`,
     legacyBrowserMode: isLegacyModeText(readSetting(env, 'legacyBrowserMode')),
     geolocationUrl: readSetting(env, 'geolocationUrl'),
     fallbackLocation: readSetting(env, 'fallbackLocation'),

@@ -21,6 +21,7 @@ export function buildContentSecurityPolicy(env: InterfaceEnv): string {
   const api = originOf(config.apiBaseUrl);
   const media = originOf(config.mediaOrigin);
   const site = originOf(config.websiteUrl);
+  const favicons = originOf(config.faviconServiceUrl);
   const dashboard = originOf(config.dashboardUrl);
   const geo = originOf(config.geolocationUrl);
   const list = (...items: (string | undefined)[]) => [...new Set(items.filter(Boolean))].join(' ');
@@ -30,7 +31,7 @@ export function buildContentSecurityPolicy(env: InterfaceEnv): string {
     // Inline styles: the splash must paint before any sheet loads, and the toasts inject theirs.
     "style-src 'self' 'unsafe-inline'",
     `connect-src ${list("'self'", api, api && socketForm(api), geo, ...STAND_IN)}`,
-    `img-src ${list("'self'", 'data:', 'blob:', api, media)}`,
+    `img-src ${list("'self'", 'data:', 'blob:', api, media, favicons)}`,
     "font-src 'self' data:",
     "media-src 'self' blob: data:",
     `frame-src ${list(site, dashboard)}`,

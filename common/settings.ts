@@ -74,6 +74,15 @@ export const BUILD_SETTINGS = {
     tidy: portOrDefault,
     readers: ['shell'],
   },
+  /** Web search of the omnibox, asked with the `q` query key. Empty: the web site's "/search". */
+  searchUrl: { env: 'QK_SEARCH_URL', fallback: '', tidy: withoutTrailingSlashes, readers: ['interface'] },
+  /** Favicon service of the tabs, asked with `domain` and `sz`. Empty: the web site's "/s2/favicons". */
+  faviconServiceUrl: {
+    env: 'QK_FAVICON_URL',
+    fallback: '',
+    tidy: withoutTrailingSlashes,
+    readers: ['interface'],
+  },
   legacyBrowserMode: { env: 'QK_LEGACY_BROWSER_MODE', fallback: '', tidy: asGiven, readers: ['interface'] },
   geolocationUrl: {
     env: 'QK_GEOLOCATION_URL',

@@ -125,8 +125,15 @@ const execute = (message: string, payload: Record<string, unknown>) =>
   ) as Promise<Record<string, unknown>>;
 
 async function viewAt(path: string): Promise<Page> {
-  await shell.view.loadURL(evil.url(path));
-  return shell.viewPage;
+  // A new tab asked for by the previous attack may still be loading into the view.
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      await shell.view.loadURL(evil.url(path));
+      return shell.viewPage;
+    } catch (error) {
+      if (attempt > 3 || !/ERR_ABORTED/.test(String(error))) throw error;
+    }
+  }
 }
 
 async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, what: string): Promise<T> {

@@ -23,6 +23,26 @@ describe('web site and dashboard', () => {
     },
   );
 
+  it('answers the omnibox search with a results page that shows the query as text', async () => {
+    const response = await fetch(
+      `${svc.service.siteUrl}/search?q=${encodeURIComponent('<img src=x onerror=alert(1)> qa')}`,
+    );
+    expect(response.status).toBe(200);
+    const html = await response.text();
+    expect(html).toContain('Results for “&#60;img src=x onerror=alert(1)&#62; qa”');
+    expect(html).not.toContain('<img');
+  });
+
+  it('answers favicon requests with a PNG icon', async () => {
+    const response = await fetch(`${svc.service.siteUrl}/s2/favicons?domain=shop.example&sz=32`);
+    expect(response.headers.get('content-type')).toBe('image/png');
+    expect(
+      Buffer.from(await response.arrayBuffer())
+        .subarray(1, 4)
+        .toString('latin1'),
+    ).toBe('PNG');
+  });
+
   it('serves its script and answers unknown pages with 404', async () => {
     const script = await fetch(`${svc.service.siteUrl}/static/site.js`);
     expect(script.headers.get('content-type')).toMatch(/javascript/);

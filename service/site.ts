@@ -104,6 +104,25 @@ function isWellEscaped(path: string): boolean {
   }
 }
 
+/** The icon the stand-in's favicon service answers for every host. */
+const FAVICON_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAABAAAAAQCAYAAAAf8/9hAAAAN0lEQVR42mNgoAU4kGDzHxumSDNRhhDSjNcQYjVjNYRUzRiGjBpABQMojkaqJCSqJGWqZCZSAQBkyG+EX8Y2tgAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+const escapeText = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** The omnibox's web search: a small results page that says what was asked. */
+function searchPage(query: string): Page {
+  const shown = escapeText(query.trim());
+  return {
+    title: shown ? `${shown} - Search` : 'Search',
+    body: shown
+      ? `<h1>Results for “${shown}”</h1><p>This stand-in searches nothing; a real build sets its own search address.</p>`
+      : '<h1>Search</h1><p>Type something in the address bar to search.</p>',
+  };
+}
+
 export function createSiteHandler(services: Services): (req: IncomingMessage, res: ServerResponse) => void {
   const assets = new Map(
     Object.entries(ASSETS).map(([path, asset]) => [
@@ -155,7 +174,15 @@ export function createSiteHandler(services: Services): (req: IncomingMessage, re
       res.writeHead(200, { 'Content-Type': asset.type, 'Cache-Control': 'no-cache', ...SECURITY_HEADERS });
       return void res.end(method === 'HEAD' ? undefined : asset.body);
     }
-    const page = PAGES[path];
+    if (path === '/s2/favicons') {
+      res.writeHead(200, {
+        'Content-Type': 'image/png',
+        'Cache-Control': 'max-age=86400',
+        ...SECURITY_HEADERS,
+      });
+      return void res.end(method === 'HEAD' ? undefined : FAVICON_PNG);
+    }
+    const page = path === '/search' ? searchPage(url.searchParams.get('q') ?? '') : PAGES[path];
     if (!page) {
       res.writeHead(404, { 'Content-Type': 'text/html; charset=utf-8', ...SECURITY_HEADERS });
       return void res.end(render(path, { title: 'Not found', body: '<h1>Page not found</h1>' }));

@@ -14,6 +14,8 @@ export const {
   mediaOrigin,
   websiteUrl,
   dashboardUrl,
+  searchUrl,
+  faviconServiceUrl,
   legacyBrowserMode,
   geolocationUrl,
   fallbackLocation,

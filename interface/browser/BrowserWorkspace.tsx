@@ -13,7 +13,7 @@ import {
 } from 'react';
 import type { LoadFailure, NavState } from '../../shell/contract';
 import type { ChatSession } from '../agent/chat-session';
-import { websiteUrl } from '../api/config';
+import { faviconServiceUrl, searchUrl, websiteUrl } from '../api/config';
 import { persistentStore, type KeyValueStore } from '../ui/storage';
 import { Backdrop, ResizeEdges, WindowButtons } from '../ui/chrome';
 import { SettingsPanel } from '../frame/settings/SettingsPanel';
@@ -24,13 +24,7 @@ import { ShortcutsButton } from '../ui/ShortcutsSheet';
 import { AgentBrowserProvider, useAgentBrowser } from './AgentBrowserProvider';
 import { RenderingServicesProvider } from '../rendering/services';
 import { AgentPanel } from './AgentPanel';
-import {
-  browserSettingsFor,
-  isNavigationDisabled,
-  omniboxTextFor,
-  shortcutFor,
-  type BrowserSettings,
-} from './omnibox';
+import { isNavigationDisabled, omniboxTextFor, shortcutFor, type BrowserSettings } from './omnibox';
 import type { PageAreaDriver } from './page-area';
 import { PageArea, type ShownFailure } from './PageArea';
 import { TabController } from './tabs';
@@ -60,7 +54,7 @@ export function BrowserWorkspace(props: BrowserWorkspaceProps) {
 }
 
 function Workspace({ settings: given, store = persistentStore, session }: BrowserWorkspaceProps) {
-  const settings = useMemo(() => given ?? browserSettingsFor(websiteUrl), [given]);
+  const settings = useMemo(() => given ?? { websiteUrl, searchUrl, faviconServiceUrl }, [given]);
   const [controller] = useState(() => new TabController({ store, settings }));
   const { tabs, activeId, activeTab } = useSyncExternalStore(
     controller.subscribe,

@@ -1,7 +1,6 @@
 // The legacy browser's omnibox: what typed text opens, and page updates.
 import { describe, expect, it } from 'vitest';
 import {
-  browserSettingsFor,
   isNavigationDisabled,
   isSettingsAddress,
   omniboxTextFor,
@@ -79,14 +78,6 @@ describe('page updates', () => {
   it('falls back to the title, then the address, for an address without a host', () => {
     expect(pageUpdateFields({ url: 'data:text/html,x', title: 'Inline' }, settings).title).toBe('Inline');
     expect(pageUpdateFields({ url: 'data:text/html,x', title: '' }, settings).title).toBe('data:text/html,x');
-  });
-
-  it('asks the product site for search and icons unless told otherwise', () => {
-    expect(browserSettingsFor('http://127.0.0.1:8001/')).toEqual({
-      websiteUrl: 'http://127.0.0.1:8001',
-      searchUrl: 'http://127.0.0.1:8001/search',
-      faviconServiceUrl: 'http://127.0.0.1:8001/s2/favicons',
-    });
   });
 });
 

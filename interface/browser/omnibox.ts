@@ -18,15 +18,6 @@ export interface BrowserSettings {
   faviconServiceUrl: string;
 }
 
-/**
- * Without settings of their own, search and favicons go to the product's site: nothing leaves
- * the machine, and a missing favicon falls back to the globe.
- */
-export function browserSettingsFor(websiteUrl: string): BrowserSettings {
-  const site = websiteUrl.replace(/\/+$/, '');
-  return { websiteUrl: site, searchUrl: `${site}/search`, faviconServiceUrl: `${site}/s2/favicons` };
-}
-
 export function hostOf(address: string): string {
   try {
     return new URL(address).hostname;
