@@ -180,7 +180,7 @@ describe('the main window after its top frame is sent elsewhere', () => {
         'the interface',
       );
       expect(probeLoads).toBe(0);
-      expect(await bridge(shell.mainPage, 'windowApi.getBounds()')).toHaveProperty('width');
+      expect(await settled(shell.mainPage, 'windowApi.getBounds()')).toHaveProperty('width');
     },
   );
 

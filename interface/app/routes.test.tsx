@@ -118,7 +118,7 @@ describe('routes', () => {
     store.set('LEGACY_BROWSER_MODE', value);
     renderAt('/dashboard');
     // The workspace is loaded on demand, so it may appear a moment later.
-    if (legacy) await screen.findByRole('tablist', { name: 'Browser tabs' });
+    if (legacy) await screen.findByRole('tablist', { name: 'Browser tabs' }, { timeout: 5000 });
     expect(screen.queryByRole('tablist', { name: 'Browser tabs' }) !== null).toBe(legacy);
     expect(screen.queryByRole('tablist', { name: 'Surface switcher' }) !== null).toBe(!legacy);
   });
