@@ -125,15 +125,26 @@ const execute = (message: string, payload: Record<string, unknown>) =>
   ) as Promise<Record<string, unknown>>;
 
 async function viewAt(path: string): Promise<Page> {
-  // A new tab asked for by the previous attack may still be loading into the view.
-  for (let attempt = 0; ; attempt += 1) {
+  // A new tab asked for by the previous attack may still be loading into the view: load again
+  // until the view stays on the page, and the shell has seen it there.
+  const target = evil.url(path);
+  for (let attempt = 0; attempt < 6; attempt += 1) {
     try {
-      await shell.view.loadURL(evil.url(path));
-      return shell.viewPage;
+      await shell.view.loadURL(target);
     } catch (error) {
-      if (attempt > 3 || !/ERR_ABORTED/.test(String(error))) throw error;
+      if (!/ERR_ABORTED|interrupted by another navigation/.test(String(error))) throw error;
+      continue;
     }
+    await new Promise((r) => setTimeout(r, 100));
+    if (shell.viewPage.url() !== target) continue;
+    await until(
+      () => shell.view.getURL(),
+      (url) => url === target,
+      `the shell to see ${target}`,
+    );
+    return shell.viewPage;
   }
+  throw new Error(`the view never stayed on ${target}`);
 }
 
 async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, what: string): Promise<T> {
@@ -237,7 +248,7 @@ describe('popups and sub-frames', () => {
       .context()
       .waitForEvent('page', { timeout: 3000 })
       .catch(() => null);
-    await view.evaluate((url) => void window.open(url), evil.url('/bridge-probe'));
+    await view.evaluate((url) => void setTimeout(() => window.open(url), 0), evil.url('/bridge-probe'));
     const popup = await opened;
     if (popup) {
       const kinds = await popup
@@ -284,7 +295,16 @@ describe('the desktop token', () => {
     [
       'a popup of a tested page',
       '/api/v1/popup/',
-      (page) => page.evaluate((url) => void window.open(url), evil.url('/api/v1/popup/')),
+      async (page) => {
+        const url = evil.url('/api/v1/popup/');
+        await page.evaluate((target) => void setTimeout(() => window.open(target), 0), url);
+        // The shell opens it as a new tab: the view follows, and that load asks for no token either.
+        await until(
+          () => shell.viewPage.url(),
+          (at) => at === url,
+          'the view to follow the new tab',
+        );
+      },
     ],
     [
       'a frame of a tested page',
@@ -335,6 +355,52 @@ describe('the desktop token', () => {
     // The interface's own call still carries it.
     await shell.mainPage.evaluate((url) => fetch(url), evil.url('/api/v1/page/'));
     expect(seen.at(-1)?.headers['x-quorvik-desktop-token']).toBe(TOKEN);
+  });
+});
+
+describe('permissions', () => {
+  const states = (page: Page) =>
+    page.evaluate(async () => {
+      const names = ['geolocation', 'notifications', 'camera', 'microphone', 'midi'];
+      const out: Record<string, string> = {};
+      for (const name of names) {
+        out[name] = await navigator.permissions.query({ name: name as PermissionName }).then(
+          (status) => status.state,
+          () => 'unknown',
+        );
+      }
+      return out;
+    });
+
+  it('a tested page is refused every permission, and asking for a location is denied', async () => {
+    const view = await viewAt('/page');
+    expect(await states(view)).toEqual({
+      geolocation: 'denied',
+      notifications: 'denied',
+      camera: 'denied',
+      microphone: 'denied',
+      midi: 'denied',
+    });
+    const code = await view.evaluate(
+      () =>
+        new Promise<number>((resolve) =>
+          navigator.geolocation.getCurrentPosition(
+            () => resolve(0),
+            (error) => resolve(error.code),
+          ),
+        ),
+    );
+    expect(code).toBe(1);
+  });
+
+  it('the interface page holds only the microphone and notifications', async () => {
+    expect(await states(shell.mainPage)).toEqual({
+      geolocation: 'denied',
+      notifications: 'granted',
+      camera: 'denied',
+      microphone: 'granted',
+      midi: 'denied',
+    });
   });
 });
 
