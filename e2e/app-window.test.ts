@@ -69,8 +69,9 @@ describe.each([
     expect(size.chromeHeight).toBeLessThanOrEqual(2);
     expect(size.chromeWidth).toBeLessThanOrEqual(2);
     expect(size.title).toMatch(/^Quorvik AI/);
-    // Only the application's window and the browser view's: no stray start window.
-    expect(page.context().pages()).toHaveLength(2);
+    // Only the application's window, and the browser view's in its own browser: no stray start window.
+    expect(page.context().pages()).toHaveLength(1);
+    expect(app.viewPage.context().pages()).toHaveLength(1);
 
     // The system's buttons where a window manager frames the window, the interface's otherwise.
     expect(await windowApi(page, 'hasSystemFrame')).toBe(withManager);

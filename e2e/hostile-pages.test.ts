@@ -191,7 +191,13 @@ describe('the main window after its top frame is sent elsewhere', () => {
         'the interface',
       );
       expect(probeLoads).toBe(0);
-      expect(await settled(shell.mainPage, 'windowApi.getBounds()')).toHaveProperty('width');
+      // Once the interface is back (the engine may still be replacing its error page), it answers.
+      const answer = await until(
+        () => settled(shell.mainPage, 'windowApi.getBounds()').catch((error: unknown) => String(error)),
+        (value) => typeof value === 'object',
+        'the interface to answer',
+      );
+      expect(answer).toHaveProperty('width');
     },
   );
 
