@@ -42,6 +42,12 @@ describe('renderBlockMarkdown', () => {
     expect(final).not.toMatch(/final_answer|\(|\)/);
   });
 
+  it('turns at most a couple of hundred thoughts into sections and keeps the rest as text', () => {
+    const html = renderBlockMarkdown('Thought: x\n'.repeat(300) + 'Thought: last');
+    expect(sections(html)).toHaveLength(200);
+    expect(html).toContain('Thought: last');
+  });
+
   it('ends a thought at the next tag', () => {
     const html = renderBlockMarkdown('Thought: checking <strong>now</strong>');
     expect(html).toContain('<div class="qk-section-body qk-b-thought">checking</div>');

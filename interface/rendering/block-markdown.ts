@@ -4,7 +4,15 @@ import { holdFences } from './fences';
 import { renderBlockInline, unescapeWrittenBreaks } from './inline';
 import { renderListHtml } from './lists';
 import { balanceStreamingMarkup } from './markdown';
-import { BLOCK_PLACEHOLDER, inRender, protect, stripPrivate, withMarkup, type Markup } from './markup';
+import {
+  BLOCK_PLACEHOLDER,
+  MAX_THOUGHTS,
+  inRender,
+  protect,
+  stripPrivate,
+  withMarkup,
+  type Markup,
+} from './markup';
 import { findPairs, findTagUnits, replacePairs, type TagUnit } from './pairs';
 import { escapeHtml } from './roles';
 import { renderBlockPipeTables, renderBlockTable } from './tables';
@@ -71,8 +79,10 @@ function thoughts(m: Markup, text: string): string {
   };
   let out = '';
   let pos = 0;
+  let made = 0;
   THOUGHT_START.lastIndex = 0;
-  for (let match = THOUGHT_START.exec(text); match; match = THOUGHT_START.exec(text)) {
+  for (let match = THOUGHT_START.exec(text); match && made < MAX_THOUGHTS; match = THOUGHT_START.exec(text)) {
+    made += 1;
     const from = match.index + match[0].length;
     let end = text.length;
     const tag = nextTag(from);

@@ -5,6 +5,7 @@ import { codeBlockHtml, holdFences } from './fences';
 import { renderInlineMarkdown } from './inline';
 import {
   BLOCK_PLACEHOLDER,
+  MAX_THOUGHTS,
   escapeAll,
   inRender,
   protect,
@@ -162,8 +163,9 @@ function thoughtLines(m: Markup, text: string): string {
   if (!text.includes('Thought:')) return text;
   let out = '';
   let pos = 0;
+  let made = 0;
   THOUGHT_LINE.lastIndex = 0;
-  for (let match = THOUGHT_LINE.exec(text); match; match = THOUGHT_LINE.exec(text)) {
+  for (let match = THOUGHT_LINE.exec(text); match && made < MAX_THOUGHTS; match = THOUGHT_LINE.exec(text)) {
     let k = match.index;
     while (k > pos && isSpace(text[k - 1])) k -= 1;
     let start: number;
@@ -179,6 +181,7 @@ function thoughtLines(m: Markup, text: string): string {
     while (restStart < text.length && (text[restStart] === ' ' || text[restStart] === '\t')) restStart += 1;
     let lineEnd = text.indexOf('\n', restStart);
     if (lineEnd < 0) lineEnd = text.length;
+    made += 1;
     out +=
       text.slice(pos, start) +
       lead +

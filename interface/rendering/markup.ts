@@ -21,6 +21,10 @@ const FRAGMENT = /\uE004(\d+)\uE005/g;
 const PRIVATE = /[\uE000-\uE007]/g;
 export const BLOCK_PLACEHOLDER = /\uE002(\d+)\uE003/g;
 
+// A flood of thoughts past this many stays text: each one is a disclosure with an element tree
+// of its own, and thousands of them cost the page far more than the words they hold.
+export const MAX_THOUGHTS = 200;
+
 let current: Markup | null = null;
 let pageSanitizer: ((html: string) => string) | null = null;
 
