@@ -41,7 +41,10 @@ const BLOCK_LOOK: InlineLook = {
 const HEADING = /^(#{1,6})[ \t]+([^\n]+)/gm;
 const BOLD = /\*\*([^\n]*?)\*\*/g;
 const ITALIC = /\*([^*\n]+)\*/g;
-const CODE = /`([^`\n]*)`/g;
+// As in markdown, a code span opens with a run of backticks and closes at the next run of the
+// same length on its line; a run without a partner is text. So a run of a thousand backticks is
+// text, not five hundred empty code elements.
+const CODE = /(?<!`)(`+)(?!`)([^\n]*?)(?<!`)\1(?!`)/g;
 const LINK = /\[([^[\]\n]*)\]\(([^()\n]*)\)/g;
 const TAG = /<(\/?)([A-Za-z][^\s/<>]*)[^<>]*>/g;
 const WRITTEN_ESCAPES = /\\r\\n|\\n|\\r/g;
@@ -63,7 +66,7 @@ function renderWith(text: unknown, look: InlineLook): string {
   return withMarkup((m) => {
     // Code first: what is between backticks is shown as written.
     let out = source.includes('`')
-      ? source.replace(CODE, (_m, code: string) =>
+      ? source.replace(CODE, (_m, _ticks: string, code: string) =>
           protect(m, `<code class="${look.code}">${escapeAll(code)}</code>`),
         )
       : source;

@@ -28,7 +28,9 @@ describe('renderAgentMarkdown', () => {
     expect(streaming).toContain('{&quot;status&quot;: &quot;ok&quot;, &quot;items&quot;: [1, 2');
     const finished = renderAgentMarkdown(text, false);
     expect(finished).not.toContain('qk-json-card');
-    expect(finished).toContain('<code class="qk-md-code"></code>`json');
+    // A run of three backticks with no partner on its line is text, as in markdown.
+    expect(finished).toContain('```json');
+    expect(finished).not.toContain('<code');
   });
 
   it.each([
