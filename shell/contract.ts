@@ -120,6 +120,19 @@ export interface LiveViewMode {
 
 export type Unsubscribe = () => void;
 
+/** The kinds of file the interface may save; each has its own extension and dialog filter. */
+export type SaveFileKind = 'html' | 'spec' | 'markdown';
+
+export interface SaveFileRequest {
+  kind: SaveFileKind;
+  /** Proposed name; the shell keeps only a plain file name with the kind's extension. */
+  suggestedName: string;
+  /** UTF-8 text. */
+  content: string;
+}
+
+export type SaveFileResult = { saved: true; path: string } | { saved: false };
+
 export interface WindowApi {
   minimize(): Promise<void>;
   maximize(): Promise<void>;
@@ -128,6 +141,8 @@ export interface WindowApi {
   setBounds(rect: Rect): Promise<void>;
   /** True when the system frames the window with its own buttons, so the page draws none. */
   hasSystemFrame(): Promise<boolean>;
+  /** The save dialog (the downloads folder where a host has none), then the file written there. */
+  saveFile?(request: SaveFileRequest): Promise<SaveFileResult>;
 }
 
 export interface DashboardApi {
@@ -181,7 +196,7 @@ export type ServiceName = keyof ShellServices;
 
 /** Request/answer operations, by service. Subscriptions (`on…`) are events, listed below. */
 export const BRIDGE_OPERATIONS = {
-  windowApi: ['minimize', 'maximize', 'close', 'getBounds', 'setBounds', 'hasSystemFrame'],
+  windowApi: ['minimize', 'maximize', 'close', 'getBounds', 'setBounds', 'hasSystemFrame', 'saveFile'],
   dashboardApi: ['clearStorage'],
   agentApi: ['executeAction'],
   browserViewApi: [

@@ -2,7 +2,7 @@
 // Created anew for every room, so all of its own state starts afresh per chat.
 
 import { useCallback, useMemo, useState } from 'react';
-import { Bot, PanelRight, Share2, Square } from 'lucide-react';
+import { Bot, PanelRight, Square } from 'lucide-react';
 import type { ChatSession } from '../agent/chat-session';
 import type { ChatSessionSnapshot } from '../agent/session-state';
 import { ClarificationDialog } from '../rendering/ClarificationDialog';
@@ -18,6 +18,7 @@ import { PendingPermissions, SessionContextPanels, TranscriptEntries } from './T
 import { TurnActions, useRoomTitleRefresh, useTurnStop } from './ChatActions';
 import { CHAT_SCREEN, useConversation } from './useConversation';
 import { ConnectionBadge, ReconnectStrip } from './ConnectionStatus';
+import { RunExportMenu } from './RunExportMenu';
 
 export interface ChatScreenProps {
   session: ChatSession;
@@ -76,14 +77,7 @@ export function ChatScreen({ session, state, text, setText }: ChatScreenProps) {
           >
             {state.sseEnabled ? 'SSE' : 'WS'}
           </button>
-          <button
-            type="button"
-            disabled
-            title="Sharing is not available in the desktop app yet"
-            aria-label="Share conversation"
-          >
-            <Share2 size={12} /> Share
-          </button>
+          <RunExportMenu messages={messages} room={String(state.roomName)} />
           <button
             type="button"
             title="Chat context"

@@ -7,6 +7,7 @@ import { persistentStore } from '../ui/storage';
 import { readOrganisationId } from '../api/session-keys';
 import { getShell } from '../ui/shell-services';
 import { showNotice } from '../ui/notices';
+import { runRecorder } from '../agent/run-recorder';
 
 export function createSessionDeps(): ChatSessionDeps {
   const shell = getShell();
@@ -24,7 +25,11 @@ export function createSessionDeps(): ChatSessionDeps {
     ) => (await authorizedRequest<T>(path, method, body, includeOrganization)) as T,
     readOrganisationId: () => readOrganisationId(persistentStore),
     store: persistentStore,
-    shell: { agentApi: shell.agentApi, browserViewApi: shell.browserViewApi },
+    // Every command is recorded, so a finished run can be exported and outlives a restart.
+    shell: {
+      agentApi: runRecorder.wrap(shell.agentApi, shell.browserViewApi),
+      browserViewApi: shell.browserViewApi,
+    },
     scheduleFrame: (callback) => {
       // A hidden window gets no frames; fall back to a timer so the stream keeps flowing.
       if (typeof document !== 'undefined' && document.hidden) setTimeout(callback, 16);

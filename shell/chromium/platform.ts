@@ -475,6 +475,12 @@ export class ChromiumPlatform implements Platform {
     return { canceled: false, filePath };
   }
 
+  async writeTextFile(path: string, content: string): Promise<void> {
+    // The path is a fresh name in the downloads folder: never write over a file that appeared since.
+    await mkdir(dirname(path), { recursive: true });
+    await writeFile(path, content, { encoding: 'utf8', flag: 'wx' });
+  }
+
   openExternal(url: string): void {
     if (!/^(https?|mailto):/i.test(url)) return;
     const command =

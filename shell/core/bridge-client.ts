@@ -19,6 +19,7 @@ export interface BridgeTransport {
 /** Operations that take one argument; all others take none and forward none. */
 const WITH_ARGUMENT: ReadonlySet<string> = new Set([
   'windowApi.setBounds',
+  'windowApi.saveFile',
   'agentApi.executeAction',
   'browserViewApi.setBounds',
   'browserViewApi.loadUrl',

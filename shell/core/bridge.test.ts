@@ -17,6 +17,7 @@ function handlers(): BridgeHandlers {
       getBounds: vi.fn(() => ({ x: 1, y: 2, width: 3, height: 4 })),
       setBounds: vi.fn(),
       hasSystemFrame: vi.fn(() => false),
+      saveFile: vi.fn(async () => ({ saved: false as const })),
     },
     browserView: {
       setBounds: vi.fn(),
@@ -102,6 +103,14 @@ const CASES: Array<{
     handler: (h) => h.window.hasSystemFrame,
     received: [],
     result: false,
+  },
+  {
+    service: 'windowApi',
+    operation: 'saveFile',
+    args: [{ kind: 'html', suggestedName: 'run.html', content: '<p>x</p>', extra: 1 }],
+    handler: (h) => h.window.saveFile,
+    received: [{ kind: 'html', suggestedName: 'run.html', content: '<p>x</p>' }],
+    result: { saved: false },
   },
   {
     service: 'dashboardApi',
@@ -269,6 +278,20 @@ describe('bridge operations', () => {
     ['an action without a name', 'agentApi', 'executeAction', [{ requestId: 'r' }], /AgentAction/],
     ['a payload that is a list', 'agentApi', 'executeAction', [{ message: 'x', payload: [1] }], /payload/],
     ['arguments that are not a list', 'windowApi', 'minimize', 'x', /must be a list/],
+    [
+      'a file of an unknown kind',
+      'windowApi',
+      'saveFile',
+      [{ kind: 'exe', suggestedName: 'a', content: '' }],
+      /expects/,
+    ],
+    [
+      'a file without text',
+      'windowApi',
+      'saveFile',
+      [{ kind: 'html', suggestedName: 'a', content: 1 }],
+      /expects/,
+    ],
   ])('refuses %s with a clear error and calls nothing', async (_, service, operation, args, message) => {
     const { h, invoke } = setup();
     await expect(invoke(MAIN, service, operation, args as unknown[])).rejects.toThrow(message);

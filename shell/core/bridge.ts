@@ -6,6 +6,7 @@ import {
   type AgentResult,
   type OverlayRequest,
   type Rect,
+  type SaveFileRequest,
   type ServiceName,
   type Theme,
   type UpdateStatus,
@@ -15,6 +16,7 @@ import { parseLiveInput, parseLiveSize } from './live-view';
 import type { WindowOperations } from './main-window';
 import type { BridgeInvoker, BridgeSender } from './platform';
 import { isRecord } from '../../common/guards';
+import { isSaveFileKind, SAVE_FILE_MAX_CHARS } from './save-file';
 
 export interface BridgeHandlers {
   window: WindowOperations;
@@ -114,6 +116,19 @@ function parseAgentAction(value: unknown, name: string): AgentAction {
   };
 }
 
+function parseSaveFile(value: unknown, name: string): SaveFileRequest {
+  if (
+    !isRecord(value) ||
+    !isSaveFileKind(value.kind) ||
+    typeof value.suggestedName !== 'string' ||
+    typeof value.content !== 'string'
+  ) {
+    throw new BridgeError(`${name} expects {kind: "html" | "spec" | "markdown", suggestedName, content}`);
+  }
+  if (value.content.length > SAVE_FILE_MAX_CHARS) throw new BridgeError(`${name}: the file is too large`);
+  return { kind: value.kind, suggestedName: value.suggestedName, content: value.content };
+}
+
 function operationTable(h: BridgeHandlers): OperationTable {
   return {
     windowApi: {
@@ -123,6 +138,7 @@ function operationTable(h: BridgeHandlers): OperationTable {
       getBounds: none(() => h.window.getBounds()),
       setBounds: one(parseRect, (rect) => h.window.setBounds(rect)),
       hasSystemFrame: none(() => h.window.hasSystemFrame()),
+      saveFile: one(parseSaveFile, (request) => h.window.saveFile(request), true),
     },
     dashboardApi: {
       clearStorage: { prepare: () => () => h.clearDashboardStorage(), waits: true },

@@ -1,6 +1,7 @@
 // The main window: how it is built, which window an occasion addresses, its own operations,
 // remembered bounds and the close rule.
-import type { Rect } from '../contract';
+import type { Rect, SaveFileRequest, SaveFileResult } from '../contract';
+import { saveFile } from './save-file';
 import type { ImageHandle, MainWindowOptions, Platform, WindowPort } from './platform';
 import { DEFAULT_BOUNDS, live, type ShellState } from './state';
 import type { WindowPlacement } from './window-placement';
@@ -58,6 +59,7 @@ export interface WindowOperations {
   getBounds(): Rect;
   setBounds(rect: Rect): void;
   hasSystemFrame(): boolean;
+  saveFile(request: SaveFileRequest): Promise<SaveFileResult>;
 }
 
 export function windowOperations(platform: Platform, state: ShellState): WindowOperations {
@@ -81,6 +83,7 @@ export function windowOperations(platform: Platform, state: ShellState): WindowO
       if (win && !win.isMaximized()) win.setBounds(rect);
     },
     hasSystemFrame: () => firstWindow(platform)?.hasSystemFrame() ?? false,
+    saveFile: (request) => saveFile(platform, firstWindow(platform) ?? null, request),
   };
 }
 

@@ -343,6 +343,8 @@ export interface Platform {
     parent: WindowPort,
     options: SaveDialogOptions,
   ): Promise<{ canceled: boolean; filePath?: string }>;
+  /** Writes UTF-8 text to a path the save dialog gave. */
+  writeTextFile(path: string, content: string): Promise<void>;
 
   openExternal(url: string): void;
   log(line: string): void;

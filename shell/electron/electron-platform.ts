@@ -16,6 +16,7 @@ import {
 } from 'electron';
 import { autoUpdater } from 'electron-updater';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { isExternalAddress } from '../../common/origins';
@@ -322,6 +323,8 @@ export function createElectronPlatform(paths: ElectronPaths = applicationPaths()
       return { canceled: result.canceled, filePath: result.filePath };
     },
 
+    // The user chose the path in the dialog, replacing a file there included.
+    writeTextFile: (path, content) => writeFile(path, content, 'utf8'),
     openExternal: (url) => {
       if (isExternalAddress(url)) void shell.openExternal(url).catch(() => {});
     },

@@ -414,6 +414,11 @@ export class FakePlatform implements Platform {
     this.saveDialogs.push({ parent, options });
     return Promise.resolve(this.saveDialogAnswer);
   };
+  writtenFiles: Array<{ path: string; content: string }> = [];
+  writeTextFile = (path: string, content: string) => {
+    this.writtenFiles.push({ path, content });
+    return Promise.resolve();
+  };
   openExternal = (url: string) => void this.externalOpened.push(url);
   log = (line: string) => void this.logLines.push(line);
   /** The shell's own files, by name. */

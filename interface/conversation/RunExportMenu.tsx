@@ -1,0 +1,145 @@
+// The chat header's Share button: exports a finished run of the room as a receipt, a Playwright
+// test or a Markdown report, and closes each run's record as the run ends.
+import { Share2 } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import { appVersion, desktopToken } from '../api/config';
+import { readStoredSession } from '../api/session-keys';
+import { exportRun, type ExportKind } from '../agent/run-export/exports';
+import type { RunRecord } from '../agent/run-record';
+import { buildRunRecord, runRecorder, runTexts } from '../agent/run-recorder';
+import { runStore, type RunStore } from '../agent/run-store';
+import type { ChatMessage } from '../agent/stream-types';
+import { getShell } from '../ui/shell-services';
+import { showNotice } from '../ui/notices';
+import './run-export.css';
+
+/** Steps that started this long before the run was first seen still belong to it. */
+const EARLY_STEP_MS = 2000;
+
+/** The room's finished runs; each run seen streaming here is recorded when it ends. */
+export function useRunRecords(
+  messages: ChatMessage[],
+  room: string,
+  store: RunStore = runStore(),
+): RunRecord[] {
+  const [records, setRecords] = useState<RunRecord[]>([]);
+  const seen = useRef(new Map<string, number>());
+  const closed = useRef(new Set<string>());
+
+  useEffect(() => {
+    let live = true;
+    store.list(room).then(
+      (list) => live && setRecords(list),
+      () => live && setRecords([]),
+    );
+    return () => {
+      live = false;
+    };
+  }, [room, store]);
+
+  useEffect(() => {
+    for (const message of messages) {
+      const runId = message.v1RunId;
+      if (!message.agent || !runId || runId === 'history' || message.subagent_name) continue;
+      if (message.in_stream) {
+        if (!seen.current.has(runId)) seen.current.set(runId, Date.now());
+        continue;
+      }
+      const startedAt = seen.current.get(runId);
+      if (startedAt === undefined || closed.current.has(runId)) continue;
+      closed.current.add(runId);
+      const texts = runTexts(messages, runId);
+      if (!texts) continue;
+      const record = buildRunRecord({
+        runId,
+        room,
+        startedAt,
+        finishedAt: Date.now(),
+        texts,
+        steps: runRecorder.take(startedAt - EARLY_STEP_MS),
+        appVersion,
+      });
+      setRecords((list) => [record, ...list.filter((r) => r.id !== runId)]);
+      store.put(record).catch(() => {
+        /* kept for this session only; a full or refused store loses it at restart */
+      });
+    }
+  }, [messages, room, store]);
+
+  return records;
+}
+
+const clipboard = (text: string): Promise<void> =>
+  navigator.clipboard ? navigator.clipboard.writeText(text) : Promise.reject(new Error('No clipboard'));
+
+const runLabel = (record: RunRecord): string =>
+  `${new Date(record.finishedAt).toLocaleTimeString()} · ${record.verdict.toUpperCase()} · ${record.request.slice(0, 40)}`;
+
+export function RunExportMenu({ messages, room }: { messages: ChatMessage[]; room: string }) {
+  const records = useRunRecords(messages, room);
+  const [open, setOpen] = useState(false);
+  const [chosen, setChosen] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const record = records.find((r) => r.id === chosen) ?? records[0];
+
+  const run = async (kind: ExportKind) => {
+    if (!record) return;
+    setBusy(true);
+    const session = readStoredSession();
+    const windowApi = getShell().windowApi;
+    try {
+      const outcome = await exportRun(kind, record, {
+        saveFile: windowApi?.saveFile ? (request) => windowApi.saveFile!(request) : undefined,
+        writeClipboard: clipboard,
+        secrets: [session?.access_token, session?.refresh_token, desktopToken],
+      });
+      showNotice(outcome.message, outcome.ok ? 'success' : 'error');
+      if (outcome.ok) setOpen(false);
+    } catch (error) {
+      showNotice(`Export failed: ${error instanceof Error ? error.message : String(error)}`, 'error');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <div className="qk-run-export">
+      <button
+        type="button"
+        disabled={!record}
+        title={record ? 'Export a run of this chat' : 'Share needs a finished run in this chat'}
+        aria-label="Share conversation"
+        aria-haspopup="menu"
+        aria-expanded={open}
+        onClick={() => setOpen((value) => !value)}
+      >
+        <Share2 size={12} /> Share
+      </button>
+      {open && record && (
+        <div className="qk-run-export-menu" role="menu" aria-label="Export run">
+          {records.length > 1 && (
+            <label>
+              Run
+              <select value={record.id} onChange={(event) => setChosen(event.target.value)}>
+                {records.map((r) => (
+                  <option key={r.id} value={r.id}>
+                    {runLabel(r)}
+                  </option>
+                ))}
+              </select>
+            </label>
+          )}
+          <button type="button" role="menuitem" disabled={busy} onClick={() => void run('receipt')}>
+            Save receipt (HTML)
+          </button>
+          <button type="button" role="menuitem" disabled={busy} onClick={() => void run('test')}>
+            Save Playwright test
+          </button>
+          <button type="button" role="menuitem" disabled={busy} onClick={() => void run('markdown')}>
+            Copy report as Markdown
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}

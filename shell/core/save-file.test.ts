@@ -1,0 +1,36 @@
+// Saving an exported file: the name the interface proposes, the dialog per kind, and the write.
+import { describe, expect, it } from 'vitest';
+import { safeFileName, saveFile } from './save-file';
+import { FakePlatform } from './testing/fake-host';
+
+describe('save file', () => {
+  it.each([
+    ['a plain name keeps its extension', 'run-receipt.html', 'html', 'run-receipt.html'],
+    ['the kind adds its extension', 'login-form', 'spec', 'login-form.spec.ts'],
+    ['folders are dropped', '../../etc/passwd', 'markdown', 'passwd.md'],
+    ['Windows folders too', 'C:\\Users\\x\\evil.html', 'html', 'evil.html'],
+    ['leading dots go', '...bashrc', 'html', 'bashrc.html'],
+    ['characters a file system refuses go', 'a<b>:c"d|e?f*\u0007.md', 'markdown', 'abcdef.md'],
+    ['nothing left gives a default', '../', 'spec', 'export.spec.ts'],
+  ] as const)('%s', (_name, suggested, kind, expected) => {
+    expect(safeFileName(suggested, kind)).toBe(expected);
+  });
+
+  it('writes where the dialog says, and nothing when it is cancelled', async () => {
+    const platform = new FakePlatform();
+    const parent = platform.createMainWindow({} as never);
+    platform.saveDialogAnswer = { canceled: true };
+    expect(await saveFile(platform, parent, { kind: 'spec', suggestedName: 'x', content: 'a' })).toEqual({
+      saved: false,
+    });
+    platform.saveDialogAnswer = { canceled: false, filePath: '/tmp/chosen.spec.ts' };
+    expect(await saveFile(platform, parent, { kind: 'spec', suggestedName: 'x/y', content: 'test' })).toEqual(
+      {
+        saved: true,
+        path: '/tmp/chosen.spec.ts',
+      },
+    );
+    expect(platform.saveDialogs.map((d) => d.options.defaultPath)).toEqual(['x.spec.ts', 'y.spec.ts']);
+    expect(platform.writtenFiles).toEqual([{ path: '/tmp/chosen.spec.ts', content: 'test' }]);
+  });
+});

@@ -1,0 +1,56 @@
+// Saving a file the interface wrote (run receipts, exported tests, reports): the request's checks,
+// the dialog's options per kind, and the write to the place the dialog gave.
+import type { SaveFileKind, SaveFileRequest, SaveFileResult } from '../contract';
+import type { Platform, SaveDialogOptions, WindowPort } from './platform';
+
+/** Larger text is refused: a receipt with its screenshots stays far below this. */
+export const SAVE_FILE_MAX_CHARS = 64 * 1024 * 1024;
+
+const KINDS: Record<SaveFileKind, { extension: string; filter: string; title: string }> = {
+  html: { extension: '.html', filter: 'Web Page', title: 'Save Run Receipt' },
+  spec: { extension: '.spec.ts', filter: 'Playwright Test', title: 'Save Playwright Test' },
+  markdown: { extension: '.md', filter: 'Markdown', title: 'Save Report' },
+};
+
+export function isSaveFileKind(value: unknown): value is SaveFileKind {
+  return typeof value === 'string' && Object.hasOwn(KINDS, value);
+}
+
+/**
+ * A plain file name with the kind's extension: no folders, no leading dots, no characters a file
+ * system refuses, so the interface can propose a name but never a place.
+ */
+export function safeFileName(suggested: string, kind: SaveFileKind): string {
+  const { extension } = KINDS[kind];
+  const base = suggested.split(/[\\/]/).pop() ?? '';
+  let stem = base.toLowerCase().endsWith(extension) ? base.slice(0, base.length - extension.length) : base;
+  stem = stem
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f<>:"|?*\u007f]/g, '')
+    .replace(/^[.\s]+|[.\s]+$/g, '')
+    .slice(0, 120);
+  return `${stem || 'export'}${extension}`;
+}
+
+export function saveDialogOptions(request: SaveFileRequest): SaveDialogOptions {
+  const kind = KINDS[request.kind];
+  return {
+    title: kind.title,
+    defaultPath: safeFileName(request.suggestedName, request.kind),
+    filters: [
+      { name: kind.filter, extensions: [kind.extension.replace(/^\./, '').split('.').pop() ?? 'txt'] },
+    ],
+  };
+}
+
+export async function saveFile(
+  platform: Platform,
+  parent: WindowPort | null,
+  request: SaveFileRequest,
+): Promise<SaveFileResult> {
+  if (!parent) return { saved: false };
+  const choice = await platform.showSaveDialog(parent, saveDialogOptions(request));
+  if (choice.canceled || !choice.filePath) return { saved: false };
+  await platform.writeTextFile(choice.filePath, request.content);
+  return { saved: true, path: choice.filePath };
+}
