@@ -15,13 +15,18 @@ import { startFixtureServer, type FixtureRoutes, type FixtureServer } from './su
 import { firstSignIn, notice } from './support/journeys';
 
 const DESKTOP_TOKEN = 'd'.repeat(64);
+/** What the scripted agent types into a password field. */
+const TYPED_PASSWORD = 'Str0ng-Passw0rd!';
 const FORM =
   '<title>Sign in</title><h1>Welcome back</h1>' +
   "<form onsubmit=\"event.preventDefault();document.querySelector('output').textContent='Signed in'\">" +
   '<label>E-mail <input name="email"></label><label>Password <input type="password" name="password"></label>' +
   '<button>Sign in</button><output></output></form>';
-// The same page with its submit button gone: the behaviour the agent checked is broken.
-const BROKEN = FORM.replace('<button>Sign in</button>', '');
+// Broken copies of the page: the submit button gone, or a submit that no longer says it worked.
+const BROKEN = {
+  'without its button': FORM.replace('<button>Sign in</button>', ''),
+  'without its success text': FORM.replace("textContent='Signed in'", "textContent=''"),
+};
 
 let app: App;
 let pages: FixtureServer;
@@ -76,12 +81,21 @@ function playwrightTest(specPath: string): Promise<{ code: number; output: strin
       '',
     ].join('\n'),
   );
-  writeFileSync(join(project, 'exported.spec.ts'), readFileSync(specPath, 'utf8'));
+  const source = readFileSync(specPath, 'utf8');
+  writeFileSync(join(project, 'exported.spec.ts'), source);
+  // The typed secrets, as a user of the test would give them: the names its header lists.
+  const secrets = Object.fromEntries(
+    [...source.matchAll(/^\/\/ {3}(QK_SECRET_\w+):/gm)].map((m) => [m[1], TYPED_PASSWORD]),
+  );
   return new Promise((resolve) => {
     execFile(
       'npx',
       ['playwright', 'test', '--config', join(project, 'playwright.config.ts')],
-      { cwd: project, env: { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' }, timeout: 120_000 },
+      {
+        cwd: project,
+        env: { ...process.env, ...secrets, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' },
+        timeout: 120_000,
+      },
       (error, stdout, stderr) =>
         resolve({
           code: error ? Number((error as { code?: unknown }).code ?? 1) || 1 : 0,
@@ -136,7 +150,7 @@ describe('a run exported from the Share button', () => {
     }
   });
 
-  it('no export holds the access token, the refresh token or the desktop token', async () => {
+  it('no export holds the access token, the refresh token, the desktop token or a typed password', async () => {
     const stored = await page().evaluate(() => JSON.parse(localStorage.getItem('userData') ?? '{}'));
     await page().getByRole('button', { name: 'Share conversation' }).click();
     await page().getByRole('menuitem', { name: 'Copy report as Markdown' }).click();
@@ -144,7 +158,7 @@ describe('a run exported from the Share button', () => {
     const markdown = await page().evaluate(() => navigator.clipboard.readText());
     expect(markdown).toContain('### Steps');
     for (const text of [readFileSync(receiptPath, 'utf8'), readFileSync(specPath, 'utf8'), markdown]) {
-      for (const secret of [stored.access_token, stored.refresh_token, DESKTOP_TOKEN]) {
+      for (const secret of [stored.access_token, stored.refresh_token, DESKTOP_TOKEN, TYPED_PASSWORD]) {
         expect(typeof secret === 'string' && secret.length > 8).toBe(true);
         expect(text.includes(secret)).toBe(false);
       }
@@ -156,15 +170,18 @@ describe('a run exported from the Share button', () => {
     expect(green.code, green.output).toBe(0);
     expect(green.output).toMatch(/1 passed/);
 
-    routes['/login'] = BROKEN;
     try {
-      const red = await playwrightTest(specPath);
-      expect(red.code, red.output).not.toBe(0);
-      expect(red.output).toMatch(/1 failed/);
+      for (const [name, broken] of Object.entries(BROKEN)) {
+        expect(broken, name).not.toBe(FORM);
+        routes['/login'] = broken;
+        const red = await playwrightTest(specPath);
+        expect(red.code, `${name}:\n${red.output}`).not.toBe(0);
+        expect(red.output, name).toMatch(/1 failed/);
+      }
     } finally {
       routes['/login'] = FORM;
     }
-  });
+  }, 180_000);
 
   it('the run and its screenshots outlive a restart', async () => {
     await app.restart();

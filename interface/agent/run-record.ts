@@ -84,12 +84,29 @@ export function maskedStep(
     kept.result[key] = value;
   }
   if (secret && 'value' in kept.result) kept.result.value = MASK;
+  // An inspection lists the form's values; one in a field named like a secret is not kept.
+  if (Array.isArray(kept.result.forms)) kept.result.forms = kept.result.forms.map(maskedForm);
   if (typeof answer.screenshot_base64 === 'string' && /^[A-Za-z0-9+/=]+$/.test(answer.screenshot_base64)) {
     kept.screenshot = answer.screenshot_base64;
   }
   const error = answer.error;
   if (error !== undefined && error !== null && error !== '') kept.error = String(error);
   return kept;
+}
+
+function maskedForm(form: unknown): unknown {
+  if (!isRecord(form) || !Array.isArray(form.fields)) return form;
+  return {
+    ...form,
+    fields: form.fields.map((field: unknown) =>
+      isRecord(field) &&
+      typeof field.value === 'string' &&
+      field.value !== '' &&
+      (field.type === 'password' || isSecretFieldName(field.label) || isSecretFieldName(field.name))
+        ? { ...field, value: MASK }
+        : field,
+    ),
+  };
 }
 
 /** Cells of a markdown table row, with `\|` kept as a bar inside a cell. */

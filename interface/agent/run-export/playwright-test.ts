@@ -107,6 +107,23 @@ function expectText(w: Writer, wanted: string, present: boolean): void {
   w.assertions++;
 }
 
+/** Messages an inspection saw on screen: the page's alerts and status texts, then field errors. */
+export function observedMessages(result: Record<string, unknown>, limit = 5): string[] {
+  const found: string[] = [];
+  const add = (value: unknown) => {
+    const shown = text(value).replace(/\s+/g, ' ').trim();
+    if (shown && shown.length <= 200 && !found.includes(shown)) found.push(shown);
+  };
+  if (Array.isArray(result.messages)) result.messages.forEach(add);
+  if (Array.isArray(result.forms)) {
+    for (const form of result.forms as Array<{ fields?: unknown }>) {
+      if (!Array.isArray(form?.fields)) continue;
+      for (const f of form.fields as Array<{ error_text?: unknown }>) add(f?.error_text);
+    }
+  }
+  return found.slice(0, limit);
+}
+
 /** The lines of one step; false when it is not replayed. */
 function writeStep(w: Writer, step: RecordedStep, index: number): boolean {
   const { command, payload, result } = step;
@@ -122,8 +139,9 @@ function writeStep(w: Writer, step: RecordedStep, index: number): boolean {
       w.lines.push(`  await page.goto(${literal(normalizedAddress(text(payload.url)))});`);
       w.url = null;
       w.title = null;
+      // Titles are asserted from the page's own reading (page facts, inspections) only: the
+      // view's page updates may name a page before its title is parsed.
       expectUrl(w, text(result.url) || step.after?.url);
-      expectTitle(w, step.after?.title);
       return true;
     }
     case 'click':
@@ -181,9 +199,14 @@ function writeStep(w: Writer, step: RecordedStep, index: number): boolean {
       expectUrl(w, text(result.url));
       return true;
     case 'get_page_info':
+      expectUrl(w, text(result.url));
+      expectTitle(w, text(result.title));
+      return true;
     case 'inspect_page':
       expectUrl(w, text(result.url));
       expectTitle(w, text(result.title));
+      // What the page said to its visitor: validation errors, success and status messages.
+      for (const message of observedMessages(result)) expectText(w, message, true);
       return true;
     case 'close_popups':
       w.lines.push('  // The agent closed pop-ups here; a replay has none to close.');

@@ -59,7 +59,7 @@ const statements = (source: string) =>
 describe('Playwright test writer', () => {
   it.each([
     [
-      'open: goto, then the address and title it reached',
+      'open: goto, then the address it reached',
       step(
         'open_and_capture',
         { url: 'http://127.0.0.1:9/login?next=/a&x=1' },
@@ -69,7 +69,6 @@ describe('Playwright test writer', () => {
       [
         'await page.goto("http://127.0.0.1:9/login?next=/a&x=1");',
         'await expect(page).toHaveURL("http://127.0.0.1:9/login?next=/a&x=1");',
-        'await expect(page).toHaveTitle("Sign in");',
       ],
     ],
     [
@@ -167,6 +166,32 @@ describe('Playwright test writer', () => {
         'await expect(page.getByText("Done").first()).toBeVisible();',
       ],
     ],
+    [
+      'an inspection asserts the messages the page showed',
+      step(
+        'inspect_page',
+        {},
+        {
+          url: 'http://h/p',
+          title: 'Form',
+          messages: ['Thanks, we got it', 'Thanks, we got it'],
+          forms: [
+            {
+              fields: [
+                { label: 'E-mail', error_text: 'Enter an e-mail address' },
+                { label: 'Name', error_text: '' },
+              ],
+            },
+          ],
+        },
+      ),
+      [
+        'await expect(page).toHaveURL("http://h/p");',
+        'await expect(page).toHaveTitle("Form");',
+        'await expect(page.getByText("Thanks, we got it").first()).toBeVisible();',
+        'await expect(page.getByText("Enter an e-mail address").first()).toBeVisible();',
+      ],
+    ],
     ['a failed command is not replayed', step('click', { text: 'Gone' }, { error: 'Element not found' }), []],
     ['closing pop-ups has nothing to replay', step('close_popups', {}, { success: true }), []],
   ])('%s', (_name, steps, expected) => {
@@ -257,6 +282,17 @@ describe('run record', () => {
     expect(kept.payload.value).toBe(MASK);
     expect(kept.masked).toBe(true);
     expect(JSON.stringify(kept)).not.toContain('s3cret!');
+  });
+
+  it('an inspection keeps no value of a secret field', () => {
+    const fields = [
+      { label: 'Password', type: 'text', value: 'typed-secret' },
+      { label: 'Recovery code', name: 'otp', type: 'text', value: 'typed-otp' },
+      { label: 'Name', type: 'text', value: 'Ada' },
+    ];
+    const kept = maskedStep('inspect_page', {}, { forms: [{ fields }] });
+    expect(JSON.stringify(kept)).not.toMatch(/typed-secret|typed-otp/);
+    expect(JSON.stringify(kept)).toContain('"Ada"');
   });
 
   it('keeps ordinary values, the error, and the screenshot apart from the result', () => {
