@@ -143,6 +143,68 @@ describe('frame pacing', () => {
   });
 });
 
+describe('starting while the page changes renderers', () => {
+  const immediate = {
+    now: () => 0,
+    setTimeout: (fn: () => void) => {
+      queueMicrotask(fn);
+      return 0 as unknown as ReturnType<typeof setTimeout>;
+    },
+    clearTimeout: () => {},
+  };
+  /** The first `failedStarts` start requests are refused as an engine between renderers refuses them. */
+  function session(failedStarts: number) {
+    let onFrame: ((event: unknown) => void) | undefined;
+    let refusals = failedStarts;
+    const sent: string[] = [];
+    return {
+      sent,
+      frame: () => onFrame?.({ data: 'f', sessionId: 1, metadata: { deviceWidth: 8, deviceHeight: 6 } }),
+      session: {
+        on: (_: string, fn: (event: unknown) => void) => (onFrame = fn),
+        off: () => (onFrame = undefined),
+        send: async (method: string) => {
+          sent.push(method);
+          if (method === 'Page.startScreencast' && refusals-- > 0)
+            throw new Error('Protocol error (Page.startScreencast): Not attached to an active page');
+          return {};
+        },
+      },
+    };
+  }
+
+  it('asks again after a refusal and then streams', async () => {
+    const fake = session(2);
+    const delivered: string[] = [];
+    const view = new LiveView(fake.session as never, (f) => delivered.push(f.data), immediate);
+    await view.start({ maxWidth: 10, maxHeight: 10, maxFps: 60 });
+    expect(fake.sent.filter((m) => m === 'Page.startScreencast')).toHaveLength(3);
+    fake.frame();
+    expect(delivered).toEqual(['f']);
+    expect(view.isRunning).toBe(true);
+  });
+
+  it('gives up on a page that keeps refusing, and is left stopped', async () => {
+    const fake = session(Infinity);
+    const delivered: string[] = [];
+    const view = new LiveView(fake.session as never, (f) => delivered.push(f.data), immediate);
+    await expect(view.start({ maxWidth: 10, maxHeight: 10, maxFps: 60 })).rejects.toThrow(/Not attached/);
+    expect(view.isRunning).toBe(false);
+    fake.frame();
+    expect(delivered).toEqual([]);
+  });
+
+  it('a stop while it waits to ask again ends the start without asking', async () => {
+    const fake = session(1);
+    const view = new LiveView(fake.session as never, () => {}, immediate);
+    const started = view.start({ maxWidth: 10, maxHeight: 10, maxFps: 60 });
+    await view.stop();
+    await started;
+    expect(fake.sent.filter((m) => m === 'Page.startScreencast')).toHaveLength(1);
+    expect(view.isRunning).toBe(false);
+  });
+});
+
 describe('input mapping', () => {
   it.each([
     [

@@ -13,6 +13,9 @@ export interface LiveViewOptions {
 
 type Timer = ReturnType<typeof setTimeout>;
 
+const START_ATTEMPTS = 5;
+const START_RETRY_MS = 100;
+
 interface ScreencastFrameEvent {
   data: string;
   sessionId: number;
@@ -38,6 +41,8 @@ const realClock: LiveViewClock = {
  */
 export class LiveView {
   private running = false;
+  /** Changes on every start and stop, so a start still retrying knows it was overtaken. */
+  private epoch = 0;
   private minGapMs = 1000 / 60;
   private lastDeliveredAt = -Infinity;
   private held: LiveFrame | null = null;
@@ -57,19 +62,37 @@ export class LiveView {
   async start(options: LiveViewOptions): Promise<void> {
     if (this.running) await this.stop();
     this.running = true;
+    const epoch = ++this.epoch;
     this.minGapMs = 1000 / Math.max(1, Math.min(options.maxFps, 60));
     this.session.on('Page.screencastFrame', this.onFrameEvent);
-    await this.session.send('Page.startScreencast', {
-      format: 'jpeg',
+    const params = {
+      format: 'jpeg' as const,
       quality: 70,
       maxWidth: Math.max(1, Math.round(options.maxWidth)),
       maxHeight: Math.max(1, Math.round(options.maxHeight)),
-    });
+    };
+    // A page changing renderers mid-navigation has no page to paint for a moment ("Not attached
+    // to an active page"): try again shortly instead of leaving the panel without pictures.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.session.send('Page.startScreencast', params);
+        return;
+      } catch (error) {
+        if (epoch !== this.epoch) return;
+        if (attempt >= START_ATTEMPTS) {
+          await this.stop();
+          throw error;
+        }
+      }
+      await new Promise<void>((resolve) => this.clock.setTimeout(resolve, START_RETRY_MS * attempt));
+      if (epoch !== this.epoch) return;
+    }
   }
 
   async stop(): Promise<void> {
     if (!this.running) return;
     this.running = false;
+    this.epoch += 1;
     if (this.heldTimer) this.clock.clearTimeout(this.heldTimer);
     this.heldTimer = null;
     this.held = null;
