@@ -280,3 +280,50 @@ describe('taking over and handing back', () => {
     expect(await finalAnswer(page())).toMatch(/^Clicked "Add three"/);
   }, 90_000);
 });
+
+describe('the agent asks for the user', () => {
+  it('a page wanting a one-time code: the card asks, the user types it through the panel, the agent passes', async () => {
+    await newChat();
+    const from = wire.sent.length;
+    const url = pages.url('/verify');
+    await send(page(), `open ${url}, click Verify, then check that Welcome back appears`);
+    await allowBrowser();
+
+    const card = page().getByRole('alert', { name: 'The agent needs you' });
+    await card.waitFor(LONG);
+    expect(await card.innerText()).toContain('The agent needs you to: enter the One-time code');
+    // Pinned just above the composer, not in the transcript.
+    expect(
+      await card.evaluate((el) => el.parentElement?.classList.contains('qk-composer-column') ?? false),
+    ).toBe(true);
+    const [request] = receivedSince(0, 'request_takeover').slice(-1);
+    await card.getByRole('button', { name: 'Take over' }).click();
+    await card.getByText('Use the live view, then press Hand back.').waitFor();
+
+    await waitForPicture(`document.title === 'Verify'`);
+    await clickInPicture('input[name="code"]');
+    await page().keyboard.type(CODE);
+    await app.viewPage.waitForFunction(
+      (code) => (document.querySelector('input[name="code"]') as HTMLInputElement).value === code,
+      CODE,
+      LONG,
+    );
+    await panel().getByLabel('Note for the agent').fill('code entered');
+    await panel().getByRole('button', { name: 'Hand back' }).click();
+    await card.waitFor({ state: 'detached' });
+
+    await waitForTurnEnd(page(), 40_000);
+    expect(await finalAnswer(page())).toMatch(/^PASS/);
+    expect(await app.viewPage.title()).toBe('Account');
+    expect(sentSince(from, 'agent_control')).toEqual([
+      { type: 'agent_control', action: 'pause', run_id: request.run_id },
+      {
+        type: 'agent_control',
+        action: 'resume',
+        run_id: request.run_id,
+        request_id: request.request_id,
+        note: 'code entered',
+      },
+    ]);
+  }, 90_000);
+});

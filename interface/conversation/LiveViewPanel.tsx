@@ -312,7 +312,11 @@ export interface TakeoverCardProps {
 /** The agent's request for the user, pinned above the composer until handed back or withdrawn. */
 export function TakeoverCard({ request, userInControl, onTakeOver }: TakeoverCardProps) {
   const ref = useRef<HTMLElement>(null);
-  useEffect(() => ref.current?.scrollIntoView?.({ block: 'nearest' }), [request.requestId]);
+  // A block body: scrollIntoView returns a promise in newer engines, and an effect must not
+  // return anything but its cleanup.
+  useEffect(() => {
+    void ref.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [request.requestId]);
   return (
     <section className="qk-takeover-card" aria-label="The agent needs you" role="alert" ref={ref}>
       <p>

@@ -2,6 +2,7 @@
 // results of the browser commands it runs. It reads a page before it judges it, and every
 // verdict it gives rests on something it saw and quotes.
 import { parseIntent, type Instruction, type Intent } from './intents';
+import { stepOnlyTheUserCanDo } from './human-steps';
 import { sleep, type AgentRun } from './run';
 import {
   asInspection,
@@ -199,6 +200,7 @@ export class TestAgent {
   /** Every reading of a page in this run, for the console and request checks. */
   private readonly seen: Inspection[] = [];
   private lastInspection: Inspection | null = null;
+  private readonly askedUser = new Set<string>();
   private readonly started = Date.now();
 
   constructor(private readonly ctx: AgentContext) {
@@ -274,7 +276,27 @@ export class TestAgent {
       this.seen.push(inspection);
       this.lastInspection = inspection;
     }
+    const reason = inspection ? this.onlyTheUserCan(inspection) : null;
+    if (reason) return this.handOverFor(reason, checkLinks);
     return inspection;
+  }
+
+  /** Something on the page only the user has (a code, a robot check), asked once per page. */
+  private onlyTheUserCan(inspection: Inspection): string | null {
+    const reason = this.ctx.io.takeover ? stepOnlyTheUserCanDo(inspection) : null;
+    const key = `${inspection.url} ${reason}`;
+    if (!reason || this.askedUser.has(key)) return null;
+    this.askedUser.add(key);
+    return reason;
+  }
+
+  /** The user takes the browser over for it; the page is read again once they hand it back. */
+  private async handOverFor(reason: string, checkLinks: boolean): Promise<Inspection | null> {
+    await this.run.status(`Waiting for you to ${reason}`, 'info', 'takeover');
+    const handedBack = await this.ctx.io.takeover?.(reason);
+    if (handedBack?.note)
+      await this.run.streamBlock('reasoning', `You handed the browser back: ${quote(handedBack.note)}.`);
+    return this.inspect(checkLinks);
   }
 
   /** Lets the page react to what was just done before it is read. */
