@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../service/server';
-import { startApp, type App } from './support/app';
+import { freePort, startApp, type App } from './support/app';
 import { startFixtureServer, type FixtureServer } from './support/fixture-server';
 import { finalAnswer, messageBox, send, waitForTurnEnd } from './support/chat';
 import { firstSignIn } from './support/journeys';
@@ -19,18 +19,25 @@ let app: App;
 let pages: FixtureServer;
 const page = (): Page => app.mainPage;
 
+// The app's own interface port, so that no other app on this machine shares its origin.
+let interfacePort = 0;
 const startOn = (port = 0, sitePort = 0) =>
   startService({
     port,
     sitePort,
     dataDir,
     // The agent gives up on an unanswered request quickly, so a journey can watch it happen.
-    env: { QK_AGENT_STEP_DELAY_MS: '0', QK_AGENT_WAIT_TIMEOUT_MS: '2500' },
+    env: {
+      QK_AGENT_STEP_DELAY_MS: '0',
+      QK_AGENT_WAIT_TIMEOUT_MS: '2500',
+      QK_INTERFACE_PORT: String(interfacePort),
+    },
     log: () => {},
   });
 
 beforeAll(async () => {
   pages = await startFixtureServer({ '/shop': '<title>Shop</title><h1>Spring sale</h1>' });
+  interfacePort = await freePort();
   service = await startOn();
   app = await startApp({ service });
   await firstSignIn(page(), service.demo.email, service.demo.password);
