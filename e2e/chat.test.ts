@@ -118,6 +118,8 @@ describe('talking with the agent', () => {
     const stop = page().locator('.qk-chat-header').getByRole('button', { name: 'Stop agent' });
     await stop.click();
     await stop.waitFor({ state: 'detached', timeout: 10_000 });
+    // The transcript marks where the run was stopped.
+    await page().locator('.qk-v-msg-agent-step').filter({ hasText: /^Stopped$/ }).waitFor();
 
     await send(page(), 'what can you do?');
     await waitForTurnEnd(page());

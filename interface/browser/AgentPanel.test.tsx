@@ -241,4 +241,25 @@ describe('AgentPanel', () => {
     expect(session.sendSubagentAction).not.toHaveBeenCalled();
     expect(box.checked).toBe(false);
   });
+
+  it('shows the lost connection in its header and over the composer, with "Retry now"', () => {
+    show();
+    const badge = screen.getByRole('status', { name: 'Connection' });
+    expect(badge.textContent).toBe('Connected');
+    act(() =>
+      session.update({
+        connectionState: 'disconnected',
+        isConnected: false,
+        reconnecting: true,
+        reconnectAt: null,
+      }),
+    );
+    expect(badge.textContent).toBe('Reconnecting…');
+    const strip = screen.getByRole('status', { name: 'Connection lost' });
+    expect(strip.textContent).toContain('Trying to connect now…');
+    fireEvent.click(within(strip).getByRole('button', { name: 'Retry now' }));
+    expect(session.reconnectNow).toHaveBeenCalledOnce();
+    act(() => session.update({ connectionState: 'connected', isConnected: true, reconnecting: false }));
+    expect(screen.queryByRole('status', { name: 'Connection lost' })).toBeNull();
+  });
 });

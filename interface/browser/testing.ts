@@ -104,6 +104,7 @@ export function fakeSession(initial: Partial<ChatSessionSnapshot> = {}) {
     changeAIPersonality: vi.fn(),
     setCloudModeEnabled: vi.fn(),
     setSseEnabled: vi.fn(),
+    reconnectNow: vi.fn(),
   };
   return Object.assign(session, { asSession: () => session as unknown as ChatSession });
 }
