@@ -119,7 +119,10 @@ describe('talking with the agent', () => {
     await stop.click();
     await stop.waitFor({ state: 'detached', timeout: 10_000 });
     // The transcript marks where the run was stopped.
-    await page().locator('.qk-v-msg-agent-step').filter({ hasText: /^Stopped$/ }).waitFor();
+    await page()
+      .locator('.qk-v-msg-agent-step')
+      .filter({ hasText: /^Stopped$/ })
+      .waitFor();
 
     await send(page(), 'what can you do?');
     await waitForTurnEnd(page());
