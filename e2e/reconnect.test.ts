@@ -42,7 +42,8 @@ beforeAll(async () => {
   app = await startApp({ service });
   await firstSignIn(page(), service.demo.email, service.demo.password);
   await messageBox(page()).waitFor();
-});
+  // Building the interface and starting the host take long on a loaded machine.
+}, 120_000);
 
 afterAll(async () => {
   await app?.stop();
