@@ -17,10 +17,9 @@ const dataDir = mkdtempSync(join(tmpdir(), 'qk-outage-service-'));
 let service: RunningService;
 let app: App;
 let pages: FixtureServer;
+let interfacePort: number;
 const page = (): Page => app.mainPage;
 
-// The app's own interface port, so that no other app on this machine shares its origin.
-let interfacePort = 0;
 const startOn = (port = 0, sitePort = 0) =>
   startService({
     port,
@@ -37,6 +36,7 @@ const startOn = (port = 0, sitePort = 0) =>
 
 beforeAll(async () => {
   pages = await startFixtureServer({ '/shop': '<title>Shop</title><h1>Spring sale</h1>' });
+  // The service allows exactly the interface's origin, the same before and after the outage.
   interfacePort = await freePort();
   service = await startOn();
   app = await startApp({ service });
