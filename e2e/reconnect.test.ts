@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../service/server';
 import { freePort, startApp, type App } from './support/app';
 import { startFixtureServer, type FixtureServer } from './support/fixture-server';
-import { finalAnswer, messageBox, send, waitForTurnEnd } from './support/chat';
+import { lastTurnText, messageBox, send, waitForTurnEnd } from './support/chat';
 import { firstSignIn } from './support/journeys';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'qk-outage-service-'));
@@ -73,7 +73,7 @@ describe('an outage mid-chat', () => {
     await messageBox(page()).press('Enter');
     await page().getByRole('button', { name: 'Sending…' }).waitFor();
     await page().getByRole('button', { name: 'Send message' }).waitFor({ timeout: 20_000 });
-    expect(await page().getByRole('alert').innerText()).toBe(
+    expect(await page().locator('.qk-chat-error').innerText()).toBe(
       'A connection error occurred while talking to the agent.',
     );
     expect(await messageBox(page()).inputValue()).toBe(typed);
@@ -85,7 +85,10 @@ describe('an outage mid-chat', () => {
 
     await page().getByRole('button', { name: 'Send message' }).click();
     await waitForTurnEnd(page());
-    expect(await finalAnswer(page())).toBe('Tell me a page to open or a feature to test.');
+    // The answer's text may still be settling into its section when the turn has ended.
+    await expect
+      .poll(() => lastTurnText(page()), { timeout: 10_000 })
+      .toContain('Tell me a page to open or a feature to test.');
     const asked = page().locator('.qk-v-msg-user-row').filter({ hasText: typed });
     expect(await asked.count()).toBe(1);
   }, 120_000);
