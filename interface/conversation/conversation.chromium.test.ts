@@ -108,6 +108,7 @@ const LAYOUTS = [
   { window: [1024, 768], column: 760 },
   { window: [1440, 900], column: 760 },
   { window: [1024, 768], column: 400 },
+  { window: [1440, 900], column: 280 },
 ] as const;
 
 describe.each(LAYOUTS)('composer in a $window.0×$window.1 window, $column px column', (layout) => {
