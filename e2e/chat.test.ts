@@ -76,8 +76,9 @@ describe('browser work', () => {
     expect(await page().getByText(`Navigating to ${url}`).count()).toBe(0);
     const step = stepRegion(page(), `Opening ${url}`);
     const head = step.getByRole('button', { name: `Opening ${url}` });
-    expect(await head.getAttribute('aria-expanded')).toBe('false');
-    await head.click();
+    // Open already when it arrived as the answer's last block; the row opens on a click otherwise.
+    if ((await head.getAttribute('aria-expanded')) === 'false') await head.click();
+    expect(await head.getAttribute('aria-expanded')).toBe('true');
     const thumbnail = step.getByRole('button', { name: 'View screenshot' });
     await thumbnail.waitFor();
     expect(await thumbnail.locator('img').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
