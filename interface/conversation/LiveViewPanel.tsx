@@ -74,15 +74,34 @@ export function LiveViewPanel(props: LiveViewPanelProps) {
 
   useEffect(() => browserView?.onPageUpdated((update) => setAddress(update.url)), [browserView]);
 
-  // The chat screen's width bounds the panel, so the transcript always keeps its room.
+  // What the chat screen leaves beside its other columns (the context column) bounds the panel,
+  // so the transcript always keeps its room.
   useEffect(() => {
-    const screen = asideRef.current?.parentElement;
-    if (!screen || typeof ResizeObserver === 'undefined') return;
-    const measure = () => setScreenWidth(screen.clientWidth);
+    const aside = asideRef.current;
+    const screen = aside?.parentElement;
+    if (!aside || !screen || typeof ResizeObserver === 'undefined') return;
+    const measure = () => {
+      let others = 0;
+      for (const child of Array.from(screen.children)) {
+        if (child !== aside && child.classList.contains('qk-context-column'))
+          others += child.getBoundingClientRect().width;
+      }
+      setScreenWidth(screen.clientWidth - others);
+    };
     measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(screen);
-    return () => observer.disconnect();
+    const resized = new ResizeObserver(measure);
+    resized.observe(screen);
+    // A column that opens or closes changes the room left without resizing the screen.
+    const columns = new MutationObserver(() => {
+      measure();
+      for (const child of Array.from(screen.children)) resized.observe(child);
+    });
+    columns.observe(screen, { childList: true });
+    for (const child of Array.from(screen.children)) resized.observe(child);
+    return () => {
+      resized.disconnect();
+      columns.disconnect();
+    };
   }, [open]);
 
   useEffect(() => {
