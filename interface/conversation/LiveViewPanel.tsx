@@ -56,6 +56,7 @@ export function LiveViewPanel(props: LiveViewPanelProps) {
   const [hasFrame, setHasFrame] = useState(false);
   const bodyRef = useRef<HTMLDivElement>(null);
   const imageRef = useRef<HTMLImageElement>(null);
+  const lastFrame = useRef('');
   const viewport = useRef({ width: 0, height: 0 });
   const userInControl = controller === 'user';
   const open = isPanelOpen(stored.choice, runUsesBrowser, userInControl);
@@ -125,7 +126,8 @@ export function LiveViewPanel(props: LiveViewPanelProps) {
     const stopFrames = browserView.onLiveFrame((frame: LiveFrame) => {
       viewport.current = { width: frame.viewportWidth, height: frame.viewportHeight };
       // Straight to the element: a frame must not re-render the chat.
-      if (imageRef.current) imageRef.current.src = `data:${frame.mimeType};base64,${frame.data}`;
+      lastFrame.current = `data:${frame.mimeType};base64,${frame.data}`;
+      if (imageRef.current) imageRef.current.src = lastFrame.current;
       setHasFrame(true);
     });
     const place = () => {
@@ -155,8 +157,14 @@ export function LiveViewPanel(props: LiveViewPanelProps) {
       void browserView.stopLiveView().catch(() => undefined);
       if (placed) void browserView.setVisible(false).catch(() => undefined);
       setHasFrame(false);
+      lastFrame.current = '';
     };
   }, [open, browserView]);
+
+  // A frame may come before the answer that mounts the picture; it shows once the picture is there.
+  useEffect(() => {
+    if (mode === 'frames' && imageRef.current && lastFrame.current) imageRef.current.src = lastFrame.current;
+  }, [mode]);
 
   const send = (input: LiveInput) => {
     if (userInControl && mode === 'frames') void browserView?.sendLiveInput(input).catch(() => undefined);

@@ -109,6 +109,18 @@ describe('Electron host', () => {
     expect(view.boundsCalls.at(-1)).toEqual({ x: 10, y: 20, width: 300, height: 200 });
   });
 
+  // The native view is placed in the panel's rectangle; only hosts without one stream pictures.
+  it('answers the live view with placement, and settles its other operations', async () => {
+    const main = { sender: win.webContents, senderFrame: win.webContents.mainFrame };
+    const call = (operation: string, arg?: unknown) =>
+      standIn.ipcMain.handlers.get(bridgeChannel('browserViewApi', operation))?.(main, arg);
+    await expect(call('startLiveView', { maxWidth: 640, maxHeight: 480 })).resolves.toEqual({
+      mode: 'placed',
+    });
+    await expect(call('sendLiveInput', { kind: 'text', text: '123456' })).resolves.toBeUndefined();
+    await expect(call('stopLiveView')).resolves.toBeUndefined();
+  });
+
   it('tells the request rewrite which page issued the request', async () => {
     const { createElectronPlatform } = await import('./electron-platform');
     const rewrite = vi.fn(() => ({ B: 'c' }));

@@ -1,0 +1,125 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { BrowserViewApi, LiveFrame, LiveViewMode } from '../../shell/contract';
+import { memoryStore } from '../ui/storage';
+import { LiveViewPanel, TakeoverCard, type LiveViewPanelProps } from './LiveViewPanel';
+
+afterEach(cleanup);
+
+const FRAME: LiveFrame = { data: 'AAAA', mimeType: 'image/jpeg', viewportWidth: 800, viewportHeight: 600 };
+
+/** A browser view whose live view answers `mode`; with `frameFirst` a frame comes before the answer. */
+function fakeView(mode: LiveViewMode['mode'], frameFirst = false) {
+  let frameListener: ((frame: LiveFrame) => void) | null = null;
+  const view = {
+    onPageUpdated: vi.fn(() => () => {}),
+    onLiveFrame: vi.fn((listener: (frame: LiveFrame) => void) => {
+      frameListener = listener;
+      return () => (frameListener = null);
+    }),
+    startLiveView: vi.fn(async () => {
+      if (frameFirst) frameListener?.(FRAME);
+      return { mode };
+    }),
+    stopLiveView: vi.fn(async () => {}),
+    sendLiveInput: vi.fn(async (_input: unknown) => {}),
+    setBounds: vi.fn(async () => {}),
+    setVisible: vi.fn(async () => {}),
+  };
+  return { view, frame: (f: LiveFrame = FRAME) => act(() => frameListener?.(f)) };
+}
+
+function show(view: unknown, props: Partial<LiveViewPanelProps> = {}) {
+  const all: LiveViewPanelProps = {
+    browserView: view as BrowserViewApi,
+    runUsesBrowser: true,
+    controller: 'agent',
+    runActive: true,
+    onTakeOver: vi.fn(),
+    onHandBack: vi.fn(),
+    store: memoryStore(),
+    ...props,
+  };
+  return { ...render(<LiveViewPanel {...all} />), props: all };
+}
+
+const rect = (left: number, top: number, width: number, height: number) =>
+  ({ left, top, width, height, x: left, y: top, right: left + width, bottom: top + height }) as DOMRect;
+
+describe('live view drawn from frames', () => {
+  it('shows a frame that came before the answer that mounts the picture', async () => {
+    const { view } = fakeView('frames', true);
+    show(view);
+    const picture = await screen.findByRole('img', { name: 'Live view of the browser' }, { timeout: 5000 });
+    expect(picture.getAttribute('src')).toBe('data:image/jpeg;base64,AAAA');
+  });
+
+  it('sends pointer and key input at page coordinates only while the user has control', async () => {
+    const { view, frame } = fakeView('frames');
+    const { rerender, props } = show(view);
+    frame();
+    const picture = await screen.findByRole('img', { name: 'Live view of the browser' }, { timeout: 5000 });
+    // 400×400 box showing an 800×600 page: drawn 400×300, 50 px letterbox above and below.
+    picture.getBoundingClientRect = () => rect(100, 0, 400, 400);
+    fireEvent.pointerDown(picture, { clientX: 300, clientY: 200, button: 0, buttons: 1 });
+    expect(view.sendLiveInput).not.toHaveBeenCalled();
+
+    rerender(<LiveViewPanel {...props} controller="user" />);
+    fireEvent.pointerDown(picture, { clientX: 300, clientY: 200, button: 0, buttons: 1, detail: 1 });
+    // In the letterbox: no page under the pointer.
+    fireEvent.pointerDown(picture, { clientX: 300, clientY: 20, button: 0, buttons: 1 });
+    const body = picture.parentElement!;
+    fireEvent.keyDown(body, { key: 'a', code: 'KeyA' });
+    fireEvent.keyDown(body, { key: 'w', code: 'KeyW', ctrlKey: true });
+    expect(view.sendLiveInput.mock.calls.map(([input]) => input)).toEqual([
+      expect.objectContaining({ kind: 'mouse', type: 'down', x: 400, y: 300, button: 'left' }),
+      expect.objectContaining({ kind: 'key', type: 'down', key: 'a', code: 'KeyA' }),
+    ]);
+    expect(document.activeElement).toBe(body);
+  });
+});
+
+describe('live view placed by the host', () => {
+  it('places the view in the panel body, and hides it when the panel closes', async () => {
+    const { view } = fakeView('placed');
+    const bodyRect = vi
+      .spyOn(HTMLElement.prototype, 'getBoundingClientRect')
+      .mockReturnValue(rect(600, 40, 420, 500));
+    try {
+      show(view);
+      await vi.waitFor(
+        () => expect(view.setBounds).toHaveBeenCalledWith({ x: 600, y: 40, width: 420, height: 500 }),
+        { timeout: 5000 },
+      );
+      expect(screen.queryByRole('img', { name: 'Live view of the browser' })).toBeNull();
+      fireEvent.click(screen.getByRole('button', { name: 'Hide live view' }));
+      expect(view.setVisible).toHaveBeenCalledWith(false);
+      expect(view.stopLiveView).toHaveBeenCalled();
+      expect(screen.getByRole('button', { name: 'Show live view' })).toBeTruthy();
+    } finally {
+      bodyRect.mockRestore();
+    }
+  });
+});
+
+describe('take-over card', () => {
+  // Newer engines answer scrollIntoView with a promise; the card must still unmount cleanly.
+  it('goes away without breaking the screen where scrollIntoView returns a promise', () => {
+    const scroll = vi.fn(() => Promise.resolve());
+    Element.prototype.scrollIntoView = scroll as unknown as Element['scrollIntoView'];
+    const onTakeOver = vi.fn();
+    const request = { requestId: 'tk-1', runId: 'run-1', reason: 'enter the One-time code' };
+    const { unmount } = render(
+      <TakeoverCard request={request} userInControl={false} onTakeOver={onTakeOver} />,
+    );
+    expect(screen.getByRole('alert').textContent).toContain(
+      'The agent needs you to: enter the One-time code',
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Take over' }));
+    expect(onTakeOver).toHaveBeenCalled();
+    expect(scroll).toHaveBeenCalled();
+    expect(() => unmount()).not.toThrow();
+    delete (Element.prototype as Partial<Element>).scrollIntoView;
+  });
+});
