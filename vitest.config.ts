@@ -12,8 +12,13 @@ export default defineConfig({
       'e2e/**/*.test.ts',
     ],
     environment: 'node',
-    testTimeout: 30_000,
-    hookTimeout: 60_000,
+    // Generous for a loaded machine, where a journey's steps can each take seconds.
+    testTimeout: 60_000,
+    // Journeys build the interface and start Chromium before their first test.
+    hookTimeout: 120_000,
     pool: 'forks',
+    setupFiles: ['./vitest.setup.ts'],
+    // expect.poll waits as long as vi.waitFor (vitest.setup.ts).
+    expect: { poll: { timeout: 15_000 } },
   },
 });

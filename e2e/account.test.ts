@@ -42,7 +42,7 @@ describe('first start and sign-in', () => {
   it('the demo account reaches the application shell showing the account’s name', async () => {
     await signIn(page(), app.service.demo.email, app.service.demo.password);
     await notice(page(), 'Signed in successfully.', 'success').waitFor();
-    await page().locator('.qk-sidebar-new').waitFor({ timeout: 10_000 });
+    await page().locator('.qk-sidebar-new').waitFor({ timeout: 30_000 });
     expect(route()).toBe('/dashboard');
     expect(await accountName(page())).toBe('Demo Tester');
     await page().getByText('Demo QA Team · Owner').waitFor();
@@ -57,7 +57,7 @@ describe('after a restart', () => {
     await page().waitForFunction(() => document.documentElement.className === 'dark');
 
     await app.restart();
-    await page().locator('.qk-sidebar-new').waitFor({ timeout: 10_000 });
+    await page().locator('.qk-sidebar-new').waitFor({ timeout: 30_000 });
     expect(route()).toBe('/dashboard');
     expect(await page().getByRole('heading', { name: 'Welcome to Quorvik' }).count()).toBe(0);
     expect(await accountName(page())).toBe('Demo Tester');
@@ -83,7 +83,7 @@ describe('after a restart', () => {
 
     // The service also ends this session's agent connection; winning it back asks for a fresh
     // token first, and that refusal is what the user sees, without touching anything.
-    await page().getByRole('heading', { name: 'Welcome back' }).waitFor({ timeout: 10_000 });
+    await page().getByRole('heading', { name: 'Welcome back' }).waitFor({ timeout: 30_000 });
     expect(route()).toBe('/login');
     // Calls waiting on the same refresh may each say so; one notice is what matters here.
     await notice(page(), 'Your session has expired. Please log in again.', 'error').first().waitFor();

@@ -144,10 +144,25 @@ describe('open_and_capture', () => {
   });
 
   it('takes the screenshot at the cap on a page that never stops loading', async () => {
-    const { exec } = await newView();
+    const { exec, page } = await newView();
+    // The load's cap passes once the page has committed, however long that takes on a loaded
+    // machine (a fixed short cap could pass before it); later waits keep their own length.
+    let capSet = false;
     const shortCap: ExecutorDeps = {
-      setTimer: (fn) => setTimeout(fn, 1500),
-      clearTimer: (h) => clearTimeout(h as never),
+      setTimer: (fn, ms) => {
+        if (capSet) return setTimeout(fn, ms);
+        capSet = true;
+        const cap = { cancelled: false };
+        void page.waitForURL(server.url('/endless'), { waitUntil: 'commit' }).then(
+          () => cap.cancelled || fn(),
+          () => undefined,
+        );
+        return cap;
+      },
+      clearTimer: (h) => {
+        if (h && typeof h === 'object' && 'cancelled' in h) h.cancelled = true;
+        else clearTimeout(h as never);
+      },
     };
     const result = await exec('open_and_capture', { url: server.url('/endless') }, shortCap);
     expect(result.url).toBe(server.url('/endless'));

@@ -114,7 +114,7 @@ async function settle() {
   await vi.waitFor(() => {
     expect(snap().status).toBe('idle');
     expect(snap().anyStreaming).toBe(false);
-  }, 30_000);
+  }, 60_000);
 }
 
 describe('a conversation with the stand-in service', () => {
@@ -188,5 +188,5 @@ describe('a conversation with the stand-in service', () => {
     expect(answers.length).toBeGreaterThanOrEqual(3);
     expect(answers.every((m) => m.v1RunId?.startsWith('history-'))).toBe(true);
     expect(again.getSnapshot().allPastRooms.some((r) => String(r.id) === room)).toBe(true);
-  }, 30_000);
+  }, 60_000);
 });

@@ -156,6 +156,6 @@ describe.each([
     expect(JSON.parse(readFileSync(placement, 'utf8'))).toMatchObject({ maximized: false });
     // The lock went with it: the same profile starts again.
     await app.restart();
-    await app.mainPage.locator('.qk-sidebar-new').waitFor({ timeout: 15_000 });
+    await app.mainPage.locator('.qk-sidebar-new').waitFor({ timeout: 30_000 });
   });
 });

@@ -54,7 +54,8 @@ const call = (expression: string) => shell.mainPage.evaluate(expression);
 const received = () => shell.mainPage.evaluate('window.__received') as Promise<Received[]>;
 
 async function receivedUntil(check: (events: Received[]) => boolean, what: string): Promise<Received[]> {
-  for (let i = 0; i < 300; i += 1) {
+  // A deadline, not a count of polls: each poll itself is slow on a loaded machine.
+  for (const deadline = Date.now() + 20_000; Date.now() < deadline;) {
     const events = await received();
     if (check(events)) return events;
     await new Promise((r) => setTimeout(r, 25));

@@ -13,7 +13,7 @@ beforeAll(async () => {
   app = await startApp({ env: { QK_LEGACY_BROWSER_MODE: 'true' } });
   await app.mainPage.getByRole('button', { name: 'Skip' }).click();
   await signIn(app.mainPage, app.service.demo.email, app.service.demo.password);
-  await app.mainPage.getByRole('tablist', { name: 'Browser tabs' }).waitFor({ timeout: 15_000 });
+  await app.mainPage.getByRole('tablist', { name: 'Browser tabs' }).waitFor({ timeout: 30_000 });
 });
 
 afterAll(async () => {

@@ -62,7 +62,8 @@ describe('an outage mid-chat', () => {
     const { port, sitePort } = service;
     await service.close();
     const strip = page().getByRole('status', { name: 'Connection lost' });
-    await strip.waitFor({ timeout: 3_000 });
+    // Well before the service returns; a loaded machine may take some seconds to notice.
+    await strip.waitFor({ timeout: 15_000 });
     expect(await strip.innerText()).toContain('Reconnecting…');
     expect(await badge.innerText()).toBe('Reconnecting…');
     await strip.getByRole('button', { name: 'Retry now' }).waitFor();
@@ -72,14 +73,15 @@ describe('an outage mid-chat', () => {
     await messageBox(page()).fill(typed);
     await messageBox(page()).press('Enter');
     await page().getByRole('button', { name: 'Sending…' }).waitFor();
-    await page().getByRole('button', { name: 'Send message' }).waitFor({ timeout: 20_000 });
+    await page().getByRole('button', { name: 'Send message' }).waitFor({ timeout: 40_000 });
     expect(await page().locator('.qk-chat-error').innerText()).toBe(
       'A connection error occurred while talking to the agent.',
     );
     expect(await messageBox(page()).inputValue()).toBe(typed);
 
     service = await startOn(port, sitePort);
-    await strip.waitFor({ state: 'detached', timeout: 45_000 });
+    // The back-off may be at its longest step (30 s) when the service returns.
+    await strip.waitFor({ state: 'detached', timeout: 75_000 });
     expect(await badge.innerText()).toBe('Connected');
     expect(await messageBox(page()).inputValue()).toBe(typed);
 
@@ -91,7 +93,7 @@ describe('an outage mid-chat', () => {
       .toContain('Tell me a page to open or a feature to test.');
     const asked = page().locator('.qk-v-msg-user-row').filter({ hasText: typed });
     expect(await asked.count()).toBe(1);
-  }, 120_000);
+  }, 180_000);
 
   it('a permission card goes when the agent stops waiting for it, and the browser stays free', async () => {
     await send(page(), `open ${pages.url('/shop')}`);

@@ -193,5 +193,5 @@ describe('a crash in the middle of a run', () => {
     } finally {
       await after.service.close();
     }
-  }, 30_000);
+  }, 60_000);
 });

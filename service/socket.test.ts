@@ -200,6 +200,22 @@ describe('agent socket turn', () => {
     socket.close();
   });
 
+  it('takes a turn sent right after Stop once the stopped run has ended', async () => {
+    const { socket } = await svc.newChat(session);
+    socket.send({ type: 'message', message: 'open example.com', sent_by: 'client' });
+    await socket.next((m) => m.type === 'agent_action' && m.message === 'require_permission');
+    // In one go: the stopped run is still winding down when the next turn arrives.
+    socket.send({ type: 'stop_agent' });
+    socket.send({ type: 'message', message: 'hello', sent_by: 'client' });
+    const stopped = await socket.driveRun(fakeBrowser);
+    expect(stopped.filter((m) => m.type === 'agent_step').map((m) => m.label)).toEqual([]);
+    expect(stopped.some((m) => m.type === 'message' && m.message === 'hello')).toBe(false);
+    const next = await socket.driveRun(fakeBrowser);
+    expect(next.some((m) => m.type === 'message' && m.message === 'hello')).toBe(true);
+    expect(streamParts(next).some((p) => p.op === 'final_answer')).toBe(true);
+    socket.close();
+  });
+
   it('sends no further browser command once a run is stopped during one', async () => {
     const { socket } = await svc.newChat(session);
     socket.send({ type: 'message', message: 'test the login form on localhost:3000', sent_by: 'client' });

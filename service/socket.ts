@@ -177,6 +177,8 @@ class AgentConnection implements BrowserChannel {
   }
 
   private readonly boundRuns = new Set<string>();
+  /** This socket's turns until their end is sent: a stopped run winds down a moment after Stop. */
+  private readonly turnEnds = new Map<string, Promise<void>>();
   private readonly pauses = new RunPauses();
 
   private receive(data: RawData, isBinary: boolean): void {
@@ -384,6 +386,16 @@ class AgentConnection implements BrowserChannel {
     const text = typeof msg.message === 'string' ? msg.message.replace(/\0/g, '').trim() : '';
     if (!this.room()) return this.falseRoom();
     if (!text || text.length > TURN_LIMIT_CHARS) return;
+    // A turn sent right after Stop waits for the stopped run's end, so that it is not refused and
+    // the client hears that run end before the new one begins.
+    const held = this.roomId ? this.services.runs.get(this.roomId) : undefined;
+    const winding = held?.abort.signal.aborted ? this.turnEnds.get(held.runId) : undefined;
+    if (winding) {
+      void winding.then(() => {
+        if (this.isOpen()) this.startTurn(msg, cloud);
+      });
+      return;
+    }
     // The first turn is what stores a new chat's room.
     const room = this.room(true)!;
     const images = Array.isArray(msg.images)
@@ -440,7 +452,16 @@ class AgentConnection implements BrowserChannel {
     }
     this.send({ type: 'writing_active', agent: true });
     const io = cloud ? cloudIO() : this.io(abort.signal, runId);
-    void executeTurn({ services: this.services, room, userId: this.userId, text, io, emit, runId, abort })
+    const ended = executeTurn({
+      services: this.services,
+      room,
+      userId: this.userId,
+      text,
+      io,
+      emit,
+      runId,
+      abort,
+    })
       .then((result) => {
         this.boundRuns.delete(runId);
         this.pauses.forget(runId);
@@ -472,7 +493,9 @@ class AgentConnection implements BrowserChannel {
           });
         }
       })
-      .catch((error: unknown) => this.services.log(`[socket] turn failed: ${String(error)}`));
+      .catch((error: unknown) => this.services.log(`[socket] turn failed: ${String(error)}`))
+      .finally(() => this.turnEnds.delete(runId));
+    this.turnEnds.set(runId, ended);
   }
 
   private stop(): void {

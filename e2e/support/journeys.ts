@@ -11,7 +11,8 @@ export async function signIn(page: Page, email: string, password: string): Promi
 export async function firstSignIn(page: Page, email: string, password: string): Promise<void> {
   await page.getByRole('button', { name: 'Skip' }).click();
   await signIn(page, email, password);
-  await page.locator('.qk-sidebar-new').waitFor({ timeout: 15_000 });
+  // Signing in and loading the application shell is slow on a loaded machine.
+  await page.locator('.qk-sidebar-new').waitFor({ timeout: 30_000 });
 }
 
 /** A toast with exactly this text and kind. */

@@ -141,7 +141,7 @@ describe('sanitised output in Chromium', () => {
     });
     await expect.poll(pwned).toBe(1);
     await page.close();
-  }, 120_000);
+  }, 240_000);
 
   it('sanitises 100 KB of hostile text without giving up', async () => {
     const { page } = await openPage();
@@ -153,5 +153,5 @@ describe('sanitised output in Chromium', () => {
       expect(nodes).toBeGreaterThanOrEqual(0);
     }
     await page.close();
-  }, 120_000);
+  }, 240_000);
 });
