@@ -79,7 +79,8 @@ describe('browser view in the Chromium host', () => {
     );
     expect(collapsed).toEqual([
       ['loading', { loading: true }],
-      ['page', page],
+      // At commit the title may not be parsed yet, and then the address stands in for it.
+      ['page', { url: page.url, title: expect.stringMatching(/^(A|http:\/\/127\.0\.0\.1:\d+\/a)$/) }],
       // The first page of a fresh view has nothing to go back to.
       ['nav', { canGoBack: false, canGoForward: false }],
       ['page', page],
