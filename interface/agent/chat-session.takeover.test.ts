@@ -17,11 +17,12 @@ afterEach(() => {
   for (const session of sessions.splice(0)) session.dispose();
 });
 
-async function connected() {
+async function connected(answer: (requestId: string) => Promise<void> = async () => {}) {
   const executed: string[] = [];
   const agentApi: AgentApi = {
     executeAction: async (action) => {
       executed.push(action.requestId);
+      await answer(action.requestId);
       return { ok: true };
     },
   };
@@ -79,6 +80,26 @@ describe('take over and hand back', () => {
     );
     expect(overlays.at(-1)).toEqual({ enabled: true, theme: 'dark' });
     expect(snap().control.controller).toBe('agent');
+  });
+
+  it('runs held commands one after another: each starts once the one before was answered', async () => {
+    let release = () => {};
+    const firstAnswered = new Promise<void>((resolve) => (release = resolve));
+    const { session, snap, executed, startRun } = await connected((id) =>
+      id === 'a' ? firstAnswered : Promise.resolve(),
+    );
+    startRun();
+    await waitFor(() => expect(snap().status).not.toBe('idle'));
+    session.takeOver();
+    server.send({ type: 'agent_action', message: 'click', request_id: 'a', text: 'Next' });
+    server.send({ type: 'agent_action', message: 'click', request_id: 'b', text: 'Done' });
+    await waitFor(() => expect(snap().control.held).toHaveLength(2));
+    session.handBack('');
+    await waitFor(() => expect(executed).toEqual(['a']));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(executed).toEqual(['a']);
+    release();
+    await waitFor(() => expect(executed).toEqual(['a', 'b']));
   });
 
   it("answers the agent's request on hand-back, and withdraws its card when the run ends", async () => {

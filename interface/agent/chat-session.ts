@@ -260,8 +260,8 @@ export class ChatSession {
     }
   }
 
-  private startCommand(command: BrowserCommand): void {
-    void runBrowserCommand(command, {
+  private startCommand(command: BrowserCommand): Promise<void> {
+    return runBrowserCommand(command, {
       agentApi: this.deps.shell.agentApi,
       now: () => this.deps.now(),
       updateMessages: (update) => this.updateMessages(update),

@@ -7,7 +7,8 @@ import { AGENT_IN_CONTROL, reduceControl, type ControlEvent, type ControlState }
 
 export interface TakeoverHooks {
   send(message: Record<string, unknown>): void;
-  runCommand(command: BrowserCommand): void;
+  /** Settles when the command has been answered. */
+  runCommand(command: BrowserCommand): Promise<void>;
   browserView(): BrowserViewApi | undefined;
   theme(): Theme;
   changed(state: ControlState): void;
@@ -39,7 +40,7 @@ export class TakeoverController {
     if (changed) this.hooks.changed(state);
     for (const effect of effects) {
       if (effect.type === 'send') this.hooks.send(effect.message);
-      else if (effect.type === 'run') for (const command of effect.commands) this.hooks.runCommand(command);
+      else if (effect.type === 'run') this.runInOrder(effect.commands);
       // Handing back shows the agent's overlay again only while its run goes on.
       else this.setOverlay(effect.controller, event.type === 'handBack' && before.pausedRunId !== null);
     }
@@ -56,6 +57,18 @@ export class TakeoverController {
     if (message.type === 'request_withdrawn' && typeof message.request_id === 'string')
       this.dispatch({ type: 'withdrawn', requestId: message.request_id });
     return false;
+  }
+
+  /** Commands released together run one after another, each after the last was answered. */
+  private runInOrder(commands: BrowserCommand[]): void {
+    if (commands.length === 1) {
+      void this.hooks.runCommand(commands[0]);
+      return;
+    }
+    void commands.reduce<Promise<void>>(
+      (previous, command) => previous.then(() => this.hooks.runCommand(command)).catch(() => undefined),
+      Promise.resolve(),
+    );
   }
 
   private setOverlay(controller: 'agent' | 'user', agentGoesOn: boolean): void {

@@ -56,6 +56,21 @@ describe('ChatHistoryList', () => {
     expect(screen.getByText('2 hours ago')).toBeTruthy();
   });
 
+  it('marks the open chat paused while the user has the browser', () => {
+    render(
+      <ChatHistoryList
+        pastRooms={rooms}
+        activeChatId="3"
+        activePaused
+        onSelectChat={vi.fn()}
+        onStarMessage={vi.fn()}
+      />,
+    );
+    const login = screen.getByText('Login').closest('button')!;
+    expect(login.textContent).toContain('Paused');
+    expect(screen.getByText('Checkout flow').closest('button')!.textContent).not.toContain('Paused');
+  });
+
   it('opens a room from its card and stars one without opening it', () => {
     const { onSelectChat, onStarMessage } = setup();
     fireEvent.click(screen.getByText('Checkout flow'));

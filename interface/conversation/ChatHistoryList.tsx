@@ -8,6 +8,8 @@ import { historyRooms, statusLabel } from './side-panels';
 export interface ChatHistoryListProps {
   pastRooms: ReadonlyArray<Record<string, unknown>>;
   activeChatId: string;
+  /** The open chat's run is paused while the user has the browser. */
+  activePaused?: boolean;
   onSelectChat(roomId: string | number): void;
   onStarMessage(roomId: string | number, starred: boolean): void;
   /** Older chats exist that are not listed yet. */
@@ -40,6 +42,7 @@ function LoadOlder({ onLoadMore }: { onLoadMore(): void }) {
 export function ChatHistoryList({
   pastRooms,
   activeChatId,
+  activePaused = false,
   onSelectChat,
   onStarMessage,
   hasMore = false,
@@ -96,7 +99,7 @@ export function ChatHistoryList({
                       className={room.status === 'active' ? 'qk-status-dot is-active' : 'qk-status-dot'}
                       aria-hidden="true"
                     />
-                    <span>{statusLabel(room.status)}</span>
+                    <span>{active && activePaused ? 'Paused' : statusLabel(room.status)}</span>
                   </span>
                 </button>
                 {/* A sibling of the card, so starring never opens the room. */}

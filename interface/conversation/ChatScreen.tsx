@@ -165,6 +165,7 @@ export function ChatScreen({ session, state, text, setText }: ChatScreenProps) {
               <ChatHistoryList
                 pastRooms={state.pastRooms}
                 activeChatId={String(state.roomName)}
+                activePaused={userInControl && state.control.pausedRunId !== null}
                 onSelectChat={(id) => session.changeChat(String(id))}
                 onStarMessage={(id, starred) => session.starMessage(id, starred)}
                 hasMore={state.pastRoomsCursor !== null}
