@@ -1,34 +1,13 @@
 // How the scripted tester reads an inspected page and judges a form: pure functions of what the
 // browser reported, so every verdict can be traced to the text, status or error it quotes.
+import type { InspectedField, InspectedForm } from '../../common/page-inspection';
+
+export type { InspectedField, InspectedForm };
 
 export interface Check {
   name: string;
   pass: boolean;
   evidence: string;
-}
-
-export interface InspectedField {
-  label: string;
-  type: string;
-  name: string;
-  required: boolean;
-  disabled: boolean;
-  value: string | null;
-  filled: boolean;
-  checked?: boolean;
-  options?: string[];
-  valid: boolean;
-  validation_message: string;
-  error_text: string;
-}
-
-export interface InspectedForm {
-  name: string;
-  action: string;
-  method: string;
-  novalidate: boolean;
-  fields: InspectedField[];
-  buttons: string[];
 }
 
 export interface FailedRequest {

@@ -2,6 +2,7 @@
 // common/page-source.ts): no imports, no module values, no named inner functions (bundlers that keep
 // names wrap those in helper calls that do not exist in the page). Each catches its own errors
 // and answers plain JSON.
+import type { InspectedField, InspectedForm } from '../../../common/page-inspection';
 
 interface PageRect {
   x: number;
@@ -631,31 +632,6 @@ export function focusForKeyInPage(
     }
     return { error: message };
   }
-}
-
-export interface InspectedField {
-  label: string;
-  type: string;
-  name: string;
-  required: boolean;
-  disabled: boolean;
-  /** Null for passwords; `filled` says whether one holds anything. */
-  value: string | null;
-  filled: boolean;
-  checked?: boolean;
-  options?: string[];
-  valid: boolean;
-  validation_message: string;
-  error_text: string;
-}
-
-export interface InspectedForm {
-  name: string;
-  action: string;
-  method: string;
-  novalidate: boolean;
-  fields: InspectedField[];
-  buttons: string[];
 }
 
 export interface PageInspection {

@@ -1,0 +1,27 @@
+// What an inspection of a page says about its forms: written by the page script of the
+// `inspect_page` command, read by the agent that judges the page.
+
+export interface InspectedField {
+  label: string;
+  type: string;
+  name: string;
+  required: boolean;
+  disabled: boolean;
+  /** Null for passwords; `filled` says whether one holds anything. */
+  value: string | null;
+  filled: boolean;
+  checked?: boolean;
+  options?: string[];
+  valid: boolean;
+  validation_message: string;
+  error_text: string;
+}
+
+export interface InspectedForm {
+  name: string;
+  action: string;
+  method: string;
+  novalidate: boolean;
+  fields: InspectedField[];
+  buttons: string[];
+}
