@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../service/server';
-import { freePort, startApp, type App } from './support/app';
+import { reservePort, startApp, type App, type PortHold } from './support/app';
 import { startFixtureServer, type FixtureServer } from './support/fixture-server';
 import { lastTurnText, messageBox, send, waitForTurnEnd } from './support/chat';
 import { firstSignIn } from './support/journeys';
@@ -18,6 +18,7 @@ let service: RunningService;
 let app: App;
 let pages: FixtureServer;
 let interfacePort: number;
+let interfacePortHold: PortHold;
 const page = (): Page => app.mainPage;
 
 const startOn = (port = 0, sitePort = 0) =>
@@ -37,9 +38,10 @@ const startOn = (port = 0, sitePort = 0) =>
 beforeAll(async () => {
   pages = await startFixtureServer({ '/shop': '<title>Shop</title><h1>Spring sale</h1>' });
   // The service allows exactly the interface's origin, the same before and after the outage.
-  interfacePort = await freePort();
+  interfacePortHold = await reservePort();
+  interfacePort = interfacePortHold.port;
   service = await startOn();
-  app = await startApp({ service });
+  app = await startApp({ service, interfacePortHold });
   await firstSignIn(page(), service.demo.email, service.demo.password);
   await messageBox(page()).waitFor();
   // Building the interface and starting the host take long on a loaded machine.
@@ -47,6 +49,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.stop();
+  await interfacePortHold?.release();
   await service?.close();
   await pages?.close();
   rmSync(dataDir, { recursive: true, force: true });

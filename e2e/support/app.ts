@@ -119,6 +119,8 @@ export async function buildInterface(outDir: string, env: Env): Promise<void> {
 export interface AppOptions {
   /** A service already running; else one is started on free ports with a temporary folder. */
   service?: RunningService;
+  /** The hold on that service's interface port, released just before the host listens on it. */
+  interfacePortHold?: PortHold;
   /** Settings of the service this call starts (QK_ACCESS_TOKEN_TTL_SECONDS, …). */
   serviceSettings?: Env;
   /** Extra build settings for the interface and the shell (QK_LEGACY_BROWSER_MODE, …). */
@@ -141,14 +143,28 @@ export interface App extends RunningShell {
   stop(): Promise<void>;
 }
 
-/** A loopback port free right now, for a program that must know its port before it starts. */
-export function freePort(): Promise<number> {
+export interface PortHold {
+  port: number;
+  /** Frees the port for the program that is about to listen on it. */
+  release(): Promise<void>;
+}
+
+/**
+ * A loopback port held for a program that must know its port before it starts. Held until that
+ * program listens, so that no other test's server is given it meanwhile (the interface build
+ * takes seconds, and a taken port makes the service refuse the interface's origin).
+ */
+export function reservePort(): Promise<PortHold> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
       const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
+      let released: Promise<void> | undefined;
+      resolve({
+        port,
+        release: () => (released ??= new Promise<void>((done) => server.close(() => done()))),
+      });
     });
   });
 }
@@ -156,7 +172,8 @@ export function freePort(): Promise<number> {
 export async function startApp(options: AppOptions = {}): Promise<App> {
   const ownService = !options.service;
   // Each app has its own interface port, and its service allows exactly that origin.
-  const interfacePort = options.service?.interfacePort ?? (await freePort());
+  const hold = options.service ? options.interfacePortHold : await reservePort();
+  const interfacePort = options.service?.interfacePort ?? hold!.port;
   const service =
     options.service ??
     (await startService({
@@ -176,6 +193,7 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
   try {
     await buildInterface(interfaceDir, env);
   } catch (error) {
+    await hold?.release();
     if (ownService) await service.close();
     throw error;
   }
@@ -190,6 +208,7 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
     headless: options.headless,
   };
 
+  await hold?.release();
   let shell = await launchShell(shellOptions);
   const app: App = {
     ...shell,
