@@ -1,7 +1,6 @@
 // The state holder of one chat with the agent. A coordinator: the socket, the inbound reducer, the
 // browser-command runner, SSE turns and the room bootstrap each do their own job; screens read the
 // result through subscribe/getSnapshot.
-import { appendRooms, olderRoomsPath, roomsCursor } from './rooms-paging';
 import { generateId } from '../api/ids';
 import {
   AgentSocket,
@@ -13,7 +12,6 @@ import {
 } from './agent-socket';
 import { runBrowserCommand, type BrowserCommand } from './browser-control';
 import {
-  answerPermission,
   applyInbound,
   commandFinished,
   stoppedMarker,
@@ -32,28 +30,20 @@ import {
   type PageContext,
 } from './outbound';
 import { RoomBootstrap } from './room-bootstrap';
+import { sessionCommands, SSE_KEY, type SessionCommands } from './session-commands';
+import { SessionStore, startingFields } from './session-store';
 import { TakeoverController } from './takeover-controller';
-import { NEW_CHAT_ROOM, readInitialRoom, storeRoom } from './rooms';
+import { NEW_CHAT_ROOM, storeRoom } from './rooms';
 import { globalTimers, type ChatSessionDeps } from './session-deps';
-import {
-  applyStatusAction,
-  buildSnapshot,
-  initialSessionFields,
-  type ChatSessionFields,
-  type ChatSessionSnapshot,
-  type LogKind,
-  type RoomRecord,
-  type StatusAction,
-} from './session-state';
 import { localTurnMessage, SseTurns } from './session-turns';
 import { endStreamingAgentMessages } from './socket-messages';
-import { createStreamBatcher, type MessageListUpdate, type StreamBatcher } from './stream-batcher';
+import { createStreamBatcher, type StreamBatcher } from './stream-batcher';
 import { endRunInMessages } from './stream-protocol';
 import type { DocumentRef } from './stream-types';
 
 export { HEARTBEAT_MS, MAX_RETRIES, OPEN_POLL_CHECKS, OPEN_POLL_MS };
 export { MAX_DOCUMENTS, MAX_IMAGES, MAX_TURN_LENGTH, type Mention, type PageContext } from './outbound';
-export const SSE_KEY = 'desktopSseEnabled';
+export { SSE_KEY };
 
 export interface ChatSessionOptions {
   /** While false the session holds no connection. */
@@ -61,24 +51,22 @@ export interface ChatSessionOptions {
   onTranscription?: (text: string) => void;
 }
 
-export class ChatSession {
-  private fields: ChatSessionFields;
+export class ChatSession extends SessionStore {
   private run: RunTracking = initialRunTracking();
-  private snapshot: ChatSessionSnapshot | null = null;
-  private readonly listeners = new Set<() => void>();
   private readonly batcher: StreamBatcher;
   private readonly socket: AgentSocket;
   private readonly turns: SseTurns;
   private readonly rooms: RoomBootstrap;
   private readonly takeover: TakeoverController;
+  private readonly commands: SessionCommands;
   private readonly onTranscription?: (text: string) => void;
   private enabled: boolean;
-  private disposed = false;
 
   constructor(
     private readonly deps: ChatSessionDeps,
     options: ChatSessionOptions,
   ) {
+    super(startingFields(deps), () => deps.now());
     const timers = deps.timers ?? globalTimers;
     const gone = () => this.disposed;
     this.onTranscription = options.onTranscription;
@@ -151,37 +139,21 @@ export class ChatSession {
       theme: () => deps.theme?.() ?? 'light',
       changed: (control) => this.set({ control }),
     });
-    let sseEnabled = false;
-    try {
-      sseEnabled = deps.store.get(SSE_KEY) === 'true';
-    } catch {
-      sseEnabled = false;
-    }
-    this.fields = initialSessionFields(sseEnabled, readInitialRoom(deps.store, deps.now()));
+    this.commands = sessionCommands({
+      deps,
+      fields: () => this.fields,
+      set: (patch) => this.set(patch),
+      state: () => this.state(),
+      apply: (state) => this.apply(state),
+      send: (message) => this.socket.send(message),
+      isOpen: () => this.socket.isOpen(),
+      addLog: (text, kind) => this.addLog(text, kind),
+    });
     if (this.enabled) this.activate();
     else this.registerSink();
   }
 
   // ---- store ----------------------------------------------------------------------------------
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): ChatSessionSnapshot => {
-    if (!this.snapshot) this.snapshot = buildSnapshot(this.fields);
-    return this.snapshot;
-  };
-
-  private set(patch: Partial<ChatSessionFields>): void {
-    if (this.disposed) return;
-    this.fields = { ...this.fields, ...patch };
-    this.snapshot = null;
-    for (const listener of [...this.listeners]) listener();
-  }
 
   private state(): SessionState {
     return { fields: this.fields, run: this.run };
@@ -190,28 +162,6 @@ export class ChatSession {
   private apply(state: SessionState): void {
     this.run = state.run;
     if (state.fields !== this.fields) this.set(state.fields);
-  }
-
-  private updateMessages(update: MessageListUpdate): void {
-    const next = update(this.fields.messages);
-    if (next !== this.fields.messages) this.set({ messages: next });
-  }
-
-  private statusAction(action: StatusAction): void {
-    const next = applyStatusAction(this.fields, action);
-    if (next.status !== this.fields.status || next.browserControlActive !== this.fields.browserControlActive)
-      this.set(next);
-  }
-
-  private addLog(entryText: string, kind: LogKind): void {
-    const trimmed = entryText.trim();
-    if (!trimmed) return;
-    this.set({
-      desktopAutomationLog: [
-        ...this.fields.desktopAutomationLog,
-        { id: generateId('da', this.deps.now), text: trimmed, kind },
-      ],
-    });
   }
 
   // ---- inbound --------------------------------------------------------------------------------
@@ -314,8 +264,7 @@ export class ChatSession {
     this.batcher.discard();
     if (this.enabled) this.deactivate();
     this.socket.dispose();
-    this.disposed = true;
-    this.listeners.clear();
+    this.close();
   };
 
   /** The service named the room (a new chat got its own): remember it, and follow it. */
@@ -450,119 +399,31 @@ export class ChatSession {
 
   // ---- other operations -----------------------------------------------------------------------
 
-  changeCurrentLlm = (model: string): void => {
-    this.set({ currentLlm: model });
-    if (this.socket.send({ type: 'set_model', model, sent_by: 'client' })) return;
-    const organisation = this.deps.readOrganisationId();
-    if (!organisation) return;
-    this.deps
-      .authorizedRequest('agents/chat/room/set-model/', 'POST', {
-        organization_id: organisation,
-        room_name: this.fields.roomName,
-        model,
-      })
-      .catch(() => undefined);
-  };
-
-  activatePlanning = (interval: number): void => {
-    if (!this.socket.isOpen() || typeof interval !== 'number' || !Number.isFinite(interval) || interval <= 0)
-      return;
-    if (this.socket.send({ type: 'activate_planning', interval, sent_by: 'client' }))
-      this.addLog(`Planning mode activated (interval: ${interval} min)`, 'info');
-  };
-
-  setAiPersonality = (personality: string): void => {
-    this.set({ aiPersonality: personality });
-  };
-
-  changeAIPersonality = (): void => {
-    this.socket.send({ type: 'change_personality', message: this.fields.aiPersonality, sent_by: 'client' });
-  };
-
-  sendSubagentAction = (type: string, fields: Record<string, unknown> = {}): void => {
-    this.socket.send(Object.assign({ type, sent_by: 'client' }, fields, { type }));
-  };
-
+  // Small operations, each one message or a few fields (session-commands.ts).
+  changeCurrentLlm = (model: string): void => this.commands.changeCurrentLlm(model);
+  activatePlanning = (interval: number): void => this.commands.activatePlanning(interval);
+  setAiPersonality = (personality: string): void => this.set({ aiPersonality: personality });
+  changeAIPersonality = (): void => this.commands.changeAIPersonality();
+  sendSubagentAction = (type: string, fields: Record<string, unknown> = {}): void =>
+    this.commands.sendSubagentAction(type, fields);
   sendTranscriptionRequest = (audioBase64: string, mimeType: string): boolean =>
-    this.socket.send({ type: 'transcribe_speech', audio_base64: audioBase64, mime_type: mimeType });
-
+    this.commands.sendTranscriptionRequest(audioBase64, mimeType);
   /** Hands a document to the service for this room; false when no connection is open. */
   uploadDocument = (document: { document_data: string; file_name: string }): boolean =>
-    this.socket.send({
-      type: 'upload_document',
-      document: { document_data: document.document_data, file_name: document.file_name },
-      sent_by: 'client',
-    });
-
-  removeDocument = (documentUrl: string): boolean =>
-    this.socket.send({ type: 'remove_document', document: { document_url: documentUrl }, sent_by: 'client' });
-
-  private loadingRooms = false;
-
+    this.commands.uploadDocument(document);
+  removeDocument = (documentUrl: string): boolean => this.commands.removeDocument(documentUrl);
   /** Loads the next page of older chats into the room lists; failures leave them as they are. */
-  loadOlderRooms = async (): Promise<void> => {
-    const organisation = this.deps.readOrganisationId();
-    const cursor = this.fields.pastRoomsCursor;
-    const path = organisation ? olderRoomsPath(organisation, cursor) : null;
-    if (!path || this.loadingRooms) return;
-    this.loadingRooms = true;
-    try {
-      const answer = await this.deps.authorizedRequest<Record<string, unknown>>(path, 'GET');
-      // Lists replaced meanwhile (a bootstrap, a new socket) have their own cursor.
-      if (!answer || this.fields.pastRoomsCursor !== cursor) return;
-      this.set({
-        pastRooms: appendRooms(this.fields.pastRooms, answer.rooms),
-        allPastRooms: appendRooms(this.fields.allPastRooms, answer.rooms),
-        pastRoomsCursor: roomsCursor(answer.cursor),
-      });
-    } catch {
-      // Background read: the list stays as it is and the next scroll asks again.
-    } finally {
-      this.loadingRooms = false;
-    }
-  };
-
+  loadOlderRooms = (): Promise<void> => this.commands.loadOlderRooms();
   /** Asks for the room lists again; the service answers with "past_rooms". */
-  refreshRooms = (): boolean => this.socket.send({ type: 'past_rooms' });
-
-  starMessage = (roomId: string | number, starred: boolean): void => {
-    this.socket.send({ type: 'star_message', room_id: roomId, starred });
-    const mark = (rooms: RoomRecord[]) =>
-      rooms.map((room) => (String(room.id ?? '') === String(roomId ?? '') ? { ...room, starred } : room));
-    this.set({ pastRooms: mark(this.fields.pastRooms), allPastRooms: mark(this.fields.allPastRooms) });
-  };
-
-  respondToPermission = (requestId: string, granted: boolean, reason = ''): void => {
-    this.socket.send({ type: 'tool_request_response', request_id: requestId, granted, reason });
-    this.apply(answerPermission(this.state(), requestId, granted));
-  };
-
-  respondToAskUserInput = (value: string, source = 'freeform'): void => {
-    const question = this.fields.askUserInput;
-    if (question) {
-      this.socket.send({
-        type: 'user_input_response',
-        sent_by: 'client',
-        request_id: question.request_id,
-        value: source === 'cancel' ? '' : value,
-        source,
-      });
-    }
-    this.set({ askUserInput: null });
-  };
-
-  setCloudModeEnabled = (enabled: boolean): void => {
-    this.set({ cloudModeEnabled: enabled });
-  };
-
-  setSseEnabled = (enabled: boolean): void => {
-    this.set({ sseEnabled: enabled });
-    try {
-      this.deps.store.set(SSE_KEY, enabled ? 'true' : 'false');
-    } catch {
-      /* the choice still holds for this session */
-    }
-  };
+  refreshRooms = (): boolean => this.commands.refreshRooms();
+  starMessage = (roomId: string | number, starred: boolean): void =>
+    this.commands.starMessage(roomId, starred);
+  respondToPermission = (requestId: string, granted: boolean, reason = ''): void =>
+    this.commands.respondToPermission(requestId, granted, reason);
+  respondToAskUserInput = (value: string, source = 'freeform'): void =>
+    this.commands.respondToAskUserInput(value, source);
+  setCloudModeEnabled = (enabled: boolean): void => this.set({ cloudModeEnabled: enabled });
+  setSseEnabled = (enabled: boolean): void => this.commands.setSseEnabled(enabled);
 
   // ---- rooms ----------------------------------------------------------------------------------
 
