@@ -1,7 +1,15 @@
 // The live view beside the transcript: the browser view while a run uses it, who is in control,
 // and the controls to take it over and hand it back. Controls live here, never in the page.
 import { Hand, MonitorPlay, PanelRightClose, Play } from 'lucide-react';
-import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type WheelEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type PointerEvent,
+  type WheelEvent,
+} from 'react';
 import type { BrowserViewApi, LiveFrame, LiveInput, LiveViewMode } from '../../shell/contract';
 import type { Controller, TakeoverRequest } from '../agent/takeover';
 import type { KeyValueStore } from '../ui/storage';
@@ -161,10 +169,12 @@ export function LiveViewPanel(props: LiveViewPanelProps) {
     };
   }, [open, browserView]);
 
-  // A frame may come before the answer that mounts the picture; it shows once the picture is there.
-  useEffect(() => {
-    if (mode === 'frames' && imageRef.current && lastFrame.current) imageRef.current.src = lastFrame.current;
-  }, [mode]);
+  // A frame may come before the answer that mounts the picture: the picture takes it as it mounts,
+  // in the same commit, so it never shows empty.
+  const mountPicture = useCallback((element: HTMLImageElement | null) => {
+    imageRef.current = element;
+    if (element && lastFrame.current) element.src = lastFrame.current;
+  }, []);
 
   const send = (input: LiveInput) => {
     if (userInControl && mode === 'frames') void browserView?.sendLiveInput(input).catch(() => undefined);
@@ -284,7 +294,7 @@ export function LiveViewPanel(props: LiveViewPanelProps) {
       >
         {mode === 'frames' && (
           <img
-            ref={imageRef}
+            ref={mountPicture}
             className="qk-live-view-frame"
             alt="Live view of the browser"
             hidden={!hasFrame}
