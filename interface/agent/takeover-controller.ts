@@ -59,16 +59,23 @@ export class TakeoverController {
     return false;
   }
 
-  /** Commands released together run one after another, each after the last was answered. */
+  /** Commands still being answered after a hand-back; later ones wait behind them. */
+  private draining: Promise<void> | null = null;
+
+  /** Commands run one after another, each once the one before was answered, in arrival order. */
   private runInOrder(commands: BrowserCommand[]): void {
-    if (commands.length === 1) {
+    if (!this.draining && commands.length === 1) {
       void this.hooks.runCommand(commands[0]);
       return;
     }
-    void commands.reduce<Promise<void>>(
-      (previous, command) => previous.then(() => this.hooks.runCommand(command)).catch(() => undefined),
-      Promise.resolve(),
-    );
+    let chain = this.draining ?? Promise.resolve();
+    for (const command of commands)
+      chain = chain.then(() => this.hooks.runCommand(command)).catch(() => undefined);
+    const mine = chain;
+    this.draining = mine;
+    void mine.then(() => {
+      if (this.draining === mine) this.draining = null;
+    });
   }
 
   private setOverlay(controller: 'agent' | 'user', agentGoesOn: boolean): void {
