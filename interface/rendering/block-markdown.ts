@@ -5,7 +5,7 @@ import { renderBlockInline, unescapeWrittenBreaks } from './inline';
 import { renderListHtml } from './lists';
 import { balanceStreamingMarkup } from './markdown';
 import {
-  BLOCK_PLACEHOLDER,
+  renderBetweenBlocks,
   MAX_THOUGHTS,
   inRender,
   protect,
@@ -177,15 +177,7 @@ function structure(text: string): string {
 
 // Running text between the block elements made so far.
 function structureAround(text: string): string {
-  if (!text.includes('\uE002')) return structure(text);
-  let out = '';
-  let pos = 0;
-  BLOCK_PLACEHOLDER.lastIndex = 0;
-  for (let match = BLOCK_PLACEHOLDER.exec(text); match; match = BLOCK_PLACEHOLDER.exec(text)) {
-    out += structure(text.slice(pos, match.index)) + match[0];
-    pos = match.index + match[0].length;
-  }
-  return out + structure(text.slice(pos));
+  return renderBetweenBlocks(text, structure);
 }
 
 export function renderBlockMarkdown(text: unknown, streaming = false): string {

@@ -4,7 +4,7 @@ import { cleanAgentText } from '../agent/stream-protocol';
 import { codeBlockHtml, holdFences } from './fences';
 import { renderInlineMarkdown } from './inline';
 import {
-  BLOCK_PLACEHOLDER,
+  renderBetweenBlocks,
   MAX_THOUGHTS,
   escapeAll,
   inRender,
@@ -310,13 +310,5 @@ function render(m: Markup, text: string, streaming: boolean): string {
 // The inline pass runs on the text between block elements, so agent HTML in one stretch is
 // sanitised without the cards around it.
 function inlineAround(text: string): string {
-  if (!text.includes('\uE002')) return renderInlineMarkdown(text);
-  let out = '';
-  let pos = 0;
-  BLOCK_PLACEHOLDER.lastIndex = 0;
-  for (let match = BLOCK_PLACEHOLDER.exec(text); match; match = BLOCK_PLACEHOLDER.exec(text)) {
-    out += renderInlineMarkdown(text.slice(pos, match.index)) + match[0];
-    pos = match.index + match[0].length;
-  }
-  return out + renderInlineMarkdown(text.slice(pos));
+  return renderBetweenBlocks(text, renderInlineMarkdown);
 }

@@ -21,6 +21,19 @@ const FRAGMENT = /\uE004(\d+)\uE005/g;
 const PRIVATE = /[\uE000-\uE007]/g;
 export const BLOCK_PLACEHOLDER = /\uE002(\d+)\uE003/g;
 
+/** Runs `render` on each stretch of text between block placeholders, keeping the placeholders. */
+export function renderBetweenBlocks(text: string, render: (stretch: string) => string): string {
+  if (!text.includes('\uE002')) return render(text);
+  let out = '';
+  let pos = 0;
+  BLOCK_PLACEHOLDER.lastIndex = 0;
+  for (let match = BLOCK_PLACEHOLDER.exec(text); match; match = BLOCK_PLACEHOLDER.exec(text)) {
+    out += render(text.slice(pos, match.index)) + match[0];
+    pos = match.index + match[0].length;
+  }
+  return out + render(text.slice(pos));
+}
+
 // A flood of thoughts past this many stays text: each one is a disclosure with an element tree
 // of its own, and thousands of them cost the page far more than the words they hold.
 export const MAX_THOUGHTS = 200;
