@@ -16,7 +16,7 @@ const entry = `
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import * as smd from 'streaming-markdown';
-import { mergeStreamEvent } from './interface/agent/stream-protocol';
+import { mergeStreamEvent } from './interface/agent/transport/stream-protocol';
 import { MessageView } from './interface/rendering/MessageView';
 import { RenderingServicesProvider } from './interface/rendering/services';
 

@@ -3,8 +3,8 @@
 // once per frame. The answers hold the words and markup the cleaning rules look for ("print",
 // "<div", runs of blank lines). Medians of interleaved rounds after a warm-up; the worst batch is
 // the maximum over every round. Last line: ours / reference, total time of the slowest text.
-import { cleanAgentText, mergeStreamEvent } from '../interface/agent/stream-protocol';
-import type { ChatMessage } from '../interface/agent/stream-types';
+import { cleanAgentText, mergeStreamEvent } from '../interface/agent/transport/stream-protocol';
+import type { ChatMessage } from '../interface/agent/transport/stream-types';
 
 const TOTAL_BYTES = 100_000;
 const EVENTS = 4_000;

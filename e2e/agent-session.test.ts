@@ -10,9 +10,9 @@ import { authorizedRequest, configureClient, getValidAccessToken } from '../inte
 import { agentApiRootFor, socketBaseFor } from '../common/config-rules';
 import { memoryStore } from '../interface/ui/storage';
 import { readOrganisationId } from '../interface/api/session-keys';
-import { ChatSession } from '../interface/agent/chat-session';
-import type { ChatSessionDeps, WebSocketConstructor } from '../interface/agent/session-deps';
-import type { ChatMessage } from '../interface/agent/stream-types';
+import { ChatSession } from '../interface/agent/session/chat-session';
+import type { ChatSessionDeps, WebSocketConstructor } from '../interface/agent/session/session-deps';
+import type { ChatMessage } from '../interface/agent/transport/stream-types';
 import { startService, type RunningService } from '../service/server';
 import { startChromiumShell, type ChromiumShell } from './support/chromium-shell';
 import { startFixtureServer, type FixtureServer } from './support/fixture-server';

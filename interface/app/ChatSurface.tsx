@@ -2,8 +2,8 @@
 // chat screen, which is replaced whenever the room changes.
 
 import { useEffect, useRef, useState } from 'react';
-import { ChatSession } from '../agent/chat-session';
-import { useChatSession } from '../agent/useChatSession';
+import { ChatSession } from '../agent/session/chat-session';
+import { useChatSession } from '../agent/session/useChatSession';
 import { Sidebar, type RoomEntry } from './Sidebar';
 import { ChatScreen } from '../conversation/ChatScreen';
 import { appendTranscription } from '../conversation/composer-rules';

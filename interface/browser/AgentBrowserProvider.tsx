@@ -2,7 +2,7 @@
 // browser (the lock) and what it is doing there.
 
 import { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
-import type { BrowserViewActivity } from '../agent/session-state';
+import type { BrowserViewActivity } from '../agent/session/session-state';
 import { IDLE_ACTIVITY } from './activity';
 
 export interface AgentBrowserValue {

@@ -4,7 +4,7 @@
 import { Bot, MessageSquare, PanelLeft, Plus, Square, Star, X } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { BrowserViewApi } from '../../shell/contract';
-import type { ChatSession } from '../agent/chat-session';
+import type { ChatSession } from '../agent/session/chat-session';
 import { ChatHistoryList } from '../conversation/ChatHistoryList';
 import { Composer } from '../conversation/Composer';
 import { LinkedTicketBox } from '../conversation/LinkedTicketBox';

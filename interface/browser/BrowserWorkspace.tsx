@@ -12,7 +12,7 @@ import {
   type KeyboardEvent as ReactKeyboardEvent,
 } from 'react';
 import type { LoadFailure, NavState } from '../../shell/contract';
-import type { ChatSession } from '../agent/chat-session';
+import type { ChatSession } from '../agent/session/chat-session';
 import { faviconServiceUrl, searchUrl, websiteUrl } from '../api/config';
 import { persistentStore, type KeyValueStore } from '../ui/storage';
 import { Backdrop, ResizeEdges, WindowButtons } from '../ui/chrome';

@@ -1,6 +1,6 @@
 // Rules of the agent panel beside the browser view that need no view.
 
-import type { BrowserViewActivity, SessionStatus } from '../agent/session-state';
+import type { BrowserViewActivity, SessionStatus } from '../agent/session/session-state';
 import { IDLE_ACTIVITY } from './activity';
 
 export const PANEL_MIN_WIDTH = 300;

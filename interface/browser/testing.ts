@@ -11,9 +11,9 @@ import type {
   OpenInTab,
   PageUpdate,
 } from '../../shell/contract';
-import type { ChatSession } from '../agent/chat-session';
-import type { ChatSessionSnapshot } from '../agent/session-state';
-import { sessionSnapshot } from '../agent/testing';
+import type { ChatSession } from '../agent/session/chat-session';
+import type { ChatSessionSnapshot } from '../agent/session/session-state';
+import { sessionSnapshot } from '../agent/session/testing';
 
 function channel<T>() {
   const listeners = new Set<(value: T) => void>();

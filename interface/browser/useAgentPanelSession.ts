@@ -2,8 +2,8 @@
 // browser workspace learns from it: the activity line and whether the agent holds the browser.
 
 import { useEffect, useRef, useState } from 'react';
-import { ChatSession } from '../agent/chat-session';
-import { useChatSession } from '../agent/useChatSession';
+import { ChatSession } from '../agent/session/chat-session';
+import { useChatSession } from '../agent/session/useChatSession';
 import { appendTranscription } from '../conversation/composer-rules';
 import { createSessionDeps } from '../conversation/session-deps';
 import { useAgentBrowser } from './AgentBrowserProvider';

@@ -1,11 +1,11 @@
 // The transcript's own actions: Copy on every message, and Retry or Regenerate on the last turn.
 import { Check, Copy, RefreshCw, RotateCcw } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { ChatSession } from '../agent/chat-session';
-import type { ChatSessionSnapshot } from '../agent/session-state';
-import type { ChatMessage } from '../agent/stream-types';
+import type { ChatSession } from '../agent/session/chat-session';
+import type { ChatSessionSnapshot } from '../agent/session/session-state';
+import type { ChatMessage } from '../agent/transport/stream-types';
 import { showNotice } from '../ui/notices';
-import { NEW_CHAT_ROOM } from '../agent/rooms';
+import { NEW_CHAT_ROOM } from '../agent/rooms/rooms';
 import { lastTurnAction, lastUserTurn, messageMarkdown } from './chat-actions';
 import { roomTitle } from './chat-rules';
 

@@ -2,10 +2,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useState } from 'react';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import type { ChatSession } from '../agent/chat-session';
-import { emptyIntegrations, type ChatSessionSnapshot } from '../agent/session-state';
-import { sessionSnapshot } from '../agent/testing';
-import type { ChatMessage } from '../agent/stream-types';
+import type { ChatSession } from '../agent/session/chat-session';
+import { emptyIntegrations, type ChatSessionSnapshot } from '../agent/session/session-state';
+import { sessionSnapshot } from '../agent/session/testing';
+import type { ChatMessage } from '../agent/transport/stream-types';
 import { ChatScreen } from './ChatScreen';
 
 const workItem = vi.hoisted(() => vi.fn());

@@ -3,8 +3,8 @@
 
 import { useCallback, useMemo, useState } from 'react';
 import { Bot, PanelRight, Square } from 'lucide-react';
-import type { ChatSession } from '../agent/chat-session';
-import type { ChatSessionSnapshot } from '../agent/session-state';
+import type { ChatSession } from '../agent/session/chat-session';
+import type { ChatSessionSnapshot } from '../agent/session/session-state';
 import { ClarificationDialog } from '../rendering/ClarificationDialog';
 import { getShell } from '../ui/shell-services';
 import { Composer } from './Composer';

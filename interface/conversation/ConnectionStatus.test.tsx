@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { sessionSnapshot } from '../agent/testing';
-import type { ChatSession } from '../agent/chat-session';
+import { sessionSnapshot } from '../agent/session/testing';
+import type { ChatSession } from '../agent/session/chat-session';
 import { ChatScreen } from './ChatScreen';
 import { connectionLabel, reconnectCountdown } from './connection-status';
 

@@ -11,7 +11,7 @@ import {
   type WheelEvent,
 } from 'react';
 import type { BrowserViewApi, LiveFrame, LiveInput, LiveViewMode } from '../../shell/contract';
-import type { Controller, TakeoverRequest } from '../agent/takeover';
+import type { Controller, TakeoverRequest } from '../agent/takeover/takeover';
 import type { KeyValueStore } from '../ui/storage';
 import { clampPanelWidth, isPanelKey, isPanelOpen, pagePointAt } from './live-view-rules';
 

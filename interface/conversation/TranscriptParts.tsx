@@ -1,8 +1,8 @@
 // Pieces of a transcript that the chat screen and the agent panel draw alike.
 import { ShieldQuestion } from 'lucide-react';
 import { Fragment, useEffect, useMemo, useRef } from 'react';
-import type { ChatSession } from '../agent/chat-session';
-import type { ChatSessionSnapshot, PermissionRequest } from '../agent/session-state';
+import type { ChatSession } from '../agent/session/chat-session';
+import type { ChatSessionSnapshot, PermissionRequest } from '../agent/session/session-state';
 import { MessageView } from '../rendering/MessageView';
 import { withoutEchoedSteps } from './transcript';
 import { PersonalityPanel } from './PersonalityPanel';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ChatMessage, StreamBlock } from '../agent/stream-types';
+import type { ChatMessage, StreamBlock } from '../agent/transport/stream-types';
 import { lastTurnAction, messageMarkdown } from './chat-actions';
 
 let n = 0;

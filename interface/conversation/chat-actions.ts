@@ -1,6 +1,6 @@
 // What the transcript's own actions work on: a message as Markdown for the clipboard, and which
 // of Retry or Regenerate the last turn offers. Pure.
-import type { ChatMessage, StreamBlock } from '../agent/stream-types';
+import type { ChatMessage, StreamBlock } from '../agent/transport/stream-types';
 
 /** Blocks that are the answer's text; steps, traces, reasoning and follow-ups are not copied. */
 const TEXT_BLOCKS = new Set(['markdown', 'final_answer', 'planning', 'list']);

@@ -1,6 +1,6 @@
 // Rules of the chat screen's transcript and states.
 import { describe, expect, it, vi } from 'vitest';
-import type { ChatMessage } from '../agent/stream-types';
+import type { ChatMessage } from '../agent/transport/stream-types';
 import { followScroll, roomTitle, sendQuickText, transportTooltip } from './chat-rules';
 
 const msg = (id: string) => ({ id }) as ChatMessage;

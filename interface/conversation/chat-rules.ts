@@ -1,6 +1,6 @@
 // Chat screen rules that need no view.
 
-import type { ChatMessage } from '../agent/stream-types';
+import type { ChatMessage } from '../agent/transport/stream-types';
 
 export function roomTitle(pastRooms: Array<Record<string, unknown>>, roomName: string): string {
   const entry = pastRooms.find((room) => String(room.id) === String(roomName));

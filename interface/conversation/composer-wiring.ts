@@ -2,8 +2,8 @@
 // and the agent panel, so the two cannot drift apart.
 
 import type { BrowserViewApi } from '../../shell/contract';
-import type { ChatSession } from '../agent/chat-session';
-import type { ChatSessionSnapshot } from '../agent/session-state';
+import type { ChatSession } from '../agent/session/chat-session';
+import type { ChatSessionSnapshot } from '../agent/session/session-state';
 import type { ComposerProps, Skill } from './Composer';
 import type { useAttachments } from './useAttachments';
 import type { useReferences } from './useReferences';

@@ -1,6 +1,6 @@
 // What the connection badge and the reconnection strip say about a session's agent connection.
 
-import type { ConnectionState } from '../agent/session-state';
+import type { ConnectionState } from '../agent/session/session-state';
 
 export interface ConnectionView {
   connectionState: ConnectionState;

@@ -1,13 +1,13 @@
 // The real dependencies of a ChatSession inside the application window.
 
-import type { ChatSessionDeps, WebSocketConstructor } from '../agent/session-deps';
+import type { ChatSessionDeps, WebSocketConstructor } from '../agent/session/session-deps';
 import { agentApiRoot, apiBaseUrl, desktopToken, socketBase } from '../api/config';
 import { authorizedRequest, getValidAccessToken } from '../api/client';
 import { persistentStore } from '../ui/storage';
 import { readOrganisationId } from '../api/session-keys';
 import { getShell } from '../ui/shell-services';
 import { showNotice } from '../ui/notices';
-import { runRecorder } from '../agent/run-recorder';
+import { runRecorder } from '../agent/runs/run-recorder';
 
 export function createSessionDeps(): ChatSessionDeps {
   const shell = getShell();

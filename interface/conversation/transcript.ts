@@ -1,6 +1,6 @@
 // Which messages the transcript draws. A browser command shows once: the step line the browser
 // control writes while it runs gives way to the same step in the agent's answer once that arrives.
-import type { ChatMessage } from '../agent/stream-types';
+import type { ChatMessage } from '../agent/transport/stream-types';
 
 function isCommandStep(message: ChatMessage): boolean {
   return message.agent_step === true && !!message.browser_tool;

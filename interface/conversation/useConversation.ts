@@ -4,8 +4,8 @@
 
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { BrowserViewApi } from '../../shell/contract';
-import type { ChatSession } from '../agent/chat-session';
-import type { ChatSessionSnapshot } from '../agent/session-state';
+import type { ChatSession } from '../agent/session/chat-session';
+import type { ChatSessionSnapshot } from '../agent/session/session-state';
 import { showNotice } from '../ui/notices';
 import { followScroll, pageContext, sendPanelQuickText, sendQuickText } from './chat-rules';
 import type { ComposerProps, Skill } from './Composer';

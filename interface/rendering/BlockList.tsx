@@ -1,6 +1,6 @@
 // Draws a message's structured blocks in order.
 import { memo, type ReactNode } from 'react';
-import type { StreamBlock } from '../agent/stream-types';
+import type { StreamBlock } from '../agent/transport/stream-types';
 import { groupBlocks, metaNumber, metaText, stepFromBlock, toolTraceFields, type RenderItem } from './blocks';
 import { stripLineBreakElements } from './block-markdown';
 import {

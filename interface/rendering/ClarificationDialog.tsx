@@ -1,6 +1,6 @@
 // The dialog in which the user answers the agent's clarifying question.
 import { useState } from 'react';
-import type { AskUserInput } from '../agent/session-state';
+import type { AskUserInput } from '../agent/session/session-state';
 import './rendering.css';
 
 export type ClarificationSource = 'option' | 'freeform' | 'cancel';

@@ -1,6 +1,6 @@
 // A full-window preview of a document attached to a message.
 import { createPortal } from 'react-dom';
-import type { DocumentRef } from '../agent/stream-types';
+import type { DocumentRef } from '../agent/transport/stream-types';
 
 export interface DocumentPreviewProps {
   document: DocumentRef;

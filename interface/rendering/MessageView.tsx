@@ -1,7 +1,7 @@
 // One chat message: its text, blocks, browser steps and status.
 import { ChevronRight, LoaderCircle } from 'lucide-react';
 import { memo, useCallback, useMemo, useState, type MouseEvent } from 'react';
-import type { ChatMessage, DocumentRef } from '../agent/stream-types';
+import type { ChatMessage, DocumentRef } from '../agent/transport/stream-types';
 import { BrandMark } from '../ui/BrandMark';
 import { TimeText } from '../ui/TimeText';
 import { BlockList } from './BlockList';

@@ -1,5 +1,5 @@
 // Pure rules of the block views: verbs, step records, grouping, tool traces and durations.
-import type { StreamBlock } from '../agent/stream-types';
+import type { StreamBlock } from '../agent/transport/stream-types';
 import { blockSectionsHtml } from './sections';
 
 export type Tier = 'phase' | 'action' | 'status';

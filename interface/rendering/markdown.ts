@@ -1,6 +1,6 @@
 // Agent text of plain (block-less) messages to one HTML fragment. Pure; runs again over the whole
 // text at every streamed update. The result is not sanitised: callers pass it to sanitizeAgentHtml.
-import { cleanAgentText } from '../agent/stream-protocol';
+import { cleanAgentText } from '../agent/transport/stream-protocol';
 import { codeBlockHtml, holdFences } from './fences';
 import { renderInlineMarkdown } from './inline';
 import {

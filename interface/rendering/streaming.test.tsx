@@ -3,8 +3,8 @@
 // is what the sanitiser would keep anyway.
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { applyStreamEvent, emptyStreamState } from '../agent/stream-protocol';
-import type { ChatMessage } from '../agent/stream-types';
+import { applyStreamEvent, emptyStreamState } from '../agent/transport/stream-protocol';
+import type { ChatMessage } from '../agent/transport/stream-types';
 import { renderBlockMarkdown } from './block-markdown';
 import { renderInlineMarkdown } from './inline';
 import { renderAgentMarkdown } from './markdown';

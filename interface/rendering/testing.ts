@@ -1,5 +1,5 @@
 // Fixtures shared by the rendering tests and the benchmark.
-import type { StreamBlock } from '../agent/stream-types';
+import type { StreamBlock } from '../agent/transport/stream-types';
 
 let next = 0;
 

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AskUserInput } from '../agent/session-state';
-import type { ChatMessage } from '../agent/stream-types';
+import type { AskUserInput } from '../agent/session/session-state';
+import type { ChatMessage } from '../agent/transport/stream-types';
 import { BlockList } from './BlockList';
 import { CodeBlockView, ThinkingBlock, ToolTraceRow } from './block-views';
 import { ClarificationDialog } from './ClarificationDialog';

@@ -1,0 +1,138 @@
+// Records each browser command the agent runs (masked payload, result, timing, page before and
+// after, screenshot) and closes a run record when the run's answer has arrived.
+import type { AgentApi, AgentAction, BrowserViewApi, PageUpdate } from '../../../shell/contract';
+import {
+  checksFromReport,
+  maskedStep,
+  verdictOf,
+  type PageSnapshot,
+  type RecordedStep,
+  type RunRecord,
+} from './run-record';
+import type { ChatMessage } from '../transport/stream-types';
+
+/** How long after a command a page update still counts as that command's result. */
+export const AFTER_WINDOW_MS = 2000;
+
+export class RunRecorder {
+  private steps: RecordedStep[] = [];
+  private page: PageSnapshot | null = null;
+  private watched: BrowserViewApi | null = null;
+  private offPage: (() => void) | null = null;
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  /** The agent API with every command recorded; the view's page updates give "before" and "after". */
+  wrap(api: AgentApi | undefined, view?: BrowserViewApi): AgentApi | undefined {
+    if (!api) return api;
+    this.watch(view);
+    return {
+      executeAction: async (action: AgentAction) => {
+        const startedAt = this.now();
+        const before = this.page;
+        const result = await api.executeAction(action);
+        this.add(action, result, startedAt, before);
+        return result;
+      },
+    };
+  }
+
+  /** The steps that started at or after `since`, taken out of the recorder; older ones are dropped. */
+  take(since: number): RecordedStep[] {
+    const taken = this.steps.filter((step) => step.startedAt >= since);
+    this.steps = [];
+    return taken;
+  }
+
+  private watch(view: BrowserViewApi | undefined): void {
+    if (!view || view === this.watched || typeof view.onPageUpdated !== 'function') return;
+    this.offPage?.();
+    this.watched = view;
+    this.offPage = view.onPageUpdated((update: PageUpdate) => this.pageUpdated(update));
+  }
+
+  private pageUpdated(update: PageUpdate): void {
+    this.page = { url: update.url, title: update.title };
+    const last = this.steps[this.steps.length - 1];
+    // A navigation a command caused may be reported just after the command answered.
+    if (last && this.now() - (last.startedAt + last.durationMs) <= AFTER_WINDOW_MS) last.after = this.page;
+  }
+
+  private add(action: AgentAction, result: unknown, startedAt: number, before: PageSnapshot | null): void {
+    const kept = maskedStep(action.message, action.payload ?? {}, result);
+    let after = this.page;
+    const url = kept.result.url;
+    if (typeof url === 'string' && url) {
+      const title =
+        typeof kept.result.title === 'string' ? kept.result.title : after?.url === url ? after.title : '';
+      after = { url, title };
+      this.page = after;
+    }
+    this.steps.push({
+      command: action.message,
+      ...kept,
+      startedAt,
+      durationMs: Math.max(0, this.now() - startedAt),
+      before,
+      after,
+    });
+  }
+}
+
+/** The one recorder of the window: both conversation screens run their commands through it. */
+export const runRecorder = new RunRecorder();
+
+const blocksOf = (message: ChatMessage) => message.v1State?.blocks ?? [];
+
+/** The run's request, report and answer as the transcript holds them; null when the run is not there. */
+export function runTexts(
+  messages: ChatMessage[],
+  runId: string,
+): { request: string; report: string; answer: string } | null {
+  const index = messages.findIndex((m) => m.agent && (m.v1RunId === runId || m.v1State?.runId === runId));
+  if (index < 0) return null;
+  const blocks = blocksOf(messages[index]);
+  const answer = blocks
+    .filter((b) => b.type === 'final_answer' || b.meta?.role === 'final_answer')
+    .map((b) => b.text)
+    .join('\n')
+    .trim();
+  const report = blocks
+    .filter((b) => b.type === 'markdown' && b.scope === 'main' && b.meta?.role !== 'final_answer')
+    .map((b) => b.text)
+    .join('\n\n')
+    .trim();
+  let request = '';
+  for (let i = index - 1; i >= 0; i--) {
+    if (!messages[i].agent) {
+      request = messages[i].message || messages[i].body || '';
+      break;
+    }
+  }
+  return { request, report, answer: answer || report.split('\n').pop() || '' };
+}
+
+export function buildRunRecord(input: {
+  runId: string;
+  room: string;
+  startedAt: number;
+  finishedAt: number;
+  texts: { request: string; report: string; answer: string };
+  steps: RecordedStep[];
+  appVersion: string;
+}): RunRecord {
+  const checks = checksFromReport(input.texts.report);
+  return {
+    id: input.runId,
+    room: input.room,
+    startedAt: input.startedAt,
+    finishedAt: input.finishedAt,
+    request: input.texts.request,
+    answer: input.texts.answer,
+    report: input.texts.report,
+    checks,
+    verdict: verdictOf(checks, input.texts.answer),
+    steps: input.steps,
+    appVersion: input.appVersion,
+  };
+}

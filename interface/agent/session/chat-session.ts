@@ -1,0 +1,464 @@
+// The state holder of one chat with the agent. A coordinator: the socket, the inbound reducer, the
+// browser-command runner, SSE turns and the room bootstrap each do their own job; screens read the
+// result through subscribe/getSnapshot.
+import { generateId } from '../../api/ids';
+import {
+  AgentSocket,
+  CONNECTION_ERROR_TEXT,
+  HEARTBEAT_MS,
+  MAX_RETRIES,
+  OPEN_POLL_CHECKS,
+  OPEN_POLL_MS,
+} from '../transport/agent-socket';
+import { runBrowserCommand, type BrowserCommand } from './browser-control';
+import {
+  applyInbound,
+  commandFinished,
+  stoppedMarker,
+  initialRunTracking,
+  sseInUse,
+  type Inbound,
+  type InboundEffect,
+  type RunTracking,
+  type SessionState,
+} from './inbound';
+import {
+  acceptedTurnText,
+  roomSwitchFields,
+  socketTurnMessage,
+  type Mention,
+  type PageContext,
+} from '../transport/outbound';
+import { RoomBootstrap } from '../rooms/room-bootstrap';
+import { sessionCommands, SSE_KEY, type SessionCommands } from './session-commands';
+import { SessionStore, startingFields } from './session-store';
+import { TakeoverController } from '../takeover/takeover-controller';
+import { NEW_CHAT_ROOM, storeRoom } from '../rooms/rooms';
+import { globalTimers, type ChatSessionDeps } from './session-deps';
+import { localTurnMessage, SseTurns } from './session-turns';
+import { endStreamingAgentMessages } from '../transport/socket-messages';
+import { createStreamBatcher, type StreamBatcher } from '../transport/stream-batcher';
+import { endRunInMessages } from '../transport/stream-protocol';
+import type { DocumentRef } from '../transport/stream-types';
+
+export { HEARTBEAT_MS, MAX_RETRIES, OPEN_POLL_CHECKS, OPEN_POLL_MS };
+export {
+  MAX_DOCUMENTS,
+  MAX_IMAGES,
+  MAX_TURN_LENGTH,
+  type Mention,
+  type PageContext,
+} from '../transport/outbound';
+export { SSE_KEY };
+
+export interface ChatSessionOptions {
+  /** While false the session holds no connection. */
+  enabled: boolean;
+  onTranscription?: (text: string) => void;
+}
+
+export class ChatSession extends SessionStore {
+  private run: RunTracking = initialRunTracking();
+  private readonly batcher: StreamBatcher;
+  private readonly socket: AgentSocket;
+  private readonly turns: SseTurns;
+  private readonly rooms: RoomBootstrap;
+  private readonly takeover: TakeoverController;
+  private readonly commands: SessionCommands;
+  private readonly onTranscription?: (text: string) => void;
+  private enabled: boolean;
+
+  constructor(
+    private readonly deps: ChatSessionDeps,
+    options: ChatSessionOptions,
+  ) {
+    super(startingFields(deps), () => deps.now());
+    const timers = deps.timers ?? globalTimers;
+    const gone = () => this.disposed;
+    this.onTranscription = options.onTranscription;
+    this.enabled = options.enabled;
+    this.batcher = createStreamBatcher(
+      (callback) => deps.scheduleFrame(callback),
+      () => deps.now(),
+    );
+    this.socket = new AgentSocket(
+      {
+        ...deps,
+        timers,
+        random: deps.random ?? Math.random,
+        mayReconnect: () => this.enabled && !this.disposed,
+      },
+      {
+        state: (patch) => this.set(patch),
+        opened: () => {
+          this.set({ connectionId: this.fields.connectionId + 1 });
+          this.takeover.dispatch({ type: 'reconnected' });
+        },
+        message: (message) => this.receive(message),
+        closed: () => this.connectionLost(),
+        reconnection: (state) =>
+          this.set({ reconnecting: state !== null, reconnectAt: state?.nextAttemptAt ?? null }),
+      },
+    );
+    const service = {
+      fetch: deps.fetch,
+      agentsRoot: deps.agentApiRoot,
+      desktopToken: deps.desktopToken,
+      getValidAccessToken: () => deps.getValidAccessToken(),
+      readOrganisationId: () => deps.readOrganisationId(),
+      now: () => deps.now(),
+      gone,
+    };
+    this.turns = new SseTurns({
+      ...service,
+      event: (event) => this.receive(event as unknown as Inbound),
+      failed: (text) => {
+        this.set({ lastError: text });
+        this.statusAction('idle');
+      },
+      cancelled: (runIds) => {
+        this.batcher.flush();
+        for (const runId of runIds) {
+          if (this.run.currentRunId === runId) this.run = { ...this.run, currentRunId: null };
+          this.updateMessages((messages) => endRunInMessages(messages, runId));
+        }
+      },
+    });
+    this.rooms = new RoomBootstrap({
+      ...service,
+      view: () => ({
+        live: this.fields.messages,
+        roomName: this.fields.roomName,
+        newChatMode: this.run.newChatMode,
+        sseInUse: sseInUse(this.fields),
+      }),
+      apply: (patch) => {
+        const previousRoom = this.fields.roomName;
+        this.set(patch);
+        if (patch.roomName !== undefined && patch.roomName !== previousRoom) this.roomChanged();
+      },
+    });
+    this.takeover = new TakeoverController({
+      send: (message) => this.socket.send(message),
+      runCommand: (command) => this.startCommand(command),
+      browserView: () => deps.shell.browserViewApi,
+      theme: () => deps.theme?.() ?? 'light',
+      changed: (control) => this.set({ control }),
+    });
+    this.commands = sessionCommands({
+      deps,
+      fields: () => this.fields,
+      set: (patch) => this.set(patch),
+      state: () => this.state(),
+      apply: (state) => this.apply(state),
+      send: (message) => this.socket.send(message),
+      isOpen: () => this.socket.isOpen(),
+      addLog: (text, kind) => this.addLog(text, kind),
+    });
+    if (this.enabled) this.activate();
+    else this.registerSink();
+  }
+
+  // ---- store ----------------------------------------------------------------------------------
+
+  private state(): SessionState {
+    return { fields: this.fields, run: this.run };
+  }
+
+  private apply(state: SessionState): void {
+    this.run = state.run;
+    if (state.fields !== this.fields) this.set(state.fields);
+  }
+
+  // ---- inbound --------------------------------------------------------------------------------
+
+  /** One inbound message, from the socket or an SSE turn. */
+  private receive(message: Inbound): void {
+    if (this.disposed) return;
+    // Nothing may overtake the stream events still waiting for their frame.
+    if (message.type !== 'agent_stream_v1') this.batcher.flush();
+    const runBefore = this.run.currentRunId;
+    if (this.takeover.receive(message, runBefore)) return;
+    const { state, effects } = applyInbound(this.state(), message, this.context());
+    this.apply(state);
+    for (const effect of effects) this.perform(effect);
+    if (runBefore && !this.run.currentRunId) this.takeover.dispatch({ type: 'runEnded', runId: runBefore });
+  }
+
+  private context() {
+    return { now: this.deps.now(), newId: (prefix: string) => generateId(prefix, this.deps.now) };
+  }
+
+  private perform(effect: InboundEffect): void {
+    switch (effect.kind) {
+      case 'send':
+        this.socket.send(effect.message);
+        return;
+      case 'transcription':
+        this.onTranscription?.(effect.text);
+        return;
+      case 'queue_stream':
+        this.batcher.queueStreamEvent(effect.event);
+        return;
+      case 'run_command':
+        // While the user has control the command waits for the hand-back.
+        this.takeover.dispatch({ type: 'command', command: effect });
+        return;
+      case 'room_changed':
+        this.roomChanged();
+        return;
+      case 'notify':
+        this.deps.desktopNotification?.(effect.title, effect.body);
+        return;
+      case 'warn':
+        (this.deps.warn ?? console.warn)(effect.text);
+        return;
+    }
+  }
+
+  private startCommand(command: BrowserCommand): Promise<void> {
+    return runBrowserCommand(command, {
+      agentApi: this.deps.shell.agentApi,
+      now: () => this.deps.now(),
+      updateMessages: (update) => this.updateMessages(update),
+      addLog: (entry, kind) => this.addLog(entry, kind),
+      reply: (requestId, data) => this.socket.send({ type: 'browser_result', request_id: requestId, data }),
+      gone: () => this.disposed,
+    }).finally(() => {
+      if (this.disposed) return;
+      this.apply(commandFinished(this.state()));
+    });
+  }
+
+  // ---- lifecycle ------------------------------------------------------------------------------
+
+  private registerSink(): void {
+    this.batcher.setStreamEventSink((update) => {
+      if (this.disposed) return;
+      this.updateMessages(update);
+      const last = this.fields.messages[this.fields.messages.length - 1];
+      if (last?.agent && last.in_stream && last.id) this.run = { ...this.run, streamingMessageId: last.id };
+    });
+  }
+
+  private activate(): void {
+    this.registerSink();
+    this.set({ connectionState: 'disconnected', lastError: null });
+    void this.connect();
+    void this.rooms.run();
+  }
+
+  private deactivate(): void {
+    this.disconnect();
+    this.turns.cancel();
+    this.rooms.cancel();
+    this.batcher.setStreamEventSink(null);
+    this.batcher.discard();
+  }
+
+  setEnabled = (enabled: boolean): void => {
+    if (this.disposed || enabled === this.enabled) return;
+    this.enabled = enabled;
+    if (enabled) this.activate();
+    else this.deactivate();
+  };
+
+  /** Tears the session down (sign-out, screen gone): nothing it started acts afterwards. */
+  dispose = (): void => {
+    if (this.disposed) return;
+    this.batcher.setStreamEventSink(null);
+    this.batcher.discard();
+    if (this.enabled) this.deactivate();
+    this.socket.dispose();
+    this.close();
+  };
+
+  /** The service named the room (a new chat got its own): remember it, and follow it. */
+  private roomChanged(): void {
+    if (this.disposed) return;
+    storeRoom(this.deps.store, this.fields.roomName, this.deps.now());
+    if (!this.enabled) return;
+    this.set({ connectionState: 'disconnected', lastError: null });
+    void this.connect();
+    void this.rooms.run();
+  }
+
+  // ---- connection -----------------------------------------------------------------------------
+
+  /** Ends whatever streams: the queued events land first so that none re-opens an ended answer. */
+  private endAllStreaming(): void {
+    this.batcher.flush();
+    this.run = { ...this.run, streamingMessageId: null, currentRunId: null, browserCommands: 0 };
+    this.updateMessages(endStreamingAgentMessages);
+  }
+
+  private connectionLost(): void {
+    this.set({ connectionState: 'disconnected' });
+    this.run = { ...this.run, browserCommands: 0 };
+    this.statusAction('idle');
+    this.endAllStreaming();
+    this.set({ pendingPermissionRequests: [] });
+  }
+
+  connect = async (room?: string | null): Promise<void> => {
+    if (this.disposed) return;
+    await this.socket.connect(room ?? this.fields.roomName);
+  };
+
+  /** True once a socket is open; after a bounded wait, false with the connection error shown. */
+  ensureConnected = async (retries = 0, pause = 400): Promise<boolean> => {
+    const open = await this.socket.ensureConnected(retries, pause, () => this.fields.roomName);
+    if (!open && !this.disposed && !this.fields.lastError) this.set({ lastError: CONNECTION_ERROR_TEXT });
+    return open;
+  };
+
+  /** Makes the waiting reconnection attempt now (the user pressed "Retry now"). */
+  reconnectNow = (): void => {
+    if (this.disposed || !this.enabled) return;
+    if (!this.socket.retryNow()) void this.connect();
+  };
+
+  disconnect = (): void => {
+    this.socket.disconnect();
+    this.connectionLost();
+    this.set({ lastError: null });
+  };
+
+  // ---- turns ----------------------------------------------------------------------------------
+
+  sendMessage = (
+    message: string,
+    mentions: Mention[] = [],
+    images: string[] = [],
+    documents: DocumentRef[] = [],
+    page?: PageContext,
+  ): boolean => {
+    if (this.disposed) return false;
+    const clean = acceptedTurnText(message, images, documents);
+    if (clean === null) return false;
+
+    if (sseInUse(this.fields)) {
+      const input = {
+        message: clean,
+        mentions,
+        images,
+        documents,
+        room: this.fields.roomName,
+        model: this.fields.currentLlm,
+      };
+      this.set({
+        messages: [...this.fields.messages, localTurnMessage(input, this.deps.now)],
+        desktopAutomationLog: [],
+        hasUserInteracted: true,
+      });
+      this.run = { ...this.run, newChatMode: false };
+      this.statusAction('thinking');
+      void this.turns.run(input);
+      return true;
+    }
+    const outbound = socketTurnMessage({
+      text: clean,
+      cloud: this.fields.cloudModeEnabled,
+      clientMessageId: generateId('client', this.deps.now),
+      mentions,
+      images,
+      documents,
+      page,
+    });
+    const deliver = () => {
+      this.set({ desktopAutomationLog: [], hasUserInteracted: true });
+      this.run = { ...this.run, newChatMode: false };
+      if (this.socket.send(outbound)) this.statusAction('thinking');
+    };
+    if (this.socket.isOpen()) deliver();
+    else {
+      void this.connect().then(() => {
+        if (!this.disposed && this.socket.isOpen()) deliver();
+      });
+    }
+    return true;
+  };
+
+  stopAgent = (): void => {
+    if (this.turns.cancel()) {
+      this.statusAction('idle');
+      this.batcher.flush();
+      const { now } = this.context();
+      this.updateMessages((messages) => [
+        ...messages,
+        stoppedMarker(this.context(), new Date(now).toISOString()),
+      ]);
+    }
+    this.socket.send({ type: 'stop_agent' });
+    this.takeover.dispatch({ type: 'runEnded', runId: null });
+  };
+
+  /** The user takes the browser view over: the run pauses until they hand it back. */
+  takeOver = (): void => {
+    if (!this.disposed) this.takeover.dispatch({ type: 'takeOver', runId: this.run.currentRunId });
+  };
+
+  /** Control goes back to the agent, with the user's note; commands held meanwhile run now. */
+  handBack = (note = ''): void => {
+    if (!this.disposed) this.takeover.dispatch({ type: 'handBack', note: String(note ?? '') });
+  };
+
+  // ---- other operations -----------------------------------------------------------------------
+
+  // Small operations, each one message or a few fields (session-commands.ts).
+  changeCurrentLlm = (model: string): void => this.commands.changeCurrentLlm(model);
+  activatePlanning = (interval: number): void => this.commands.activatePlanning(interval);
+  setAiPersonality = (personality: string): void => this.set({ aiPersonality: personality });
+  changeAIPersonality = (): void => this.commands.changeAIPersonality();
+  sendSubagentAction = (type: string, fields: Record<string, unknown> = {}): void =>
+    this.commands.sendSubagentAction(type, fields);
+  sendTranscriptionRequest = (audioBase64: string, mimeType: string): boolean =>
+    this.commands.sendTranscriptionRequest(audioBase64, mimeType);
+  /** Hands a document to the service for this room; false when no connection is open. */
+  uploadDocument = (document: { document_data: string; file_name: string }): boolean =>
+    this.commands.uploadDocument(document);
+  removeDocument = (documentUrl: string): boolean => this.commands.removeDocument(documentUrl);
+  /** Loads the next page of older chats into the room lists; failures leave them as they are. */
+  loadOlderRooms = (): Promise<void> => this.commands.loadOlderRooms();
+  /** Asks for the room lists again; the service answers with "past_rooms". */
+  refreshRooms = (): boolean => this.commands.refreshRooms();
+  starMessage = (roomId: string | number, starred: boolean): void =>
+    this.commands.starMessage(roomId, starred);
+  respondToPermission = (requestId: string, granted: boolean, reason = ''): void =>
+    this.commands.respondToPermission(requestId, granted, reason);
+  respondToAskUserInput = (value: string, source = 'freeform'): void =>
+    this.commands.respondToAskUserInput(value, source);
+  setCloudModeEnabled = (enabled: boolean): void => this.set({ cloudModeEnabled: enabled });
+  setSseEnabled = (enabled: boolean): void => this.commands.setSseEnabled(enabled);
+
+  // ---- rooms ----------------------------------------------------------------------------------
+
+  startNewChat = (): void => {
+    this.switchRoom(NEW_CHAT_ROOM, true);
+  };
+
+  changeChat = (room: string | number): void => {
+    this.switchRoom(String(room ?? ''), false);
+  };
+
+  private switchRoom(room: string, newChat: boolean): void {
+    if (this.disposed) return;
+    this.run = {
+      ...this.run,
+      streamingMessageId: null,
+      currentRunId: null,
+      expectedRoom: room,
+      newChatMode: newChat,
+    };
+    // What was still on its way belongs to the room being left.
+    this.batcher.discard();
+    this.turns.cancel();
+    this.set(roomSwitchFields(room));
+    this.statusAction('stop');
+    storeRoom(this.deps.store, room, this.deps.now());
+    if (!this.enabled) return;
+    this.set({ connectionState: 'disconnected', lastError: null });
+    void this.connect(room);
+    void this.rooms.run(room);
+  }
+}

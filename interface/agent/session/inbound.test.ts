@@ -1,0 +1,501 @@
+// The inbound reducer, one row per message type and the cases where the order of things matters.
+import { describe, expect, it } from 'vitest';
+import {
+  answerPermission,
+  applyInbound,
+  commandFinished,
+  initialRunTracking,
+  type Inbound,
+  type SessionState,
+} from './inbound';
+import { initialSessionFields, type ChatSessionFields } from './session-state';
+import type { ChatMessage } from '../transport/stream-types';
+import type { RunTracking } from './inbound';
+
+const NOW = Date.UTC(2025, 0, 2, 3, 4, 5);
+const ctx = { now: NOW, newId: (prefix: string) => `${prefix}-1` };
+
+function state(fields: Partial<ChatSessionFields> = {}, run: Partial<RunTracking> = {}): SessionState {
+  return {
+    fields: { ...initialSessionFields(false, 'room-1'), connectionState: 'connected', ...fields },
+    run: { ...initialRunTracking(), ...run },
+  };
+}
+
+const agent = (over: Partial<ChatMessage> = {}): ChatMessage => ({
+  id: 'a1',
+  type: 'message',
+  message: 'Hi',
+  body: 'Hi',
+  agent: true,
+  in_stream: true,
+  initials: 'AI',
+  created_at: '',
+  ...over,
+});
+
+const user: ChatMessage = { ...agent({ id: 'u1', agent: false, in_stream: false, message: 'Q', body: 'Q' }) };
+
+function streamEvent(runId: string, seq: number, part: Record<string, unknown> = {}): Inbound {
+  return {
+    type: 'agent_stream_v1',
+    v: 1,
+    run_id: runId,
+    seq,
+    part: { op: 'append', block_id: 'b', text: 'x', ...part },
+  };
+}
+
+interface Row {
+  name: string;
+  given?: SessionState;
+  message: Inbound;
+  fields?: Partial<ChatSessionFields>;
+  run?: Partial<RunTracking>;
+  effects?: unknown[];
+}
+
+const rows: Row[] = [
+  {
+    name: 'JSON PING is answered',
+    message: { type: 'PING' },
+    effects: [{ kind: 'send', message: { type: 'PONG' } }],
+  },
+  {
+    name: 'a transcription goes to the listener trimmed',
+    message: { type: 'transcription', text: '  said ' },
+    effects: [{ kind: 'transcription', text: 'said' }],
+  },
+  { name: 'a blank transcription is dropped', message: { type: 'transcription', text: '  ' }, effects: [] },
+  {
+    name: 'a question replaces the open one, with defaults',
+    given: state({ askUserInput: { request_id: 'old' } as never }),
+    message: { type: 'ask_user_input', request_id: 'q1', options: ['a', 1] },
+    fields: {
+      askUserInput: {
+        request_id: 'q1',
+        question: '',
+        options: ['a'],
+        allow_other: true,
+        timeout_seconds: 300,
+        asked_at: null,
+      },
+    },
+  },
+  {
+    name: 'a question without an id is ignored',
+    message: { type: 'ask_user_input', question: 'x' },
+    fields: { askUserInput: null },
+  },
+  {
+    name: 'a wrong room names the error',
+    message: { type: 'false_room', message: ' No ' },
+    fields: { lastError: 'No' },
+  },
+  {
+    name: 'a cloud run status starts thinking',
+    message: { type: 'cloud_run_status', run_id: 'c', status: 'x' },
+    fields: { status: 'thinking', cloudRun: { run_id: 'c', status: 'running' } as never },
+  },
+  {
+    name: 'a finished cloud run idles and notifies',
+    given: state({ status: 'thinking' }),
+    message: { type: 'cloud_run_complete', status: 'complete', run_id: 'c' },
+    fields: { status: 'idle' },
+    effects: [{ kind: 'notify', title: 'Cloud agent finished', body: 'The cloud task completed.' }],
+  },
+  {
+    name: 'a permission request is recorded and means thinking',
+    message: { type: 'agent_action', message: 'require_permission', request_id: 7 },
+    fields: {
+      status: 'thinking',
+      pendingPermissionRequests: [{ requestId: '7', description: 'Control the browser' }],
+    },
+  },
+  {
+    name: 'a browser command runs and holds the status at running',
+    message: { type: 'agent_action', message: 'click', request_id: 'r1', text: 'Go' },
+    fields: { status: 'running', browserControlActive: true },
+    run: { browserCommands: 1 },
+    effects: [{ kind: 'run_command', command: 'click', requestId: 'r1', payload: { text: 'Go' } }],
+  },
+  {
+    name: 'an action without a request id does nothing',
+    message: { type: 'agent_action', message: 'click' },
+    fields: { status: 'idle' },
+    effects: [],
+  },
+  {
+    name: 'a stream event makes its run current and is queued',
+    message: streamEvent('r', 0),
+    fields: { status: 'thinking' },
+    run: { currentRunId: 'r' },
+    effects: [{ kind: 'queue_stream', event: streamEvent('r', 0) }],
+  },
+  {
+    name: 'a stream event during a browser command keeps running',
+    given: state({ status: 'running', browserControlActive: true }, { browserCommands: 1 }),
+    message: streamEvent('r', 0),
+    fields: { status: 'running' },
+  },
+  {
+    name: 'a run end ends its messages and idles',
+    given: state(
+      { status: 'thinking', messages: [agent({ v1RunId: 'r' })] },
+      { currentRunId: 'r', streamingMessageId: 'a1' },
+    ),
+    message: { type: 'agent_run_end', run_id: 'r' },
+    fields: { status: 'idle', messages: [agent({ v1RunId: 'r', in_stream: false })] },
+    run: { currentRunId: null, streamingMessageId: null },
+  },
+  {
+    name: 'a step goes before the streaming answer',
+    given: state({ messages: [agent()] }),
+    message: { type: 'agent_step', label: 'Opened' },
+    fields: {
+      messages: [
+        {
+          id: 'step-1',
+          type: 'message',
+          message: 'Opened',
+          body: 'Opened',
+          agent: true,
+          in_stream: false,
+          agent_step: true,
+          created_at: new Date(NOW).toISOString(),
+          initials: 'AI',
+        },
+        agent(),
+      ],
+    },
+  },
+  {
+    name: "the user's echoed turn is appended",
+    message: { type: 'message', agent: false, id: 5, message: 'Q', images: [] },
+    fields: {
+      messages: [
+        {
+          id: '5',
+          type: 'message',
+          message: 'Q',
+          body: 'Q',
+          agent: false,
+          in_stream: false,
+          created_at: new Date(NOW).toISOString(),
+          initials: 'U',
+          images: [],
+        },
+      ],
+    },
+  },
+  {
+    name: 'a streamed plain chunk joins the streaming answer',
+    given: state({ messages: [agent({ message: 'Hel', body: 'Hel' })] }),
+    message: { type: 'message', agent: true, message: 'lo', in_stream: true },
+    fields: { status: 'thinking', messages: [agent({ message: 'Hello', body: 'Hello' })] },
+    run: { streamingMessageId: 'a1' },
+  },
+  {
+    name: 'a plain agent message is ignored while a stream run is current',
+    given: state({ messages: [user] }, { currentRunId: 'r' }),
+    message: { type: 'message', agent: true, message: 'dup', in_stream: true },
+    fields: { messages: [user] },
+  },
+  {
+    name: 'writing from the agent means thinking',
+    message: { type: 'writing_active', agent: true },
+    fields: { status: 'thinking' },
+  },
+  {
+    name: "the agent's stop drops requests and forgets the run",
+    given: state(
+      {
+        status: 'running',
+        browserControlActive: true,
+        pendingPermissionRequests: [{ requestId: 'p', description: '' }],
+      },
+      { browserCommands: 2, currentRunId: 'r', streamingMessageId: 'a1' },
+    ),
+    message: { type: 'stop_agent' },
+    fields: { status: 'idle', browserControlActive: false, pendingPermissionRequests: [] },
+    run: { browserCommands: 0, currentRunId: null, streamingMessageId: null },
+  },
+  {
+    name: 'integrations without a value empty the four lists',
+    message: { type: 'integrations' },
+    fields: { integrations: { trello: [], azure: [], jira: [], asana: [] } },
+  },
+  {
+    name: 'a document replaces the one with its address and goes last',
+    given: state({
+      documentUploads: [
+        { document_url: 'u', file_name: 'a', content: '' },
+        { document_url: 'v', file_name: 'b', content: '' },
+      ],
+    }),
+    message: { type: 'document', document_url: 'u', file_name: 'a2', content: 7 },
+    fields: {
+      documentUploads: [
+        { document_url: 'v', file_name: 'b', content: '' },
+        { document_url: 'u', file_name: 'a2', content: '7' },
+      ],
+    },
+  },
+  {
+    name: 'a deleted document leaves the list',
+    given: state({ documentUploads: [{ document_url: 'u', file_name: 'a', content: '' }] }),
+    message: { type: 'delete_document', document_url: 'u' },
+    fields: { documentUploads: [] },
+  },
+  {
+    name: 'room lists are taken as given',
+    message: { type: 'past_rooms', past_rooms: [{ id: 1 }] },
+    fields: { pastRooms: [], allPastRooms: [{ id: 1 }] },
+  },
+  {
+    name: 'workspace data for the expected room names the room and asks to follow it',
+    given: state({}, { expectedRoom: 'room-2' }),
+    message: { type: 'intro_info', room_name: 'room-2', llms: ['m'], current_llm: 'm' },
+    fields: { roomName: 'room-2', llms: ['m'], currentLlm: 'm' },
+    run: { expectedRoom: 'room-2' },
+    effects: [{ kind: 'room_changed' }],
+  },
+  {
+    name: 'workspace data for another room is ignored',
+    given: state({}, { expectedRoom: 'room-1' }),
+    message: { type: 'intro_info', room_name: 'room-9', llms: ['m'] },
+    fields: { roomName: 'room-1', llms: [] },
+    effects: [],
+  },
+];
+
+describe('applyInbound', () => {
+  it.each(rows)('$name', ({ given = state(), message, fields, run, effects }) => {
+    const result = applyInbound(given, message, ctx);
+    if (fields) expect(result.state.fields).toMatchObject(fields);
+    if (run) expect(result.state.run).toMatchObject(run);
+    if (effects) expect(result.effects).toEqual(effects);
+  });
+
+  it.each([
+    ['an unknown type', { type: 'mystery' }],
+    ['a type named like an object method', { type: 'toString' }],
+    ['no type', { message: 'x' }],
+  ])('leaves the state as it was for %s', (_name, message) => {
+    const given = state();
+    expect(applyInbound(given, message, ctx)).toEqual({ state: given, effects: [] });
+    expect(applyInbound(given, message, ctx).state).toBe(given);
+  });
+});
+
+describe('commandFinished', () => {
+  it.each([
+    ['another command still runs', 2, [], 'running'],
+    ['an answer still streams', 1, [agent()], 'thinking'],
+    ['nothing is left', 1, [agent({ in_stream: false })], 'idle'],
+  ] as const)('when %s the status is %s', (_name, commands, messages, status) => {
+    const next = commandFinished(
+      state(
+        { status: 'running', browserControlActive: true, messages: [...messages] },
+        { browserCommands: commands },
+      ),
+    );
+    expect(next.fields.status).toBe(status);
+    expect(next.run.browserCommands).toBe(commands - 1);
+  });
+});
+
+/** Applies the messages in order, as the socket would deliver them. */
+function feed(start: SessionState, messages: Inbound[]) {
+  const effects: unknown[] = [];
+  let current = start;
+  for (const message of messages) {
+    const result = applyInbound(current, message, ctx);
+    current = result.state;
+    effects.push(...result.effects);
+  }
+  return { state: current, effects };
+}
+
+const chunk = (message: string, in_stream = true): Inbound => ({
+  type: 'message',
+  agent: true,
+  message,
+  in_stream,
+});
+const echo: Inbound = { type: 'message', agent: false, id: 'um-1', message: 'Q' };
+
+describe('nothing the agent sends is lost', () => {
+  it.each([
+    [
+      'whitespace-only chunks keep their place',
+      [chunk('Hello'), chunk(' '), chunk('world'), chunk('\n\n'), chunk('Second paragraph')],
+      [['Hello world\n\nSecond paragraph', true]],
+    ],
+    [
+      'a finished answer right after the echoed turn is shown',
+      [echo, chunk('The whole answer.', false)],
+      [
+        ['Q', false],
+        ['The whole answer.', false],
+      ],
+    ],
+    [
+      'a second finished answer after a finished one is shown too',
+      [chunk('One.', false), chunk('Two.', false)],
+      [
+        ['One.', false],
+        ['Two.', false],
+      ],
+    ],
+    [
+      'a finished message after streamed chunks closes them and is not added again',
+      [chunk('Hel'), chunk('lo'), chunk('Hello Done Streaming.', false)],
+      [['Hello', false]],
+    ],
+    [
+      'a finished message of only spaces is still dropped',
+      [chunk('Hi', false), chunk('   ', false)],
+      [['Hi', false]],
+    ],
+  ] as const)('%s', (_name, messages, expected) => {
+    const { state: end } = feed(state(), [...messages]);
+    expect(end.fields.messages.map((m) => [m.message, m.in_stream])).toEqual(expected);
+  });
+
+  it('shows the echoed turn once when the history already holds it', () => {
+    const past = { ...user, id: 'um-1' };
+    const { state: end } = feed(state({ pastMessages: [past] }), [echo]);
+    expect(end.fields.messages).toEqual([]);
+  });
+});
+
+describe('nothing stays stuck after its run', () => {
+  const permission = (id: string, run?: string): Inbound => ({
+    type: 'agent_action',
+    message: 'require_permission',
+    request_id: id,
+    ...(run ? { run_id: run } : {}),
+  });
+  const question = (id: string): Inbound => ({ type: 'ask_user_input', request_id: id, question: '?' });
+
+  it.each([
+    [
+      'a run end without a run id ends the run in progress',
+      [streamEvent('r1', 0), { type: 'agent_run_end' }],
+      { currentRunId: null },
+      [],
+      false,
+    ],
+    [
+      'a run end withdraws the requests and the question asked during it',
+      [streamEvent('r1', 0), permission('p1'), question('q1'), { type: 'agent_run_end', run_id: 'r1' }],
+      { currentRunId: null },
+      [],
+      false,
+    ],
+    [
+      "another run's end leaves them",
+      [streamEvent('r1', 0), permission('p1'), question('q1'), { type: 'agent_run_end', run_id: 'r0' }],
+      { currentRunId: 'r1' },
+      ['p1'],
+      true,
+    ],
+    [
+      'a request naming its run goes with that run',
+      [streamEvent('r1', 0), permission('p1', 'r2'), { type: 'agent_run_end', run_id: 'r2' }],
+      { currentRunId: 'r1' },
+      [],
+      false,
+    ],
+    [
+      'the service withdraws a request that timed out',
+      [
+        permission('p1'),
+        permission('p2'),
+        question('q1'),
+        { type: 'request_withdrawn', request_id: 'p1', run_id: 'r1', reason: 'timeout' },
+        { type: 'request_withdrawn', request_id: 'q1', run_id: 'r1', reason: 'timeout' },
+      ],
+      {},
+      ['p2'],
+      false,
+    ],
+    [
+      "the agent's stop withdraws the question as well",
+      [streamEvent('r1', 0), question('q1'), { type: 'stop_agent' }],
+      { currentRunId: null },
+      [],
+      false,
+    ],
+  ] as const)('%s', (_name, messages, run, requests, questionOpen) => {
+    const { state: end } = feed(state(), [...messages]);
+    expect(end.run).toMatchObject(run);
+    expect(end.fields.pendingPermissionRequests.map((r) => r.requestId)).toEqual(requests);
+    expect(end.fields.askUserInput !== null).toBe(questionOpen);
+  });
+
+  it('a run end without a run id stops the streaming answer and the status', () => {
+    const given = state({ status: 'thinking', messages: [agent({ v1RunId: 'r1' })] }, { currentRunId: 'r1' });
+    const { state: end } = feed(given, [{ type: 'agent_run_end' }]);
+    expect(end.fields.messages[0].in_stream).toBe(false);
+    expect(end.fields.status).toBe('idle');
+    // A browser command finishing afterwards finds nothing streaming.
+    expect(commandFinished({ ...end, run: { ...end.run, browserCommands: 1 } }).fields.status).toBe('idle');
+  });
+
+  it.each([
+    ['an infinite seq', { seq: Infinity }],
+    ['a negative seq', { seq: -2 }],
+    ['a part without a block id', { part: { op: 'append', text: 'x' } }],
+  ])('drops a stream event with %s, with one warning, and keeps the run as it was', (_name, change) => {
+    const result = applyInbound(state(), { ...streamEvent('r1', 0), ...change }, ctx);
+    expect(result.state).toEqual(state());
+    expect(result.effects).toEqual([{ kind: 'warn', text: expect.stringContaining('[agent-stream]') }]);
+  });
+
+  it('ignores a step label that is not text', () => {
+    const { state: end } = feed(state(), [{ type: 'agent_step', label: { text: 'x' } }]);
+    expect(end.fields.messages).toEqual([]);
+  });
+
+  it.each([
+    [
+      'while the agent works',
+      state({ status: 'thinking', messages: [agent()] }, { currentRunId: 'r1' }),
+      true,
+    ],
+    ['when nothing ran', state(), false],
+  ])('marks the transcript "Stopped" when the agent stops %s', (_name, given, marked) => {
+    const { state: end } = feed(given, [{ type: 'stop_agent' }]);
+    const last = end.fields.messages.at(-1);
+    expect(last?.run_marker === 'stopped' && last.body === 'Stopped').toBe(marked);
+    expect(end.fields.messages.every((m) => !m.in_stream)).toBe(true);
+  });
+});
+
+describe('answerPermission', () => {
+  const open = [{ requestId: 'p1', description: 'd' }];
+  it.each([
+    [
+      'a grant during the run hands the browser over',
+      state({ status: 'thinking', pendingPermissionRequests: open }),
+      true,
+      'running',
+    ],
+    [
+      'a grant while a run is current but quiet',
+      state({ pendingPermissionRequests: open }, { currentRunId: 'r' }),
+      true,
+      'running',
+    ],
+    ['a refusal', state({ status: 'thinking', pendingPermissionRequests: open }), false, 'thinking'],
+    ['a grant after the run ended', state({ pendingPermissionRequests: open }), true, 'idle'],
+    ['a grant for a withdrawn request', state({ status: 'thinking' }), true, 'thinking'],
+  ] as const)('%s', (_name, given, granted, status) => {
+    const next = answerPermission(given, 'p1', granted);
+    expect(next.fields.status).toBe(status);
+    expect(next.fields.browserControlActive).toBe(status === 'running');
+    expect(next.fields.pendingPermissionRequests).toEqual([]);
+  });
+});

@@ -1,0 +1,492 @@
+// What every inbound agent-socket message does to a session: one pure reducer, its side effects
+// returned as data for the coordinator to carry out.
+import { roomsCursor } from '../rooms/rooms-paging';
+import { isRecord } from '../../../common/guards';
+import {
+  anyAgentStreaming,
+  applyStatusAction,
+  emptyIntegrations,
+  type AskUserInput,
+  type ChatSessionFields,
+  type CloudRun,
+  type Integrations,
+  type RoomRecord,
+  type StatusAction,
+} from './session-state';
+import {
+  endStreamingAgentMessages,
+  insertBeforeStreaming,
+  mergePlainAgentMessage,
+  stripEndMarker,
+} from '../transport/socket-messages';
+import {
+  endRunInMessages,
+  labelText,
+  messageFromHistoryV1,
+  parseStreamEvent,
+  sortHistoryRecords,
+} from '../transport/stream-protocol';
+import type { ChatMessage, DocumentRef } from '../transport/stream-types';
+
+/** What the session tracks about the run in progress besides what screens see. */
+export interface RunTracking {
+  /** The agent message that still streams, or none. */
+  streamingMessageId: string | null;
+  /** The stream run that has started and not ended, or none. */
+  currentRunId: string | null;
+  /** Browser commands still running; status follows them instead of the stream while above 0. */
+  browserCommands: number;
+  /** From a new chat until the user's next send. */
+  newChatMode: boolean;
+  /** The room whose workspace data is awaited. */
+  expectedRoom: string | null;
+  /** The run each open permission request or question belongs to (none: whatever run is current). */
+  requestRuns: Readonly<Record<string, string | null>>;
+}
+
+export interface SessionState {
+  fields: ChatSessionFields;
+  run: RunTracking;
+}
+
+export interface InboundContext {
+  now: number;
+  /** "{prefix}-{ms}-{random}" ids; tests pass a deterministic one. */
+  newId(prefix: string): string;
+}
+
+export type InboundEffect =
+  | { kind: 'send'; message: Record<string, unknown> }
+  | { kind: 'transcription'; text: string }
+  | { kind: 'queue_stream'; event: Record<string, unknown> }
+  | { kind: 'run_command'; command: string; requestId: string; payload: Record<string, unknown> }
+  | { kind: 'room_changed' }
+  | { kind: 'notify'; title: string; body: string }
+  | { kind: 'warn'; text: string };
+
+export interface InboundResult {
+  state: SessionState;
+  effects: InboundEffect[];
+}
+
+export type Inbound = Record<string, unknown>;
+
+export function initialRunTracking(): RunTracking {
+  return {
+    streamingMessageId: null,
+    currentRunId: null,
+    browserCommands: 0,
+    newChatMode: false,
+    expectedRoom: null,
+    requestRuns: {},
+  };
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function list(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+export function sseInUse(fields: ChatSessionFields): boolean {
+  return fields.sseEnabled && !fields.cloudModeEnabled;
+}
+
+/** A small builder so that every handler reads the latest values and unchanged state stays identical. */
+class Draft {
+  fields: ChatSessionFields;
+  run: RunTracking;
+  readonly effects: InboundEffect[] = [];
+
+  constructor(
+    private readonly start: SessionState,
+    readonly ctx: InboundContext,
+  ) {
+    this.fields = start.fields;
+    this.run = start.run;
+  }
+
+  set(patch: Partial<ChatSessionFields>): void {
+    this.fields = { ...this.fields, ...patch };
+  }
+
+  track(patch: Partial<RunTracking>): void {
+    this.run = { ...this.run, ...patch };
+  }
+
+  messages(update: (messages: ChatMessage[]) => ChatMessage[]): void {
+    const next = update(this.fields.messages);
+    if (next !== this.fields.messages) this.set({ messages: next });
+  }
+
+  status(action: StatusAction): void {
+    const next = applyStatusAction(this.fields, action);
+    if (next.status !== this.fields.status || next.browserControlActive !== this.fields.browserControlActive)
+      this.set(next);
+  }
+
+  /** Streamed text and permission requests mean "thinking", unless a browser command runs. */
+  thinkingUnlessBrowsing(): void {
+    if (this.run.browserCommands === 0) this.status('thinking');
+  }
+
+  /** An answer ended: browser control off, idle unless a command still runs. */
+  answerEnded(): void {
+    this.status('browser_idle');
+    if (this.run.browserCommands === 0) this.status('idle');
+  }
+
+  effect(effect: InboundEffect): void {
+    this.effects.push(effect);
+  }
+
+  nowIso(): string {
+    return new Date(this.ctx.now).toISOString();
+  }
+
+  result(): InboundResult {
+    const unchanged = this.fields === this.start.fields && this.run === this.start.run;
+    return {
+      state: unchanged ? this.start : { fields: this.fields, run: this.run },
+      effects: this.effects,
+    };
+  }
+}
+
+type Handler = (draft: Draft, message: Inbound) => void;
+
+const handlers: Record<string, Handler> = {
+  PING: (d) => d.effect({ kind: 'send', message: { type: 'PONG' } }),
+  transcription: (d, msg) => {
+    const said = text(msg.text).trim();
+    if (said) d.effect({ kind: 'transcription', text: said });
+  },
+  ask_user_input: onAskUserInput,
+  false_room: (d, msg) => d.set({ lastError: text(msg.message).trim() || 'Request failed' }),
+  cloud_run_status: (d, msg) => {
+    d.set({
+      cloudRun: {
+        run_id: text(msg.run_id),
+        status: msg.status === 'interactive' ? 'interactive' : 'running',
+        prompt: msg.prompt,
+        started_at: msg.started_at,
+        room_id: msg.room_id,
+      },
+    });
+    d.status('thinking');
+  },
+  cloud_run_complete: onCloudRunComplete,
+  agent_action: onAgentAction,
+  agent_stream_v1: (d, msg) => {
+    if (!parseStreamEvent(msg, (text) => d.effect({ kind: 'warn', text }))) return;
+    if (typeof msg.run_id === 'string' && msg.run_id) d.track({ currentRunId: msg.run_id });
+    d.effect({ kind: 'queue_stream', event: msg });
+    d.thinkingUnlessBrowsing();
+  },
+  agent_run_end: (d, msg) => endRun(d, typeof msg.run_id === 'string' && msg.run_id ? msg.run_id : null),
+  agent_step: onAgentStep,
+  message: (d, msg) => (msg.agent === true ? onPlainAgentMessage(d, msg) : onUserMessage(d, msg)),
+  writing_active: (d, msg) => {
+    if (msg.agent === true) d.thinkingUnlessBrowsing();
+  },
+  stop_agent: (d) => {
+    const wasWorking =
+      d.fields.status !== 'idle' ||
+      d.run.currentRunId !== null ||
+      d.run.browserCommands > 0 ||
+      anyAgentStreaming(d.fields.messages);
+    d.track({ browserCommands: 0, streamingMessageId: null, currentRunId: null });
+    d.status('stop');
+    withdrawRequests(d, () => true);
+    d.messages(endStreamingAgentMessages);
+    if (wasWorking) d.messages((messages) => [...messages, stoppedMarker(d.ctx, d.nowIso())]);
+  },
+  request_withdrawn: (d, msg) => {
+    const id = text(msg.request_id);
+    if (id) withdrawRequests(d, (requestId) => requestId === id);
+  },
+  integrations: (d, msg) =>
+    d.set({
+      integrations: isRecord(msg.integrations) ? (msg.integrations as Integrations) : emptyIntegrations(),
+    }),
+  document: onDocument,
+  delete_document: (d, msg) =>
+    d.set({
+      documentUploads: d.fields.documentUploads.filter((doc) => doc.document_url !== text(msg.document_url)),
+    }),
+  past_rooms: (d, msg) =>
+    d.set({
+      pastRooms: list(msg.past_rooms_page) as RoomRecord[],
+      allPastRooms: list(msg.past_rooms) as RoomRecord[],
+      pastRoomsCursor: roomsCursor(msg.past_rooms_cursor),
+    }),
+  intro_info: onIntroInfo,
+};
+
+/** Applies one decoded inbound message; unknown types change nothing. */
+export function applyInbound(state: SessionState, message: Inbound, ctx: InboundContext): InboundResult {
+  const handler = typeof message.type === 'string' ? handlers[message.type] : undefined;
+  if (!handler || !Object.hasOwn(handlers, message.type as string)) return { state, effects: [] };
+  const draft = new Draft(state, ctx);
+  handler(draft, message);
+  return draft.result();
+}
+
+/** The transcript's mark that the user stopped the run there. */
+export function stoppedMarker(ctx: InboundContext, createdAt: string): ChatMessage {
+  return {
+    id: ctx.newId('stopped'),
+    type: 'message',
+    message: 'Stopped',
+    body: 'Stopped',
+    agent: true,
+    in_stream: false,
+    agent_step: true,
+    run_marker: 'stopped',
+    created_at: createdAt,
+    initials: 'AI',
+  };
+}
+
+/** Removes the permission requests and the question whose ids pass `which`. */
+function withdrawRequests(d: Draft, which: (requestId: string, runId: string | null) => boolean): void {
+  const runs = d.run.requestRuns;
+  const owner = (id: string) => (Object.hasOwn(runs, id) ? runs[id] : null);
+  const pending = d.fields.pendingPermissionRequests;
+  const kept = pending.filter((request) => !which(request.requestId, owner(request.requestId)));
+  if (kept.length !== pending.length) d.set({ pendingPermissionRequests: kept });
+  const question = d.fields.askUserInput;
+  if (question && which(question.request_id, owner(question.request_id))) d.set({ askUserInput: null });
+  const left = new Set(d.fields.pendingPermissionRequests.map((r) => r.requestId));
+  if (d.fields.askUserInput) left.add(d.fields.askUserInput.request_id);
+  const nextRuns = Object.fromEntries(Object.entries(runs).filter(([id]) => left.has(id)));
+  if (Object.keys(nextRuns).length !== Object.keys(runs).length) d.track({ requestRuns: nextRuns });
+}
+
+/** Records which run a request belongs to: the one it names, else the run in progress. */
+function ownRequest(d: Draft, msg: Inbound, requestId: string): void {
+  const runId = typeof msg.run_id === 'string' && msg.run_id ? msg.run_id : d.run.currentRunId;
+  d.track({ requestRuns: { ...d.run.requestRuns, [requestId]: runId } });
+}
+
+/**
+ * A run ended: its messages stop streaming and whatever it still waited for is withdrawn. A run end
+ * that names no run ends the run in progress.
+ */
+function endRun(d: Draft, runId: string | null): void {
+  const ending = runId ?? d.run.currentRunId;
+  d.answerEnded();
+  d.track({ streamingMessageId: null });
+  if (runId === null || d.run.currentRunId === runId) d.track({ currentRunId: null });
+  if (runId === null) d.messages(endStreamingAgentMessages);
+  else d.messages((messages) => endRunInMessages(messages, runId));
+  withdrawRequests(d, (_id, owner) => runId === null || owner === null || owner === ending);
+}
+
+function onAskUserInput(d: Draft, msg: Inbound): void {
+  if (typeof msg.request_id !== 'string' || !msg.request_id) return;
+  const question: AskUserInput = {
+    request_id: msg.request_id,
+    question: text(msg.question),
+    options: list(msg.options).filter((o): o is string => typeof o === 'string'),
+    allow_other: msg.allow_other !== false,
+    timeout_seconds: typeof msg.timeout_seconds === 'number' ? msg.timeout_seconds : 300,
+    asked_at: typeof msg.asked_at === 'number' ? msg.asked_at : null,
+  };
+  d.set({ askUserInput: question });
+  ownRequest(d, msg, question.request_id);
+}
+
+function onCloudRunComplete(d: Draft, msg: Inbound): void {
+  const status: CloudRun['status'] = msg.status === 'complete' ? 'complete' : 'errored';
+  const existing = d.fields.cloudRun;
+  const cloudRun: CloudRun = existing
+    ? {
+        ...existing,
+        status,
+        error: typeof msg.error === 'string' ? msg.error : existing.error,
+        room_id: typeof msg.room_id === 'string' ? msg.room_id : existing.room_id,
+      }
+    : { run_id: text(msg.run_id), status, error: msg.error, room_id: msg.room_id };
+  d.set({ cloudRun });
+  d.status('idle');
+  d.effect(
+    status === 'complete'
+      ? { kind: 'notify', title: 'Cloud agent finished', body: 'The cloud task completed.' }
+      : { kind: 'notify', title: 'Cloud agent failed', body: 'The cloud task did not complete.' },
+  );
+}
+
+function onAgentAction(d: Draft, msg: Inbound): void {
+  const command = msg.message;
+  const requestId = msg.request_id;
+  if (typeof command !== 'string' || !command) return;
+  if (requestId === undefined || requestId === null || requestId === '') return;
+  const id = String(requestId);
+  if (command === 'require_permission') {
+    const description =
+      msg.description === undefined || msg.description === null
+        ? 'Control the browser'
+        : String(msg.description);
+    d.set({
+      pendingPermissionRequests: [...d.fields.pendingPermissionRequests, { requestId: id, description }],
+    });
+    ownRequest(d, msg, id);
+    d.thinkingUnlessBrowsing();
+    return;
+  }
+  const payload: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(msg)) {
+    if (key !== 'type' && key !== 'message' && key !== 'request_id') payload[key] = value;
+  }
+  d.track({ browserCommands: d.run.browserCommands + 1 });
+  d.status('browser_running');
+  d.effect({ kind: 'run_command', command, requestId: id, payload });
+}
+
+/**
+ * The user answered a permission request. A grant only hands the browser to the agent while the
+ * request is still open and its run still goes: a card left over from an ended run must not lock
+ * the browser until Stop.
+ */
+export function answerPermission(state: SessionState, requestId: string, granted: boolean): SessionState {
+  const open = state.fields.pendingPermissionRequests.some((r) => r.requestId === requestId);
+  const working = state.run.currentRunId !== null || state.fields.status !== 'idle';
+  const pendingPermissionRequests = state.fields.pendingPermissionRequests.filter(
+    (r) => r.requestId !== requestId,
+  );
+  const { [requestId]: _answered, ...requestRuns } = state.run.requestRuns;
+  const status = granted && open && working ? applyStatusAction(state.fields, 'browser_running') : {};
+  return {
+    fields: { ...state.fields, ...status, pendingPermissionRequests },
+    run: { ...state.run, requestRuns },
+  };
+}
+
+/** A browser command ended, however it went: the status follows what still runs or streams. */
+export function commandFinished(state: SessionState): SessionState {
+  const browserCommands = Math.max(0, state.run.browserCommands - 1);
+  const run = { ...state.run, browserCommands };
+  if (browserCommands > 0) return { ...state, run };
+  const status = applyStatusAction(
+    state.fields,
+    anyAgentStreaming(state.fields.messages) ? 'thinking' : 'idle',
+  );
+  return { run, fields: { ...state.fields, ...status } };
+}
+
+function onAgentStep(d: Draft, msg: Inbound): void {
+  const label = labelText(msg.label);
+  if (!label.trim()) return;
+  const step: ChatMessage = {
+    id: d.ctx.newId('step'),
+    type: 'message',
+    message: label,
+    body: label,
+    agent: true,
+    in_stream: false,
+    agent_step: true,
+    created_at: text(msg.created_at) || d.nowIso(),
+    initials: text(msg.initials) || 'AI',
+  };
+  d.messages((messages) => insertBeforeStreaming(messages, step));
+}
+
+function onUserMessage(d: Draft, msg: Inbound): void {
+  const body = text(msg.message);
+  const message: ChatMessage = {
+    id: msg.id === undefined || msg.id === null ? `u-${d.ctx.now}` : String(msg.id),
+    type: 'message',
+    message: body,
+    body: msg.body === undefined || msg.body === null ? body : String(msg.body),
+    agent: false,
+    in_stream: false,
+    created_at: text(msg.created_at) || d.nowIso(),
+    initials: text(msg.initials) || 'U',
+  };
+  if (msg.images !== undefined) message.images = msg.images as unknown[];
+  if (msg.documents !== undefined) message.documents = msg.documents as DocumentRef[];
+  // The room's history may already hold the echoed turn (a bootstrap that answered late).
+  if (
+    d.fields.messages.some((m) => m.id === message.id) ||
+    d.fields.pastMessages.some((m) => m.id === message.id)
+  )
+    return;
+  d.messages((messages) => [...messages, message]);
+}
+
+function onPlainAgentMessage(d: Draft, msg: Inbound): void {
+  // While a stream run is current its blocks already show the answer.
+  if (d.run.currentRunId) return;
+  const streaming = msg.in_stream === true;
+  const body = stripEndMarker(text(msg.message), streaming);
+  // A streamed chunk of only spaces or line breaks is part of the answer's text.
+  if (streaming ? body === '' : !body.trim()) return;
+  const incoming: ChatMessage = {
+    id: d.ctx.newId('agent'),
+    type: 'message',
+    message: body,
+    body,
+    agent: true,
+    in_stream: streaming,
+    created_at: text(msg.created_at) || d.nowIso(),
+    initials: text(msg.initials) || 'AI',
+  };
+  if (msg.subagent_name !== undefined) incoming.subagent_name = msg.subagent_name as string | null;
+  if (msg.subagent_label !== undefined) incoming.subagent_label = msg.subagent_label as string | null;
+  d.messages((messages) => mergePlainAgentMessage(messages, incoming));
+  const last = d.fields.messages[d.fields.messages.length - 1];
+  if (last?.agent && last.in_stream) d.track({ streamingMessageId: last.id });
+  if (!streaming) d.track({ streamingMessageId: null });
+  if (streaming) d.thinkingUnlessBrowsing();
+  else d.answerEnded();
+}
+
+function onDocument(d: Draft, msg: Inbound): void {
+  const url = text(msg.document_url);
+  const name = text(msg.file_name);
+  if (!url || !name) return;
+  const record: DocumentRef = { document_url: url, file_name: name, content: text(msg.content) };
+  d.set({ documentUploads: [...d.fields.documentUploads.filter((doc) => doc.document_url !== url), record] });
+}
+
+function onIntroInfo(d: Draft, msg: Inbound): void {
+  const named = typeof msg.room_name === 'string' && msg.room_name ? msg.room_name : null;
+  if (!d.run.newChatMode && d.run.expectedRoom && named && named !== d.run.expectedRoom) return;
+  const previousRoom = d.fields.roomName;
+  const patch: Partial<ChatSessionFields> = {
+    organizations: list(msg.organizations),
+    suites: list(msg.suites),
+    tests: list(msg.tests),
+    suiteVariables: list(msg.suite_variables),
+    testVariables: list(msg.test_variables),
+    folders: list(msg.folders),
+    llms: list(msg.llms),
+    currentLlm: text(msg.current_llm),
+    subAgents: list(msg.sub_agents),
+    subAgentToolCatalog: list(msg.sub_agent_tool_catalog),
+    canManageSubagents: Boolean(msg.can_manage_subagents),
+  };
+  if (named) {
+    patch.roomName = named;
+    d.track({ expectedRoom: named });
+  }
+  if ('personality' in msg) patch.aiPersonality = text(msg.personality);
+  const history = msg.messages;
+  if (
+    !d.run.newChatMode &&
+    !sseInUse(d.fields) &&
+    Array.isArray(history) &&
+    history.length > 0 &&
+    d.run.streamingMessageId === null &&
+    d.fields.messages.length === 0
+  ) {
+    patch.pastMessages = sortHistoryRecords(history).map((record, index) =>
+      messageFromHistoryV1(record, index),
+    );
+  }
+  d.set(patch);
+  if (named && named !== previousRoom) d.effect({ kind: 'room_changed' });
+}
