@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { readChecks } from './run-checks';
+
+describe('readChecks', () => {
+  it('keeps well-formed checks and drops what a peer or old storage got wrong', () => {
+    const checks = readChecks([
+      {
+        id: 'c1',
+        name: 'Email is required',
+        outcome: 'fail',
+        evidence: 'The form was sent with Email empty',
+        expected: 'The form refuses an empty Email',
+        expectations: [
+          { kind: 'field_invalid', element: { label: 'Email', field: 'email', bogus: 3 } },
+          { kind: 'text_visible', text: '' },
+          { kind: 'status', code: 'x' },
+          { kind: 'unknown' },
+          { kind: 'accessibility', tags: ['wcag2aa', 7], rules: ['label'] },
+        ],
+        steps: ['r1', 2, 'r2'],
+      },
+      { name: 'no outcome' },
+      { name: '', outcome: 'pass' },
+      'text',
+      { name: 'Loads', outcome: 'pass', subagent: 'Accessibility reviewer' },
+    ]);
+    expect(checks).toEqual([
+      {
+        id: 'c1',
+        name: 'Email is required',
+        outcome: 'fail',
+        evidence: 'The form was sent with Email empty',
+        expected: 'The form refuses an empty Email',
+        expectations: [
+          { kind: 'field_invalid', element: { label: 'Email', field: 'email' } },
+          { kind: 'accessibility', tags: ['wcag2aa'], rules: ['label'] },
+        ],
+        steps: ['r1', 'r2'],
+      },
+      {
+        id: 'check-2',
+        name: 'Loads',
+        outcome: 'pass',
+        evidence: '',
+        expected: '',
+        expectations: [],
+        steps: [],
+        subagent: 'Accessibility reviewer',
+      },
+    ]);
+  });
+
+  it('reads nothing from a value that is not a list', () => {
+    expect(readChecks({ name: 'x', outcome: 'pass' })).toEqual([]);
+  });
+});
