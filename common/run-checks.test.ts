@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readChecks } from './run-checks';
+import { readChecks, verdictOfChecks } from './run-checks';
 
 describe('readChecks', () => {
   it('keeps well-formed checks and drops what a peer or old storage got wrong', () => {
@@ -52,5 +52,17 @@ describe('readChecks', () => {
 
   it('reads nothing from a value that is not a list', () => {
     expect(readChecks({ name: 'x', outcome: 'pass' })).toEqual([]);
+  });
+});
+
+describe('verdictOfChecks', () => {
+  it.each([
+    [['pass', 'pass'], 'pass'],
+    [['pass', 'fail', 'not_done'], 'fail'],
+    [['pass', 'not_done'], 'unknown'],
+    [['needs_person'], 'unknown'],
+    [[], 'unknown'],
+  ] as const)('%j gives %s', (outcomes, verdict) => {
+    expect(verdictOfChecks(outcomes.map((outcome) => ({ outcome })))).toBe(verdict);
   });
 });

@@ -120,3 +120,12 @@ export function readChecks(value: unknown): CheckRecord[] {
   }
   return checks;
 }
+
+export type Verdict = 'pass' | 'fail' | 'unknown';
+
+/** FAIL when any check failed; PASS when every check passed; otherwise not settled. */
+export function verdictOfChecks(checks: readonly Pick<CheckRecord, 'outcome'>[]): Verdict {
+  if (checks.some((check) => check.outcome === 'fail')) return 'fail';
+  if (checks.length && checks.every((check) => check.outcome === 'pass')) return 'pass';
+  return 'unknown';
+}
