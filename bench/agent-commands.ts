@@ -4,7 +4,7 @@
 // separate figure. One page of about 5 000 elements. Last line: the largest ratio against equal work.
 import { performance } from 'node:perf_hooks';
 import { startFixtureServer } from '../e2e/support/fixture-server';
-import { createBrowserViewSurface } from '../shell/chromium/page-surface';
+import { createBrowserViewSurface } from '../shell/chromium/browser-view';
 import { launchTestChromium } from '../shell/chromium/testing';
 import { executeAgentAction } from '../shell/core/agent-executor';
 import { clickInPage, pageInfoInPage, textExistsInPage } from '../shell/core/page-scripts/agent-commands';

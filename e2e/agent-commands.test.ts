@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AgentResult } from '../shell/contract';
-import { createBrowserViewSurface, type ChromiumBrowserView } from '../shell/chromium/page-surface';
+import { createBrowserViewSurface, type ChromiumBrowserView } from '../shell/chromium/browser-view';
 import { launchTestChromium } from '../shell/chromium/testing';
 import { executeAgentAction, NOT_ALLOWED_ERROR, type ExecutorDeps } from '../shell/core/agent-executor';
 import {

@@ -3,7 +3,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AgentResult } from '../shell/contract';
-import { createBrowserViewSurface } from '../shell/chromium/page-surface';
+import { createBrowserViewSurface } from '../shell/chromium/browser-view';
 import { launchTestChromium } from '../shell/chromium/testing';
 import { executeAgentAction } from '../shell/core/agent-executor';
 import { browserViewOperations, wireBrowserView } from '../shell/core/browser-view';

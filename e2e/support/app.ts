@@ -10,7 +10,7 @@ import { buildContentSecurityPolicy } from '../../common/csp';
 import type { InterfaceEnv } from '../../common/config-rules';
 import { startService, type RunningService } from '../../service/server';
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from '../../shell/chromium/find-chromium';
-import type { ChromiumBrowserView } from '../../shell/chromium/page-surface';
+import type { ChromiumBrowserView } from '../../shell/chromium/browser-view';
 import {
   createChromiumPlatform,
   type ChromiumPlatform,

@@ -3,7 +3,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFixtureServer, type FixtureServer } from '../../e2e/support/fixture-server';
 import type { PageEventName } from '../core/platform';
-import { createBrowserViewSurface, type ChromiumBrowserView } from './page-surface';
+import { createBrowserViewSurface, type ChromiumBrowserView } from './browser-view';
 import { DEVTOOLS_KEY_CHORDS } from '../core/devtools-keys';
 import { launchTestChromium } from './testing';
 

@@ -4,14 +4,8 @@
 // title reports come from a script in an isolated world, so the page itself cannot see or fake
 // the channel.
 
-import { mkdir, writeFile } from 'node:fs/promises';
-import { basename, dirname, extname, join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { LiveView } from './live-view';
-import type { Rect } from '../contract';
 import type {
-  BrowserViewPort,
-  LiveViewPort,
   DevToolsPagePort,
   KeyInput,
   NewWindowDecision,
@@ -23,10 +17,11 @@ import type {
 import { toPageScript } from '../../common/page-source';
 import type { KeyChord } from '../core/devtools-keys';
 import { netErrorFromText } from './net-errors';
-import { VIEW_OFF_SCREEN } from './app-window';
-
-const HOST_WORLD = '__qk_host';
-const HOST_BINDING = '__qkHostReport';
+import { HOST_BINDING, HOST_WORLD, hostWorldScript, type HostReport, type ReservedChord } from './host-world';
+import { NewWindowGate } from './new-windows';
+import { devToolsPagePort, highlightNodeAt } from './page-devtools';
+import { savePageComplete } from './save-page';
+import { trackRequests } from './page-requests';
 
 export interface PageSurfaceOptions {
   /** Stable identity, unique per process. */
@@ -43,33 +38,11 @@ export interface PageSurfaceOptions {
   openDevTools?: (surface: ChromiumPageSurface) => Promise<Page | null>;
 }
 
-export interface BrowserViewOptions extends PageSurfaceOptions {
-  /**
-   * Headed runs: the main window's page. The view is then its own window, kept over the main
-   * window's content area. Without it (headless), the view's size is its viewport.
-   */
-  hostPage?: Page | null;
-}
-
 type Listener<E extends PageEventName> = (payload: PageEvents[E]) => void;
 
 interface HistoryEntry {
   id: number;
   url: string;
-}
-
-interface HostReport {
-  kind: 'contextmenu' | 'key' | 'title';
-  x?: number;
-  y?: number;
-  linkURL?: string;
-  selectionText?: string;
-  key?: string;
-  control?: boolean;
-  meta?: boolean;
-  shift?: boolean;
-  alt?: boolean;
-  title?: string;
 }
 
 export async function createPageSurface(
@@ -79,15 +52,6 @@ export async function createPageSurface(
   const surface = new ChromiumPageSurface(page, options);
   await surface.attach();
   return surface;
-}
-
-export async function createBrowserViewSurface(
-  page: Page,
-  options: BrowserViewOptions,
-): Promise<ChromiumBrowserView> {
-  const view = new ChromiumBrowserView(page, options);
-  await view.attach();
-  return view;
 }
 
 export class ChromiumPageSurface implements PageSurfacePort {
@@ -102,17 +66,9 @@ export class ChromiumPageSurface implements PageSurfacePort {
   private loading = false;
   private history: HistoryEntry[] = [];
   private historyIndex = -1;
-  /** Document requests in flight: where a failure belongs and which address it was for. */
-  private readonly documentRequests = new Map<string, { url: string; frameId: string }>();
-  /** Other requests in flight, with the status once their response came. */
-  private readonly requests = new Map<
-    string,
-    { url: string; method: string; type: string; status: number }
-  >();
   /** Events are handled strictly in arrival order, even when one needs a round trip first. */
   private queue: Promise<void> = Promise.resolve();
-  private openHandler: ((request: NewWindowRequest) => NewWindowDecision) | null = null;
-  private allowedPopups = 0;
+  private readonly newWindows: NewWindowGate;
   private devTools: Page | null = null;
 
   constructor(
@@ -121,13 +77,14 @@ export class ChromiumPageSurface implements PageSurfacePort {
   ) {
     this.id = options.id;
     this.options = options;
+    this.newWindows = new NewWindowGate(options.log);
   }
 
   async attach(): Promise<void> {
     const session = await this.page.context().newCDPSession(this.page);
     this.session = session;
     this.page.on('close', () => this.markDestroyed());
-    this.page.on('popup', (popup) => this.onPopup(popup));
+    this.page.on('popup', (popup) => this.newWindows.opened(popup));
 
     session.on('Page.frameStartedLoading', (e) => this.enqueue(() => this.onStartedLoading(e.frameId)));
     session.on('Page.frameStoppedLoading', (e) => this.enqueue(() => this.onStoppedLoading(e.frameId)));
@@ -137,50 +94,13 @@ export class ChromiumPageSurface implements PageSurfacePort {
     );
     session.on('Page.domContentEventFired', () => this.enqueue(() => this.emit('dom-ready', undefined)));
     session.on('Page.loadEventFired', () => this.enqueue(() => this.onLoaded()));
-    session.on('Page.windowOpen', (e) => this.enqueue(() => this.onWindowOpen(e.url)));
-    session.on('Network.requestWillBeSent', (e) => {
-      if (e.type === 'Document' && e.frameId) {
-        this.documentRequests.set(e.requestId, { url: e.request.url, frameId: e.frameId });
-      } else if (!/^(data|blob):/.test(e.request.url)) {
-        this.requests.set(e.requestId, {
-          url: e.request.url,
-          method: e.request.method,
-          type: e.type ?? 'Other',
-          status: 0,
-        });
-      }
-    });
-    session.on('Network.responseReceived', (e) => {
-      const request = this.requests.get(e.requestId);
-      if (request) request.status = e.response.status;
-      const document = this.documentRequests.get(e.requestId);
-      if (document && e.type === 'Document' && document.frameId === this.mainFrameId) {
-        const response = {
-          url: e.response.url,
-          status: /^https?:/.test(e.response.url) ? e.response.status : 0,
-        };
-        this.enqueue(() => this.emit('document-response', response));
-      }
-    });
-    session.on('Network.loadingFinished', (e) => {
-      this.documentRequests.delete(e.requestId);
-      const request = this.requests.get(e.requestId);
-      if (!request) return;
-      this.requests.delete(e.requestId);
-      this.enqueue(() => this.emit('request-done', this.outcome(request, '', false)));
-    });
-    session.on('Network.loadingFailed', (e) => {
-      const other = this.requests.get(e.requestId);
-      if (other) {
-        this.requests.delete(e.requestId);
-        const outcome = this.outcome(other, e.errorText, e.canceled === true);
-        this.enqueue(() => this.emit('request-done', outcome));
-        return;
-      }
-      const request = this.documentRequests.get(e.requestId);
-      if (!request) return;
-      this.documentRequests.delete(e.requestId);
-      this.enqueue(() => this.onFailed(request, e.errorText, e.canceled === true));
+    session.on('Page.windowOpen', (e) => this.enqueue(() => this.newWindows.requested(e.url)));
+    trackRequests(session, {
+      mainFrameId: () => this.mainFrameId,
+      documentResponse: (response) => this.enqueue(() => this.emit('document-response', response)),
+      requestDone: (outcome) => this.enqueue(() => this.emit('request-done', outcome)),
+      documentFailed: (request, errorText, canceled) =>
+        this.enqueue(() => this.onFailed(request, errorText, canceled)),
     });
     session.on('Runtime.consoleAPICalled', (e) => {
       const level =
@@ -329,21 +249,6 @@ export class ChromiumPageSurface implements PageSurfacePort {
     this.emit('did-fail-load', { errorCode, errorDescription, validatedURL: request.url, isMainFrame });
   }
 
-  private outcome(
-    request: { url: string; method: string; type: string; status: number },
-    errorText: string,
-    canceled: boolean,
-  ) {
-    return {
-      url: request.url,
-      method: request.method,
-      resourceType: request.type,
-      status: request.status,
-      errorText,
-      canceled,
-    };
-  }
-
   private onHostReport(report: HostReport): void {
     if (report.kind === 'title') {
       if (typeof report.title === 'string' && report.title !== this.title) {
@@ -370,28 +275,6 @@ export class ChromiumPageSurface implements PageSurfacePort {
       };
       this.emit('before-input-event', input);
     }
-  }
-
-  private onWindowOpen(url: string): void {
-    let decision: NewWindowDecision = 'deny';
-    try {
-      decision = this.openHandler ? this.openHandler({ url }) : 'allow';
-    } catch (error) {
-      this.options.log?.(`window-open handler failed: ${describe(error)}`);
-    }
-    if (decision === 'allow') this.allowedPopups += 1;
-  }
-
-  private onPopup(popup: Page): void {
-    // The popup can be reported before or after the request that made it; only an explicit
-    // permission keeps it, so a denied one never stays.
-    setTimeout(() => {
-      if (this.allowedPopups > 0) {
-        this.allowedPopups -= 1;
-        return;
-      }
-      popup.close().catch(() => {});
-    }, 0);
   }
 
   /** Id of the page's initial blank history entry; undefined until the history was first read. */
@@ -426,7 +309,7 @@ export class ChromiumPageSurface implements PageSurfacePort {
     }
   }
 
-  private reservedKeyList(): Array<{ key: string; control: boolean; meta: boolean; shift: boolean }> {
+  private reservedKeyList(): ReservedChord[] {
     const command = this.options.commandModifier === true;
     return (this.options.reservedKeys ?? []).map((chord) => ({
       key: chord.key.toLowerCase(),
@@ -519,7 +402,7 @@ export class ChromiumPageSurface implements PageSurfacePort {
   }
 
   setWindowOpenHandler(handler: (request: NewWindowRequest) => NewWindowDecision): void {
-    this.openHandler = handler;
+    this.newWindows.setHandler(handler);
   }
 
   // ---- developer tools
@@ -555,43 +438,13 @@ export class ChromiumPageSurface implements PageSurfacePort {
   inspectElement(x: number, y: number): void {
     // The detached tools open on the document; the element under the point is highlighted.
     this.openDevToolsDetached();
-    this.session
-      ?.send('DOM.enable')
-      .then(() => this.session?.send('Overlay.enable'))
-      .then(() => this.session?.send('DOM.getNodeForLocation', { x, y }))
-      .then((node) =>
-        node
-          ? this.session?.send('Overlay.highlightNode', {
-              backendNodeId: node.backendNodeId,
-              highlightConfig: { contentColor: { r: 111, g: 168, b: 220, a: 0.66 } },
-            })
-          : undefined,
-      )
-      .catch(() => {});
+    if (this.session) highlightNodeAt(this.session, x, y);
   }
 
   devToolsPage(): DevToolsPagePort | null {
     const devTools = this.devTools;
     if (!devTools || devTools.isClosed()) return null;
-    return {
-      isDestroyed: () => devTools.isClosed(),
-      focus: () => {
-        devTools.bringToFront().catch(() => {});
-      },
-      sendKey: (type, key, modifiers) => {
-        const names = modifiers.map((m) => (m === 'control' ? 'Control' : m === 'meta' ? 'Meta' : 'Shift'));
-        const step = async () => {
-          if (type === 'keyDown') {
-            for (const name of names) await devTools.keyboard.down(name);
-            await devTools.keyboard.down(key);
-          } else {
-            await devTools.keyboard.up(key);
-            for (const name of [...names].reverse()) await devTools.keyboard.up(name);
-          }
-        };
-        step().catch(() => {});
-      },
-    };
+    return devToolsPagePort(devTools);
   }
 
   // ---- editing
@@ -624,35 +477,7 @@ export class ChromiumPageSurface implements PageSurfacePort {
    */
   async savePageComplete(filePath: string): Promise<void> {
     if (this.isDestroyed() || !this.session) throw new Error('the page is closed');
-    const session = this.session;
-    const { frameTree } = await session.send('Page.getResourceTree');
-    const folderName = `${basename(filePath, extname(filePath))}_files`;
-    const folder = join(dirname(filePath), folderName);
-    const saved: Record<string, string> = {};
-    const used = new Set<string>();
-    for (const resource of frameTree.resources) {
-      if (resource.failed || resource.canceled || !/^https?:|^file:/.test(resource.url)) continue;
-      let content: { content: string; base64Encoded: boolean };
-      try {
-        content = await session.send('Page.getResourceContent', {
-          frameId: frameTree.frame.id,
-          url: resource.url,
-        });
-      } catch {
-        continue;
-      }
-      const name = uniqueName(resource.url, used);
-      if (Object.keys(saved).length === 0) await mkdir(folder, { recursive: true });
-      await writeFile(
-        join(folder, name),
-        Buffer.from(content.content, content.base64Encoded ? 'base64' : 'utf8'),
-      );
-      saved[resource.url] = `${folderName}/${name}`;
-    }
-    const html = await this.executeScript(toPageScript(serializeDocument, saved));
-    if (typeof html !== 'string') throw new Error('the document could not be read');
-    await mkdir(dirname(filePath), { recursive: true });
-    await writeFile(filePath, html, 'utf8');
+    await savePageComplete(this.session, filePath, (source) => this.executeScript(source));
   }
 
   close(): void {
@@ -662,222 +487,6 @@ export class ChromiumPageSurface implements PageSurfacePort {
   }
 }
 
-export class ChromiumBrowserView extends ChromiumPageSurface implements BrowserViewPort {
-  private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
-  private placing: Promise<void> = Promise.resolve();
-  private live: LiveView | null = null;
-
-  /** This host cannot place the page inside the interface, so the interface draws its frames. */
-  readonly liveView: LiveViewPort = {
-    start: async (size, onFrame) => {
-      const session = this.session;
-      if (!session || this.isDestroyed()) throw new Error('The browser view is not ready');
-      await this.live?.stop();
-      this.live = new LiveView(session, onFrame);
-      await this.live.start({ ...size, maxFps: 60 });
-    },
-    stop: async () => {
-      const live = this.live;
-      this.live = null;
-      await live?.stop();
-    },
-    // Input only reaches the page while its pictures are on screen.
-    dispatch: async (input) => {
-      if (this.live && !this.isDestroyed()) await this.live.dispatch(input);
-    },
-  };
-
-  constructor(
-    page: Page,
-    private readonly viewOptions: BrowserViewOptions,
-  ) {
-    super(page, viewOptions);
-  }
-
-  getBounds(): Rect {
-    return { ...this.bounds };
-  }
-
-  setBounds(rect: Rect): void {
-    this.bounds = {
-      x: Math.round(rect.x),
-      y: Math.round(rect.y),
-      width: Math.max(0, Math.round(rect.width)),
-      height: Math.max(0, Math.round(rect.height)),
-    };
-    const target = { ...this.bounds };
-    this.placing = this.placing
-      .then(() => this.place(target))
-      .catch((error) => this.options.log?.(`browser view placement failed: ${describe(error)}`));
-  }
-
-  /** Settles once every placement asked for so far has reached the engine. */
-  whenPlaced(): Promise<void> {
-    return this.placing;
-  }
-
-  private async place(rect: Rect): Promise<void> {
-    if (this.isDestroyed()) return;
-    const host = this.viewOptions.hostPage;
-    if (!host) {
-      // A viewport cannot be empty; a collapsed view keeps its last size, unseen in headless.
-      if (rect.width > 0 && rect.height > 0)
-        await this.page.setViewportSize({ width: rect.width, height: rect.height });
-      return;
-    }
-    const session = this.session;
-    if (!session || host.isClosed()) return;
-    const { windowId } = await session.send('Browser.getWindowForTarget');
-    if (rect.width === 0 || rect.height === 0) {
-      await collapseViewWindow(session, windowId);
-      return;
-    }
-    // The content area of the main window on screen, from the main page's own view of it.
-    const origin = (await host.evaluate(
-      '({ x: window.screenX + (window.outerWidth - window.innerWidth) / 2, y: window.screenY + (window.outerHeight - window.innerHeight) })',
-    )) as { x: number; y: number };
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    await session.send('Browser.setWindowBounds', {
-      windowId,
-      bounds: {
-        left: Math.round(origin.x + rect.x),
-        top: Math.round(origin.y + rect.y),
-        width: rect.width,
-        height: rect.height,
-      },
-    });
-  }
-}
-
-/**
- * A collapsed view must never cover the application. Minimizing needs a window manager, which a
- * bare display lacks; off-screen needs none, though a manager may pull part of the window back
- * into view: so both, in that order.
- */
-async function collapseViewWindow(session: CDPSession, windowId: number): Promise<void> {
-  const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as {
-    bounds: { windowState?: string };
-  };
-  if (bounds.windowState !== 'normal') {
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-  }
-  await session.send('Browser.setWindowBounds', { windowId, bounds: { ...VIEW_OFF_SCREEN } });
-  await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-}
-
-/** Runs in the isolated host world of every document: reports menus, keys and title changes. */
-function hostWorldScript(
-  bindingName: string,
-  reserved: Array<{ key: string; control: boolean; meta: boolean; shift: boolean }>,
-): void {
-  const w = window as unknown as Record<string, unknown> & Window;
-  if (w.top !== w || w.__qkHostInstalled) return;
-  w.__qkHostInstalled = true;
-  const report = (data: Record<string, unknown>) => {
-    const send = w[bindingName];
-    if (typeof send === 'function') (send as (text: string) => void)(JSON.stringify(data));
-  };
-  window.addEventListener(
-    'contextmenu',
-    (event) => {
-      event.preventDefault();
-      const target = event.target instanceof Element ? event.target : null;
-      const link = target ? target.closest('a[href]') : null;
-      report({
-        kind: 'contextmenu',
-        x: event.clientX,
-        y: event.clientY,
-        linkURL: link instanceof HTMLAnchorElement ? link.href : '',
-        selectionText: String(window.getSelection() ?? ''),
-      });
-    },
-    true,
-  );
-  window.addEventListener(
-    'keydown',
-    (event) => {
-      if (['Control', 'Shift', 'Alt', 'Meta'].includes(event.key)) return;
-      const functionKey = /^F\d{1,2}$/.test(event.key);
-      if (!functionKey && !event.ctrlKey && !event.metaKey && !event.altKey) return;
-      const key = event.key.toLowerCase();
-      const held = reserved.some(
-        (chord) =>
-          chord.key === key &&
-          chord.control === event.ctrlKey &&
-          chord.meta === event.metaKey &&
-          chord.shift === event.shiftKey,
-      );
-      if (held) {
-        event.preventDefault();
-        event.stopImmediatePropagation();
-      }
-      report({
-        kind: 'key',
-        key: event.key,
-        control: event.ctrlKey,
-        meta: event.metaKey,
-        shift: event.shiftKey,
-        alt: event.altKey,
-      });
-    },
-    true,
-  );
-  let lastTitle: string | null = null;
-  const reportTitle = () => {
-    if (document.title === lastTitle) return;
-    lastTitle = document.title;
-    report({ kind: 'title', title: document.title });
-  };
-  const watch = () => {
-    new MutationObserver(reportTitle).observe(document, {
-      subtree: true,
-      childList: true,
-      characterData: true,
-    });
-    reportTitle();
-  };
-  if (document.documentElement) watch();
-  else document.addEventListener('readystatechange', watch, { once: true });
-}
-
-/** The document's markup with references to saved resources pointed at their local copies. */
-function serializeDocument(saved: Record<string, string>): string {
-  const copy = document.documentElement.cloneNode(true) as HTMLElement;
-  for (const element of Array.from(copy.querySelectorAll('[src], [href]'))) {
-    for (const attribute of ['src', 'href']) {
-      const value = element.getAttribute(attribute);
-      if (!value) continue;
-      let absolute: string;
-      try {
-        absolute = new URL(value, document.baseURI).href;
-      } catch {
-        continue;
-      }
-      if (saved[absolute]) element.setAttribute(attribute, saved[absolute]);
-    }
-  }
-  for (const base of Array.from(copy.querySelectorAll('base'))) base.remove();
-  const doctype = document.doctype ? `<!DOCTYPE ${document.doctype.name}>\n` : '';
-  return doctype + copy.outerHTML;
-}
-
-function uniqueName(url: string, used: Set<string>): string {
-  let name = 'resource';
-  try {
-    name = decodeURIComponent(new URL(url).pathname.split('/').pop() || 'index.html');
-  } catch {
-    // keep the generic name
-  }
-  name = name.replace(/[^A-Za-z0-9._-]/g, '_').slice(0, 80) || 'resource';
-  let candidate = name;
-  for (let n = 1; used.has(candidate); n += 1) {
-    const ext = extname(name);
-    candidate = `${name.slice(0, name.length - ext.length)}-${n}${ext}`;
-  }
-  used.add(candidate);
-  return candidate;
-}
-
-function describe(error: unknown): string {
+export function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }

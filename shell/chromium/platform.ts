@@ -5,22 +5,13 @@
 
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
-import { homedir } from 'node:os';
-import { dirname, extname, join } from 'node:path';
+import { writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import {
-  chromium,
-  type BrowserContext,
-  type CDPSession,
-  type Page,
-  type Route,
-  type Request,
-} from 'playwright-core';
-import type { Rect, ShellEventName, ShellEvents } from '../contract';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { Rect } from '../contract';
 import type {
   BridgeInvoker,
-  BrowserViewPort,
   ChildWindowOptions,
   CreatedSurface,
   ImageHandle,
@@ -35,23 +26,26 @@ import type {
   UpdaterPort,
   WindowPort,
 } from '../core/platform';
-import { BRIDGE_BINDING, BRIDGE_DISPATCH } from './bridge-names';
-import { chromiumArgs } from './find-chromium';
 import { startInterfaceServer, type InterfaceServer } from './interface-server';
-import {
-  ChromiumBrowserView,
-  ChromiumPageSurface,
-  createBrowserViewSurface,
-  createPageSurface,
-} from './page-surface';
+import { createPageSurface, type ChromiumPageSurface } from './page-surface';
+import { createBrowserViewSurface } from './browser-view';
 import { DEVTOOLS_KEY_CHORDS } from '../core/devtools-keys';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
 import { MIN_HEIGHT, MIN_WIDTH } from '../core/main-window';
-import { parsePlacement, PLACEMENT_FILE, type WindowPlacement } from '../core/window-placement';
-import { appWindowLaunch, quietBrowserPreferences, VIEW_OFF_SCREEN } from './app-window';
+import { parsePlacement, PLACEMENT_FILE } from '../core/window-placement';
 import { systemFramesWindows } from './window-manager';
 import { originOf } from '../../common/origins';
 import { dashboardFrameInitScript } from '../../common/dashboard-handover';
+import { bundleBridgeScript, installBridge } from './bridge-feed';
+import { launchBrowsers } from './launch-browsers';
+import { denyPermissions } from './permissions';
+import { guardMainContext, guardViewContext, type RouteRules } from './request-routes';
+import { chooseSavePath, writeNewTextFile } from './save-dialog';
+import { ChromiumWindow } from './window';
+
+export { defaultProfileDir } from './launch-browsers';
+export { loadBridgeScript, bundleBridgeScript } from './bridge-feed';
+export type { ChromiumWindow } from './window';
 
 /** What this host cannot do; said once at start. */
 export const CHROMIUM_HOST_LIMITS =
@@ -74,18 +68,6 @@ export interface ChromiumHostOptions {
   version: string;
   os?: OsName;
   log?: (line: string) => void;
-}
-
-/** The profile folder: QK_PROFILE_DIR, else the user's configuration folder. */
-export function defaultProfileDir(env: NodeJS.ProcessEnv = process.env): string {
-  if (env.QK_PROFILE_DIR?.trim()) return env.QK_PROFILE_DIR.trim();
-  const base =
-    process.platform === 'win32'
-      ? (env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'))
-      : process.platform === 'darwin'
-        ? join(homedir(), 'Library', 'Application Support')
-        : env.XDG_CONFIG_HOME?.trim() || join(homedir(), '.config');
-  return join(base, 'quorvik-ai', 'chromium-host');
 }
 
 interface FileImage {
@@ -162,87 +144,39 @@ export class ChromiumPlatform implements Platform {
     }
     this.interfaceAddress = this.server.url;
     await writeFile(portFile, new URL(this.server.origin).port).catch(() => {});
-    const userDataDir = join(this.options.profileDir, 'profile');
-    const viewDataDir = join(this.options.profileDir, 'browser-view');
-    await mkdir(userDataDir, { recursive: true });
-    await mkdir(viewDataDir, { recursive: true });
-    quietBrowserPreferences(userDataDir, this.log);
-    quietBrowserPreferences(viewDataDir, this.log);
     const placement = parsePlacement(this.readStateFile(PLACEMENT_FILE), {
       width: MIN_WIDTH,
       height: MIN_HEIGHT,
     });
-    const launchWith = (sandboxed: boolean) => {
-      const launch = appWindowLaunch({
-        headless: this.options.headless,
-        withoutSandbox: !sandboxed,
-        placement,
-      });
-      return chromium.launchPersistentContext(userDataDir, {
-        executablePath: this.options.executablePath,
-        headless: this.options.headless,
-        viewport: this.options.headless ? { width: 1024, height: 768 } : null,
-        chromiumSandbox: sandboxed,
-        ignoreDefaultArgs: launch.ignoreDefaultArgs,
-        args: [...chromiumArgs(), ...(sandboxed ? [] : ['--no-sandbox']), ...launch.args],
-      });
-    };
-    const asRoot = process.getuid?.() === 0;
-    // The view's window waits off-screen until the interface places it.
-    const viewWindow = this.options.headless
-      ? ['--window-size=1024,768']
-      : [
-          `--window-position=${VIEW_OFF_SCREEN.left},${VIEW_OFF_SCREEN.top}`,
-          `--window-size=${VIEW_OFF_SCREEN.width},${VIEW_OFF_SCREEN.height}`,
-        ];
-    const launchView = (sandboxed: boolean) =>
-      chromium.launchPersistentContext(viewDataDir, {
-        executablePath: this.options.executablePath,
-        headless: this.options.headless,
-        viewport: this.options.headless ? { width: 1024, height: 768 } : null,
-        chromiumSandbox: sandboxed,
-        ignoreDefaultArgs: ['--enable-automation'],
-        args: [...chromiumArgs(), ...(sandboxed ? [] : ['--no-sandbox']), ...viewWindow],
-      });
-    let context: BrowserContext;
-    let sandboxed = !asRoot;
-    try {
-      context = await launchWith(sandboxed);
-    } catch (error) {
-      // Some systems refuse the sandbox's user namespaces to ordinary users: run, and say so.
-      if (asRoot || !/sandbox/i.test(String(error))) throw error;
-      this.log('[chromium] the system does not allow Chromium its sandbox; running without it');
-      sandboxed = false;
-      context = await launchWith(false);
-    }
-    const viewContext = await launchView(sandboxed);
+    const { context, viewContext } = await launchBrowsers({
+      executablePath: this.options.executablePath,
+      headless: this.options.headless,
+      profileDir: this.options.profileDir,
+      placement,
+      log: this.log,
+    });
     this.context = context;
     this.viewContext = viewContext;
     context.on('close', () => void this.shutDown());
     viewContext.on('close', () => void this.shutDown());
 
     const mainPage = context.pages()[0] ?? (await context.newPage());
-    // The bridge exists in the main window's page only, never in popups or the browser view.
-    await mainPage.exposeBinding(
-      BRIDGE_BINDING,
-      (source, service: unknown, operation: unknown, args: unknown) => {
-        const sender = {
-          pageId: source.page === mainPage ? (this.surfaces.get(mainPage)?.id ?? -1) : -1,
-          topFrame: source.frame === mainPage.mainFrame(),
-          url: source.frame.url(),
-        };
-        if (!this.invoker) return Promise.reject(new Error('the shell is not ready'));
-        return this.invoker(sender, String(service), String(operation), Array.isArray(args) ? args : []);
-      },
+    await installBridge(
+      mainPage,
+      () => this.surfaces.get(mainPage)?.id ?? -1,
+      () => this.invoker,
     );
-    await mainPage.addInitScript({ content: loadBridgeScript() });
     const dashboard = this.options.dashboardOrigin ? originOf(this.options.dashboardOrigin) : null;
     if (dashboard) {
       await mainPage.addInitScript({ content: dashboardFrameInitScript(dashboard, this.server.origin) });
     }
     const mainSurface = await createPageSurface(mainPage, { id: this.nextSurfaceId++, log: this.log });
     this.surfaces.set(mainPage, mainSurface);
-    await this.guardMainContext(context, mainPage);
+    const rules: RouteRules = {
+      rewrite: () => this.rewrite,
+      pageIdOf: (page) => this.surfaces.get(page)?.id ?? null,
+    };
+    await guardMainContext(context, mainPage, (url) => this.window?.refusesNavigation(url) === true, rules);
     await denyPermissions(mainPage, this.server.origin);
 
     const viewPage = viewContext.pages()[0] ?? (await viewContext.newPage());
@@ -254,7 +188,7 @@ export class ChromiumPlatform implements Platform {
       log: this.log,
     });
     this.surfaces.set(viewPage, view);
-    await this.guardViewContext(viewContext, viewPage);
+    await guardViewContext(viewContext, viewPage, this.viewNavigationListeners, rules);
     await denyPermissions(viewPage, null);
 
     const framed = this.options.headless ? false : (await systemFramesWindows()) === true;
@@ -263,55 +197,6 @@ export class ChromiumPlatform implements Platform {
     // The view's window waits off-screen until the interface places it.
     if (!this.options.headless) view.setBounds({ x: 0, y: 0, width: 0, height: 0 });
     this.log(CHROMIUM_HOST_LIMITS);
-  }
-
-  /**
-   * Every request of the interface's browser: the main page's top-frame navigations must stay on
-   * the interface, other pages (popups) load nothing, and the request guard rewrites headers.
-   */
-  private async guardMainContext(context: BrowserContext, mainPage: Page): Promise<void> {
-    await context.route('**/*', async (route, request) => {
-      const page = pageOf(request);
-      if (page && page !== mainPage && request.isNavigationRequest()) return abort(route);
-      if (page === mainPage && request.isNavigationRequest() && request.frame() === mainPage.mainFrame()) {
-        if (this.window && this.window.refusesNavigation(request.url())) return abort(route);
-      }
-      await this.continueRewritten(route, request, page, mainPage);
-    });
-  }
-
-  /** Every request of the browser view's browser: no way to the interface, and no desktop headers. */
-  private async guardViewContext(context: BrowserContext, viewPage: Page): Promise<void> {
-    await context.route('**/*', async (route, request) => {
-      const page = pageOf(request);
-      if (request.isNavigationRequest() && page === viewPage && request.frame() === viewPage.mainFrame()) {
-        let refused = false;
-        const event = { url: request.url(), preventDefault: () => (refused = true) };
-        for (const listener of [...this.viewNavigationListeners]) safe(() => listener(event));
-        if (refused) return abort(route);
-      }
-      await this.continueRewritten(route, request, page, viewPage);
-    });
-  }
-
-  private async continueRewritten(
-    route: Route,
-    request: Request,
-    page: Page | null,
-    own: Page,
-  ): Promise<void> {
-    const rewrite = this.rewrite;
-    if (!rewrite) return route.continue().catch(() => {});
-    // Only the own page's top frame has a page identity; sub-frames, popups and workers have none.
-    let pageId: number | null = null;
-    if (page === own && request.frame() === own.mainFrame()) pageId = this.surfaces.get(own)?.id ?? null;
-    try {
-      const requestHeaders = await request.allHeaders();
-      const headers = rewrite({ url: request.url(), pageId, requestHeaders });
-      await route.continue({ headers });
-    } catch {
-      await route.continue().catch(() => {});
-    }
   }
 
   /** Runs the ready listeners (the window start-up); call after startShell. */
@@ -466,19 +351,13 @@ export class ChromiumPlatform implements Platform {
     options: SaveDialogOptions,
   ): Promise<{ canceled: boolean; filePath?: string }> {
     // No native dialog: the proposed name in the downloads folder, never over an existing file.
-    const folder = process.env.XDG_DOWNLOAD_DIR?.trim() || join(homedir(), 'Downloads');
-    const ext = extname(options.defaultPath);
-    const stem = options.defaultPath.slice(0, options.defaultPath.length - ext.length);
-    let filePath = join(folder, options.defaultPath);
-    for (let n = 1; existsSync(filePath); n += 1) filePath = join(folder, `${stem} (${n})${ext}`);
+    const filePath = chooseSavePath(options);
     this.log(`[chromium] ${options.title}: saving to ${filePath}`);
     return { canceled: false, filePath };
   }
 
   async writeTextFile(path: string, content: string): Promise<void> {
-    // The path is a fresh name in the downloads folder: never write over a file that appeared since.
-    await mkdir(dirname(path), { recursive: true });
-    await writeFile(path, content, { encoding: 'utf8', flag: 'wx' });
+    await writeNewTextFile(path, content);
   }
 
   openExternal(url: string): void {
@@ -585,375 +464,8 @@ function createdSurface(
   };
 }
 
-function pageOf(request: Request): Page | null {
-  try {
-    return request.frame().page();
-  } catch {
-    // Requests of workers and service workers belong to no page.
-    return null;
-  }
-}
-
-function abort(route: Route): Promise<void> {
-  return route.abort('blockedbyclient').catch(() => {});
-}
-
-/** Permissions a page can ask the engine for, by their web names. */
-const ENGINE_PERMISSIONS = [
-  'geolocation',
-  'notifications',
-  'camera',
-  'microphone',
-  'midi',
-  'clipboard-read',
-  'clipboard-write',
-  'display-capture',
-  'idle-detection',
-  'local-fonts',
-  'storage-access',
-  'window-management',
-  'background-sync',
-  'persistent-storage',
-  'accelerometer',
-  'gyroscope',
-  'magnetometer',
-  'nfc',
-  'payment-handler',
-  'screen-wake-lock',
-  'keyboard-lock',
-  'pointer-lock',
-] as const;
-
-/** What the interface page uses (the shell's rule for it): the microphone, copying, notices. */
-const INTERFACE_ENGINE_PERMISSIONS = new Set<string>(['microphone', 'clipboard-write', 'notifications']);
-
-/**
- * The engine cannot ask the shell per request, so its answers are set once: every permission is
- * refused to every page, except those the interface uses, on the interface's own origin.
- */
-async function denyPermissions(page: Page, interfaceOrigin: string | null): Promise<void> {
-  // The engine drops these answers when the session that gave them goes, so it stays open for
-  // the browser's life.
-  const session = await page.context().newCDPSession(page);
-  for (const name of ENGINE_PERMISSIONS) {
-    await session.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {});
-    if (interfaceOrigin && INTERFACE_ENGINE_PERMISSIONS.has(name)) {
-      await session
-        .send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: interfaceOrigin })
-        .catch(() => {});
-    }
-  }
-}
-
-interface WindowBounds {
-  left?: number;
-  top?: number;
-  width?: number;
-  height?: number;
-  windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
-}
-
-/** The main window: a Chromium page, its window driven through the DevTools window bounds. */
-export class ChromiumWindow implements WindowPort {
-  readonly id = 1;
-  private session: CDPSession | null = null;
-  private windowId = 0;
-  private bounds: Rect = { x: 0, y: 0, width: 1024, height: 768 };
-  private state: NonNullable<WindowBounds['windowState']> = 'normal';
-  private visible = true;
-  private closed = false;
-  private readonly closeListeners: Array<(event: Preventable) => void> = [];
-  private readonly navigateListeners: Array<(event: Preventable & { url: string }) => void> = [];
-  private readonly resizeListeners: Handler[] = [];
-  private readonly moveListeners: Handler[] = [];
-  private readonly unmaximizeListeners: Handler[] = [];
-  private readonly closedListeners: Handler[] = [];
-  private poll: NodeJS.Timeout | null = null;
-  private windowOps: Promise<void> = Promise.resolve();
-
-  constructor(
-    private readonly host: ChromiumPlatform,
-    readonly page: ChromiumPageSurface,
-    readonly view: ChromiumBrowserView,
-    private readonly interfaceUrl: string,
-    private readonly headless: boolean,
-    private readonly framed: boolean,
-  ) {}
-
-  async attach(placement: WindowPlacement | null = null): Promise<void> {
-    const page = this.page.page;
-    this.session = await page.context().newCDPSession(page);
-    const { windowId } = await this.session.send('Browser.getWindowForTarget');
-    this.windowId = windowId;
-    if (!this.headless) {
-      // The launch switches place the window; this makes it exact whatever the engine chose.
-      const bounds = placement
-        ? {
-            left: placement.bounds.x,
-            top: placement.bounds.y,
-            width: placement.bounds.width,
-            height: placement.bounds.height,
-          }
-        : { width: 1024, height: 768 };
-      await this.session.send('Browser.setWindowBounds', { windowId, bounds }).catch(() => {});
-    }
-    await this.readBounds();
-    page.on('close', () => this.onPageClosed());
-    // The engine reports no window moves; a light poll notices them and keeps the view over us.
-    if (!this.headless) this.poll = setInterval(() => void this.readBounds(true), 500);
-  }
-
-  private onPageClosed(): void {
-    if (this.closed) return;
-    this.closed = true;
-    if (this.poll) clearInterval(this.poll);
-    for (const listener of [...this.closedListeners]) safe(listener);
-    this.host.windowClosed();
-  }
-
-  private async readBounds(notify = false): Promise<void> {
-    if (!this.session || this.closed) return;
-    let bounds: WindowBounds;
-    try {
-      bounds = (await this.session.send('Browser.getWindowBounds', { windowId: this.windowId })).bounds;
-    } catch {
-      return;
-    }
-    const previous = this.bounds;
-    const previousState = this.state;
-    this.state = bounds.windowState ?? 'normal';
-    if (this.state === 'normal' || this.state === 'maximized') {
-      this.bounds = {
-        x: bounds.left ?? previous.x,
-        y: bounds.top ?? previous.y,
-        width: bounds.width ?? previous.width,
-        height: bounds.height ?? previous.height,
-      };
-    }
-    if (!notify) return;
-    if (previousState === 'maximized' && this.state !== 'maximized') this.unmaximizeListeners.forEach(safe);
-    const moved = previous.x !== this.bounds.x || previous.y !== this.bounds.y;
-    const resized = previous.width !== this.bounds.width || previous.height !== this.bounds.height;
-    if (resized && this.state === 'normal' && (this.bounds.width < 400 || this.bounds.height < 300)) {
-      // The window may not be made smaller than the interface's minimum.
-      this.setBounds({
-        ...this.bounds,
-        width: Math.max(400, this.bounds.width),
-        height: Math.max(300, this.bounds.height),
-      });
-    }
-    if (resized) this.resizeListeners.forEach(safe);
-    if (moved) this.moveListeners.forEach(safe);
-    if ((moved || resized) && this.view.getBounds().width > 0) this.view.setBounds(this.view.getBounds());
-  }
-
-  private setWindow(bounds: WindowBounds): void {
-    const session = this.session;
-    if (!session || this.closed) return;
-    this.windowOps = this.windowOps
-      .then(async () => {
-        if (bounds.windowState === undefined && this.state !== 'normal') {
-          await session.send('Browser.setWindowBounds', {
-            windowId: this.windowId,
-            bounds: { windowState: 'normal' },
-          });
-        }
-        await session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
-        await this.readBounds(true);
-      })
-      .catch((error) => this.host.log(`[chromium] window operation failed: ${String(error)}`));
-  }
-
-  /** Settles once every window operation asked for so far has been carried out. */
-  whenSettled(): Promise<void> {
-    return this.windowOps;
-  }
-
-  isDestroyed(): boolean {
-    return this.closed;
-  }
-
-  isVisible(): boolean {
-    return !this.closed && this.visible && this.state !== 'minimized';
-  }
-
-  isMaximized(): boolean {
-    return this.state === 'maximized';
-  }
-
-  isMinimized(): boolean {
-    return this.state === 'minimized';
-  }
-
-  minimize(): void {
-    this.state = 'minimized';
-    this.setWindow({ windowState: 'minimized' });
-  }
-
-  maximize(): void {
-    this.state = 'maximized';
-    this.setWindow({ windowState: 'maximized' });
-  }
-
-  unmaximize(): void {
-    if (this.state !== 'maximized') return;
-    this.state = 'normal';
-    this.setWindow({ windowState: 'normal' });
-  }
-
-  restore(): void {
-    this.state = 'normal';
-    this.setWindow({ windowState: 'normal' });
-  }
-
-  show(): void {
-    this.visible = true;
-    if (this.state === 'minimized') this.restore();
-    this.page.page.bringToFront().catch(() => {});
-  }
-
-  /** A window cannot be hidden over the DevTools protocol; minimized is the closest. */
-  hide(): void {
-    this.visible = false;
-    this.minimize();
-  }
-
-  focus(): void {
-    this.page.page.bringToFront().catch(() => {});
-  }
-
-  getBounds(): Rect {
-    return { ...this.bounds };
-  }
-
-  setBounds(rect: Rect): void {
-    this.bounds = { ...rect };
-    this.setWindow({ left: rect.x, top: rect.y, width: rect.width, height: rect.height });
-  }
-
-  close(): void {
-    let refused = false;
-    const event: Preventable = { preventDefault: () => (refused = true) };
-    for (const listener of [...this.closeListeners]) safe(() => listener(event));
-    if (refused || this.closed) return;
-    this.page.page.close().catch(() => {});
-  }
-
-  onClose(listener: (event: Preventable) => void): void {
-    this.closeListeners.push(listener);
-  }
-
-  onResize(listener: () => void): void {
-    this.resizeListeners.push(listener);
-  }
-
-  onWillNavigate(listener: (event: Preventable & { url: string }) => void): void {
-    this.navigateListeners.push(listener);
-  }
-
-  /** Asked by the host's route before the top frame loads another document. */
-  refusesNavigation(url: string): boolean {
-    let refused = false;
-    const event = { url, preventDefault: () => (refused = true) };
-    for (const listener of [...this.navigateListeners]) safe(() => listener(event));
-    return refused;
-  }
-
-  onMove(listener: () => void): void {
-    this.moveListeners.push(listener);
-  }
-
-  onUnmaximize(listener: () => void): void {
-    this.unmaximizeListeners.push(listener);
-  }
-
-  onClosed(listener: () => void): void {
-    this.closedListeners.push(listener);
-  }
-
-  private sending: Promise<unknown> = Promise.resolve();
-
-  send<E extends ShellEventName>(channel: E, payload: ShellEvents[E]): void {
-    if (this.closed) return;
-    const expression = `window.${BRIDGE_DISPATCH} && window.${BRIDGE_DISPATCH}(${JSON.stringify(channel)}, ${JSON.stringify(payload ?? null)})`;
-    // Chained so that events arrive in the order they were sent.
-    this.sending = this.sending.then(() => this.page.page.evaluate(expression).catch(() => {}));
-  }
-
-  /** Settles once every event sent so far has been delivered (or dropped with its page). */
-  whenDelivered(): Promise<unknown> {
-    return this.sending;
-  }
-
-  async loadInterface(): Promise<void> {
-    await this.page.loadURL(this.interfaceUrl);
-  }
-
-  canHostChildSurfaces(): boolean {
-    return true;
-  }
-
-  createBrowserView(): BrowserViewPort {
-    return this.view;
-  }
-
-  hasSystemFrame(): boolean {
-    return this.framed;
-  }
-
-  private menuNoticeShown = false;
-
-  popupMenu(_items: MenuItem[]): void {
-    if (this.menuNoticeShown) return;
-    this.menuNoticeShown = true;
-    this.host.log('[chromium] menus cannot be shown by this host');
-  }
-}
-
-function safe(listener: () => void): void {
-  try {
-    listener();
-  } catch {
-    // A listener's failure must not stop the others.
-  }
-}
-
 function hostOs(): OsName {
   return process.platform === 'win32' ? 'win32' : process.platform === 'darwin' ? 'darwin' : 'linux';
-}
-
-/**
- * The page bridge as one script. A build ships it beside the host; a development run and the
- * tests bundle it from source on first use.
- */
-let bridgeScript: string | null = null;
-
-export function loadBridgeScript(): string {
-  if (bridgeScript) return bridgeScript;
-  const here = dirname(fileURLToPath(import.meta.url));
-  const built = join(here, 'bridge-page.js');
-  if (existsSync(built)) {
-    bridgeScript = readFileSync(built, 'utf8');
-    return bridgeScript;
-  }
-  throw new Error(`the page bridge is missing: run the build, or call bundleBridgeScript() first (${built})`);
-}
-
-/** Bundles the page bridge from source (development runs and tests). */
-export async function bundleBridgeScript(): Promise<string> {
-  if (bridgeScript) return bridgeScript;
-  const here = dirname(fileURLToPath(import.meta.url));
-  const { build } = await import('esbuild');
-  const result = await build({
-    entryPoints: [join(here, 'bridge-page.ts')],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-  });
-  bridgeScript = result.outputFiles[0].text;
-  return bridgeScript;
 }
 
 function readPort(file: string): number | undefined {

@@ -1,0 +1,130 @@
+// The browser view on the Chromium host: a page surface in a browser of its own, shown as its own
+// window kept over the main window's content area (headed), or sized by its viewport (headless).
+// Its live view sends the page's frames to the interface and the user's input back.
+
+import type { CDPSession, Page } from 'playwright-core';
+import type { Rect } from '../contract';
+import type { BrowserViewPort, LiveViewPort } from '../core/platform';
+import { VIEW_OFF_SCREEN } from './app-window';
+import { LiveView } from './live-view';
+import { ChromiumPageSurface, describe, type PageSurfaceOptions } from './page-surface';
+
+export interface BrowserViewOptions extends PageSurfaceOptions {
+  /**
+   * Headed runs: the main window's page. The view is then its own window, kept over the main
+   * window's content area. Without it (headless), the view's size is its viewport.
+   */
+  hostPage?: Page | null;
+}
+
+export async function createBrowserViewSurface(
+  page: Page,
+  options: BrowserViewOptions,
+): Promise<ChromiumBrowserView> {
+  const view = new ChromiumBrowserView(page, options);
+  await view.attach();
+  return view;
+}
+
+export class ChromiumBrowserView extends ChromiumPageSurface implements BrowserViewPort {
+  private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  private placing: Promise<void> = Promise.resolve();
+  private live: LiveView | null = null;
+
+  /** This host cannot place the page inside the interface, so the interface draws its frames. */
+  readonly liveView: LiveViewPort = {
+    start: async (size, onFrame) => {
+      const session = this.session;
+      if (!session || this.isDestroyed()) throw new Error('The browser view is not ready');
+      await this.live?.stop();
+      this.live = new LiveView(session, onFrame);
+      await this.live.start({ ...size, maxFps: 60 });
+    },
+    stop: async () => {
+      const live = this.live;
+      this.live = null;
+      await live?.stop();
+    },
+    // Input only reaches the page while its pictures are on screen.
+    dispatch: async (input) => {
+      if (this.live && !this.isDestroyed()) await this.live.dispatch(input);
+    },
+  };
+
+  constructor(
+    page: Page,
+    private readonly viewOptions: BrowserViewOptions,
+  ) {
+    super(page, viewOptions);
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  setBounds(rect: Rect): void {
+    this.bounds = {
+      x: Math.round(rect.x),
+      y: Math.round(rect.y),
+      width: Math.max(0, Math.round(rect.width)),
+      height: Math.max(0, Math.round(rect.height)),
+    };
+    const target = { ...this.bounds };
+    this.placing = this.placing
+      .then(() => this.place(target))
+      .catch((error) => this.options.log?.(`browser view placement failed: ${describe(error)}`));
+  }
+
+  /** Settles once every placement asked for so far has reached the engine. */
+  whenPlaced(): Promise<void> {
+    return this.placing;
+  }
+
+  private async place(rect: Rect): Promise<void> {
+    if (this.isDestroyed()) return;
+    const host = this.viewOptions.hostPage;
+    if (!host) {
+      // A viewport cannot be empty; a collapsed view keeps its last size, unseen in headless.
+      if (rect.width > 0 && rect.height > 0)
+        await this.page.setViewportSize({ width: rect.width, height: rect.height });
+      return;
+    }
+    const session = this.session;
+    if (!session || host.isClosed()) return;
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    if (rect.width === 0 || rect.height === 0) {
+      await collapseViewWindow(session, windowId);
+      return;
+    }
+    // The content area of the main window on screen, from the main page's own view of it.
+    const origin = (await host.evaluate(
+      '({ x: window.screenX + (window.outerWidth - window.innerWidth) / 2, y: window.screenY + (window.outerHeight - window.innerHeight) })',
+    )) as { x: number; y: number };
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await session.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: {
+        left: Math.round(origin.x + rect.x),
+        top: Math.round(origin.y + rect.y),
+        width: rect.width,
+        height: rect.height,
+      },
+    });
+  }
+}
+
+/**
+ * A collapsed view must never cover the application. Minimizing needs a window manager, which a
+ * bare display lacks; off-screen needs none, though a manager may pull part of the window back
+ * into view: so both, in that order.
+ */
+async function collapseViewWindow(session: CDPSession, windowId: number): Promise<void> {
+  const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as {
+    bounds: { windowState?: string };
+  };
+  if (bounds.windowState !== 'normal') {
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  }
+  await session.send('Browser.setWindowBounds', { windowId, bounds: { ...VIEW_OFF_SCREEN } });
+  await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+}

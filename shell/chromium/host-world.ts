@@ -1,0 +1,99 @@
+// The script of the host's isolated world in every document of a page: it reports context menus,
+// key chords and title changes through a binding the page itself cannot see, and holds back the
+// chords the shell handles itself.
+
+export const HOST_WORLD = '__qk_host';
+export const HOST_BINDING = '__qkHostReport';
+
+export interface HostReport {
+  kind: 'contextmenu' | 'key' | 'title';
+  x?: number;
+  y?: number;
+  linkURL?: string;
+  selectionText?: string;
+  key?: string;
+  control?: boolean;
+  meta?: boolean;
+  shift?: boolean;
+  alt?: boolean;
+  title?: string;
+}
+
+export type ReservedChord = {
+  key: string;
+  control: boolean;
+  meta: boolean;
+  shift: boolean;
+};
+
+/** Runs in the isolated host world of every document: reports menus, keys and title changes. */
+export function hostWorldScript(bindingName: string, reserved: ReservedChord[]): void {
+  const w = window as unknown as Record<string, unknown> & Window;
+  if (w.top !== w || w.__qkHostInstalled) return;
+  w.__qkHostInstalled = true;
+  const report = (data: Record<string, unknown>) => {
+    const send = w[bindingName];
+    if (typeof send === 'function') (send as (text: string) => void)(JSON.stringify(data));
+  };
+  window.addEventListener(
+    'contextmenu',
+    (event) => {
+      event.preventDefault();
+      const target = event.target instanceof Element ? event.target : null;
+      const link = target ? target.closest('a[href]') : null;
+      report({
+        kind: 'contextmenu',
+        x: event.clientX,
+        y: event.clientY,
+        linkURL: link instanceof HTMLAnchorElement ? link.href : '',
+        selectionText: String(window.getSelection() ?? ''),
+      });
+    },
+    true,
+  );
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      if (['Control', 'Shift', 'Alt', 'Meta'].includes(event.key)) return;
+      const functionKey = /^F\d{1,2}$/.test(event.key);
+      if (!functionKey && !event.ctrlKey && !event.metaKey && !event.altKey) return;
+      const key = event.key.toLowerCase();
+      const held = reserved.some(
+        (chord) =>
+          chord.key === key &&
+          chord.control === event.ctrlKey &&
+          chord.meta === event.metaKey &&
+          chord.shift === event.shiftKey,
+      );
+      if (held) {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+      }
+      report({
+        kind: 'key',
+        key: event.key,
+        control: event.ctrlKey,
+        meta: event.metaKey,
+        shift: event.shiftKey,
+        alt: event.altKey,
+      });
+    },
+    true,
+  );
+  let lastTitle: string | null = null;
+  const reportTitle = () => {
+    if (document.title === lastTitle) return;
+    lastTitle = document.title;
+    report({ kind: 'title', title: document.title });
+  };
+  const watch = () => {
+    new MutationObserver(reportTitle).observe(document, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+    reportTitle();
+  };
+  if (document.documentElement) watch();
+  else document.addEventListener('readystatechange', watch, { once: true });
+}

@@ -1,0 +1,89 @@
+// Starting the host's two browsers: the interface's app window and the browser view's own, each
+// with a persistent profile. Where the system refuses Chromium its sandbox to an ordinary user,
+// both run without it, and the host says so.
+
+import { mkdir } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext } from 'playwright-core';
+import type { WindowPlacement } from '../core/window-placement';
+import { appWindowLaunch, quietBrowserPreferences, VIEW_OFF_SCREEN } from './app-window';
+import { chromiumArgs } from './find-chromium';
+
+/** The profile folder: QK_PROFILE_DIR, else the user's configuration folder. */
+export function defaultProfileDir(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.QK_PROFILE_DIR?.trim()) return env.QK_PROFILE_DIR.trim();
+  const base =
+    process.platform === 'win32'
+      ? (env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'))
+      : process.platform === 'darwin'
+        ? join(homedir(), 'Library', 'Application Support')
+        : env.XDG_CONFIG_HOME?.trim() || join(homedir(), '.config');
+  return join(base, 'quorvik-ai', 'chromium-host');
+}
+
+export interface BrowsersInput {
+  executablePath: string;
+  headless: boolean;
+  profileDir: string;
+  placement: WindowPlacement | null;
+  log: (line: string) => void;
+}
+
+export interface Browsers {
+  /** The interface's browser. */
+  context: BrowserContext;
+  /** The browser view's browser: nothing of it is shared with the interface. */
+  viewContext: BrowserContext;
+}
+
+export async function launchBrowsers(input: BrowsersInput): Promise<Browsers> {
+  const { executablePath, headless, placement } = input;
+  const userDataDir = join(input.profileDir, 'profile');
+  const viewDataDir = join(input.profileDir, 'browser-view');
+  await mkdir(userDataDir, { recursive: true });
+  await mkdir(viewDataDir, { recursive: true });
+  quietBrowserPreferences(userDataDir, input.log);
+  quietBrowserPreferences(viewDataDir, input.log);
+  const launchWith = (sandboxed: boolean) => {
+    const launch = appWindowLaunch({ headless, withoutSandbox: !sandboxed, placement });
+    return chromium.launchPersistentContext(userDataDir, {
+      executablePath,
+      headless,
+      viewport: headless ? { width: 1024, height: 768 } : null,
+      chromiumSandbox: sandboxed,
+      ignoreDefaultArgs: launch.ignoreDefaultArgs,
+      args: [...chromiumArgs(), ...(sandboxed ? [] : ['--no-sandbox']), ...launch.args],
+    });
+  };
+  const asRoot = process.getuid?.() === 0;
+  // The view's window waits off-screen until the interface places it.
+  const viewWindow = headless
+    ? ['--window-size=1024,768']
+    : [
+        `--window-position=${VIEW_OFF_SCREEN.left},${VIEW_OFF_SCREEN.top}`,
+        `--window-size=${VIEW_OFF_SCREEN.width},${VIEW_OFF_SCREEN.height}`,
+      ];
+  const launchView = (sandboxed: boolean) =>
+    chromium.launchPersistentContext(viewDataDir, {
+      executablePath,
+      headless,
+      viewport: headless ? { width: 1024, height: 768 } : null,
+      chromiumSandbox: sandboxed,
+      ignoreDefaultArgs: ['--enable-automation'],
+      args: [...chromiumArgs(), ...(sandboxed ? [] : ['--no-sandbox']), ...viewWindow],
+    });
+  let context: BrowserContext;
+  let sandboxed = !asRoot;
+  try {
+    context = await launchWith(sandboxed);
+  } catch (error) {
+    // Some systems refuse the sandbox's user namespaces to ordinary users: run, and say so.
+    if (asRoot || !/sandbox/i.test(String(error))) throw error;
+    input.log('[chromium] the system does not allow Chromium its sandbox; running without it');
+    sandboxed = false;
+    context = await launchWith(false);
+  }
+  const viewContext = await launchView(sandboxed);
+  return { context, viewContext };
+}

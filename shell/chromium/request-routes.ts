@@ -1,0 +1,91 @@
+// Every request of both browsers passes a route of the host: the main page's top frame stays on
+// the interface, the interface's popups load nothing, the view's top-frame navigations ask the
+// shell first, and the request guard rewrites headers.
+
+import type { BrowserContext, Page, Request, Route } from 'playwright-core';
+import type { Preventable, RequestDetails } from '../core/platform';
+
+export type HeaderRewrite = (details: RequestDetails) => Record<string, string>;
+
+export interface RouteRules {
+  /** The shell's header rewrite, once it has set one. */
+  rewrite(): HeaderRewrite | null;
+  /** The page identity of a top frame's requests. */
+  pageIdOf(page: Page): number | null;
+}
+
+/** The interface's browser: the main page's top-frame navigations go only where `refuses` allows. */
+export async function guardMainContext(
+  context: BrowserContext,
+  mainPage: Page,
+  refuses: (url: string) => boolean,
+  rules: RouteRules,
+): Promise<void> {
+  await context.route('**/*', async (route, request) => {
+    const page = pageOf(request);
+    if (page && page !== mainPage && request.isNavigationRequest()) return abort(route);
+    if (page === mainPage && request.isNavigationRequest() && request.frame() === mainPage.mainFrame()) {
+      if (refuses(request.url())) return abort(route);
+    }
+    await continueRewritten(route, request, page, mainPage, rules);
+  });
+}
+
+/** The browser view's browser: no way to the interface, and no desktop headers. */
+export async function guardViewContext(
+  context: BrowserContext,
+  viewPage: Page,
+  navigationListeners: ReadonlyArray<(event: Preventable & { url: string }) => void>,
+  rules: RouteRules,
+): Promise<void> {
+  await context.route('**/*', async (route, request) => {
+    const page = pageOf(request);
+    if (request.isNavigationRequest() && page === viewPage && request.frame() === viewPage.mainFrame()) {
+      let refused = false;
+      const event = { url: request.url(), preventDefault: () => (refused = true) };
+      for (const listener of [...navigationListeners]) {
+        try {
+          listener(event);
+        } catch {
+          // A listener's failure must not stop the others.
+        }
+      }
+      if (refused) return abort(route);
+    }
+    await continueRewritten(route, request, page, viewPage, rules);
+  });
+}
+
+async function continueRewritten(
+  route: Route,
+  request: Request,
+  page: Page | null,
+  own: Page,
+  rules: RouteRules,
+): Promise<void> {
+  const rewrite = rules.rewrite();
+  if (!rewrite) return route.continue().catch(() => {});
+  // Only the own page's top frame has a page identity; sub-frames, popups and workers have none.
+  let pageId: number | null = null;
+  if (page === own && request.frame() === own.mainFrame()) pageId = rules.pageIdOf(own);
+  try {
+    const requestHeaders = await request.allHeaders();
+    const headers = rewrite({ url: request.url(), pageId, requestHeaders });
+    await route.continue({ headers });
+  } catch {
+    await route.continue().catch(() => {});
+  }
+}
+
+function pageOf(request: Request): Page | null {
+  try {
+    return request.frame().page();
+  } catch {
+    // Requests of workers and service workers belong to no page.
+    return null;
+  }
+}
+
+function abort(route: Route): Promise<void> {
+  return route.abort('blockedbyclient').catch(() => {});
+}

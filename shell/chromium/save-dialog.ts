@@ -1,0 +1,27 @@
+// The save dialog of a host without a native one: the proposed name in the downloads folder, made
+// unique, and a write that never replaces a file.
+
+import { existsSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { dirname, extname, join } from 'node:path';
+import type { SaveDialogOptions } from '../core/platform';
+
+export function downloadsFolder(env: NodeJS.ProcessEnv = process.env): string {
+  return env.XDG_DOWNLOAD_DIR?.trim() || join(homedir(), 'Downloads');
+}
+
+/** Where the file goes: `defaultPath` in the downloads folder, never over an existing file. */
+export function chooseSavePath(options: SaveDialogOptions, folder = downloadsFolder()): string {
+  const ext = extname(options.defaultPath);
+  const stem = options.defaultPath.slice(0, options.defaultPath.length - ext.length);
+  let filePath = join(folder, options.defaultPath);
+  for (let n = 1; existsSync(filePath); n += 1) filePath = join(folder, `${stem} (${n})${ext}`);
+  return filePath;
+}
+
+/** The path is a fresh name in the downloads folder: never write over a file that appeared since. */
+export async function writeNewTextFile(path: string, content: string): Promise<void> {
+  await mkdir(dirname(path), { recursive: true });
+  await writeFile(path, content, { encoding: 'utf8', flag: 'wx' });
+}
