@@ -1,12 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  addedText,
-  fieldMessage,
-  isSensitiveField,
-  loadCheck,
-  pageHealthChecks,
-  type Inspection,
-} from './judge';
+import { addedText, fieldMessage, isSensitiveField, type Inspection } from './judge';
+import { healthChecks as pageHealthChecks, loadCheck } from './checks/health';
 
 const page = (fields: Partial<Inspection> = {}): Inspection => ({
   url: 'http://127.0.0.1:9/',

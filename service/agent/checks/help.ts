@@ -1,0 +1,33 @@
+// What the tester can do, for a request that asks for no browser work.
+import type { TestAgent } from '../tester';
+
+export async function help(agent: TestAgent): Promise<void> {
+  await agent.report(
+    'How I can help',
+    [
+      'I am the local test agent of this service, a scripted tester that works in the browser view beside this chat. Ask me to:',
+      '',
+      '- **test** a form, for example "test the sign-up form on localhost:3000/signup"',
+      '- follow steps: "open …, fill the name field with Ann, click Save and tell me what the page says"',
+      '- **check that** some text appears after your steps',
+      '- **open** an address, **click** an element by its text, **find** text, **scroll**, **go back**',
+      '- tell you **what is on this page**',
+      '- **ask me** a question with choices, for example "ask me which browser: Chrome or Firefox"',
+      '',
+      '| You write | I run |',
+      '| --- | --- |',
+      '| `open example.com` | open_and_capture |',
+      '| `fill the email field with a@b.co` | fill_field |',
+      '| `click Sign in` | click |',
+      '| `check that Welcome appears` | inspect_page |',
+      '| `what is on this page` | inspect_page |',
+      '',
+      '```text',
+      'test the login form on http://127.0.0.1:3000/login',
+      '```',
+    ].join('\n'),
+    [],
+    ['What is on this page?', 'Open example.com'],
+    'Tell me a page to open or a feature to test.',
+  );
+}

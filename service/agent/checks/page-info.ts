@@ -1,0 +1,41 @@
+// "What is on this page?": the page as read, with its health.
+import { quote, summariseInspection } from '../judge';
+import { outcome } from '../report';
+import type { TestAgent } from '../tester';
+import { healthChecks, loadCheck } from './health';
+
+export async function pageInfo(agent: TestAgent): Promise<void> {
+  const inspection = await agent.inspect();
+  if (!inspection) {
+    return agent.report(
+      'Could not read the page',
+      'The browser gave no description of the page.',
+      [
+        {
+          name: 'Page read',
+          pass: false,
+          evidence: outcome('inspect_page', agent.steps[agent.steps.length - 1]?.result ?? {}),
+        },
+      ],
+      ['Open example.com'],
+      'I could not read the page, so I cannot say what is on it.',
+    );
+  }
+  const fields = inspection.forms.flatMap((f) => f.fields.map((x) => x.label).filter(Boolean));
+  const buttons = inspection.buttons.map((b) => b.text);
+  const checks = [loadCheck(inspection), ...healthChecks([inspection], false)];
+  await agent.report(
+    `On this page: ${inspection.title || inspection.url}`,
+    [
+      `- Address: \`${inspection.url}\``,
+      `- Headings: ${inspection.headings.length ? inspection.headings.map((h) => quote(h.text, 60)).join(', ') : 'none'}`,
+      `- Fields: ${fields.length ? fields.map((f) => quote(f, 40)).join(', ') : 'none'}`,
+      `- Buttons: ${buttons.length ? buttons.map((b) => quote(b, 40)).join(', ') : 'none'}`,
+      `- Links: ${inspection.links.length}`,
+    ].join('\n'),
+    checks,
+    buttons.length ? [`Click ${buttons[0]}`, 'Take a screenshot'] : ['Scroll down', 'Take a screenshot'],
+    `The page "${inspection.title}" has ${inspection.forms.length} form${inspection.forms.length === 1 ? '' : 's'}, ${buttons.length} buttons and ${inspection.links.length} links.`,
+    { title: 'What the page holds', json: summariseInspection(inspection) },
+  );
+}

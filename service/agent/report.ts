@@ -1,0 +1,149 @@
+// How the tester words its steps and reports: titles and outcomes of browser commands, the
+// report's markdown, and the plain names of the instructions it was given.
+import type { Instruction } from './intents';
+import { isSensitiveField } from './judge';
+
+/** Shown in place of a value that must stay private. */
+export const MASK = '••••••';
+
+/** The verb the client shows beside each browser step. */
+export const VERB: Record<string, string> = {
+  open_and_capture: 'navigating',
+  click: 'clicking',
+  text_exists: 'searching',
+  search_item_ctrl_f: 'searching',
+  go_back: 'navigating',
+  scroll_down: 'scrolling',
+  close_popups: 'closing',
+  capture_screenshot: 'capturing',
+  get_page_info: 'reading',
+  fill_field: 'typing',
+  select_option: 'selecting',
+  set_checked: 'clicking',
+  press_key: 'pressing',
+  inspect_page: 'reading',
+};
+
+export const errorOf = (result: Record<string, unknown>): string | undefined =>
+  typeof result.error === 'string' ? result.error : undefined;
+
+export function title(command: string, payload: Record<string, unknown>): string {
+  const text = String(payload.text ?? '');
+  const field = String(payload.field ?? '');
+  switch (command) {
+    case 'fill_field': {
+      const value = String(payload.value ?? '');
+      if (payload.sensitive === true) return `Filling "${field}" with ${MASK}`;
+      return value ? `Filling "${field}" with "${value}"` : `Clearing "${field}"`;
+    }
+    case 'select_option':
+      return `Choosing "${String(payload.option ?? '')}" in "${field}"`;
+    case 'set_checked':
+      return `${payload.checked === false ? 'Unchecking' : 'Checking'} "${field}"`;
+    case 'press_key':
+      return field
+        ? `Pressing ${String(payload.key ?? '')} in "${field}"`
+        : `Pressing ${String(payload.key ?? '')}`;
+    case 'inspect_page':
+      return payload.check_links === true ? 'Reading the page and its links' : 'Reading the page';
+    case 'open_and_capture':
+      return `Opening ${String(payload.url ?? '')}`;
+    case 'click':
+      return `Clicking "${text}"`;
+    case 'text_exists':
+      return `Checking for "${text}"`;
+    case 'search_item_ctrl_f':
+      return `Finding "${text}"`;
+    case 'go_back':
+      return 'Going back';
+    case 'scroll_down':
+      return 'Scrolling the page';
+    case 'close_popups':
+      return 'Closing pop-ups';
+    case 'capture_screenshot':
+      return 'Capturing the page';
+    case 'get_page_info':
+      return 'Reading the page';
+    default:
+      return command;
+  }
+}
+
+export function outcome(command: string, result: Record<string, unknown>): string {
+  const error = errorOf(result);
+  if (error) return `Failed: ${error}`;
+  switch (command) {
+    case 'open_and_capture':
+    case 'capture_screenshot':
+      return `Captured ${String(result.url ?? 'the page')}`;
+    case 'text_exists':
+      return result.exists === true ? 'Text is present' : 'Text is not on the page';
+    case 'search_item_ctrl_f':
+      return result.result === 'found' ? 'Found on the page' : 'Not found';
+    case 'scroll_down':
+      return result.at_bottom === true
+        ? 'Reached the bottom of the page'
+        : `Scrolled ${String(result.pixels ?? '')} px, ${String(result.pixels_remaining ?? 0)} px left`;
+    case 'get_page_info': {
+      const buttons = Array.isArray(result.buttons) ? result.buttons.length : 0;
+      return `"${String(result.title ?? '')}": ${buttons} buttons, ${String(result.inputCount ?? 0)} inputs`;
+    }
+    case 'inspect_page': {
+      const forms = Array.isArray(result.forms) ? result.forms.length : 0;
+      const errors = Array.isArray(result.console_errors) ? result.console_errors.length : 0;
+      const status = typeof result.status === 'number' ? `HTTP ${result.status}, ` : '';
+      return `${status}${forms} form${forms === 1 ? '' : 's'}, ${errors} console error${errors === 1 ? '' : 's'}`;
+    }
+    case 'fill_field':
+    case 'select_option':
+    case 'set_checked':
+      return `Done: "${String(result.field ?? '')}"`;
+    case 'press_key':
+      return `Pressed ${String(result.key ?? '')}`;
+    default:
+      return 'Done';
+  }
+}
+
+/** A table cell: pipes escaped, one line. */
+export const cell = (text: string): string => text.replace(/\|/g, '\\|').replace(/\s+/g, ' ').trim() || '—';
+
+/** A payload fit to show: a private value is masked, the flag that says so left out. */
+export function shownPayload(payload: Record<string, unknown>): Record<string, unknown> {
+  const { sensitive, ...rest } = payload;
+  return sensitive === true && 'value' in rest ? { ...rest, value: MASK } : rest;
+}
+
+/** A result fit to show as code: screenshots are summarised, not dumped. */
+export function printable(result: Record<string, unknown>): Record<string, unknown> {
+  const copy: Record<string, unknown> = { ...result };
+  if (typeof copy.screenshot_base64 === 'string') {
+    copy.screenshot_base64 = `<${Math.round((copy.screenshot_base64.length * 3) / 4 / 1024)} KB PNG>`;
+  }
+  return copy;
+}
+
+export function describeInstruction(step: Instruction): string {
+  switch (step.kind) {
+    case 'open':
+      return `Open ${step.url}`;
+    case 'fill':
+      return isSensitiveField(step.field)
+        ? `Fill "${step.field}" with ${MASK}`
+        : `Fill "${step.field}" with "${step.value}"`;
+    case 'select':
+      return `Choose "${step.option}" in "${step.field}"`;
+    case 'check':
+      return `${step.checked ? 'Tick' : 'Clear'} "${step.field}"`;
+    case 'click':
+      return `Click "${step.text}"`;
+    case 'press':
+      return step.field ? `Press ${step.key} in "${step.field}"` : `Press ${step.key}`;
+    case 'expect':
+      return step.absent ? `"${step.text}" does not appear` : `"${step.text}" appears`;
+    case 'read':
+      return 'Read what the page says';
+    case 'unknown':
+      return `"${step.text}"`;
+  }
+}

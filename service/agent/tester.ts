@@ -1,0 +1,315 @@
+// The tester's hands and voice: runs browser commands as visible steps, reads pages into
+// evidence, hands the browser to the user when only they can go on, and writes the report.
+// What to check for each kind of request lives in checks/.
+import { stepOnlyTheUserCanDo } from './human-steps';
+import type { Intent } from './intents';
+import {
+  asInspection,
+  fillable,
+  isSensitiveField,
+  quote,
+  sampleOption,
+  sampleValue,
+  type Check,
+  type InspectedField,
+  type InspectedForm,
+  type Inspection,
+} from './judge';
+import { cell, errorOf, outcome, printable, shownPayload, title, VERB } from './report';
+import { sleep, type AgentRun } from './run';
+
+export class WaitTimeout extends Error {}
+export class NoBrowser extends Error {}
+
+export class PermissionRefused extends Error {
+  constructor() {
+    super('Browser control was not allowed.');
+  }
+}
+
+/** What the agent can ask of the client while it works. */
+export interface AgentIO {
+  /** False when no browser view can be reached: commands answer errors and no permission is asked. */
+  readonly hasBrowser?: boolean;
+  /** Runs a browser command in the client's browser view and gives its result record. */
+  command(name: string, payload: Record<string, unknown>): Promise<Record<string, unknown>>;
+  /** Asks the user to let the agent drive the browser. */
+  permission(description: string): Promise<boolean>;
+  ask(question: string, options: string[]): Promise<{ value: string; source: string }>;
+  /**
+   * Asks the user to take the browser over for something only they can do; settles with their
+   * note once they hand it back. Absent where no user can take over (cloud runs).
+   */
+  takeover?(reason: string): Promise<{ note: string }>;
+}
+
+export interface AgentContext {
+  run: AgentRun;
+  io: AgentIO;
+  text: string;
+  model: string;
+  personality: string;
+  planningInterval: number;
+  subAgents: string[];
+  /** Whether the room already let the agent drive the browser. */
+  browserAllowed: boolean;
+  allowBrowser(): void;
+  /** A plain agent message to show once the run has ended (a sub-agent's note). */
+  afterword?(note: Afterword): void;
+  /** How long a page may take to react to a click before it is read again. */
+  settleMs?: number;
+}
+
+export interface Afterword {
+  text: string;
+  subagent_name?: string;
+  subagent_label?: string;
+}
+
+export interface Step {
+  command: string;
+  payload: Record<string, unknown>;
+  result: Record<string, unknown>;
+}
+
+/** The tester's browser work and reports; the model backend drives the same steps. */
+export class TestAgent {
+  readonly steps: Step[] = [];
+  private browserAllowed: boolean;
+  /** Every reading of a page in this run, for the console and request checks. */
+  readonly seen: Inspection[] = [];
+  private lastInspection: Inspection | null = null;
+  private readonly askedUser = new Set<string>();
+  private readonly started = Date.now();
+
+  constructor(readonly ctx: AgentContext) {
+    this.browserAllowed = ctx.browserAllowed;
+  }
+
+  get run(): AgentRun {
+    return this.ctx.run;
+  }
+
+  private get subAgent(): string | undefined {
+    return this.ctx.subAgents[0];
+  }
+
+  /** One browser command, asked for permission once per room, shown as a browser step. */
+  async browse(command: string, given: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+    if (!this.browserAllowed && this.ctx.io.hasBrowser !== false) {
+      await this.run.status('Waiting for permission to use the browser', 'info', 'permission');
+      const granted = await this.ctx.io.permission('Control the browser to test pages for you');
+      if (!granted) throw new PermissionRefused();
+      this.browserAllowed = true;
+      this.ctx.allowBrowser();
+    }
+    const payload = { ...given };
+    if (command === 'fill_field' && isSensitiveField(String(payload.field ?? ''), this.lastInspection))
+      payload.sensitive = true;
+    const stepTitle = title(command, payload);
+    await this.run.status(stepTitle, 'action', command);
+    const started = Date.now();
+    const { sensitive: _private, ...sent } = payload;
+    const result = await this.ctx.io.command(command, sent);
+    if (result.masked === true) payload.sensitive = true;
+    const error = errorOf(result);
+    this.steps.push({ command, payload, result });
+    const meta: Record<string, unknown> = {
+      verb: VERB[command] ?? 'action',
+      title: error ? `${stepTitle} (failed)` : stepTitle,
+      subtitle: outcome(command, result),
+      time: new Date().toISOString(),
+      name: command,
+      status: error ? 'error' : 'ok',
+      duration_ms: Date.now() - started,
+    };
+    if (typeof result.url === 'string' && result.url) meta.target_url = result.url;
+    if (typeof result.screenshot_base64 === 'string' && result.screenshot_base64) {
+      meta.screenshot_b64 = result.screenshot_base64;
+      meta.thumb_url = `data:image/png;base64,${result.screenshot_base64}`;
+    }
+    await this.run.wholeBlock('browser_tool', stepTitle, meta);
+    if (['get_page_info', 'inspect_page', 'text_exists', 'search_item_ctrl_f'].includes(command)) {
+      await this.run.wholeBlock('tool_trace', outcome(command, result), {
+        name: command,
+        tool_name: command,
+        args: JSON.stringify(shownPayload(payload)),
+        status: error ? 'errored' : 'ok',
+        duration_ms: Date.now() - started,
+        ...(this.subAgent ? { subagent: this.subAgent } : {}),
+      });
+    }
+    return result;
+  }
+
+  /** Reads the page; the reading joins the run's evidence. */
+  async inspect(checkLinks = false): Promise<Inspection | null> {
+    let result = await this.browse('inspect_page', checkLinks ? { check_links: true } : {});
+    // A page still on its way (a form just sent) has no document to read for a moment.
+    if (errorOf(result) && !/not allowed/i.test(errorOf(result) ?? '')) {
+      await sleep(this.ctx.settleMs ?? 400, this.run.signal);
+      result = await this.browse('inspect_page', checkLinks ? { check_links: true } : {});
+    }
+    const inspection = asInspection(result);
+    if (inspection) {
+      this.seen.push(inspection);
+      this.lastInspection = inspection;
+    }
+    const reason = inspection ? this.onlyTheUserCan(inspection) : null;
+    if (reason) return this.handOverFor(reason, checkLinks);
+    return inspection;
+  }
+
+  /** Something on the page only the user has (a code, a robot check), asked once per page. */
+  private onlyTheUserCan(inspection: Inspection): string | null {
+    const reason = this.ctx.io.takeover ? stepOnlyTheUserCanDo(inspection) : null;
+    const key = `${inspection.url} ${reason}`;
+    if (!reason || this.askedUser.has(key)) return null;
+    this.askedUser.add(key);
+    return reason;
+  }
+
+  /** The user takes the browser over for it; the page is read again once they hand it back. */
+  private async handOverFor(reason: string, checkLinks: boolean): Promise<Inspection | null> {
+    await this.run.status(`Waiting for you to ${reason}`, 'info', 'takeover');
+    const handedBack = await this.ctx.io.takeover?.(reason);
+    if (handedBack?.note)
+      await this.run.streamBlock('reasoning', `You handed the browser back: ${quote(handedBack.note)}.`);
+    return this.inspect(checkLinks);
+  }
+
+  /** Lets the page react to what was just done before it is read. */
+  async settle(): Promise<void> {
+    await sleep(this.ctx.settleMs ?? 400, this.run.signal);
+  }
+
+  async think(intent: Intent): Promise<void> {
+    await this.run.status('Reading your request', 'info', 'understand');
+    const notes = [
+      'I am the local test agent of this service: a scripted tester, not a hosted model.',
+      `The request reads as "${intent.kind.replace('_', ' ')}".`,
+    ];
+    if (this.ctx.personality.trim())
+      notes.push(`Standing instructions for this chat: ${this.ctx.personality.trim()}.`);
+    if (this.ctx.subAgents.length) notes.push(`Sub-agents on call: ${this.ctx.subAgents.join(', ')}.`);
+    notes.push(
+      intent.kind === 'help'
+        ? 'Nothing here asks for browser work, so I will explain what I can do.'
+        : 'I will read the page first and judge only from what the browser shows me.',
+    );
+    await this.run.streamBlock('reasoning', notes.join(' '), { duration_ms: Date.now() - this.started });
+  }
+
+  async plan(lines: string[]): Promise<void> {
+    if (lines.length === 0) return;
+    if (this.ctx.planningInterval > 0) {
+      await this.run.streamBlock(
+        'planning',
+        `### Plan (reviewed every ${this.ctx.planningInterval} steps)\n\n${lines.map((line, i) => `${i + 1}. ${line}`).join('\n')}`,
+      );
+    } else {
+      await this.run.wholeBlock('list', lines.map((line, i) => `${i + 1}. ${line}`).join('\n'), {});
+    }
+  }
+
+  /** The closing report: heading, list, table, code, follow-ups and the final answer. */
+  async report(
+    heading: string,
+    summary: string,
+    checks: Check[],
+    followUps: string[],
+    final: string,
+    details?: { title: string; json: unknown },
+  ): Promise<void> {
+    await this.run.status('Writing the report', 'info', 'report');
+    if (this.subAgent) {
+      const failed = checks.filter((c) => !c.pass).length;
+      await this.run.wholeBlock(
+        'tool_trace',
+        `${checks.length - failed} of ${checks.length} checks hold up`,
+        {
+          name: 'report.review',
+          tool_name: 'report.review',
+          args: JSON.stringify({ checks: checks.length, steps: this.steps.length }),
+          status: 'ok',
+          subagent: this.subAgent,
+        },
+      );
+    }
+    if (details)
+      await this.run.wholeBlock('code', JSON.stringify(details.json, null, 2), {
+        lang: 'json',
+        title: details.title,
+      });
+    await this.run.wholeBlock('divider', '', {});
+    const lines = [`## ${heading}`, '', summary, ''];
+    if (this.steps.length) {
+      lines.push('### Steps', '');
+      for (const step of this.steps)
+        lines.push(`- **${title(step.command, step.payload)}**: ${outcome(step.command, step.result)}`);
+      lines.push('');
+    }
+    if (checks.length) {
+      lines.push('### Results', '', '| Check | Result | Evidence |', '| --- | --- | --- |');
+      for (const check of checks)
+        lines.push(`| ${cell(check.name)} | ${check.pass ? 'Pass' : '**Fail**'} | ${cell(check.evidence)} |`);
+      lines.push('');
+    }
+    if (this.steps.length) {
+      const last = this.steps[this.steps.length - 1];
+      lines.push('### Last result', '', '```json', JSON.stringify(printable(last.result), null, 2), '```');
+    }
+    await this.run.streamBlock('markdown', lines.join('\n'));
+    for (const followUp of followUps) await this.run.wholeBlock('follow_up', followUp, {});
+    await this.run.status('Done', 'success', 'done');
+    await this.run.finalAnswer(final);
+    if (this.subAgent && checks.length) {
+      const failed = checks.filter((c) => !c.pass);
+      this.ctx.afterword?.({
+        text: failed.length
+          ? `I went over the evidence: ${failed.map((c) => `"${c.name}" failed (${c.evidence})`).join('; ')}.`
+          : `I went over the evidence: each of the ${checks.length} checks is backed by what the page showed.`,
+        subagent_name: this.subAgent,
+        subagent_label: this.subAgent,
+      });
+    }
+  }
+
+  /** Opens the page again so that each check starts from the page as a visitor finds it. */
+  async fresh(url: string): Promise<Inspection | null> {
+    const opened = await this.browse('open_and_capture', { url });
+    if (errorOf(opened)) return null;
+    return this.inspect();
+  }
+
+  /** Fills every field of the form with a valid value, except `skip`. */
+  async fillForm(form: InspectedForm, skip?: InspectedField): Promise<string[]> {
+    const problems: string[] = [];
+    for (const field of form.fields) {
+      if (!fillable(field) || field === skip) continue;
+      const name = field.label || field.name;
+      if (!name) continue;
+      let result: Record<string, unknown>;
+      if (field.type === 'select') {
+        const option = sampleOption(field);
+        if (!option) continue;
+        result = await this.browse('select_option', { field: name, option });
+      } else if (field.type === 'checkbox') {
+        if (!field.required) continue;
+        result = await this.browse('set_checked', { field: name, checked: true });
+      } else {
+        result = await this.browse('fill_field', { field: name, value: sampleValue(field) });
+      }
+      if (errorOf(result)) problems.push(`${name}: ${errorOf(result)}`);
+    }
+    return problems;
+  }
+
+  async submit(text: string): Promise<Inspection | null> {
+    const clicked = await this.browse('click', { text });
+    if (errorOf(clicked)) return null;
+    await this.settle();
+    await this.browse('capture_screenshot');
+    return this.inspect();
+  }
+}
