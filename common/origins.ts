@@ -27,9 +27,36 @@ export function isExternalAddress(url: string): boolean {
   return /^(?:https?|mailto):/i.test(url);
 }
 
+/** Host names and addresses that reach this machine, however they are spelled once parsed. */
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.toLowerCase().replace(/\.$/, '');
+  if (host === 'localhost' || host.endsWith('.localhost')) return true;
+  // The address parser already turned 0x7f.1, 2130706433 and friends into dotted decimal.
+  const v4 = /^(\d{1,3})\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.exec(host);
+  if (v4) return v4[1] === '127' || v4[1] === '0';
+  if (!host.startsWith('[') || !host.endsWith(']')) return false;
+  const v6 = host.slice(1, -1);
+  if (v6 === '::1' || v6 === '::') return true;
+  // IPv4-mapped (::ffff:7f00:1 is 127.0.0.1): loopback when the mapped address is.
+  const mapped = /^::ffff:([0-9a-f]{1,4}):[0-9a-f]{1,4}$/.exec(v6);
+  if (!mapped) return false;
+  const first = parseInt(mapped[1], 16) >> 8;
+  return first === 127 || first === 0;
+}
+
+const DEFAULT_PORTS: Record<string, string> = { 'http:': '80', 'https:': '443', 'ws:': '80', 'wss:': '443' };
+
+/** The port an address reaches, its scheme's default when none is written; null for other schemes. */
+function portOf(url: URL): string | null {
+  const fallback = DEFAULT_PORTS[url.protocol];
+  return fallback === undefined ? null : url.port || fallback;
+}
+
 /**
  * Whether an address is the interface's own page. A file page is that one file (any query or
- * fragment); a served page is anything on the server's origin, which serves only the interface.
+ * fragment). A served page is anything its server answers: that server serves only the
+ * interface, and on loopback every spelling of this machine (localhost, 0.0.0.0, 127.0.0.2,
+ * [::1], …) with the server's port reaches it.
  */
 export function isInterfaceAddress(url: string, interfaceUrl: string): boolean {
   let target: URL;
@@ -43,5 +70,10 @@ export function isInterfaceAddress(url: string, interfaceUrl: string): boolean {
   if (own.protocol === 'file:') {
     return target.protocol === 'file:' && target.host === own.host && target.pathname === own.pathname;
   }
-  return own.origin !== 'null' && target.origin === own.origin;
+  if (own.origin === 'null') return false;
+  if (target.origin === own.origin) return true;
+  const port = portOf(target);
+  return (
+    port !== null && port === portOf(own) && isLoopbackHost(own.hostname) && isLoopbackHost(target.hostname)
+  );
 }

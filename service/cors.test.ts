@@ -33,7 +33,8 @@ function upgrade(origin: string | undefined): Promise<number> {
 describe('origins allowed to call the service', () => {
   it.each([
     ['the interface on the host port', INTERFACE, true],
-    ['the interface port by name', 'http://localhost:41999', true],
+    ['the interface port by name, which its server never answers', 'http://localhost:41999', false],
+    ['the interface port as 0.0.0.0', 'http://0.0.0.0:41999', false],
     ['the packaged application', 'https://ai.quorvik.desktop', true],
     ['the packaged application over http', 'http://ai.quorvik.desktop', true],
     ['the configured dev server', DEV, true],

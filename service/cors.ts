@@ -8,15 +8,15 @@ const ALLOWED_METHODS = 'GET, POST, PUT, PATCH, DELETE, OPTIONS';
 
 /**
  * The application's origins, exactly: the Origin packaged builds send, the Chromium host's
- * interface on its loopback port, and the Vite dev server when one is configured. Any other
- * loopback port is another program, and "null" is any sandboxed or file page.
+ * interface on its loopback port (served only as 127.0.0.1, so never by name), and the Vite dev
+ * server when one is configured. Any other loopback port is another program, and "null" is any
+ * sandboxed or file page.
  */
 export function allowedOrigins(settings: ServiceSettings): Set<string> {
   const origins = new Set([
     `https://${settings.appOriginHost}`,
     `http://${settings.appOriginHost}`,
     `http://127.0.0.1:${settings.interfacePort}`,
-    `http://localhost:${settings.interfacePort}`,
   ]);
   if (settings.devOrigin) origins.add(settings.devOrigin);
   return origins;

@@ -53,7 +53,14 @@ export async function startInterfaceServer(options: InterfaceServerOptions): Pro
   const root = resolve(built ? options.interfaceDir : options.assetsDir);
   const entry = built ? 'index.html' : 'start.html';
 
+  // Known once listening. Only the exact host answers: a page that reached this server as
+  // localhost, 0.0.0.0 or another loopback address is refused before any file is read.
+  let ownHost = '';
   const server: Server = createServer((req, res) => {
+    if (req.headers.host !== ownHost) {
+      res.writeHead(421, { 'content-type': 'text/plain' }).end('misdirected request');
+      return;
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405).end();
       return;
@@ -100,7 +107,8 @@ export async function startInterfaceServer(options: InterfaceServerOptions): Pro
     await listen(server, 0);
   }
   const { port } = server.address() as AddressInfo;
-  const origin = `http://127.0.0.1:${port}`;
+  ownHost = `127.0.0.1:${port}`;
+  const origin = `http://${ownHost}`;
   return {
     url: `${origin}/${entry}`,
     origin,
