@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { isInterfaceAddress, isLoopbackHost } from './origins';
+import { isInterfaceAddress, isLoopbackHost, reachesInterface } from './origins';
 
 const SERVED = 'http://127.0.0.1:8002/index.html';
 
-describe('the interface is recognised by where an address leads, not how it is spelled', () => {
+describe('an address reaches the interface by where it leads, not how it is spelled', () => {
   it.each([
     ['its own address', 'http://127.0.0.1:8002/assets/index-abc.js', true],
     ['localhost', 'http://localhost:8002/', true],
@@ -27,16 +27,21 @@ describe('the interface is recognised by where an address leads, not how it is s
     ['a file', 'file:///index.html', false],
     ['unreadable', 'http://[:8002/', false],
   ])('%s', (_name, url, expected) => {
-    expect(isInterfaceAddress(url, SERVED)).toBe(expected);
+    expect(reachesInterface(url, SERVED)).toBe(expected);
   });
 
   it('an interface on the default port is reached by localhost without a port', () => {
-    expect(isInterfaceAddress('http://localhost/', 'http://127.0.0.1/index.html')).toBe(true);
+    expect(reachesInterface('http://localhost/', 'http://127.0.0.1/index.html')).toBe(true);
   });
 
   it('an interface served from elsewhere than loopback is its origin only', () => {
-    expect(isInterfaceAddress('https://app.test/x', 'https://app.test/index.html')).toBe(true);
-    expect(isInterfaceAddress('https://localhost/x', 'https://app.test/index.html')).toBe(false);
+    expect(reachesInterface('https://app.test/x', 'https://app.test/index.html')).toBe(true);
+    expect(reachesInterface('https://localhost/x', 'https://app.test/index.html')).toBe(false);
+  });
+
+  it('only its exact origin holds its powers: another spelling is a page that reached it', () => {
+    expect(isInterfaceAddress('http://127.0.0.1:8002/other', SERVED)).toBe(true);
+    expect(isInterfaceAddress('http://localhost:8002/', SERVED)).toBe(false);
   });
 
   it.each([
@@ -45,6 +50,7 @@ describe('the interface is recognised by where an address leads, not how it is s
     ['a served page', 'http://127.0.0.1/opt/app/index.html', false],
   ])('a file interface: %s', (_name, url, expected) => {
     expect(isInterfaceAddress(url, 'file:///opt/app/index.html')).toBe(expected);
+    expect(reachesInterface(url, 'file:///opt/app/index.html')).toBe(expected);
   });
 });
 

@@ -53,10 +53,9 @@ function portOf(url: URL): string | null {
 }
 
 /**
- * Whether an address is the interface's own page. A file page is that one file (any query or
- * fragment). A served page is anything its server answers: that server serves only the
- * interface, and on loopback every spelling of this machine (localhost, 0.0.0.0, 127.0.0.2,
- * [::1], …) with the server's port reaches it.
+ * Whether an address is the interface's own page, as it is served: what may hold the interface's
+ * powers. A file page is that one file (any query or fragment); a served page is its server's
+ * exact origin.
  */
 export function isInterfaceAddress(url: string, interfaceUrl: string): boolean {
   let target: URL;
@@ -70,8 +69,24 @@ export function isInterfaceAddress(url: string, interfaceUrl: string): boolean {
   if (own.protocol === 'file:') {
     return target.protocol === 'file:' && target.host === own.host && target.pathname === own.pathname;
   }
-  if (own.origin === 'null') return false;
-  if (target.origin === own.origin) return true;
+  return own.origin !== 'null' && target.origin === own.origin;
+}
+
+/**
+ * Whether an address leads to the interface's server, however it is spelled: what a tested page
+ * must never reach. That server serves only the interface, and on loopback every spelling of this
+ * machine (localhost, 0.0.0.0, 127.0.0.2, [::1], …) with its port reaches it.
+ */
+export function reachesInterface(url: string, interfaceUrl: string): boolean {
+  if (isInterfaceAddress(url, interfaceUrl)) return true;
+  let target: URL;
+  let own: URL;
+  try {
+    target = new URL(url);
+    own = new URL(interfaceUrl);
+  } catch {
+    return false;
+  }
   const port = portOf(target);
   return (
     port !== null && port === portOf(own) && isLoopbackHost(own.hostname) && isLoopbackHost(target.hostname)

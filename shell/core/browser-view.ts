@@ -9,7 +9,7 @@ import { runOverlayScript } from './overlay';
 import { trackPageDiagnostics } from './page-diagnostics';
 import { applyPageTheme } from './page-scripts/theme';
 import { toPageScript } from '../../common/page-source';
-import { isInterfaceAddress } from '../../common/origins';
+import { reachesInterface } from '../../common/origins';
 import { isAgentLoadableAddress } from './address';
 import type {
   BrowserViewPort,
@@ -102,7 +102,7 @@ export function wireBrowserView(ctx: BrowserViewContext, view: BrowserViewPort):
   });
   on('did-navigate', () => {
     // A redirect the host could not stop: the interface never stays in the view.
-    if (isInterfaceAddress(view.getURL(), platform.interfaceUrl)) {
+    if (reachesInterface(view.getURL(), platform.interfaceUrl)) {
       void view.loadURL('about:blank').catch(() => {});
       return;
     }
@@ -128,7 +128,7 @@ export function wireBrowserView(ctx: BrowserViewContext, view: BrowserViewPort):
 
   view.setWindowOpenHandler(({ url }) => {
     // A page may ask for web pages only; its file, script and source-view links open nothing.
-    if (!isAgentLoadableAddress(url) || isInterfaceAddress(url, platform.interfaceUrl)) return 'deny';
+    if (!isAgentLoadableAddress(url) || reachesInterface(url, platform.interfaceUrl)) return 'deny';
     try {
       toMain('browserView:openInTab', { url });
     } catch (error) {
@@ -190,7 +190,7 @@ function showContextMenu(ctx: BrowserViewContext, view: BrowserViewPort, params:
       savePage: whilePage((page) => void savePage(ctx, page)),
       openLink: whilePage((page) => {
         const url = params.linkURL;
-        if (!isAgentLoadableAddress(url) || isInterfaceAddress(url, platform.interfaceUrl)) return;
+        if (!isAgentLoadableAddress(url) || reachesInterface(url, platform.interfaceUrl)) return;
         void page.loadURL(url).catch(() => {});
       }),
     },
@@ -277,7 +277,7 @@ export function browserViewOperations(ctx: BrowserViewContext): BrowserViewOpera
     // Started, not awaited: the outcome arrives as page events.
     loadUrl: (url) =>
       withView((view) => {
-        if (isInterfaceAddress(url, ctx.platform.interfaceUrl)) return;
+        if (reachesInterface(url, ctx.platform.interfaceUrl)) return;
         void view.loadURL(url).catch(() => {});
       }),
     reload: () => withView((view) => view.reload()),

@@ -146,8 +146,8 @@ describe('page hardening', () => {
   it.each([
     ['https://example.test/', true],
     ['http://127.0.0.1:8001/reports', true],
-    ['mailto:someone@example.test', false],
-  ])('the dashboard never opens a window; %s goes to the system browser: %s', (url, outside) => {
+    ['mailto:someone@example.test', true],
+  ])('the dashboard never opens a window; %s goes to the system: %s', (url, outside) => {
     const host = fakePlatform();
     installPageHardening(host.platform, settings);
     expect(host.create('webview').openWindow(url)).toBe('deny');
@@ -167,6 +167,8 @@ describe('page hardening', () => {
   it.each([
     ['the interface page', 'http://127.0.0.1:5555/index.html#/dashboard', true],
     ['another file of the interface server', 'http://127.0.0.1:5555/assets/x.js', true],
+    ['the interface server by name', 'http://localhost:5555/assets/index.js', true],
+    ['the interface server as 0.0.0.0', 'http://0.0.0.0:5555/', true],
     ['another port of the same host', 'http://127.0.0.1:5556/', false],
     ['a tested site', 'https://shop.example.test/', false],
   ])('the browser view going to %s is stopped: %s', (_name, url, stopped) => {
@@ -215,7 +217,7 @@ describe('interface links', () => {
     ['file:///etc/passwd', 'deny', false],
     ['http://127.0.0.1:5555/index.html', 'deny', true],
     ['javascript:opener.agentApi', 'deny', false],
-    ['mailto:qa@example.test', 'deny', false],
+    ['mailto:qa@example.test', 'deny', true],
   ])('%s: %s', (url, decision, outside) => {
     const host = fakePlatform();
     let handler: ((request: NewWindowRequest) => NewWindowDecision) | null = null;

@@ -1,7 +1,13 @@
 // Request and content guards: decisions live in request-guard.ts and below; this file installs
 // them over the host port.
 import type { NewWindowDecision, PermissionQuery, Platform, WindowPort } from './platform';
-import { isExternalAddress, isInterfaceAddress, isWebAddress, originOf } from '../../common/origins';
+import {
+  isExternalAddress,
+  isInterfaceAddress,
+  isWebAddress,
+  originOf,
+  reachesInterface,
+} from '../../common/origins';
 import { rewriteRequestHeaders } from './request-guard';
 import type { ShellSettings } from '../../common/settings';
 
@@ -44,9 +50,9 @@ export function openOutside(platform: Platform, url: string): void {
   if (isExternalAddress(url)) platform.openExternal(url);
 }
 
-/** New windows never open; web addresses go to the system browser. */
-function sendWebAddressesOut(platform: Platform, url: string): NewWindowDecision {
-  if (isWebAddress(url)) openOutside(platform, url);
+/** New windows never open; web addresses go to the system browser, mail addresses to the mail program. */
+function sendAddressesOut(platform: Platform, url: string): NewWindowDecision {
+  openOutside(platform, url);
   return 'deny';
 }
 
@@ -61,9 +67,9 @@ export function installPageHardening(platform: Platform, settings: ShellSettings
       if (!isOnOrigin(request.src, origin)) request.preventDefault();
     });
     if (surface.kind === 'browserView') {
-      // A tested page must never reach the interface's own page, signed in or not.
+      // A tested page must never reach the interface's server, signed in or not, by any spelling.
       const keepOut = (event: { url: string; preventDefault(): void }) => {
-        if (isInterfaceAddress(event.url, platform.interfaceUrl)) event.preventDefault();
+        if (reachesInterface(event.url, platform.interfaceUrl)) event.preventDefault();
       };
       surface.onWillNavigate(keepOut);
       surface.onWillRedirect(keepOut);
@@ -79,7 +85,7 @@ export function installPageHardening(platform: Platform, settings: ShellSettings
     };
     surface.onWillNavigate(confine);
     surface.onWillRedirect(confine);
-    surface.setWindowOpenHandler((request) => sendWebAddressesOut(platform, request.url));
+    surface.setWindowOpenHandler((request) => sendAddressesOut(platform, request.url));
   });
 }
 
@@ -145,7 +151,7 @@ export function installDashboardPermissions(platform: Platform, settings: ShellS
  * with the interface as its opener.
  */
 export function installInterfaceLinkRule(platform: Platform, window: WindowPort): void {
-  window.page.setWindowOpenHandler((request) => sendWebAddressesOut(platform, request.url));
+  window.page.setWindowOpenHandler((request) => sendAddressesOut(platform, request.url));
 }
 
 /** Do not bring the interface back more often than this when something replaced it. */
