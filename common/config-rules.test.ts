@@ -46,10 +46,9 @@ describe('derived addresses', () => {
 });
 
 describe('readInterfaceConfig', () => {
-  it('falls back to the loopback stand-in with no desktop token', () => {
+  it('falls back to the loopback stand-in', () => {
     expect(readInterfaceConfig({})).toMatchObject({
       apiBaseUrl: 'http://127.0.0.1:8000/api/v1',
-      desktopToken: '',
       socketBase: 'ws://127.0.0.1:8000/api/v1',
       agentApiRoot: 'http://127.0.0.1:8000/api/v1/agents',
       mediaOrigin: 'http://127.0.0.1:8000',
@@ -68,12 +67,8 @@ describe('readInterfaceConfig', () => {
     expect(readInterfaceConfig({ QK_API_BASE_URL: raw }).apiBaseUrl).toBe(expected);
   });
 
-  it('trims the desktop token and the site addresses; the dashboard falls back to the site', () => {
-    const config = readInterfaceConfig({
-      QK_DESKTOP_TOKEN: ' ab12 ',
-      QK_WEBSITE_URL: 'https://site.example/',
-    });
-    expect(config.desktopToken).toBe('ab12');
+  it('trims the site addresses; the dashboard falls back to the site', () => {
+    const config = readInterfaceConfig({ QK_WEBSITE_URL: 'https://site.example/' });
     expect(config.websiteUrl).toBe('https://site.example');
     expect(config.dashboardUrl).toBe('https://site.example');
   });

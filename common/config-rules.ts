@@ -6,8 +6,6 @@ export type InterfaceEnv = BuildEnv;
 
 export interface InterfaceConfig {
   apiBaseUrl: string;
-  /** Never logged or shown. Empty: no token is sent. */
-  desktopToken: string;
   socketBase: string;
   agentApiRoot: string;
   mediaOrigin: string;
@@ -45,7 +43,6 @@ export function readInterfaceConfig(env: InterfaceEnv): InterfaceConfig {
   const websiteUrl = readSetting(env, 'websiteUrl');
   return {
     apiBaseUrl,
-    desktopToken: readSetting(env, 'desktopToken'),
     socketBase: socketBaseFor(apiBaseUrl),
     agentApiRoot: agentApiRootFor(apiBaseUrl),
     mediaOrigin: mediaOriginFor(apiBaseUrl),

@@ -29,12 +29,13 @@ describe('build settings', () => {
     expect(readSetting(env, key)).toBe(expected);
   });
 
-  it('a build bakes in only what its program reads, never the rest of the environment', () => {
+  it('a build bakes in only what its program reads, never the rest of the environment (the interface never the desktop token)', () => {
     const env = {
       QK_API_BASE_URL: 'https://api.example/api/v1',
       QK_LEGACY_BROWSER_MODE: 'on',
       DESKTOP_UPDATES_BASE_URL: 'https://u',
       QK_DEMO_PASSWORD: 'secret',
+      QK_DESKTOP_TOKEN: 'ab'.repeat(32),
       HOME: '/root',
     };
     expect(settingsEnvFor('interface', env)).toEqual({
@@ -44,6 +45,7 @@ describe('build settings', () => {
     expect(settingsEnvFor('shell', env)).toEqual({
       QK_API_BASE_URL: 'https://api.example/api/v1',
       DESKTOP_UPDATES_BASE_URL: 'https://u',
+      QK_DESKTOP_TOKEN: 'ab'.repeat(32),
     });
     expect(readShellSettings(settingsEnvFor('shell', env)).updateFeedUrl).toBe('https://u');
   });

@@ -39,8 +39,11 @@ export const BUILD_SETTINGS = {
     tidy: normalizeApiBaseUrl,
     readers: ['shell', 'interface'],
   },
-  /** 64 lower-case hex digits, or empty for none. Never logged. */
-  desktopToken: { env: 'QK_DESKTOP_TOKEN', fallback: '', tidy: asGiven, readers: ['shell', 'interface'] },
+  /**
+   * 64 lower-case hex digits, or empty for none. Never logged, and never baked into the
+   * interface's files (a page can fetch those): the shell hands it to the interface page.
+   */
+  desktopToken: { env: 'QK_DESKTOP_TOKEN', fallback: '', tidy: asGiven, readers: ['shell'] },
   appOriginHost: {
     env: 'QK_APP_ORIGIN_HOST',
     fallback: 'ai.quorvik.desktop',

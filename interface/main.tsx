@@ -1,5 +1,7 @@
 // The interface's entry: global styles, then the root mounted into index.html.
 import { createRoot } from 'react-dom/client';
+import { configureClient } from './api/client';
+import { desktopToken, loadDesktopToken } from './api/config';
 import { Root } from './app/Root';
 import { guardDrops } from './ui/drop-guard';
 import './styles/tokens.css';
@@ -11,6 +13,10 @@ const mount = document.getElementById('root');
 if (!mount) throw new Error('Root element not found');
 
 guardDrops();
-createRoot(mount).render(<Root />);
-// The splash stays until the first frame of the interface is on screen.
-requestAnimationFrame(() => document.getElementById('qk-splash')?.remove());
+// Every call the interface makes may need the desktop token: have it before anything starts.
+void loadDesktopToken().then(() => {
+  configureClient({ desktopToken });
+  createRoot(mount).render(<Root />);
+  // The splash stays until the first frame of the interface is on screen.
+  requestAnimationFrame(() => document.getElementById('qk-splash')?.remove());
+});

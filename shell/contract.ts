@@ -143,6 +143,11 @@ export interface WindowApi {
   hasSystemFrame(): Promise<boolean>;
   /** The save dialog (the downloads folder where a host has none), then the file written there. */
   saveFile?(request: SaveFileRequest): Promise<SaveFileResult>;
+  /**
+   * The desktop token for the interface's own calls (empty when the build has none). It is
+   * handed over here rather than built into the interface's files, which any page can fetch.
+   */
+  getDesktopToken?(): Promise<string>;
 }
 
 export interface DashboardApi {
@@ -196,7 +201,16 @@ export type ServiceName = keyof ShellServices;
 
 /** Request/answer operations, by service. Subscriptions (`on…`) are events, listed below. */
 export const BRIDGE_OPERATIONS = {
-  windowApi: ['minimize', 'maximize', 'close', 'getBounds', 'setBounds', 'hasSystemFrame', 'saveFile'],
+  windowApi: [
+    'minimize',
+    'maximize',
+    'close',
+    'getBounds',
+    'setBounds',
+    'hasSystemFrame',
+    'saveFile',
+    'getDesktopToken',
+  ],
   dashboardApi: ['clearStorage'],
   agentApi: ['executeAction'],
   browserViewApi: [

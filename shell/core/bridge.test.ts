@@ -35,6 +35,7 @@ function handlers(): BridgeHandlers {
     },
     executeAction: vi.fn(async () => ({ ok: true })),
     clearDashboardStorage: vi.fn(async () => {}),
+    desktopToken: vi.fn(() => 'ab'.repeat(32)),
     updates: {
       getStatus: vi.fn(() => ({ phase: 'checking' as const })),
       checkNow: vi.fn(async () => {}),
@@ -111,6 +112,14 @@ const CASES: Array<{
     handler: (h) => h.window.saveFile,
     received: [{ kind: 'html', suggestedName: 'run.html', content: '<p>x</p>' }],
     result: { saved: false },
+  },
+  {
+    service: 'windowApi',
+    operation: 'getDesktopToken',
+    args: [],
+    handler: (h) => h.desktopToken,
+    received: [],
+    result: 'ab'.repeat(32),
   },
   {
     service: 'dashboardApi',

@@ -23,6 +23,7 @@ export interface BridgeHandlers {
   browserView: BrowserViewOperations;
   executeAction(action: AgentAction): Promise<AgentResult>;
   clearDashboardStorage(): Promise<void>;
+  desktopToken(): string;
   updates: { getStatus(): UpdateStatus; checkNow(): Promise<void>; quitAndInstall(): void };
 }
 
@@ -139,6 +140,7 @@ function operationTable(h: BridgeHandlers): OperationTable {
       setBounds: one(parseRect, (rect) => h.window.setBounds(rect)),
       hasSystemFrame: none(() => h.window.hasSystemFrame()),
       saveFile: one(parseSaveFile, (request) => h.window.saveFile(request), true),
+      getDesktopToken: none(() => h.desktopToken()),
     },
     dashboardApi: {
       clearStorage: { prepare: () => () => h.clearDashboardStorage(), waits: true },

@@ -102,6 +102,7 @@ export function startShell(
       browserView: browserViewOperations(viewContext),
       executeAction: (action) => executeAgentAction(live(state.browserView), action),
       clearDashboardStorage: () => clearDashboardStorage(platform),
+      desktopToken: () => settings.desktopToken,
       // Reached lazily: the service is created at step 7, after the table exists.
       updates: {
         getStatus: () => updates.getStatus(),
