@@ -1,7 +1,16 @@
 // Draws a message's structured blocks in order.
 import { memo, type ReactNode } from 'react';
 import type { StreamBlock } from '../agent/transport/stream-types';
-import { groupBlocks, metaNumber, metaText, stepFromBlock, toolTraceFields, type RenderItem } from './blocks';
+import {
+  foldCommandTraces,
+  groupBlocks,
+  metaNumber,
+  metaText,
+  prettyData,
+  stepFromBlock,
+  toolTraceFields,
+  type RenderItem,
+} from './blocks';
 import { stripLineBreakElements } from './block-markdown';
 import {
   CodeBlockView,
@@ -15,6 +24,8 @@ import {
 import { TimeText } from '../ui/TimeText';
 import { BlockMarkdownView } from './BlockMarkdownView';
 import { blockSectionsHtml } from './sections';
+import { runSummary, withoutResultsTable } from './run-summary';
+import { DataToggle, VerdictCard } from './RunViews';
 import { StepRow } from './StepRow';
 import './rendering.css';
 
@@ -38,11 +49,40 @@ function rendersBlank(text: string, mode: 'prose' | 'planning'): boolean {
   return isBlank(blockSectionsHtml(text, false, mode).replace(/<[^<>]*>/g, ''));
 }
 
-function BrowserStep({ block, defaultOpen }: { block: StreamBlock; defaultOpen: boolean }) {
+/** What the sender's traces of a command add to its row: the result, and its data on request. */
+function TraceDetails({ trace }: { trace: StreamBlock }) {
+  const fields = toolTraceFields(trace, false);
+  const result = fields.result ? prettyData(fields.result) : undefined;
+  return (
+    <div className="qk-v-step-trace">
+      {result && !result.json ? <div className="qk-v-step-trace-result">{result.text}</div> : null}
+      {result?.json ? <DataToggle text={result.text} /> : null}
+      {fields.args && fields.args !== '{}' ? <DataToggle text={fields.args} label="arguments" /> : null}
+    </div>
+  );
+}
+
+function BrowserStep({
+  block,
+  defaultOpen,
+  traces,
+}: {
+  block: StreamBlock;
+  defaultOpen: boolean;
+  traces?: StreamBlock[];
+}) {
   const time = metaText(block, 'time');
+  const details = traces?.length || time;
   return (
     <StepRow step={stepFromBlock(block)} defaultOpen={defaultOpen} command>
-      {time ? <TimeText className="qk-v-step-time" value={time} /> : undefined}
+      {details ? (
+        <>
+          {traces?.map((trace) => (
+            <TraceDetails key={trace.id} trace={trace} />
+          ))}
+          {time ? <TimeText className="qk-v-step-time" value={time} /> : null}
+        </>
+      ) : undefined}
     </StepRow>
   );
 }
@@ -106,6 +146,9 @@ function BlockView({ block, streamsHere }: { block: StreamBlock; streamsHere: bo
       );
     }
     case 'code':
+      // A dump of data (a page reading) is there to check, not to read through.
+      if ((metaText(block, 'lang') ?? '').toLowerCase() === 'json')
+        return <DataToggle text={text} label={metaText(block, 'title') ?? 'data'} />;
       return (
         <CodeBlockView language={metaText(block, 'lang') ?? 'text'} copyText={text}>
           <pre className="qk-v-code-pre">{text}</pre>
@@ -162,12 +205,14 @@ export const BlockList = memo(function BlockList({ blocks, isStreaming, onFollow
   }
   const last = blocks[blocks.length - 1];
   const streamsHere = (block: StreamBlock) => isStreaming && block === last;
+  const { blocks: shown, traces } = foldCommandTraces(blocks);
+  const summary = runSummary(blocks, isStreaming);
   const followUps = blocks
     .filter((b) => b.type === 'follow_up' && typeof b.text === 'string' && !isBlank(b.text))
     .map((b) => b.text);
   return (
     <div className="qk-v-block-list">
-      {withoutEchoes(groupBlocks(blocks)).map((item) => {
+      {withoutEchoes(groupBlocks(shown)).map((item) => {
         if (item.kind === 'phase') {
           const lastChild = item.children[item.children.length - 1];
           const open = isStreaming && (item.header === last || lastChild === last);
@@ -175,14 +220,35 @@ export const BlockList = memo(function BlockList({ blocks, isStreaming, onFollow
             <StepRow key={itemKey(item)} step={stepFromBlock(item.header)} variant="phase" defaultOpen={open}>
               {item.children.length
                 ? item.children.map((child) => (
-                    <BrowserStep key={child.id} block={child} defaultOpen={false} />
+                    <BrowserStep
+                      key={child.id}
+                      block={child}
+                      defaultOpen={false}
+                      traces={traces.get(child.id)}
+                    />
                   ))
                 : undefined}
             </StepRow>
           );
         }
         if (item.kind === 'step') {
-          return <BrowserStep key={itemKey(item)} block={item.block} defaultOpen={streamsHere(item.block)} />;
+          return (
+            <BrowserStep
+              key={itemKey(item)}
+              block={item.block}
+              defaultOpen={streamsHere(item.block)}
+              traces={traces.get(item.block.id)}
+            />
+          );
+        }
+        if (summary && item.block.id === summary.reportId) {
+          const prose = { ...item.block, text: withoutResultsTable(item.block.text ?? '') };
+          return (
+            <div key={itemKey(item)} className="qk-v-run-end">
+              <VerdictCard summary={summary} />
+              <BlockView block={prose} streamsHere={false} />
+            </div>
+          );
         }
         return <BlockView key={itemKey(item)} block={item.block} streamsHere={streamsHere(item.block)} />;
       })}

@@ -271,3 +271,43 @@ export function planningHtml(text: string, streaming: boolean): string {
 export function proseHtml(text: string, streaming: boolean): string {
   return blockSectionsHtml(text, streaming, 'prose');
 }
+
+const commandName = (block: StreamBlock) => metaText(block, 'name') ?? metaText(block, 'tool_name');
+
+/**
+ * A browser command shows as one row: the tool traces the sender wrote for the same command,
+ * right after its step, fold into that step (keyed by the step's id) instead of standing alone.
+ */
+export function foldCommandTraces(blocks: readonly StreamBlock[]): {
+  blocks: StreamBlock[];
+  traces: Map<string, StreamBlock[]>;
+} {
+  const traces = new Map<string, StreamBlock[]>();
+  const shown: StreamBlock[] = [];
+  let step: StreamBlock | undefined;
+  for (const block of blocks) {
+    if (block.type === 'browser_tool') step = block;
+    else if (
+      block.type === 'tool_trace' &&
+      step &&
+      commandName(block) &&
+      commandName(block) === commandName(step)
+    ) {
+      traces.set(step.id, [...(traces.get(step.id) ?? []), block]);
+      continue;
+    } else if (block.type !== 'status') step = undefined;
+    shown.push(block);
+  }
+  return { blocks: shown, traces };
+}
+
+/** JSON text laid out for reading; other text as it came. */
+export function prettyData(text: string): { json: boolean; text: string } {
+  const trimmed = text.trim();
+  if (!/^[[{]/.test(trimmed)) return { json: false, text };
+  try {
+    return { json: true, text: JSON.stringify(JSON.parse(trimmed), null, 2) };
+  } catch {
+    return { json: false, text };
+  }
+}

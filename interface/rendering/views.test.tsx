@@ -261,21 +261,58 @@ describe('block views', () => {
     expect(view.container.textContent).toBe('');
   });
 
-  it('shows the Results table of a markdown block as a table inside its heading section', () => {
+  it("lifts a finished run's results table into the verdict card, the prose below it", () => {
     const text =
-      '## Page opened\n\nDone.\n\n### Results\n\n| Check | Result |\n| --- | --- |\n| Page loads | ✅ Pass |';
+      '## Page opened\n\nDone.\n\n### Results\n\n| Check | Result | Evidence |\n| --- | --- | --- |\n| Page loads | Pass | HTTP 200 |\n| Name is required | **Fail** | Sent empty |';
     const view = render(<BlockList blocks={[block('markdown', text)]} isStreaming={false} />);
-    const section = [...view.container.querySelectorAll('details')].find((d) =>
-      d.querySelector('summary')?.textContent?.includes('Results'),
-    );
-    const table = within(section as HTMLElement).getByRole('table', { hidden: true });
-    expect([...table.querySelectorAll('th, td')].map((c) => c.textContent)).toEqual([
-      'Check',
-      'Result',
+    const card = screen.getByRole('region', { name: 'Verdict' });
+    expect(card.textContent).toContain('FAIL');
+    expect(card.textContent).toContain('1 of 2 checks failed');
+    const table = within(card).getByRole('table');
+    expect([...table.querySelectorAll('td')].map((c) => c.textContent)).toEqual([
       'Page loads',
-      '✅ Pass',
+      'Pass',
+      'HTTP 200',
+      'Name is required',
+      'Fail',
+      'Sent empty',
     ]);
+    expect(view.container.querySelectorAll('table')).toHaveLength(1);
+    expect(
+      card.compareDocumentPosition(screen.getByText('Done.')) & Node.DOCUMENT_POSITION_FOLLOWING,
+    ).toBeTruthy();
     expect(view.container.textContent).not.toContain('|');
+  });
+
+  it('keeps the results table in place while the run still streams', () => {
+    const text = '### Results\n\n| Check | Result |\n| --- | --- |\n| Page loads | ✅ Pass |';
+    const view = render(<BlockList blocks={[block('markdown', text)]} isStreaming={true} />);
+    expect(screen.queryByRole('region', { name: 'Verdict' })).toBeNull();
+    expect(view.container.textContent).toContain('Page loads');
+  });
+
+  it("folds a command's trace into its step row, its data behind Show data", () => {
+    render(
+      <BlockList
+        blocks={[
+          block('browser_tool', 'Inspecting the page', {
+            name: 'inspect_page',
+            subtitle: 'HTTP 200, 1 form',
+          }),
+          block('tool_trace', '{"status":200,"forms":1}', { name: 'inspect_page', args: '{}' }),
+          block('code', '{"url":"http://x.test"}', { lang: 'json', title: 'page reading' }),
+        ]}
+        isStreaming={false}
+      />,
+    );
+    expect(screen.getAllByText('HTTP 200, 1 form')).toHaveLength(1);
+    expect(screen.queryByText('inspect_page')).toBeNull();
+    expect(screen.queryByText(/"url"/)).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Show page reading' }));
+    expect(screen.getByText(/"url": "http:\/\/x.test"/)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: /Inspecting the page/ }));
+    fireEvent.click(screen.getByRole('button', { name: 'Show data' }));
+    expect(screen.getByText(/"forms": 1/)).toBeTruthy();
   });
 
   it('shows a code block without language as text and unknown types as a Block section', () => {
