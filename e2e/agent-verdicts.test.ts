@@ -143,13 +143,13 @@ describe('explicit steps', () => {
 });
 
 describe('the report', () => {
-  it('uses list, code, divider and table blocks and step thumbnails', async () => {
+  it('uses list, data, divider blocks, a verdict card and step thumbnails', async () => {
     await ask(`test the newsletter form on ${pages.url('/working')}`);
     const turn = lastTurn(page());
     expect(await turn.getByRole('button', { name: /^List \(/ }).count()).toBeGreaterThan(0);
-    expect(await turn.locator('.qk-v-code-pre').count()).toBeGreaterThan(0);
+    expect(await turn.locator('.qk-v-data-toggle').count()).toBeGreaterThan(0);
     expect(await turn.locator('hr.qk-v-divider').count()).toBeGreaterThan(0);
-    expect(await turn.locator('table').count()).toBeGreaterThan(0);
+    expect(await turn.getByRole('region', { name: 'Verdict' }).locator('table').count()).toBe(1);
     // The agent's own steps carry thumbnails: open its rows (phases first) until one shows.
     const heads = turn.locator('.qk-v-block-list .qk-v-step-head[aria-expanded="false"]');
     const thumbs = turn.locator('.qk-v-block-list').getByRole('button', { name: 'View screenshot' });

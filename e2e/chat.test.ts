@@ -164,7 +164,8 @@ describe('transports', () => {
       expect(overSse).toEqual(overSocket);
       expect(overSse.view).toBe(url);
       expect(overSse.steps).toBe(1);
-      expect(overSse.report).toEqual(['Page opened', 'Steps', 'Results', 'Last result']);
+      // The results table stands in the verdict card, not under a heading of the report.
+      expect(overSse.report).toEqual(['Page opened', 'Steps', 'Last result']);
     } finally {
       await toggle.click();
     }
