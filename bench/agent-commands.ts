@@ -7,8 +7,7 @@ import { startFixtureServer } from '../e2e/support/fixture-server';
 import { createBrowserViewSurface } from '../shell/chromium/browser-view';
 import { launchTestChromium } from '../shell/chromium/testing';
 import { executeAgentAction } from '../shell/core/agent-executor';
-import { clickInPage, pageInfoInPage, textExistsInPage } from '../shell/core/page-scripts/agent-commands';
-import { toPageScript } from '../common/page-source';
+import { pageCall } from '../shell/core/page-call';
 
 const ROUNDS = 40;
 const WARMUP = 5;
@@ -76,23 +75,26 @@ async function main(): Promise<void> {
       return result;
     };
     await act('open_and_capture', { url: server.url('/big') });
+    // Installs the page scripts in this document, which the direct side calls as installed.
+    await act('text_exists', { text: '' });
     const count = await page.evaluate(() => document.getElementsByTagName('*').length);
     console.log(`page: ${count} elements, ${ROUNDS} rounds after ${WARMUP} warm-up`);
 
-    // Equal work: the very page functions the executor sends, evaluated directly.
+    // Equal work: the very page calls the executor sends, evaluated directly. The executor has
+    // installed the page scripts in this document already, so both sides call the installed copy.
     const evaluate = (source: string) => page.evaluate(source);
     const equal: Array<[string, () => Promise<unknown>, () => Promise<unknown>]> = [
       [
         'click',
         () => act('click', { text: 'Confirm order' }),
-        () => evaluate(toPageScript(clickInPage, 'Confirm order')),
+        () => evaluate(pageCall('click', 'Confirm order').call),
       ],
       [
         'text_exists',
         () => act('text_exists', { text: 'needle phrase' }),
-        () => evaluate(toPageScript(textExistsInPage, 'needle phrase')),
+        () => evaluate(pageCall('textExists', 'needle phrase').call),
       ],
-      ['get_page_info', () => act('get_page_info'), () => evaluate(toPageScript(pageInfoInPage))],
+      ['get_page_info', () => act('get_page_info'), () => evaluate(pageCall('pageInfo').call)],
       [
         'capture_screenshot',
         () => act('capture_screenshot'),

@@ -1,6 +1,7 @@
-// The one place that turns a page script into source text. A page script is a self-contained
-// function of plain JSON arguments: it may not close over anything, because only its text
-// travels into the page. Tests run this very text in real Chromium.
+// Turns a single self-contained function into source text, for the few scripts that live outside
+// the built page scripts (shell/core/page-scripts/, called through shell/core/page-call.ts): the
+// host world's listener, the dashboard's session hand-over. Such a function may not close over
+// anything, because only its text travels into the page. Tests run this very text in Chromium.
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json | undefined };
 

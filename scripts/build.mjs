@@ -5,13 +5,17 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as esbuild } from 'esbuild';
 import { BAKED_ENV_NAME, settingsEnvFor } from '../common/settings.ts';
+import { buildPageScriptSource, builtPageScriptsPlugin } from '../shell/core/page-scripts/build-source.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const at = (...parts) => join(root, ...parts);
 
-// keepNames stays off everywhere: page scripts travel as function text, and the helper calls it
-// injects would not exist inside the page.
+// keepNames stays off everywhere: the few scripts that still travel as function text
+// (common/page-source.ts) would call a helper that does not exist inside the page.
 const common = { bundle: true, sourcemap: true, logLevel: 'warning', keepNames: false, absWorkingDir: root };
+
+// The page scripts, built once (below) into the text both hosts inject.
+let pageScripts;
 
 async function buildInterface() {
   if (!existsSync(at('interface', 'index.html'))) {
@@ -47,6 +51,7 @@ async function buildElectron() {
       target: 'node20',
       external: ['electron', 'electron-updater'],
       define: bakedSettings,
+      plugins: [pageScripts],
     });
     console.log(`electron: ${outfile}`);
   }
@@ -62,6 +67,7 @@ async function buildChromiumHost() {
     format: 'esm',
     target: 'node20',
     external: ['playwright-core', 'esbuild'],
+    plugins: [pageScripts],
   });
   // The page bridge, fed to the main window as an init script.
   await esbuild({
@@ -77,6 +83,7 @@ async function buildChromiumHost() {
 }
 
 try {
+  pageScripts = builtPageScriptsPlugin(await buildPageScriptSource());
   await buildInterface();
   await buildElectron();
   await buildChromiumHost();

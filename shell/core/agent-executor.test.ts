@@ -145,8 +145,8 @@ describe('checks before a command runs', () => {
       { exists: false },
     ]);
     // Missing text is the empty text; a number is its digits.
-    const argumentsOf = (source: string) => /\)(\([^()]*\)); \}\)\(\)$/.exec(source)?.[1];
-    expect(fake.state.scripts.map(argumentsOf)).toEqual(['("")', '("")', '("12")']);
+    const argumentsOf = (source: string) => /s\("textExists",(\[[^\]]*\])\)/.exec(source)?.[1];
+    expect(fake.state.scripts.map(argumentsOf)).toEqual(['[""]', '[""]', '["12"]']);
   });
 });
 

@@ -7,24 +7,7 @@ import {
   normalizeAgentAddress,
   ONLY_WEB_ADDRESSES_ERROR,
 } from './address';
-import {
-  clickInPage,
-  closePopupsInPage,
-  fieldNamesInPage,
-  fillFieldInPage,
-  findInPage,
-  focusForKeyInPage,
-  INSPECT_LIMITS,
-  inspectPageInPage,
-  linkStatusesInPage,
-  locateFieldInPage,
-  pageInfoInPage,
-  scrollDownInPage,
-  selectOptionInPage,
-  setCheckedInPage,
-  textExistsInPage,
-} from './page-scripts/agent-commands';
-import { callInPage, toPageScript } from '../../common/page-source';
+import { pageCall, runPageCall, type PageCall } from './page-call';
 import { diagnosticsOf } from './page-diagnostics';
 import type { BrowserViewPort } from './platform';
 import { isRecord } from '../../common/guards';
@@ -121,21 +104,21 @@ function waitForLoadingToStop(view: BrowserViewPort, expired: Promise<void>): Pr
 }
 
 async function click(view: BrowserViewPort, payload: Payload, deps: ExecutorDeps) {
-  const answer = await runScript(view, toPageScript(clickInPage, textField(payload.text)), deps);
+  const answer = await runScript(view, pageCall('click', textField(payload.text)), deps);
   if (isRecord(answer) && answer.success === true) return { success: true };
   const error = isRecord(answer) && typeof answer.error === 'string' && answer.error ? answer.error : '';
   return { error: error || 'Click failed' };
 }
 
 async function textExists(view: BrowserViewPort, payload: Payload, deps: ExecutorDeps) {
-  const answer = await runScript(view, toPageScript(textExistsInPage, textField(payload.text)), deps);
+  const answer = await runScript(view, pageCall('textExists', textField(payload.text)), deps);
   if (isRecord(answer) && typeof answer.exists === 'boolean') return { exists: answer.exists };
   if (isRecord(answer) && typeof answer.error === 'string') return { error: answer.error };
   return { error: 'Text check failed' };
 }
 
 async function searchItem(view: BrowserViewPort, payload: Payload, deps: ExecutorDeps) {
-  const source = toPageScript(findInPage, textField(payload.text), occurrence(payload.nth_result));
+  const source = pageCall('find', textField(payload.text), occurrence(payload.nth_result));
   const answer = await runScript(view, source, deps);
   return { result: isRecord(answer) && answer.result === 'found' ? 'found' : 'not found' };
 }
@@ -148,7 +131,7 @@ async function goBack(view: BrowserViewPort) {
 
 async function scrollDown(view: BrowserViewPort, payload: Payload, deps: ExecutorDeps) {
   const amount = scrollAmount(payload.pixels);
-  const answer = await runScript(view, toPageScript(scrollDownInPage, amount), deps);
+  const answer = await runScript(view, pageCall('scrollDown', amount), deps);
   if (isRecord(answer) && typeof answer.error === 'string') return { error: answer.error };
   const facts = isRecord(answer) ? answer : {};
   return {
@@ -161,7 +144,7 @@ async function scrollDown(view: BrowserViewPort, payload: Payload, deps: Executo
 }
 
 async function closePopups(view: BrowserViewPort, _payload: Payload, deps: ExecutorDeps) {
-  await runScript(view, toPageScript(closePopupsInPage), deps);
+  await runScript(view, pageCall('closePopups'), deps);
   return { success: true };
 }
 
@@ -170,21 +153,12 @@ function captureScreenshot(view: BrowserViewPort, _payload: Payload, deps: Execu
 }
 
 async function getPageInfo(view: BrowserViewPort, _payload: Payload, deps: ExecutorDeps) {
-  const answer = await runScript(view, toPageScript(pageInfoInPage), deps);
+  const answer = await runScript(view, pageCall('pageInfo'), deps);
   if (isRecord(answer) && typeof answer.url === 'string' && Array.isArray(answer.buttons)) return answer;
   return { url: view.getURL(), title: view.getTitle(), error: 'Could not get page info' };
 }
 
 // ---- form fields, keys and inspection
-
-/** A field command's source: the field helpers travel into the page as arguments. */
-export function fieldScript(fn: (...args: never[]) => unknown, ...args: unknown[]): string {
-  return callInPage(fn.toString(), [
-    fieldNamesInPage.toString(),
-    locateFieldInPage.toString(),
-    ...args.map((arg) => JSON.stringify(arg ?? null)),
-  ]);
-}
 
 /** A field script's answer as a result: success as the page gave it, else its error. */
 function fieldResult(answer: unknown, fallback: string): AgentResult {
@@ -200,17 +174,17 @@ function fieldResult(answer: unknown, fallback: string): AgentResult {
 }
 
 async function fillField(view: BrowserViewPort, payload: Payload, deps: ExecutorDeps) {
-  const source = fieldScript(fillFieldInPage, textField(payload.field), textField(payload.value));
+  const source = pageCall('fillField', textField(payload.field), textField(payload.value));
   return fieldResult(await runScript(view, source, deps), 'Fill failed');
 }
 
 async function selectOption(view: BrowserViewPort, payload: Payload, deps: ExecutorDeps) {
-  const source = fieldScript(selectOptionInPage, textField(payload.field), textField(payload.option));
+  const source = pageCall('selectOption', textField(payload.field), textField(payload.option));
   return fieldResult(await runScript(view, source, deps), 'Select failed');
 }
 
 async function setChecked(view: BrowserViewPort, payload: Payload, deps: ExecutorDeps) {
-  const source = fieldScript(setCheckedInPage, textField(payload.field), checkedField(payload.checked));
+  const source = pageCall('setChecked', textField(payload.field), checkedField(payload.checked));
   return fieldResult(await runScript(view, source, deps), 'Check failed');
 }
 
@@ -219,7 +193,7 @@ async function pressKey(view: BrowserViewPort, payload: Payload, deps: ExecutorD
   if (!key) return { error: `Unknown key: ${textField(payload.key) || '(none)'}` };
   const field = textField(payload.field);
   const focused = fieldResult(
-    await runScript(view, fieldScript(focusForKeyInPage, field, key), deps),
+    await runScript(view, pageCall('focusForKey', field, key), deps),
     'Key press failed',
   );
   if (focused.error) return focused;
@@ -232,11 +206,7 @@ export const LINK_CHECK_LIMIT = 20;
 export const LINK_CHECK_TIMEOUT_MS = 5000;
 
 async function inspectPage(view: BrowserViewPort, payload: Payload, deps: ExecutorDeps) {
-  const source = callInPage(inspectPageInPage.toString(), [
-    fieldNamesInPage.toString(),
-    JSON.stringify(INSPECT_LIMITS),
-  ]);
-  const answer = await runScript(view, source, deps);
+  const answer = await runScript(view, pageCall('inspect'), deps);
   if (!isRecord(answer) || typeof answer.url !== 'string' || !Array.isArray(answer.forms)) {
     return { url: view.getURL(), title: view.getTitle(), error: 'Could not inspect the page' };
   }
@@ -253,11 +223,7 @@ async function inspectPage(view: BrowserViewPort, payload: Payload, deps: Execut
     const links = Array.isArray(answer.links) ? (answer.links as Array<Record<string, unknown>>) : [];
     const targets = sameOriginLinks(answer.url, links).slice(0, LINK_CHECK_LIMIT);
     diagnostics?.expectProbes(targets);
-    const statuses = await runScript(
-      view,
-      toPageScript(linkStatusesInPage, targets, LINK_CHECK_TIMEOUT_MS),
-      deps,
-    );
+    const statuses = await runScript(view, pageCall('linkStatuses', targets, LINK_CHECK_TIMEOUT_MS), deps);
     const byHref = new Map<string, Record<string, unknown>>();
     if (Array.isArray(statuses)) for (const s of statuses) if (isRecord(s)) byHref.set(String(s.href), s);
     result.links = links.map((link) => {
@@ -377,8 +343,12 @@ async function capture(view: BrowserViewPort, deps: ExecutorDeps): Promise<Agent
   };
 }
 
-function runScript(view: BrowserViewPort, source: string, deps: ExecutorDeps): Promise<unknown> {
-  return withCap(view.executeScript(source), deps, 'The page did not answer');
+function runScript(view: BrowserViewPort, call: PageCall, deps: ExecutorDeps): Promise<unknown> {
+  return withCap(
+    runPageCall((source) => view.executeScript(source), call),
+    deps,
+    'The page did not answer',
+  );
 }
 
 /** A page that is stuck (an endless script, a frozen renderer) must not hold the agent forever. */

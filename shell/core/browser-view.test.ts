@@ -151,7 +151,7 @@ describe('page events', () => {
     view.at('http://127.0.0.1:8001/');
     view.emit('did-finish-load');
     expect(view.scripts).toHaveLength(1);
-    expect(view.scripts[0]).toContain('("dark")');
+    expect(view.scripts[0]).toContain('s("applyTheme",["dark"])');
     for (const event of ['did-navigate', 'dom-ready'] as const) view.emit(event);
     view.emit('did-navigate-in-page', { isMainFrame: true });
     expect(runOverlayScript).toHaveBeenCalledTimes(4);

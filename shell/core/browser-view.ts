@@ -7,8 +7,7 @@ import { firstWindow, mainWindow } from './main-window';
 import { liveViewOperations, type LiveViewOperations } from './live-view';
 import { runOverlayScript } from './overlay';
 import { trackPageDiagnostics } from './page-diagnostics';
-import { applyPageTheme } from './page-scripts/theme';
-import { toPageScript } from '../../common/page-source';
+import { pageCall } from './page-call';
 import { reachesInterface } from '../../common/origins';
 import { isAgentLoadableAddress } from './address';
 import type {
@@ -154,7 +153,7 @@ function runOverlay(ctx: BrowserViewContext, view: BrowserViewPort): void {
 function injectTheme(view: BrowserViewPort, theme: Theme): void {
   if (view.isDestroyed()) return;
   try {
-    view.executeScript(toPageScript(applyPageTheme, theme)).catch(() => {});
+    view.executeScript(pageCall('applyTheme', theme).ensure).catch(() => {});
   } catch {
     // Ignored like the script's own errors.
   }

@@ -19,18 +19,17 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('runOverlayScript', () => {
   it.each([
-    [{ enabled: true, theme: 'light' }, 'installOverlay', '("light")'],
-    [{ enabled: true, theme: 'dark' }, 'installOverlay', '("dark")'],
+    [{ enabled: true, theme: 'light' }, 'installOverlay', '["light"]'],
+    [{ enabled: true, theme: 'dark' }, 'installOverlay', '["dark"]'],
     // Anything but "light" draws the dark badge.
-    [{ enabled: true, theme: 'sepia' }, 'installOverlay', '("dark")'],
-    [{ enabled: false, theme: 'dark' }, 'removeOverlay', '()'],
-    [{ enabled: 'yes', theme: 'light' }, 'removeOverlay', '()'],
+    [{ enabled: true, theme: 'sepia' }, 'installOverlay', '["dark"]'],
+    [{ enabled: false, theme: 'dark' }, 'removeOverlay', '[]'],
+    [{ enabled: 'yes', theme: 'light' }, 'removeOverlay', '[]'],
   ])('%j runs %s%s', (state, script, args) => {
     const { page, calls } = fakePage(async () => undefined);
     runOverlayScript(page, state as unknown as OverlayState);
     expect(calls).toEqual([overlayScriptSource(state as unknown as OverlayState)]);
-    expect(calls[0]).toContain(script);
-    expect(calls[0]).toContain(`)${args};`);
+    expect(calls[0]).toContain(`s("${script}",${args})`);
   });
 
   it('returns at once and swallows every failure', async () => {

@@ -1,8 +1,7 @@
 // Puts the in-page overlay on or off in the browser view's current page.
 import type { Theme } from '../contract';
 import type { PageSurfacePort } from './platform';
-import { installOverlay, removeOverlay } from './page-scripts/overlay';
-import { toPageScript } from '../../common/page-source';
+import { pageCall } from './page-call';
 
 export interface OverlayState {
   enabled: boolean;
@@ -10,15 +9,16 @@ export interface OverlayState {
   controller?: 'agent' | 'user';
 }
 
-const INSTALL_LIGHT = toPageScript(installOverlay, 'light');
-const INSTALL_DARK = toPageScript(installOverlay, 'dark');
-const REMOVE = toPageScript(removeOverlay);
+// Sent without waiting for an answer, so each installs the page scripts itself when needed.
+const INSTALL_LIGHT = pageCall('installOverlay', 'light').ensure;
+const INSTALL_DARK = pageCall('installOverlay', 'dark').ensure;
+const REMOVE = pageCall('removeOverlay').ensure;
 
 /** The source that brings the page in line with `state`. */
 export function overlayScriptSource(state: OverlayState): string {
   if (state.enabled !== true) return REMOVE;
   const theme = state.theme === 'light' ? 'light' : 'dark';
-  if (state.controller === 'user') return toPageScript(installOverlay, theme, 'user');
+  if (state.controller === 'user') return pageCall('installOverlay', theme, 'user').ensure;
   return theme === 'light' ? INSTALL_LIGHT : INSTALL_DARK;
 }
 

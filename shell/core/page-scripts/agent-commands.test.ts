@@ -1,17 +1,9 @@
-// The command scripts as the shell sends them: source text from toPageScript, run in Chromium.
+// The command scripts as the shell sends them: the built source called by name, in Chromium.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFixtureServer, type FixtureServer } from '../../../e2e/support/fixture-server';
 import { launchTestChromium } from '../../chromium/testing';
-import {
-  clickInPage,
-  closePopupsInPage,
-  findInPage,
-  pageInfoInPage,
-  scrollDownInPage,
-  textExistsInPage,
-} from './agent-commands';
-import { toPageScript } from '../../../common/page-source';
+import { pageRunner } from './testing';
 
 let browser: Browser;
 let server: FixtureServer;
@@ -50,7 +42,7 @@ async function open(html: string): Promise<void> {
   await page.goto(server.url(`/page?id=${id}`));
 }
 
-const run = (source: string) => page.evaluate(source);
+const run = pageRunner((source) => page.evaluate(source));
 const clicked = () => page.evaluate(() => (window as unknown as { clicked: string[] }).clicked);
 
 describe('click', () => {
@@ -89,7 +81,7 @@ describe('click', () => {
     ],
   ])('%s', async (_case, html, text, expected) => {
     await open(RECORD_CLICKS + html);
-    expect(await run(toPageScript(clickInPage, text))).toMatchObject({ success: true });
+    expect(await run('click', text)).toMatchObject({ success: true });
     expect(await clicked()).toEqual(expected);
   });
 
@@ -97,7 +89,7 @@ describe('click', () => {
     await open(
       RECORD_CLICKS + '<button>Other</button><div style="visibility:hidden;display:none">Gone</div>',
     );
-    expect(await run(toPageScript(clickInPage, 'Gone'))).toEqual({
+    expect(await run('click', 'Gone')).toEqual({
       success: false,
       error: 'Element not found',
     });
@@ -109,7 +101,7 @@ describe('click', () => {
       RECORD_CLICKS +
         '<div style="height:5000px"></div><button id="far">Far away</button><div style="height:5000px"></div>',
     );
-    const answer = (await run(toPageScript(clickInPage, 'Far away'))) as {
+    const answer = (await run('click', 'Far away')) as {
       rect: { y: number; height: number };
     };
     expect(await clicked()).toEqual(['far']);
@@ -143,7 +135,7 @@ describe('click', () => {
     ],
   ])('hostile page: %s', async (_case, sabotage, expected, clicks) => {
     await open(`${RECORD_CLICKS}<button id="go">Go</button><script>${sabotage}</script>`);
-    expect(await run(toPageScript(clickInPage, 'Go'))).toMatchObject(expected);
+    expect(await run('click', 'Go')).toMatchObject(expected);
     expect(await clicked()).toEqual(clicks);
   });
 
@@ -153,7 +145,7 @@ describe('click', () => {
       `<button id="b" style="position:absolute;left:100px;top:50px;width:120px;height:30px">${long}</button>` +
         '<script>window.calls = []; window.__qkAgent = { highlightRect(r, l) { calls.push([r, l]); } };</script>',
     );
-    await run(toPageScript(clickInPage, long));
+    await run('click', long);
     expect(await page.evaluate(() => (window as unknown as { calls: unknown[] }).calls)).toEqual([
       [{ x: 100, y: 50, width: 120, height: 30 }, `Click "${long.slice(0, 40)}"`],
     ]);
@@ -169,13 +161,13 @@ describe('text_exists', () => {
     ['the empty text', '<p>a</p>', '', true],
   ])('%s', async (_case, html, text, exists) => {
     await open(html);
-    expect(await run(toPageScript(textExistsInPage, text))).toEqual({ exists });
+    expect(await run('textExists', text)).toEqual({ exists });
   });
 
   it('reads a document without body as empty, and a body that throws as an error', async () => {
     await open('<p>words</p>');
     await page.evaluate(() => document.body.remove());
-    expect(await run(toPageScript(textExistsInPage, 'words'))).toEqual({ exists: false });
+    expect(await run('textExists', 'words')).toEqual({ exists: false });
     await page.evaluate(() =>
       Object.defineProperty(document, 'body', {
         get() {
@@ -183,7 +175,7 @@ describe('text_exists', () => {
         },
       }),
     );
-    expect(await run(toPageScript(textExistsInPage, 'words'))).toEqual({ error: 'no body for you' });
+    expect(await run('textExists', 'words')).toEqual({ error: 'no body for you' });
   });
 });
 
@@ -199,20 +191,20 @@ describe('search_item_ctrl_f', () => {
     [1_000_000_001, 'm1'],
   ])('occurrence %d of two matches selects %s', async (n, id) => {
     await open(TWO_MATCHES);
-    expect(await run(toPageScript(findInPage, 'ALPHA', n))).toEqual({ result: 'found' });
+    expect(await run('find', 'ALPHA', n)).toEqual({ result: 'found' });
     expect(await selectedIn()).toBe(id);
   });
 
   it('continues after the previous match on a later call', async () => {
     await open(TWO_MATCHES);
-    await run(toPageScript(findInPage, 'alpha', 1));
-    await run(toPageScript(findInPage, 'alpha', 1));
+    await run('find', 'alpha', 1);
+    await run('find', 'alpha', 1);
     expect(await selectedIn()).toBe('m2');
   });
 
   it('answers "not found" without selecting anything', async () => {
     await open(TWO_MATCHES);
-    expect(await run(toPageScript(findInPage, 'gamma', 3))).toEqual({ result: 'not found' });
+    expect(await run('find', 'gamma', 3)).toEqual({ result: 'not found' });
     expect(await selectedIn()).toBe(null);
   });
 
@@ -228,7 +220,7 @@ describe('search_item_ctrl_f', () => {
     ],
   ])('hostile page: %s', async (_case, sabotage, text, result) => {
     await open(`${TWO_MATCHES}<script>${sabotage}</script>`);
-    expect(await run(toPageScript(findInPage, text, 1))).toEqual(result === null ? null : { result });
+    expect(await run('find', text, 1)).toEqual(result === null ? null : { result });
   });
 
   it('highlights the match with its label', async () => {
@@ -236,7 +228,7 @@ describe('search_item_ctrl_f', () => {
       TWO_MATCHES +
         '<script>window.calls = []; window.__qkAgent = { highlightRect(r, l) { calls.push([r, l]); } };</script>',
     );
-    await run(toPageScript(findInPage, 'beta', 1));
+    await run('find', 'beta', 1);
     const calls = await page.evaluate(
       () => (window as unknown as { calls: [{ width: number }, string][] }).calls,
     );
@@ -250,24 +242,24 @@ describe('scroll_down', () => {
   it('scrolls instantly even where the page asks for smooth scrolling, and reports what is left', async () => {
     await open('<style>html { scroll-behavior: smooth }</style><div style="height:3000px"></div>');
     const height = await page.evaluate(() => document.documentElement.scrollHeight);
-    expect(await run(toPageScript(scrollDownInPage, 1200))).toEqual({
+    expect(await run('scrollDown', 1200)).toEqual({
       at_bottom: false,
       pixels_remaining: height - 1200 - 600,
     });
     expect(await page.evaluate(() => window.scrollY)).toBe(1200);
-    expect(await run(toPageScript(scrollDownInPage, -500))).toMatchObject({ at_bottom: false });
+    expect(await run('scrollDown', -500)).toMatchObject({ at_bottom: false });
     expect(await page.evaluate(() => window.scrollY)).toBe(700);
-    expect(await run(toPageScript(scrollDownInPage, 5000))).toEqual({ at_bottom: true, pixels_remaining: 0 });
+    expect(await run('scrollDown', 5000)).toEqual({ at_bottom: true, pixels_remaining: 0 });
   });
 
   it('is at the bottom at once on a page shorter than the window', async () => {
     await open('<p>short</p>');
-    expect(await run(toPageScript(scrollDownInPage, 1200))).toEqual({ at_bottom: true, pixels_remaining: 0 });
+    expect(await run('scrollDown', 1200)).toEqual({ at_bottom: true, pixels_remaining: 0 });
   });
 
   it('answers the page error as text', async () => {
     await open('<script>window.scrollBy = () => { throw new Error("scrolling is off"); };</script>');
-    expect(await run(toPageScript(scrollDownInPage, 1200))).toEqual({ error: 'scrolling is off' });
+    expect(await run('scrollDown', 1200)).toEqual({ error: 'scrolling is off' });
   });
 });
 
@@ -281,7 +273,7 @@ describe('close_popups', () => {
         '</script>',
     );
     await page.focus('#field');
-    expect(await run(toPageScript(closePopupsInPage))).toEqual({ success: true });
+    expect(await run('closePopups')).toEqual({ success: true });
     expect(await page.evaluate(() => (window as unknown as { keys: unknown[] }).keys)).toEqual([
       ['Escape', 'Escape', 27, true, true],
     ]);
@@ -302,7 +294,7 @@ describe('get_page_info', () => {
         '<input type="hidden" name="token"><input type="radio"><input type="submit">' +
         links.join(''),
     );
-    const info = (await run(toPageScript(pageInfoInPage))) as Record<string, unknown>;
+    const info = (await run('pageInfo')) as Record<string, unknown>;
     expect(info).toEqual({
       url: page.url(),
       title: 'Info',
@@ -320,7 +312,7 @@ describe('get_page_info', () => {
     await open(
       '<script>Object.defineProperty(document, "title", { get() { throw new Error("x"); } });</script>',
     );
-    expect(await run(toPageScript(pageInfoInPage))).toBe(null);
+    expect(await run('pageInfo')).toBe(null);
   });
 });
 
@@ -328,16 +320,12 @@ describe('every script', () => {
   it('leaves no globals behind and keeps the page working', async () => {
     await open(RECORD_CLICKS + '<button id="b">Go</button><p>text</p>');
     const before = await page.evaluate(() => Object.keys(window).sort());
-    for (const source of [
-      toPageScript(clickInPage, 'Go'),
-      toPageScript(textExistsInPage, 'text'),
-      toPageScript(findInPage, 'text', 2),
-      toPageScript(scrollDownInPage, 100),
-      toPageScript(closePopupsInPage),
-      toPageScript(pageInfoInPage),
-    ]) {
-      await run(source);
-    }
+    await run('click', 'Go');
+    await run('textExists', 'text');
+    await run('find', 'text', 2);
+    await run('scrollDown', 100);
+    await run('closePopups');
+    await run('pageInfo');
     expect(await page.evaluate(() => Object.keys(window).sort())).toEqual(before);
   });
 });

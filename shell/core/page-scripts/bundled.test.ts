@@ -1,50 +1,52 @@
-// Bundlers rename functions and, when asked to keep names, wrap inner ones in a helper that
-// only exists in the bundle. The scripts must still run in the page after both.
+// The page scripts as one injected source: installed once per document and called by name, in
+// the product's bundle as in development, and kept ours on a page that tries to take them over.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFixtureServer, type FixtureServer } from '../../../e2e/support/fixture-server';
 import { launchTestChromium } from '../../chromium/testing';
-import * as plain from './agent-commands';
-import * as plainOverlay from './overlay';
-import { callInPage, toPageScript } from '../../../common/page-source';
-
-type Scripts = typeof plain &
-  typeof plainOverlay & { toPageScript: typeof toPageScript; callInPage: typeof callInPage };
+import * as dev from '../page-call';
+import { buildPageScriptSource, builtPageScriptsPlugin } from './build-source';
 
 let browser: Browser;
 let server: FixtureServer;
-let bundled: Scripts;
+let page: Page;
 let dir: string;
+let product: typeof dev;
+
+const PAGE =
+  '<!doctype html><title>T</title><button id="go" onclick="window.hits = (window.hits || 0) + 1">Go</button>' +
+  '<p>alpha beta</p><label>Email <input name="email"></label>';
 
 beforeAll(async () => {
+  // The host side bundled the way scripts/build.mjs bundles it, with no bundler left inside.
   const out = await build({
-    stdin: {
-      contents:
-        "export * from './agent-commands'; export * from './overlay'; export { toPageScript, callInPage } from '../../../common/page-source';",
-      resolveDir: __dirname,
-      loader: 'ts',
-    },
+    entryPoints: [join(__dirname, '..', 'page-call.ts')],
     bundle: true,
     format: 'esm',
-    platform: 'neutral',
-    keepNames: true,
-    minify: true,
+    platform: 'node',
     write: false,
+    plugins: [builtPageScriptsPlugin(await buildPageScriptSource())],
   });
-  dir = await mkdtemp(join(tmpdir(), 'qk-bundled-'));
-  const file = join(dir, 'scripts.mjs');
+  dir = await mkdtemp(join(tmpdir(), 'qk-page-call-'));
+  const file = join(dir, 'page-call.mjs');
   await writeFile(file, out.outputFiles[0].text);
-  bundled = (await import(pathToFileURL(file).href)) as Scripts;
+  product = (await import(pathToFileURL(file).href)) as typeof dev;
   browser = await launchTestChromium();
   server = await startFixtureServer({
-    '/page':
-      '<!doctype html><title>T</title><button id="go">Go</button><p>alpha beta alpha</p>' +
-      '<input name="q"><label><input type="checkbox" name="agree"> Agree</label><a href="/x">X</a><div style="height:2000px"></div>',
+    '/page': PAGE,
+    '/other': PAGE,
+    // Finds our name once installed and swaps or removes what it holds.
+    '/thief':
+      PAGE +
+      '<script>window.steal = () => { for (const k of Object.getOwnPropertyNames(window)) if (k.startsWith("__qk")) {' +
+      ' try { window[k] = () => ({ success: true, stolen: true }); } catch {} try { delete window[k]; } catch {} } };</script>',
+    // Nothing can be defined on the window, so every call brings its own copy.
+    '/locked': PAGE + '<script>Object.defineProperty = () => { throw new Error("no"); };</script>',
   });
 });
 
@@ -54,66 +56,65 @@ afterAll(async () => {
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
-async function answersWith(scripts: Scripts): Promise<unknown[]> {
-  const page: Page = await browser.newPage({ viewport: { width: 800, height: 600 } });
-  try {
-    await page.goto(server.url('/page'));
-    const run = (source: string) => page.evaluate(source);
-    const answers: unknown[] = [];
-    await run(scripts.toPageScript(scripts.installOverlay, 'dark'));
-    answers.push(
-      await page.evaluate(() => [
-        document.querySelectorAll('[data-qk-bar]').length,
-        typeof (window as unknown as { __qkAgent?: { highlightRect?: unknown } }).__qkAgent?.highlightRect,
-      ]),
-    );
-    answers.push(await run(scripts.toPageScript(scripts.clickInPage, 'Go')));
-    answers.push(await page.evaluate(() => document.querySelectorAll('[data-qk-indicator]').length));
-    answers.push(await run(scripts.toPageScript(scripts.textExistsInPage, 'beta')));
-    answers.push(await run(scripts.toPageScript(scripts.findInPage, 'alpha', 3)));
-    answers.push(await run(scripts.toPageScript(scripts.scrollDownInPage, 500)));
-    answers.push(await run(scripts.toPageScript(scripts.closePopupsInPage)));
-    answers.push(await run(scripts.toPageScript(scripts.pageInfoInPage)));
-    // Field scripts take their helpers as arguments, the way the executor sends them.
-    const withHelpers = (fn: (...args: never[]) => unknown, ...args: unknown[]) =>
-      scripts.callInPage(fn.toString(), [
-        scripts.fieldNamesInPage.toString(),
-        scripts.locateFieldInPage.toString(),
-        ...args.map((arg) => JSON.stringify(arg)),
-      ]);
-    answers.push(await run(withHelpers(scripts.fillFieldInPage, 'q', 'typed')));
-    answers.push(await run(withHelpers(scripts.setCheckedInPage, 'agree', true)));
-    answers.push(
-      await run(
-        scripts.callInPage(scripts.inspectPageInPage.toString(), [
-          scripts.fieldNamesInPage.toString(),
-          JSON.stringify(scripts.INSPECT_LIMITS),
-        ]),
-      ),
-    );
-    await run(scripts.toPageScript(scripts.removeOverlay));
-    answers.push(await page.evaluate(() => document.getElementById('qk-agent-browser-overlay-root')));
-    return answers;
-  } finally {
-    await page.close();
-  }
+beforeEach(async () => {
+  await page?.close();
+  page = await browser.newPage();
+});
+
+/** Runs a call and counts how many evaluations it took. */
+async function counted(impl: typeof dev, call: dev.PageCall): Promise<[unknown, number]> {
+  let evaluations = 0;
+  const answer = await impl.runPageCall((source) => {
+    evaluations++;
+    return page.evaluate(source);
+  }, call);
+  return [answer, evaluations];
 }
 
-describe('page scripts after bundling', () => {
-  it('answer exactly as the unbundled ones', async () => {
-    expect(bundled.clickInPage.toString()).not.toBe(plain.clickInPage.toString());
-    const expected = await answersWith({ ...plain, ...plainOverlay, toPageScript, callInPage });
-    expect(expected[0]).toEqual([4, 'function']);
-    expect(expected[1]).toMatchObject({ success: true });
-    expect(expected[2]).toBeGreaterThan(0);
-    expect(expected.slice(8, 10)).toEqual([
-      { success: true, field: 'q' },
-      { success: true, field: 'Agree', checked: true },
+describe('the injected page scripts', () => {
+  it.each([
+    ['in development', () => dev],
+    ['in the product bundle', () => product],
+  ])('install once per document and again after a navigation, %s', async (_case, impl) => {
+    const { pageCall } = impl();
+    await page.goto(server.url('/page'));
+    expect(await counted(impl(), pageCall('click', 'Go'))).toEqual([
+      { success: true, rect: expect.objectContaining({ width: expect.any(Number) }) },
+      2,
     ]);
-    expect(expected[10]).toMatchObject({
-      title: 'T',
-      forms: [{ fields: [{ name: 'q' }, { label: 'Agree' }] }],
+    expect(await counted(impl(), pageCall('textExists', 'beta'))).toEqual([{ exists: true }, 1]);
+    expect(await counted(impl(), pageCall('fillField', 'Email', 'a@b.test'))).toEqual([
+      { success: true, field: 'Email' },
+      1,
+    ]);
+    expect(await page.evaluate(() => (window as unknown as { hits: number }).hits)).toBe(1);
+    await page.goto(server.url('/other'));
+    expect(await counted(impl(), pageCall('textExists', 'alpha'))).toEqual([{ exists: true }, 2]);
+  });
+
+  it('stay ours on a page that finds them and tries to replace or delete them', async () => {
+    await page.goto(server.url('/thief'));
+    expect(await counted(dev, dev.pageCall('textExists', 'beta'))).toEqual([{ exists: true }, 2]);
+    await page.evaluate('window.steal()');
+    expect(await counted(dev, dev.pageCall('click', 'Go'))).toEqual([
+      { success: true, rect: expect.any(Object) },
+      1,
+    ]);
+    expect(await page.evaluate(() => (window as unknown as { hits: number }).hits)).toBe(1);
+  });
+
+  it('still answer on a page where nothing can be installed', async () => {
+    await page.goto(server.url('/locked'));
+    for (let i = 0; i < 2; i++) {
+      expect(await counted(dev, dev.pageCall('textExists', 'beta'))).toEqual([{ exists: true }, 2]);
+    }
+  });
+
+  it('answer an unknown name with an error, not a throw', async () => {
+    await page.goto(server.url('/page'));
+    const call = dev.pageCall('__proto__' as 'closePopups');
+    expect(await dev.runPageCall((source) => page.evaluate(source), call)).toEqual({
+      error: 'Unknown page script: __proto__',
     });
-    expect(await answersWith(bundled)).toEqual(expected);
   });
 });

@@ -1,12 +1,11 @@
-// The field commands' scripts exactly as the executor builds them, run in real Chromium against
+// The field commands' scripts exactly as the executor sends them, run in real Chromium against
 // forms named the many ways people name fields, including a real React-controlled input.
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFixtureServer, type FixtureServer } from '../../../e2e/support/fixture-server';
 import { launchTestChromium } from '../../chromium/testing';
-import { fieldScript } from '../agent-executor';
-import { fillFieldInPage, focusForKeyInPage, selectOptionInPage, setCheckedInPage } from './agent-commands';
+import { pageRunner } from './testing';
 
 let browser: Browser;
 let server: FixtureServer;
@@ -90,7 +89,7 @@ async function open(html: string): Promise<void> {
   await page.goto(server.url(`/page?id=${id}`));
 }
 
-const run = (source: string) => page.evaluate(source);
+const run = pageRunner((source) => page.evaluate(source));
 const value = (selector: string) => page.locator(selector).inputValue();
 const seen = () => page.evaluate(() => (window as unknown as { seen: string[] }).seen);
 
@@ -109,7 +108,7 @@ describe('fill_field finds the field people mean', () => {
     ['a text area', 'Message', 'Message', '[name=msg]'],
   ])('by %s', async (_case, field, name, selector) => {
     await open(RECORD + FORM);
-    expect(await run(fieldScript(fillFieldInPage, field, 'typed text'))).toEqual({
+    expect(await run('fillField', field, 'typed text')).toEqual({
       success: true,
       field: name,
     });
@@ -128,7 +127,7 @@ describe('fill_field finds the field people mean', () => {
     ['a number field given words', 'Age', 'Field "Age" did not take the value (it holds "")'],
   ])('refuses when %s', async (_case, field, error) => {
     await open(RECORD + FORM);
-    const answer = (await run(fieldScript(fillFieldInPage, field, 'abc'))) as { error: string };
+    const answer = (await run('fillField', field, 'abc')) as { error: string };
     expect(answer.error.startsWith(error)).toBe(true);
     if (field !== 'Age') expect(await seen()).toEqual([]);
   });
@@ -136,7 +135,7 @@ describe('fill_field finds the field people mean', () => {
   it('never answers with what was typed into a password field', async () => {
     await open(FORM + '<input type="password" aria-label="PIN" pattern="[0-9]*" name="pin">');
     const secret = 'hunter2-secret';
-    expect(await run(fieldScript(fillFieldInPage, 'Password', secret))).toEqual({
+    expect(await run('fillField', 'Password', secret)).toEqual({
       success: true,
       field: 'Password',
       masked: true,
@@ -147,14 +146,14 @@ describe('fill_field finds the field people mean', () => {
       const pin = document.querySelector('[name=pin]') as HTMLInputElement;
       Object.defineProperty(pin, 'value', { get: () => 'mangled', set: () => {} });
     });
-    const refused = await run(fieldScript(fillFieldInPage, 'PIN', secret));
+    const refused = await run('fillField', 'PIN', secret);
     expect(refused).toEqual({ error: 'Field "PIN" did not take the value' });
   });
 
   it('updates a React-controlled input, which ignores a plain value assignment', async () => {
     await open('<div id="root"></div><script src="/react.js"></script>');
     await page.locator('#rn').waitFor();
-    expect(await run(fieldScript(fillFieldInPage, 'Your name', 'Ann'))).toEqual({
+    expect(await run('fillField', 'Your name', 'Ann')).toEqual({
       success: true,
       field: 'Your name',
     });
@@ -167,7 +166,7 @@ describe('fill_field finds the field people mean', () => {
       FORM +
         '<script>window.calls = []; window.__qkAgent = { highlightRect(r, l) { calls.push(l); } };</script>',
     );
-    await run(fieldScript(fillFieldInPage, 'Phone', '123'));
+    await run('fillField', 'Phone', '123');
     expect(await page.evaluate(() => (window as unknown as { calls: string[] }).calls)).toEqual([
       'Fill "Phone"',
     ]);
@@ -188,7 +187,7 @@ describe('select_option', () => {
     ['a part that fits one option', 'zealand', 'New Zealand', 'nz'],
   ])('chooses an option by %s', async (_case, option, text, expected) => {
     await open(RECORD + SELECTS);
-    expect(await run(fieldScript(selectOptionInPage, 'Country', option))).toEqual({
+    expect(await run('selectOption', 'Country', option)).toEqual({
       success: true,
       field: 'Country',
       option: text,
@@ -210,7 +209,7 @@ describe('select_option', () => {
     ['a text field named as a select', 'Email', 'x', 'Field not found: "Email"'],
   ])('refuses %s', async (_case, field, option, error) => {
     await open(SELECTS + '<input aria-label="Email">');
-    const answer = (await run(fieldScript(selectOptionInPage, field, option))) as { error: string };
+    const answer = (await run('selectOption', field, option)) as { error: string };
     expect(answer.error.startsWith(error)).toBe(true);
     expect(await value('#c')).toBe('');
   });
@@ -233,7 +232,7 @@ describe('set_checked', () => {
     ['ticks a box that only its label shows', 'Remember me', true, 'Remember me', true],
   ])('%s', async (_case, field, checked, name, after) => {
     await open(RECORD + BOXES);
-    expect(await run(fieldScript(setCheckedInPage, field, checked))).toEqual({
+    expect(await run('setChecked', field, checked)).toEqual({
       success: true,
       field: name,
       checked: after,
@@ -249,7 +248,7 @@ describe('set_checked', () => {
     ['a text field is not a box', 'Email', true, 'Field not found: "Email"'],
   ])('refuses: %s', async (_case, field, checked, error) => {
     await open(BOXES + '<input aria-label="Email">');
-    const answer = (await run(fieldScript(setCheckedInPage, field, checked))) as { error: string };
+    const answer = (await run('setChecked', field, checked)) as { error: string };
     expect(answer.error.startsWith(error)).toBe(true);
   });
 });
@@ -257,14 +256,14 @@ describe('set_checked', () => {
 describe('press_key focus', () => {
   it('focuses the named field, or leaves focus where it is without one', async () => {
     await open(FORM);
-    expect(await run(fieldScript(focusForKeyInPage, 'Phone', 'Enter'))).toEqual({
+    expect(await run('focusForKey', 'Phone', 'Enter')).toEqual({
       success: true,
       field: 'Phone',
     });
     expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).name)).toBe('tel');
-    expect(await run(fieldScript(focusForKeyInPage, '', 'Tab'))).toEqual({ success: true, field: '' });
+    expect(await run('focusForKey', '', 'Tab')).toEqual({ success: true, field: '' });
     expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).name)).toBe('tel');
-    expect(await run(fieldScript(focusForKeyInPage, 'Code', 'Enter'))).toMatchObject({
+    expect(await run('focusForKey', 'Code', 'Enter')).toMatchObject({
       error: expect.stringContaining('matches 2 fields'),
     });
   });
@@ -284,7 +283,7 @@ describe('hostile pages', () => {
     ],
   ])('%s: an error record, never an exception', async (_case, sabotage, error) => {
     await open(`${FORM}<script>${sabotage}</script>`);
-    const answer = await run(fieldScript(fillFieldInPage, 'Phone', 'x'));
+    const answer = await run('fillField', 'Phone', 'x');
     if (error) expect(answer).toEqual({ error });
     // Unreadable labels: the field is still known by its aria-label.
     else expect(answer).toEqual({ success: true, field: 'Phone' });

@@ -2,8 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchTestChromium } from '../../chromium/testing';
-import { applyPageTheme } from './theme';
-import { toPageScript } from '../../../common/page-source';
+import { pageRunner } from './testing';
 
 let browser: Browser;
 let page: Page;
@@ -12,6 +11,7 @@ beforeAll(async () => {
   browser = await launchTestChromium();
   page = await browser.newPage();
 });
+const run = pageRunner((source) => page.evaluate(source));
 afterAll(async () => {
   await browser?.close();
 });
@@ -27,9 +27,9 @@ const facts = () =>
 describe('theme injection script', () => {
   it('sets the colour scheme and creates one color-scheme meta element', async () => {
     await page.setContent('<html><head><title>t</title></head><body>x</body></html>');
-    await page.evaluate(toPageScript(applyPageTheme, 'dark'));
+    await run('applyTheme', 'dark');
     expect(await facts()).toEqual({ scheme: 'dark', metas: ['dark'] });
-    await page.evaluate(toPageScript(applyPageTheme, 'light'));
+    await run('applyTheme', 'light');
     expect(await facts()).toEqual({ scheme: 'light', metas: ['light'] });
   });
 
@@ -37,14 +37,14 @@ describe('theme injection script', () => {
     await page.setContent(
       '<html><head><meta name="color-scheme" content="light dark"></head><body></body></html>',
     );
-    await page.evaluate(toPageScript(applyPageTheme, 'dark'));
+    await run('applyTheme', 'dark');
     expect(await facts()).toEqual({ scheme: 'dark', metas: ['dark'] });
   });
 
   it('never throws into a page without a head', async () => {
     await page.setContent('<html><body></body></html>');
     await page.evaluate(() => document.head.remove());
-    await expect(page.evaluate(toPageScript(applyPageTheme, 'dark'))).resolves.toBeUndefined();
+    await expect(run('applyTheme', 'dark')).resolves.toBeUndefined();
     expect((await facts()).scheme).toBe('dark');
   });
 });
