@@ -170,7 +170,10 @@ describe('watching the agent', () => {
 
     await waitForPicture(`document.title === 'Greeting'`);
     await panel().locator('.qk-live-view-address').filter({ hasText: url }).waitFor(LONG);
-    expect(await panel().locator('.qk-live-view-badge').innerText()).toBe('Agent in control');
+    // The run is over: nobody drives the browser now.
+    expect(await panel().locator('.qk-live-view-badge').innerText()).toBe(
+      'Idle: no run is using the browser',
+    );
     // While the agent has control the picture takes no input: a press on the field leaves it unfocused.
     await clickInPicture('#name');
     await page().keyboard.type('x');
@@ -228,7 +231,9 @@ describe('taking over and handing back', () => {
       pause,
       { type: 'agent_control', action: 'resume', run_id: pause.run_id, note: 'typed the name' },
     ]);
-    expect(await panel().locator('.qk-live-view-badge').innerText()).toBe('Agent in control');
+    expect(await panel().locator('.qk-live-view-badge').innerText()).toBe(
+      'Idle: no run is using the browser',
+    );
     expect(await page().getByText('Paused: you are in control').count()).toBe(0);
     // The typing stayed: the agent saw the page as the user left it.
     expect(await app.viewPage.locator('#name').inputValue()).toBe('Ada');

@@ -144,6 +144,7 @@ export function ChatScreen({ session, state, text, setText }: ChatScreenProps) {
         runUsesBrowser={usedBrowser}
         controller={state.control.controller}
         runActive={state.control.pausedRunId !== null}
+        running={busy}
         onTakeOver={session.takeOver}
         onHandBack={session.handBack}
         store={persistentStore}

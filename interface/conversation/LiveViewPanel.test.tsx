@@ -36,6 +36,7 @@ function show(view: unknown, props: Partial<LiveViewPanelProps> = {}) {
     runUsesBrowser: true,
     controller: 'agent',
     runActive: true,
+    running: true,
     onTakeOver: vi.fn(),
     onHandBack: vi.fn(),
     store: memoryStore(),
@@ -77,6 +78,46 @@ describe('live view drawn from frames', () => {
       expect.objectContaining({ kind: 'key', type: 'down', key: 'a', code: 'KeyA' }),
     ]);
     expect(document.activeElement).toBe(body);
+  });
+});
+
+describe('who has the browser', () => {
+  it.each([
+    [
+      'a run uses it',
+      { controller: 'agent', running: true, runActive: false },
+      'Agent in control',
+      'Take over',
+    ],
+    [
+      'no run',
+      { controller: 'agent', running: false, runActive: false },
+      'Idle: no run is using the browser',
+      null,
+    ],
+    [
+      'the user holds a run',
+      { controller: 'user', running: true, runActive: true },
+      'You are in control · agent paused',
+      'Hand back',
+    ],
+    [
+      'the run ended while the user held it',
+      { controller: 'user', running: false, runActive: false },
+      'You are in control',
+      'Hand back',
+    ],
+  ] as const)('%s', (_, state, badge, button) => {
+    const onTakeOver = vi.fn();
+    const onHandBack = vi.fn();
+    show(fakeView('frames').view, { ...state, onTakeOver, onHandBack });
+    expect(screen.getByText(badge)).toBeTruthy();
+    // A note is asked for only when a paused run will read it.
+    expect(screen.queryByRole('textbox', { name: 'Note for the agent' }) !== null).toBe(state.runActive);
+    expect(screen.queryByRole('button', { name: 'Take over' }) !== null).toBe(button === 'Take over');
+    fireEvent.keyDown(window, { key: 'U', ctrlKey: true, shiftKey: true });
+    expect(onTakeOver).toHaveBeenCalledTimes(button === 'Take over' ? 1 : 0);
+    expect(onHandBack).toHaveBeenCalledTimes(button === 'Hand back' ? 1 : 0);
   });
 });
 

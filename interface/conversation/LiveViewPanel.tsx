@@ -39,8 +39,10 @@ export interface LiveViewPanelProps {
   browserView: BrowserViewApi | undefined;
   runUsesBrowser: boolean;
   controller: Controller;
-  /** A run is under way, so taking over pauses it. */
+  /** The user holds a run paused: their note goes to it on hand-back. */
   runActive: boolean;
+  /** A run of this chat is under way. */
+  running: boolean;
   onTakeOver(): void;
   onHandBack(note: string): void;
   store: KeyValueStore;
@@ -56,7 +58,8 @@ const modifiers = (e: { altKey: boolean; ctrlKey: boolean; metaKey: boolean; shi
 const BUTTONS = ['left', 'middle', 'right'] as const;
 
 export function LiveViewPanel(props: LiveViewPanelProps) {
-  const { browserView, runUsesBrowser, controller, runActive, onTakeOver, onHandBack, store } = props;
+  const { browserView, runUsesBrowser, controller, runActive, running, onTakeOver, onHandBack, store } =
+    props;
   const [stored, setStored] = useState(() => readChoice(store));
   const [address, setAddress] = useState('');
   const [note, setNote] = useState('');
@@ -118,11 +121,11 @@ export function LiveViewPanel(props: LiveViewPanelProps) {
       if (!(event.ctrlKey && event.shiftKey && event.key.toLowerCase() === 'u')) return;
       event.preventDefault();
       if (userInControl) onHandBack(note);
-      else onTakeOver();
+      else if (running) onTakeOver();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [userInControl, note, onTakeOver, onHandBack]);
+  }, [userInControl, running, note, onTakeOver, onHandBack]);
 
   // Pictures (or the placed view) only while the panel is open.
   useEffect(() => {
@@ -246,7 +249,7 @@ export function LiveViewPanel(props: LiveViewPanelProps) {
       className="qk-live-view"
       aria-label="Live view"
       style={{ width }}
-      data-controller={controller}
+      data-controller={userInControl || running ? controller : 'idle'}
       ref={asideRef}
     >
       <div
@@ -257,12 +260,10 @@ export function LiveViewPanel(props: LiveViewPanelProps) {
         onPointerDown={startResize}
       />
       <header className="qk-live-view-header">
-        <span className={`qk-live-view-badge qk-live-view-badge-${controller}`}>
-          {userInControl
-            ? runActive
-              ? 'You are in control · agent paused'
-              : 'You are in control'
-            : 'Agent in control'}
+        <span
+          className={`qk-live-view-badge qk-live-view-badge-${userInControl || running ? controller : 'idle'}`}
+        >
+          {liveViewBadge(userInControl, runActive, running)}
         </span>
         <span className="qk-live-view-address" title={address}>
           {address || 'No page yet'}
@@ -310,7 +311,12 @@ export function LiveViewPanel(props: LiveViewPanelProps) {
         {mode === null && <p className="qk-live-view-empty">The live view is not available.</p>}
       </div>
       <footer className="qk-live-view-controls">
-        {userInControl ? (
+        {userInControl && !runActive ? (
+          // No run waits for a note: handing back only returns the page to the agent.
+          <button type="button" onClick={() => onHandBack('')} title={`Hand back (${TAKE_OVER_KEYS})`}>
+            <Play size={12} /> Hand back
+          </button>
+        ) : userInControl ? (
           <form
             className="qk-live-view-handback"
             onSubmit={(event) => {
@@ -330,14 +336,22 @@ export function LiveViewPanel(props: LiveViewPanelProps) {
               <Play size={12} /> Hand back
             </button>
           </form>
-        ) : (
+        ) : running ? (
           <button type="button" onClick={onTakeOver} title={`Take over (${TAKE_OVER_KEYS})`}>
             <Hand size={12} /> Take over
           </button>
+        ) : (
+          <p className="qk-live-view-idle">Take over pauses the agent while a run uses the browser.</p>
         )}
       </footer>
     </aside>
   );
+}
+
+/** Who has the browser: the agent only while a run uses it. */
+export function liveViewBadge(userInControl: boolean, pausedRun: boolean, running: boolean): string {
+  if (userInControl) return pausedRun ? 'You are in control · agent paused' : 'You are in control';
+  return running ? 'Agent in control' : 'Idle: no run is using the browser';
 }
 
 export interface TakeoverCardProps {
