@@ -102,11 +102,15 @@ describe('keys', () => {
 });
 
 describe('updates', () => {
-  it('"Check for updates" answers when updates are off in this build', async () => {
+  it('"Check for updates" answers with why updates are off in this build', async () => {
     await page().getByRole('button', { name: 'Open settings' }).click();
     await page().getByRole('button', { name: 'About' }).click();
     await page().getByRole('button', { name: 'Check for updates' }).click();
-    await page().getByText('Updates are off in this build').waitFor();
+    await page()
+      .getByText(
+        'Updates disabled: Auto-update is not enabled in this build. Set DESKTOP_UPDATES_BASE_URL when packaging.',
+      )
+      .waitFor();
     await page().keyboard.press('Escape');
   });
 });

@@ -17,17 +17,17 @@ export function AboutSection({ version = appVersion }: { version?: string }) {
       <SettingsRow label="Version" help="Quorvik desktop">
         <code className="qk-settings-version">{version}</code>
       </SettingsRow>
-      {updateApi && <UpdatesRow updateApi={updateApi} version={version} />}
+      {updateApi && <UpdatesRow updateApi={updateApi} />}
     </>
   );
 }
 
-function UpdatesRow({ updateApi, version }: { updateApi: UpdateApi; version: string }) {
+function UpdatesRow({ updateApi }: { updateApi: UpdateApi }) {
   const status = useUpdateStatus(updateApi);
   const [asked, setAsked] = useState(false);
 
   const control = updateControl(status);
-  const help = updateStatusText(status, asked, version) || UPDATES_IDLE_TEXT;
+  const help = updateStatusText(status, asked) || UPDATES_IDLE_TEXT;
   const failed = (error: unknown) => showNotice(errorMessage(error), 'error');
 
   return (

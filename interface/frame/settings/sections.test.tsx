@@ -42,7 +42,7 @@ describe('AboutSection', () => {
     expect(screen.queryByText('Updates')).toBeNull();
   });
 
-  it('a check the user asked for ends with "You\'re up to date" and the version; unasked it stays quiet', async () => {
+  it('a check the user asked for ends with "You are up to date."; unasked it stays quiet', async () => {
     const { api, push } = fakeUpdateApi({ phase: 'not-available' });
     render(<AboutSection />);
     await vi.waitFor(() => expect(api.getStatus).toHaveBeenCalled());
@@ -54,7 +54,7 @@ describe('AboutSection', () => {
     expect(help()).toBe('Checking…');
     expect(screen.getByRole('button', { name: 'Check for updates' })).toHaveProperty('disabled', true);
     push({ phase: 'not-available' });
-    expect(help()).toBe(`You're up to date (${appVersion})`);
+    expect(help()).toBe('You are up to date.');
   });
 
   it('a downloaded update without version offers "Restart now"', async () => {
@@ -73,7 +73,7 @@ describe('AboutSection', () => {
     const { unmount } = render(<AboutSection />);
     push({ phase: 'disabled', reason: 'development run' });
     await act(async () => answer({ phase: 'checking' }));
-    expect(help()).toBe('Updates are off in this build');
+    expect(help()).toBe('Updates disabled: development run');
     // Still pressable: the press is answered.
     expect(screen.getByRole('button', { name: 'Check for updates' })).toHaveProperty('disabled', false);
     unmount();

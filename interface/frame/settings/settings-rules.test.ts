@@ -143,17 +143,17 @@ describe('updates', () => {
     ],
     [{ phase: 'downloaded', version: '', releaseNotes: '' }, false, 'Update ready. Restart to apply.'],
     [{ phase: 'not-available' }, false, ''],
-    [{ phase: 'not-available' }, true, "You're up to date (1.1.1)"],
+    [{ phase: 'not-available' }, true, 'You are up to date.'],
     [{ phase: 'available', percent: 41.6 }, false, 'Downloading update… 42%'],
-    [{ phase: 'disabled', reason: 'dev run' }, false, 'Updates are off in this build'],
-    [{ phase: 'disabled', reason: 'dev run' }, true, 'Updates are off in this build'],
+    [{ phase: 'disabled', reason: 'dev run' }, false, 'Updates disabled: dev run'],
+    [{ phase: 'disabled', reason: 'dev run' }, true, 'Updates disabled: dev run'],
     [{ phase: 'error', message: 'offline', transient: true }, false, ''],
     [{ phase: 'error', message: 'offline', transient: true }, true, 'Update failed: offline'],
     [{ phase: 'error', message: 'bad feed', transient: false }, false, 'Update failed: bad feed'],
     [{ phase: 'sideways' } as unknown as UpdateStatus, true, ''],
   ];
   it.each(cases)('%j (asked %s) reads %j', (status, asked, text) => {
-    expect(updateStatusText(status, asked, '1.1.1')).toBe(text);
+    expect(updateStatusText(status, asked)).toBe(text);
   });
 
   it.each([

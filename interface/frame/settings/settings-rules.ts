@@ -186,7 +186,7 @@ function versionOf(status: UpdateStatus): string {
  * asked for always gets an answer: off in this build, up to date, a download with its progress,
  * or the error.
  */
-export function updateStatusText(status: UpdateStatus | null, userAsked: boolean, version = ''): string {
+export function updateStatusText(status: UpdateStatus | null, userAsked: boolean): string {
   if (!status) return userAsked ? 'Checking…' : '';
   switch (status.phase) {
     case 'checking':
@@ -202,9 +202,9 @@ export function updateStatusText(status: UpdateStatus | null, userAsked: boolean
       return version ? `Update ${version} ready. Restart to apply.` : 'Update ready. Restart to apply.';
     }
     case 'not-available':
-      return userAsked ? (version ? `You're up to date (${version})` : "You're up to date") : '';
+      return userAsked ? 'You are up to date.' : '';
     case 'disabled':
-      return 'Updates are off in this build';
+      return `Updates disabled: ${status.reason}`;
     case 'error':
       // A passing network hiccup is not worth a word, unless the user is waiting for an answer.
       return status.transient && !userAsked ? '' : `Update failed: ${status.message}`;
