@@ -1,7 +1,7 @@
 // The Chromium host's window on a real display: an application window (no tabs, no address bar,
 // no browser prompts), one set of window buttons, the browser view out of sight, Close quitting,
 // and the window's place kept across restarts.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -128,6 +128,26 @@ describe.each([
     }
   });
 
+  it('a window left off the screen opens on it again, frame and all', async () => {
+    // Written after the quit, which saves the placement of its own.
+    app.platform.quit();
+    await app.platform.exited;
+    const file = join(app.profileDir, 'window-placement.json');
+    writeFileSync(
+      file,
+      JSON.stringify({ bounds: { x: 2400, y: 60, width: 900, height: 900 }, maximized: false }),
+    );
+    await app.restart();
+    await settle(app);
+    const engine = await engineBounds(app.mainPage);
+    const frame = withManager ? { top: 20, bottom: 5 } : { top: 0, bottom: 0 };
+    // The 1600 × 1000 screen holds the whole window, title bar included.
+    expect(engine.left! + engine.width!).toBeLessThanOrEqual(1600);
+    expect(engine.top! - frame.top).toBeGreaterThanOrEqual(0);
+    expect(engine.top! + engine.height! + frame.bottom).toBeLessThanOrEqual(1000);
+    expect(await windowApi(app.mainPage, 'getBounds')).toMatchObject({ width: 900, height: 900 });
+  });
+
   // Maximizing is the window manager's work.
   if (withManager)
     it('comes back maximized, and leaves it for the bounds it had', async () => {
@@ -157,5 +177,34 @@ describe.each([
     // The lock went with it: the same profile starts again.
     await app.restart();
     await app.mainPage.locator('.qk-sidebar-new').waitFor({ timeout: 30_000 });
+  });
+});
+
+describe('the first window on a 1024 × 768 screen with a window manager', () => {
+  let display: VirtualDisplay;
+  let app: App;
+  const previousDisplay = process.env.DISPLAY;
+
+  beforeAll(async () => {
+    if (!hasWindowManager()) throw new Error('openbox is needed: apt-get install openbox');
+    display = await startDisplay({ windowManager: true, width: 1024, height: 768 });
+    process.env.DISPLAY = display.display;
+    app = await startApp({ headless: false });
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    await display?.stop();
+    process.env.DISPLAY = previousDisplay;
+  });
+
+  it('fits the screen with its title bar and borders', async () => {
+    await settle(app);
+    const engine = await engineBounds(app.mainPage);
+    // openbox's frame: a 20 px title bar with a border, a 5 px handle below.
+    expect(engine.top! - 20).toBeGreaterThanOrEqual(0);
+    expect(engine.left! - 1).toBeGreaterThanOrEqual(0);
+    expect(engine.top! + engine.height! + 5).toBeLessThanOrEqual(768);
+    expect(engine.left! + engine.width! + 1).toBeLessThanOrEqual(1024);
   });
 });

@@ -17,8 +17,11 @@ function ended(child: ChildProcess): Promise<void> {
   });
 }
 
-export async function startDisplay(options: { windowManager?: boolean } = {}): Promise<VirtualDisplay> {
-  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
+export async function startDisplay(
+  options: { windowManager?: boolean; width?: number; height?: number } = {},
+): Promise<VirtualDisplay> {
+  const screen = `${options.width ?? 1600}x${options.height ?? 1000}x24`;
+  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', screen, '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
   const number = await new Promise<string>((resolve, reject) => {

@@ -32,8 +32,15 @@ import { createBrowserViewSurface } from './browser-view';
 import { DEVTOOLS_KEY_CHORDS } from '../core/devtools-keys';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
 import { MIN_HEIGHT, MIN_WIDTH } from '../core/main-window';
-import { parsePlacement, PLACEMENT_FILE } from '../core/window-placement';
-import { systemFramesWindows } from './window-manager';
+import { DEFAULT_BOUNDS } from '../core/state';
+import {
+  fitPlacement,
+  NO_FRAME,
+  parsePlacement,
+  PLACEMENT_FILE,
+  type ScreenFacts,
+} from '../core/window-placement';
+import { systemFrameExtents, systemFramesWindows } from './window-manager';
 import { originOf } from '../../common/origins';
 import { dashboardFrameInitScript } from '../../common/dashboard-handover';
 import { bundleBridgeScript, installBridge } from './bridge-feed';
@@ -104,6 +111,8 @@ export class ChromiumPlatform implements Platform {
   private readonly surfaceListeners: Array<(surface: CreatedSurface) => void> = [];
   private readonly partitions = new Map<string, PartitionPort>();
   private nextSurfaceId = 1;
+  /** Measured once the window exists; a headless run has no screen. */
+  private screenFacts: ScreenFacts = { workAreas: [], frame: { ...NO_FRAME } };
   private resolveExit: () => void = () => {};
   /** Settles when the host has shut down. */
   readonly exited: Promise<void>;
@@ -192,8 +201,11 @@ export class ChromiumPlatform implements Platform {
     await denyPermissions(viewPage, null);
 
     const framed = this.options.headless ? false : (await systemFramesWindows()) === true;
+    if (!this.options.headless) this.screenFacts = await readScreens(mainPage, framed);
+    const minimum = { width: MIN_WIDTH, height: MIN_HEIGHT };
+    const fitted = fitPlacement(placement, this.screenFacts, DEFAULT_BOUNDS, minimum);
     this.window = new ChromiumWindow(this, mainSurface, view, this.server.url, this.options.headless, framed);
-    await this.window.attach(placement);
+    await this.window.attach(fitted);
     // The view's window waits off-screen until the interface places it.
     if (!this.options.headless) view.setBounds({ x: 0, y: 0, width: 0, height: 0 });
     this.log(CHROMIUM_HOST_LIMITS);
@@ -373,6 +385,10 @@ export class ChromiumPlatform implements Platform {
     }
   }
 
+  screens(): ScreenFacts {
+    return this.screenFacts;
+  }
+
   readStateFile(name: string): string | null {
     try {
       return readFileSync(join(this.options.profileDir, name), 'utf8');
@@ -462,6 +478,22 @@ function createdSurface(
     onWillRedirect: onNavigate,
     setWindowOpenHandler: (handler) => surface.setWindowOpenHandler(handler),
   };
+}
+
+/**
+ * The work area of the window's screen, as the engine reports it, and the window manager's frame.
+ * Other screens are not known to a page without a permission the host refuses.
+ */
+async function readScreens(page: Page, framed: boolean): Promise<ScreenFacts> {
+  const frame = framed ? ((await systemFrameExtents()) ?? { ...NO_FRAME }) : { ...NO_FRAME };
+  try {
+    const area = (await page.evaluate(
+      '({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })',
+    )) as Rect;
+    return { workAreas: [area], frame };
+  } catch {
+    return { workAreas: [], frame };
+  }
 }
 
 function hostOs(): OsName {

@@ -89,7 +89,7 @@ function internAtomRequest(name: string): Buffer {
   return Buffer.concat([head, text, Buffer.alloc(pad4(text.length))]);
 }
 
-function getPropertyRequest(window: number, property: number): Buffer {
+function getPropertyRequest(window: number, property: number, longs = 1): Buffer {
   const request = Buffer.alloc(24);
   request.writeUInt8(20, 0);
   request.writeUInt16LE(6, 2);
@@ -97,7 +97,7 @@ function getPropertyRequest(window: number, property: number): Buffer {
   request.writeUInt32LE(property, 8);
   request.writeUInt32LE(0, 12); // any type
   request.writeUInt32LE(0, 16);
-  request.writeUInt32LE(1, 20);
+  request.writeUInt32LE(longs, 20);
   return request;
 }
 
@@ -134,8 +134,16 @@ function reader(socket: Socket) {
     });
 }
 
-/** The root window carries _NET_SUPPORTING_WM_CHECK while an EWMH window manager runs. */
-async function x11HasWindowManager(display: number, cookie: Cookie | null): Promise<boolean> {
+/** One connection to the X server: atoms and 32-bit properties of windows. */
+async function withX11<T>(
+  display: number,
+  cookie: Cookie | null,
+  work: (x: {
+    root: number;
+    atom(name: string): Promise<number>;
+    longs(window: number, atom: number, count: number): Promise<number[] | null>;
+  }) => Promise<T>,
+): Promise<T> {
   const socket = connect(`/tmp/.X11-unix/X${display}`);
   const timer = setTimeout(() => socket.destroy(new Error('the X server did not answer')), 2000);
   try {
@@ -147,21 +155,68 @@ async function x11HasWindowManager(display: number, cookie: Cookie | null): Prom
     const vendorLength = extra.readUInt16LE(24 - 8);
     const formats = extra.readUInt8(29 - 8);
     const root = extra.readUInt32LE(40 - 8 + vendorLength + pad4(vendorLength) + 8 * formats);
-
-    socket.write(internAtomRequest('_NET_SUPPORTING_WM_CHECK'));
-    const atomReply = await read(32);
-    if (atomReply[0] !== 1) throw new Error('InternAtom failed');
-    const atom = atomReply.readUInt32LE(8);
-    if (atom === 0) return false; // nobody ever named it: no window manager
-
-    socket.write(getPropertyRequest(root, atom));
-    const property = await read(32);
-    if (property[0] !== 1) throw new Error('GetProperty failed');
-    const valueLength = property.readUInt32LE(4) * 4;
-    if (valueLength) await read(valueLength);
-    return property.readUInt32LE(8) !== 0;
+    const atom = async (name: string) => {
+      socket.write(internAtomRequest(name));
+      const reply = await read(32);
+      if (reply[0] !== 1) throw new Error('InternAtom failed');
+      return reply.readUInt32LE(8);
+    };
+    /** The property's values, or null when the window does not carry it. */
+    const longs = async (window: number, property: number, count: number) => {
+      if (property === 0) return null;
+      socket.write(getPropertyRequest(window, property, count));
+      const reply = await read(32);
+      if (reply[0] !== 1) throw new Error('GetProperty failed');
+      const rest = reply.readUInt32LE(4) * 4;
+      const value = rest ? await read(rest) : Buffer.alloc(0);
+      if (reply.readUInt32LE(8) === 0 || reply[1] !== 32) return null;
+      const values: number[] = [];
+      for (let at = 0; at + 4 <= Math.min(value.length, reply.readUInt32LE(16) * 4); at += 4)
+        values.push(value.readUInt32LE(at));
+      return values;
+    };
+    return await work({ root, atom, longs });
   } finally {
     clearTimeout(timer);
     socket.destroy();
+  }
+}
+
+/** The root window carries _NET_SUPPORTING_WM_CHECK while an EWMH window manager runs. */
+function x11HasWindowManager(display: number, cookie: Cookie | null): Promise<boolean> {
+  return withX11(display, cookie, async ({ root, atom, longs }) => {
+    const check = await atom('_NET_SUPPORTING_WM_CHECK');
+    if (check === 0) return false; // nobody ever named it: no window manager
+    return (await longs(root, check, 1)) !== null;
+  });
+}
+
+/**
+ * How far the window manager's frame reaches around a window (left, right, top, bottom), from
+ * the frame extents it gives the active window, or any window it manages; null when it gives none.
+ */
+export async function systemFrameExtents(
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<{ left: number; right: number; top: number; bottom: number } | null> {
+  const display = parseDisplay(env.DISPLAY);
+  if (display === null || env.WAYLAND_DISPLAY) return null;
+  try {
+    return await withX11(display, readCookie(env, display), async ({ root, atom, longs }) => {
+      const extentsAtom = await atom('_NET_FRAME_EXTENTS');
+      if (extentsAtom === 0) return null;
+      const active = (await longs(root, await atom('_NET_ACTIVE_WINDOW'), 1))?.[0] ?? 0;
+      const clients = (await longs(root, await atom('_NET_CLIENT_LIST'), 64)) ?? [];
+      for (const window of [active, ...clients]) {
+        if (!window) continue;
+        const extents = await longs(window, extentsAtom, 4);
+        if (extents && extents.length === 4 && extents.some((value) => value > 0)) {
+          const [left, right, top, bottom] = extents;
+          return { left, right, top, bottom };
+        }
+      }
+      return null;
+    });
+  } catch {
+    return null;
   }
 }

@@ -2,6 +2,7 @@
 // Only what the shell's rules ask of a host lives here; hosts map it onto their library and add
 // no logic of their own. A host that cannot do something settles the call without effect.
 
+import type { ScreenFacts } from './window-placement';
 import type { LiveFrame, LiveInput, Rect, ShellEventName, ShellEvents } from '../contract';
 
 export type OsName = 'win32' | 'darwin' | 'linux';
@@ -348,6 +349,8 @@ export interface Platform {
 
   openExternal(url: string): void;
   log(line: string): void;
+  /** The screens' work areas and the system's window frame, as they are now; none when unknown. */
+  screens(): ScreenFacts;
   /** Small files of the shell's own in the application's data folder; null when missing. */
   readStateFile(name: string): string | null;
   writeStateFile(name: string, text: string): void;

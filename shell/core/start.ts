@@ -34,10 +34,10 @@ import {
 } from './main-window';
 import type { BridgeInvoker, BrowserViewPort, Platform, WindowPort } from './platform';
 import type { ShellSettings } from '../../common/settings';
-import { initialShellState, live, realTimers, type ShellState, type Timers } from './state';
+import { DEFAULT_BOUNDS, initialShellState, live, realTimers, type ShellState, type Timers } from './state';
 import { createTray } from './tray';
 import { createUpdateService, type UpdateService } from './update-service';
-import { keepPlacement, parsePlacement, PLACEMENT_FILE } from './window-placement';
+import { fitPlacement, keepPlacement, parsePlacement, PLACEMENT_FILE } from './window-placement';
 
 export interface ShellCore {
   readonly state: Readonly<ShellState>;
@@ -60,7 +60,8 @@ function readPlacement(platform: Platform) {
   } catch {
     // an unreadable file is a first start
   }
-  return parsePlacement(text, { width: MIN_WIDTH, height: MIN_HEIGHT });
+  const minimum = { width: MIN_WIDTH, height: MIN_HEIGHT };
+  return fitPlacement(parsePlacement(text, minimum), platform.screens(), DEFAULT_BOUNDS, minimum);
 }
 
 export function startShell(

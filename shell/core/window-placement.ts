@@ -40,6 +40,100 @@ export function parsePlacement(
   };
 }
 
+/** How far the system's frame (title bar, borders) reaches outside the window's own bounds. */
+export interface FrameInsets {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+export const NO_FRAME: Readonly<FrameInsets> = Object.freeze({ top: 0, right: 0, bottom: 0, left: 0 });
+
+/** What the system says of its screens: the work area of each (the first the primary), and the frame. */
+export interface ScreenFacts {
+  workAreas: Rect[];
+  frame: FrameInsets;
+}
+
+function overlap(a: Rect, b: Rect): number {
+  const width = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const height = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return width > 0 && height > 0 ? width * height : 0;
+}
+
+function withFrame(bounds: Rect, frame: FrameInsets): Rect {
+  return {
+    x: bounds.x - frame.left,
+    y: bounds.y - frame.top,
+    width: bounds.width + frame.left + frame.right,
+    height: bounds.height + frame.top + frame.bottom,
+  };
+}
+
+function inside(outer: Rect, area: Rect): boolean {
+  return (
+    outer.x >= area.x &&
+    outer.y >= area.y &&
+    outer.x + outer.width <= area.x + area.width &&
+    outer.y + outer.height <= area.y + area.height
+  );
+}
+
+/**
+ * The placement to open the window with, checked against the screens as they are now: a window
+ * whose frame lies wholly on one work area stays where it was; any other moves onto the work area
+ * it overlaps most (the primary when none), shrunk to fit it with its frame, never below the
+ * minimum. With no placement, the default size is kept unless it does not fit the primary work
+ * area, and then the window is centred there at the size that fits. Null: the platform places a
+ * new window as it likes. Unknown screens change nothing.
+ */
+export function fitPlacement(
+  placement: WindowPlacement | null,
+  screens: ScreenFacts,
+  defaultSize: { width: number; height: number },
+  minimum: { width: number; height: number },
+): WindowPlacement | null {
+  const areas = screens.workAreas.filter((area) => area.width > 0 && area.height > 0);
+  if (areas.length === 0) return placement;
+  const { frame } = screens;
+  const fitInto = (area: Rect, bounds: Rect, centre: boolean): Rect => {
+    const room = {
+      width: area.width - frame.left - frame.right,
+      height: area.height - frame.top - frame.bottom,
+    };
+    const width = Math.max(minimum.width, Math.min(bounds.width, room.width));
+    const height = Math.max(minimum.height, Math.min(bounds.height, room.height));
+    const left = area.x + frame.left;
+    const top = area.y + frame.top;
+    const x = centre ? left + Math.floor((room.width - width) / 2) : bounds.x;
+    const y = centre ? top + Math.floor((room.height - height) / 2) : bounds.y;
+    // Inside the area where the size allows; the top left (the title bar) wins where it does not.
+    return {
+      x: Math.max(left, Math.min(x, left + room.width - width)),
+      y: Math.max(top, Math.min(y, top + room.height - height)),
+      width,
+      height,
+    };
+  };
+  if (!placement) {
+    const primary = areas[0];
+    const wanted = { x: 0, y: 0, ...defaultSize };
+    if (
+      defaultSize.width + frame.left + frame.right <= primary.width &&
+      defaultSize.height + frame.top + frame.bottom <= primary.height
+    )
+      return null;
+    return { bounds: fitInto(primary, wanted, true), maximized: false };
+  }
+  const outer = withFrame(placement.bounds, frame);
+  if (areas.some((area) => inside(outer, area))) return placement;
+  let best = areas[0];
+  for (const area of areas) if (overlap(outer, area) > overlap(outer, best)) best = area;
+  const centre = overlap(outer, best) === 0;
+  return { bounds: fitInto(best, placement.bounds, centre), maximized: placement.maximized };
+}
+
 export function serializePlacement(placement: WindowPlacement): string {
   return JSON.stringify(placement);
 }

@@ -6,6 +6,7 @@ import {
   ipcMain,
   Menu,
   nativeImage,
+  screen,
   session,
   shell,
   Tray,
@@ -33,6 +34,7 @@ import type {
   UpdaterPort,
   WindowPort,
 } from '../core/platform';
+import { NO_FRAME } from '../core/window-placement';
 import { bridgeChannel } from './channels';
 import { pageSurface } from './page-surface';
 
@@ -329,6 +331,12 @@ export function createElectronPlatform(paths: ElectronPaths = applicationPaths()
       if (isExternalAddress(url)) void shell.openExternal(url).catch(() => {});
     },
     log: (line) => console.log(line),
+    // The window draws its own frame: nothing of the system's reaches outside it.
+    screens: () => {
+      const primary = screen.getPrimaryDisplay();
+      const others = screen.getAllDisplays().filter((display) => display.id !== primary.id);
+      return { workAreas: [primary, ...others].map((display) => display.workArea), frame: { ...NO_FRAME } };
+    },
     readStateFile: (name) => {
       try {
         return readFileSync(join(app.getPath('userData'), name), 'utf8');

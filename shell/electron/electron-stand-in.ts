@@ -148,6 +148,10 @@ export const electronStandIn = {
     }),
   },
   shell: { openExternal: vi.fn(async () => {}) },
+  screen: {
+    getPrimaryDisplay: () => ({ id: 1, workArea: { x: 0, y: 0, width: 1600, height: 1000 } }),
+    getAllDisplays: () => [{ id: 1, workArea: { x: 0, y: 0, width: 1600, height: 1000 } }],
+  },
   contextBridge: {
     exposed: {} as Record<string, unknown>,
     exposeInMainWorld: (name: string, api: unknown) =>

@@ -1,5 +1,6 @@
 // A fake host for tests of the shell core: plain objects that record what core asks of them and
 // raise host events on demand.
+import { NO_FRAME, type ScreenFacts } from '../window-placement';
 import type { Rect, ShellEventName, ShellEvents } from '../../contract';
 import type {
   BridgeInvoker,
@@ -423,6 +424,8 @@ export class FakePlatform implements Platform {
   log = (line: string) => void this.logLines.push(line);
   /** The shell's own files, by name. */
   stateFiles = new Map<string, string>();
+  screenFacts: ScreenFacts = { workAreas: [], frame: { ...NO_FRAME } };
+  screens = () => this.screenFacts;
   readStateFile = (name: string) => this.stateFiles.get(name) ?? null;
   writeStateFile = (name: string, text: string) => void this.stateFiles.set(name, text);
   onBeforeSendHeaders = (rewrite: (details: RequestDetails) => Record<string, string>) =>
