@@ -412,7 +412,7 @@ describe('streamed markdown', () => {
   // Random texts made of the rules' own pieces, streamed in random chunks: the settled part of
   // the text must never need cleaning again.
   const pieces = [
-    'print', '(', ')', ' ', '\n', '\n\n\n', 'x', 'blue', '```', '`', '<div', '<div class="x">', '</div>', '>',
+    'print', 'pri', 'nt', 'xprint', '<', 'DI', 'v', '(', ')', ' ', '\n', '\n\n\n', 'x', 'blue', '```', '`', '<div', '<div class="x">', '</div>', '>',
     '<div class="group w-full rounded-md border border-gray-200 dark:border-gray-700 bg-gray-100/80 dark:bg-gray-800/50">',
     '<div class="mt-3 pt-3 border-t border-gray-200 dark:border-gray-700"><span>Suggested follow-ups</span>',
   ]; // prettier-ignore

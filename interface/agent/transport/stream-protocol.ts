@@ -224,12 +224,20 @@ const LEGACY_START =
   /<div\s+class\s*=\s*["'](?:group w-full rounded-md border border-gray-200 dark:border-gray-700 bg-gray-100\/80 dark:bg-gray-800\/50|mt-3 pt-3 border-t border-gray-200 dark:border-gray-700["'])/iy;
 const OPEN_PRINT = /\bprint\s*(?:\(|$)/;
 
-// No rule's match can cross offset p: no word, fence, tag opener or whitespace run is cut there.
+// No rule's match can cross offset p: no fence, tag opener, whitespace run, "print" or "<div" is
+// cut there, and no word starts at p with "print" (its word boundary would be new). Other words
+// may be cut, so text without spaces still settles.
 function canCut(raw: string, p: number): boolean {
   const a = raw[p - 1];
   const b = raw[p];
   if (SPACE.test(b) || a === '<' || a === '`' || b === '`') return false;
-  return !(WORD.test(a) && WORD.test(b));
+  if (!(WORD.test(a) && WORD.test(b))) return true;
+  // One still being streamed counts too.
+  for (let q = Math.max(0, p - 4); q <= p; q += 1) {
+    if ('print'.startsWith(raw.slice(q, q + 5))) return false;
+    if (q < p && '<div'.startsWith(raw.slice(q, Math.min(q + 4, p + 1)).toLowerCase())) return false;
+  }
+  return true;
 }
 
 // Whether raw[0, to) may be settled: every print call in it is closed, and every "<div" in it
