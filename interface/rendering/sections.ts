@@ -1,6 +1,6 @@
 // Block text split into sections that later text cannot change: a section ends at a blank line
-// or before a heading line, outside fences and open tag pairs. A streaming block renders each
-// closed section once and redraws only the open tail.
+// or before a heading line, outside fences, open tag pairs, final-answer calls and thoughts. A
+// streaming block renders each closed section once and redraws only the open tail.
 import {
   renderBlockMarkdown,
   renderBlockInline,
@@ -11,10 +11,12 @@ import { pageHtml } from './markup';
 
 export interface SectionSplit {
   /** Closed sections, then the open tail (possibly empty). */
-  sections: string[];
+  readonly sections: string[];
   /** The closed sections alone: the same array as long as no new section closes. */
   closed: string[];
   tail: string;
+  /** The split went on from the cache: its closed sections start with the cache's. */
+  resumed: boolean;
   /** Resume point for the next, longer text. */
   cache: SectionCache;
 }
@@ -29,6 +31,10 @@ export interface SectionCache {
 const HEADING_LINE = /^#{1,6}[ \t]+\S/;
 const HEADING_AT = /#{1,6}[ \t]+\S/y;
 const PAIR_TAG = /<(\/?)([A-Za-z][A-Za-z0-9_-]*)\s*>/g;
+const FINAL_OPEN = /final_answer\s*\(\s*["']/gi;
+const FINAL_CLOSE = /["']\s*\)/g;
+const THOUGHT = /thought\s*:/gi;
+const THOUGHT_LINE = /\n[ \t\r\f\v]*thought\s*:/gi;
 const VOID = new Set([
   'br',
   'hr',
@@ -49,6 +55,56 @@ export function isHeadingLine(line: string): boolean {
   return HEADING_LINE.test(line);
 }
 
+// A slice keeps its whole parent string alive, and a closed section outlives many versions of
+// the text: each keeps a copy of its own.
+function ownCopy(text: string): string {
+  return text.length < 16 ? text : (' ' + text).slice(1);
+}
+
+// Where a thought that starts at `from` ends: before the next tag or the line break before the
+// next thought; -1 when it runs to the end of the text.
+function thoughtEnd(text: string, from: number): number {
+  let tag = -1;
+  for (let i = text.indexOf('<', from); i >= 0; i = text.indexOf('<', i + 1)) {
+    const gt = text.indexOf('>', i + 1);
+    if (gt < 0) break;
+    if (gt > i + 1) {
+      tag = i;
+      break;
+    }
+  }
+  THOUGHT_LINE.lastIndex = from;
+  const line = THOUGHT_LINE.exec(text);
+  if (line && (tag < 0 || line.index < tag)) return line.index;
+  return tag;
+}
+
+// The end of the construct that holds the text after `at` in one section: a final-answer call up
+// to its closing quote and parenthesis, a thought up to its end. -1: open to the end of the text.
+function heldUntil(text: string, lineStart: number, lineEnd: number): number {
+  let held = lineStart;
+  const scan = (re: RegExp, end: (after: number) => number) => {
+    re.lastIndex = lineStart;
+    for (let m = re.exec(text); m && m.index < lineEnd; m = re.exec(text)) {
+      if (held < 0) return;
+      const e = end(m.index + m[0].length);
+      if (e < 0) held = -1;
+      else if (e > held) held = e;
+      re.lastIndex = Math.max(e, m.index + m[0].length);
+    }
+  };
+  if (/final_answer/i.test(text.slice(lineStart, lineEnd))) {
+    scan(FINAL_OPEN, (after) => {
+      FINAL_CLOSE.lastIndex = after;
+      const close = FINAL_CLOSE.exec(text);
+      return close ? close.index + close[0].length : -1;
+    });
+  }
+  if (held >= 0 && /thought/i.test(text.slice(lineStart, lineEnd)))
+    scan(THOUGHT, (after) => thoughtEnd(text, after));
+  return held;
+}
+
 /** Sections of `text`; with the cache of a shorter text that it extends, only the tail is scanned. */
 export function splitSections(text: string, cache?: SectionCache): SectionSplit {
   let from = 0;
@@ -67,18 +123,20 @@ export function splitSections(text: string, cache?: SectionCache): SectionSplit 
   }
   const close = (section: string) => {
     if (reused && closed === reused) closed = reused.slice();
-    closed.push(section);
+    closed.push(ownCopy(section));
   };
   let fences = 0;
   const open = new Map<string, number>();
   let openCount = 0;
+  // Text before this offset belongs to a final-answer call or a thought; -1: to the end.
+  let holdTo = 0;
   let start = from;
   let pos = from;
   while (pos <= text.length) {
     let end = text.indexOf('\n', pos);
     if (end < 0) end = text.length;
     const line = text.slice(pos, end);
-    const top = fences % 2 === 0 && openCount === 0;
+    const top = fences % 2 === 0 && openCount === 0 && holdTo >= 0 && holdTo <= pos;
     if (line.trim() === '') {
       if (top && pos > start) {
         close(text.slice(start, pos).replace(/\n+$/, ''));
@@ -92,11 +150,21 @@ export function splitSections(text: string, cache?: SectionCache): SectionSplit 
     }
     // Track what keeps the next line inside this section: an open fence or an open tag pair.
     const pieces = line.split('```');
+    let at = pos;
     for (let k = 0; k < pieces.length; k += 1) {
-      if (k > 0) fences += 1;
-      if (fences % 2 === 1 || !pieces[k].includes('<')) continue;
+      if (k > 0) {
+        fences += 1;
+        at += 3;
+      }
+      const piece = pieces[k];
+      if (fences % 2 === 0 && holdTo >= 0 && /final_answer|thought/i.test(piece)) {
+        const held = heldUntil(text, at, at + piece.length);
+        if (held < 0 || held > holdTo) holdTo = held;
+      }
+      at += piece.length;
+      if (fences % 2 === 1 || !piece.includes('<')) continue;
       PAIR_TAG.lastIndex = 0;
-      for (let m = PAIR_TAG.exec(pieces[k]); m; m = PAIR_TAG.exec(pieces[k])) {
+      for (let m = PAIR_TAG.exec(piece); m; m = PAIR_TAG.exec(piece)) {
         const name = m[2].toLowerCase();
         if (VOID.has(name)) continue;
         const n = open.get(name) ?? 0;
@@ -111,11 +179,17 @@ export function splitSections(text: string, cache?: SectionCache): SectionSplit 
     }
     pos = end + 1;
   }
-  const tail = start < text.length ? text.slice(start) : '';
+  // The tail is copied too: what is drawn from it (props, memos, output that holds pieces of it)
+  // can outlive this version of the text once it has closed.
+  const tail = start < text.length ? ownCopy(text.slice(start)) : '';
+  const done = closed;
   return {
-    sections: [...closed, tail],
+    get sections() {
+      return [...done, tail];
+    },
     closed,
     tail,
+    resumed: reused !== undefined,
     cache: { prefix: text.slice(0, Math.min(start, text.length)), closed, headingBoundary },
   };
 }
@@ -163,6 +237,24 @@ export function groupSections(sections: string[]): SectionGroup[] {
     }
   });
   return groups;
+}
+
+/**
+ * groupSections of `closed`, given the groups of its first `count` sections: only the sections
+ * closed since are looked at, and the groups before the last keep their identity.
+ */
+export function extendGroups(groups: SectionGroup[], count: number, closed: string[]): SectionGroup[] {
+  if (count >= closed.length) return count === closed.length ? groups : groupSections(closed);
+  const out = groups.slice();
+  for (let at = count; at < closed.length; at += 1) {
+    const text = closed[at];
+    const last = out[out.length - 1];
+    if (text === '') continue;
+    if (!isHeadingLine(text) && last?.heading !== undefined)
+      out[out.length - 1] = { ...last, texts: [...last.texts, text] };
+    else out.push(...groupSections([text]).map((g) => ({ ...g, at })));
+  }
+  return out;
 }
 
 /** The groups of the closed sections with the open tail added; closed groups keep their identity. */

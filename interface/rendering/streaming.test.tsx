@@ -68,6 +68,8 @@ const texts: Array<[string, string, number]> = [
   ['headings without blank lines', '# A\ntext\n## B\n- x\n- y\n### C\n```\ncode\n```\nend', 2],
   ['a print call closed much later', 'Start print(\n\nlots of\n\n## text\n\nthen) after\n\nTail', 4],
   ['a fence left open to the end', 'Intro\n\n```ts\nconst a = 1;\n\nconst b = 2;', 5],
+  ['a final answer across a blank line', 'Intro\n\nfinal_answer("one\n\ntwo")\n\nAfter', 3],
+  ['a thought across blank lines', 'Thought: one\n\ntwo\n\n<b>x</b>\n\nThought: three\n\nfour', 2],
   ...Object.entries(adversarial).map(([name, text]) => [name, text, 97] as [string, string, number]),
 ];
 

@@ -1,0 +1,106 @@
+// Memory kept by a streamed answer in Chromium: after a long answer has streamed in many small
+// updates, the page holds no more than twice what drawing the same final text once holds.
+import { build } from 'esbuild';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchTestChromium } from '../../shell/chromium/testing';
+
+const entry = `
+import { createRoot } from 'react-dom/client';
+import { flushSync } from 'react-dom';
+import { mergeStreamEvent } from '../agent/transport/stream-protocol';
+import { MessageView } from './MessageView';
+import { RenderingServicesProvider } from './services';
+import { realisticAnswer } from './testing';
+
+const host = document.getElementById('host');
+let root;
+let text = '';
+const event = (seq, part) => ({ type: 'agent_stream_v1', v: 1, run_id: 'r', seq, part });
+const draw = (message, streaming) =>
+  flushSync(() => root.render(<RenderingServicesProvider services={{}}><MessageView message={message} isStreaming={streaming} /></RenderingServicesProvider>));
+
+window.__prepare = (bytes) => { text = realisticAnswer(bytes); return text.length; };
+// The final text as one append, drawn once.
+window.__once = () => {
+  root = createRoot(host);
+  const list = mergeStreamEvent([], event(0, { op: 'append', block_id: 'a', text }));
+  draw({ ...list[0], in_stream: false }, false);
+  return host.textContent.length;
+};
+// The same text in equal chunks, one update each, then drawn as finished.
+window.__stream = (chunks) => {
+  root = createRoot(host);
+  const size = Math.ceil(text.length / chunks);
+  let list = [];
+  for (let i = 0; i < chunks; i += 1) {
+    list = mergeStreamEvent(list, event(i, { op: 'append', block_id: 'a', text: text.slice(i * size, (i + 1) * size) }));
+    draw(list[0], true);
+  }
+  draw({ ...list[0], in_stream: false }, false);
+  return host.textContent.length;
+};
+window.__clear = () => { root.unmount(); host.textContent = ''; };
+`;
+
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  const bundle = await build({
+    stdin: { contents: entry, resolveDir: fileURLToPath(new URL('.', import.meta.url)), loader: 'tsx' },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    jsx: 'automatic',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    outdir: '/memory-out',
+  });
+  const js = bundle.outputFiles.find((f) => f.path.endsWith('.js'))?.text ?? '';
+  browser = await launchTestChromium();
+  page = await browser.newPage();
+  await page.setContent('<!doctype html><html><body><div id="host" style="width:760px"></div></body></html>');
+  await page.addScriptTag({ content: js });
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+type Call = '__once' | '__stream' | '__clear';
+
+describe('memory kept after streaming', () => {
+  it('stays within twice the one-shot draw for 1 MB in 20,000 updates', async () => {
+    const cdp = await page.context().newCDPSession(page);
+    const heap = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      await cdp.send('HeapProfiler.collectGarbage');
+      return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    };
+    const call = (name: Call, arg?: number) =>
+      page.evaluate(([n, a]) => (window as unknown as Record<string, (a?: number) => number>)[n](a), [
+        name,
+        arg,
+      ] as const);
+    await page.evaluate(
+      (b) => (window as unknown as { __prepare(b: number): number }).__prepare(b),
+      1_000_000,
+    );
+
+    let base = await heap();
+    const onceText = await call('__once');
+    const once = (await heap()) - base;
+    await call('__clear');
+
+    base = await heap();
+    const streamedText = await call('__stream', 20_000);
+    const streamed = (await heap()) - base;
+    await call('__clear');
+
+    expect(streamedText).toBe(onceText);
+    expect(once).toBeGreaterThan(0);
+    expect(streamed).toBeLessThanOrEqual(2 * once);
+  }, 300_000);
+});
