@@ -17,10 +17,6 @@ export default defineConfig({
     // Journeys build the interface and start Chromium before their first test.
     hookTimeout: 120_000,
     pool: 'forks',
-    // Some whole-application journeys still fail now and then (a capture refused by the engine
-    // mid-load, an SSE turn's answer read before it lands); until each cause is found, a test
-    // that fails is run again before the run counts as red. A deterministic fault still fails.
-    retry: 2,
     setupFiles: ['./vitest.setup.ts'],
     // expect.poll waits as long as vi.waitFor (vitest.setup.ts).
     expect: { poll: { timeout: 15_000 } },

@@ -333,7 +333,7 @@ describe('agent socket turn', () => {
     socket.close();
   });
 
-  it('lets an active sub-agent review the report and leave a note of its own after the run', async () => {
+  it('lets an active sub-agent review the report and leave a note of its own at the end of the run', async () => {
     const { socket } = await svc.newChat(session);
     socket.send({
       type: 'subagent_create',
@@ -349,9 +349,12 @@ describe('agent socket turn', () => {
     const seen = await socket.driveRun(fakeBrowser);
     const traces = streamParts(seen).filter((p) => p.block_type === 'tool_trace');
     expect(traces.map((p) => (p.meta as Message).subagent)).toContain('Reviewer');
-    const note = await socket.next((m) => m.type === 'message' && m.agent === true);
-    expect(note).toMatchObject({ subagent_name: 'Reviewer', subagent_label: 'Reviewer', in_stream: false });
-    expect(String(note.message)).toMatch(/^I went over the evidence: /);
+    const parts = streamParts(seen);
+    const note = parts.findIndex((p) => /^I went over the evidence: /.test(String(p.text)));
+    expect(parts[note]?.meta).toEqual({ subagent: 'Reviewer', subagent_label: 'Reviewer' });
+    // The note is the run's, before its end: no plain agent message follows the run.
+    expect(note).toBeGreaterThan(parts.findIndex((p) => p.op === 'final_answer'));
+    expect(seen.at(-1)).toMatchObject({ type: 'agent_run_end' });
     socket.close();
   });
 

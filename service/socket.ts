@@ -335,7 +335,7 @@ class AgentConnection implements BrowserChannel {
         if (signal.aborted) throw new RunStopped();
         const id = requestId('act');
         const done = this.wait('browser_result', id, runId, signal, `the browser command ${name}`);
-        this.send({ type: 'agent_action', message: name, request_id: id, ...payload });
+        this.send({ type: 'agent_action', message: name, request_id: id, run_id: runId, ...payload });
         const reply = await done;
         return (
           asRecord(reply.data) ??
@@ -348,7 +348,13 @@ class AgentConnection implements BrowserChannel {
         if (signal.aborted) throw new RunStopped();
         const id = requestId('perm');
         const done = this.wait('tool_request_response', id, runId, signal, 'the permission request');
-        this.send({ type: 'agent_action', message: 'require_permission', request_id: id, description });
+        this.send({
+          type: 'agent_action',
+          message: 'require_permission',
+          request_id: id,
+          run_id: runId,
+          description,
+        });
         return (await done).granted === true;
       },
       takeover: async (reason) => {
@@ -367,6 +373,7 @@ class AgentConnection implements BrowserChannel {
         this.send({
           type: 'ask_user_input',
           request_id: id,
+          run_id: runId,
           question,
           options,
           allow_other: true,
@@ -467,20 +474,6 @@ class AgentConnection implements BrowserChannel {
         this.pauses.forget(runId);
         if (result.outcome === 'stopped') this.send({ type: 'stop_agent' });
         this.send({ type: 'agent_run_end', run_id: runId, v: 1, in_stream: false, agent: true });
-        for (const note of result.afterwords) {
-          this.send({
-            type: 'message',
-            id: note.stored.id,
-            message: note.text,
-            body: note.text,
-            agent: true,
-            in_stream: false,
-            initials: 'AI',
-            created_at: note.stored.created_at,
-            subagent_name: note.subagent_name,
-            subagent_label: note.subagent_label,
-          });
-        }
         if (cloud) {
           this.send({
             type: 'cloud_run_complete',

@@ -175,6 +175,14 @@ export class AgentRun {
     await this.send({ op: 'finalize', block_id: id });
   }
 
+  /** A note of a sub-agent about the answer, after it. */
+  async note(text: string, subagent?: string, label?: string): Promise<void> {
+    const meta: Record<string, unknown> = {};
+    if (subagent) meta.subagent = subagent;
+    if (label) meta.subagent_label = label;
+    await this.wholeBlock('markdown', text, meta);
+  }
+
   /** The answer's last content event. */
   async finalAnswer(text: string): Promise<void> {
     await this.send(

@@ -30,8 +30,6 @@ export interface TurnResult {
   runId: string;
   outcome: 'done' | 'stopped' | 'error';
   stored?: StoredMessage;
-  /** Plain agent messages for after the run's end (a sub-agent's note), already stored. */
-  afterwords: Array<Afterword & { stored: StoredMessage }>;
 }
 
 export const newRunId = (): string => `run-${Date.now()}-${randomBytes(4).toString('hex')}`;
@@ -74,6 +72,8 @@ export async function executeTurn(options: TurnOptions): Promise<TurnResult> {
     const model = services.settings.agentModel;
     if (model) await runModelAgent(agentContext, model);
     else await runAgent(agentContext);
+    // A sub-agent's note closes the run it reviewed, so that it is part of it and of its record.
+    for (const note of notes) await run.note(note.text, note.subagent_name, note.subagent_label);
   } catch (error) {
     if (error instanceof RunStopped || abort.signal.aborted) outcome = 'stopped';
     else if (error instanceof WaitTimeout) await fail(error.message);
@@ -93,14 +93,7 @@ export async function executeTurn(options: TurnOptions): Promise<TurnResult> {
     stored = answer.save(run, body);
     if (body) services.rooms.update(room.id, { description: body.slice(0, 160) });
   }
-  const afterwords =
-    outcome === 'done'
-      ? notes.map((note) => ({
-          ...note,
-          stored: services.rooms.addMessage(room.id, { agent: true, body: note.text }),
-        }))
-      : [];
-  return { runId, outcome, stored, afterwords };
+  return { runId, outcome, stored };
 }
 
 /** Claims the room for a run; false when one already runs there. */

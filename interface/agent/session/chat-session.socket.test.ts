@@ -352,7 +352,7 @@ describe('teardown', () => {
     expect(listener).toHaveBeenCalledTimes(calls);
     expect(session.getSnapshot()).toBe(last);
     expect(last.messages).toEqual([]);
-    expect(session.sendMessage('hello')).toBe(false);
+    expect(await session.sendMessage('hello')).toBe(false);
   });
 
   it('switching off disconnects and keeps the lists; switching on connects again', async () => {

@@ -4,7 +4,7 @@ import type { AgentAction, AgentApi, AgentResult } from '../../../shell/contract
 import { ChatSession } from './chat-session';
 import { NEW_CHAT_ROOM } from '../rooms/rooms';
 import type { ChatSessionDeps } from './session-deps';
-import { startAgentServer, testDeps, type AgentServer } from './session-fixture';
+import { fastTimers, startAgentServer, testDeps, type AgentServer } from './session-fixture';
 import type { FetchLike } from '../transport/sse-turn';
 
 // Generous: these tests talk over real sockets, and CI machines are busy.
@@ -63,7 +63,7 @@ describe('sendMessage', () => {
   ] as const)('refuses %s and sends nothing', async (_name, args) => {
     const { session, snap } = await connected();
     const before = server.received.length;
-    expect((session.sendMessage as (...a: unknown[]) => boolean)(...args)).toBe(false);
+    expect(await (session.sendMessage as (...a: unknown[]) => Promise<boolean>)(...args)).toBe(false);
     expect(snap().status).toBe('idle');
     await new Promise((r) => setTimeout(r, 30));
     expect(server.received.length).toBe(before);
@@ -72,7 +72,7 @@ describe('sendMessage', () => {
   it('sends the turn over the socket with the page, and adds no local copy', async () => {
     const { session, snap } = await connected();
     expect(
-      session.sendMessage(
+      await session.sendMessage(
         ' hi\0 there ',
         [{ type: 'suite', item: { id: 1 } }],
         ['data:image/png;base64,AA'],
@@ -107,12 +107,20 @@ describe('sendMessage', () => {
     expect(fetch.mock.calls.some(([url]) => url.includes('/turns/'))).toBe(false);
   });
 
-  it('connects first when the socket is closed, and sends only if it is open by then', async () => {
-    const { session, snap } = make({}, false);
-    expect(session.sendMessage('hello')).toBe(true);
-    await waitFor(() => expect(snap().connectionState).toBe('connected'));
+  it('opens a closed socket first and resolves true only once the turn is written', async () => {
+    // Real waits: a divided open poll can run out before a loaded machine opens the socket.
+    const { session, snap } = make({ timers: fastTimers(1) }, false);
+    const sent = session.sendMessage('hello');
     expect(server.received.some((m) => (m as { message?: string }).message === 'hello')).toBe(false);
-    expect(snap().hasUserInteracted).toBe(false);
+    expect(await sent).toBe(true);
+    await waitFor(() =>
+      expect(server.received.some((m) => (m as { message?: string }).message === 'hello')).toBe(true),
+    );
+    expect(snap()).toMatchObject({
+      connectionState: 'connected',
+      status: 'thinking',
+      hasUserInteracted: true,
+    });
   });
 });
 
@@ -418,7 +426,7 @@ describe('SSE turns', () => {
     const { session, snap, deps } = make({ fetch }, false);
     session.setSseEnabled(true);
     expect(deps.store.get('desktopSseEnabled')).toBe('true');
-    expect(session.sendMessage('question', [], ['data:,x'])).toBe(true);
+    const sent = session.sendMessage('question', [], ['data:,x']);
     expect(snap().messages[0]).toMatchObject({
       agent: false,
       message: 'question',
@@ -427,6 +435,7 @@ describe('SSE turns', () => {
     });
     expect(snap().messages[0].documents).toBeUndefined();
     expect(snap().status).toBe('thinking');
+    expect(await sent).toBe(true);
     await waitFor(() => expect(snap().status).toBe('idle'));
     deps.frames.run();
     expect(snap().messages[1]).toMatchObject({ agent: true, in_stream: false, v1RunId: 'm1' });

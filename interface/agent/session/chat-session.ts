@@ -14,9 +14,12 @@ import { runBrowserCommand, type BrowserCommand } from './browser-control';
 import {
   applyInbound,
   commandFinished,
+  seqTimedOut,
   stoppedMarker,
   initialRunTracking,
   sseInUse,
+  turnSent,
+  type InboundResult,
   type Inbound,
   type InboundEffect,
   type RunTracking,
@@ -51,6 +54,9 @@ export {
 } from '../transport/outbound';
 export { SSE_KEY };
 
+/** How long frames wait for a missing one before the run is asked for again (and again). */
+export const SEQ_WINDOW_MS = 800;
+
 export interface ChatSessionOptions {
   /** While false the session holds no connection. */
   enabled: boolean;
@@ -66,6 +72,7 @@ export class ChatSession extends SessionStore {
   private readonly takeover: TakeoverController;
   private readonly commands: SessionCommands;
   private readonly onTranscription?: (text: string) => void;
+  private readonly timers: NonNullable<ChatSessionDeps['timers']>;
   private enabled: boolean;
 
   constructor(
@@ -74,6 +81,7 @@ export class ChatSession extends SessionStore {
   ) {
     super(startingFields(deps), () => deps.now());
     const timers = deps.timers ?? globalTimers;
+    this.timers = timers;
     const gone = () => this.disposed;
     this.onTranscription = options.onTranscription;
     this.enabled = options.enabled;
@@ -179,10 +187,14 @@ export class ChatSession extends SessionStore {
     if (message.type !== 'agent_stream_v1') this.batcher.flush();
     const runBefore = this.run.currentRunId;
     if (this.takeover.receive(message, runBefore)) return;
-    const { state, effects } = applyInbound(this.state(), message, this.context());
+    this.carryOut(applyInbound(this.state(), message, this.context()), runBefore);
+  }
+
+  private carryOut({ state, effects }: InboundResult, runBefore: string | null): void {
     this.apply(state);
     for (const effect of effects) this.perform(effect);
-    if (runBefore && !this.run.currentRunId) this.takeover.dispatch({ type: 'runEnded', runId: runBefore });
+    if (runBefore && this.run.currentRunId !== runBefore)
+      this.takeover.dispatch({ type: 'runEnded', runId: runBefore });
   }
 
   private context() {
@@ -212,6 +224,12 @@ export class ChatSession extends SessionStore {
         return;
       case 'warn':
         (this.deps.warn ?? console.warn)(effect.text);
+        return;
+      case 'seq_timer':
+        this.timers.setTimeout(() => {
+          if (this.disposed) return;
+          this.carryOut(seqTimedOut(this.state(), effect.runId, this.context()), this.run.currentRunId);
+        }, SEQ_WINDOW_MS);
         return;
     }
   }
@@ -294,10 +312,11 @@ export class ChatSession extends SessionStore {
 
   private connectionLost(): void {
     this.set({ connectionState: 'disconnected' });
-    this.run = { ...this.run, browserCommands: 0 };
+    this.run = { ...this.run, browserCommands: 0, held: [], replayAsked: false, requestRuns: {} };
     this.statusAction('idle');
     this.endAllStreaming();
-    this.set({ pendingPermissionRequests: [] });
+    // Nothing can answer a card over a lost connection.
+    this.set({ pendingPermissionRequests: [], askUserInput: null });
   }
 
   connect = async (room?: string | null): Promise<void> => {
@@ -326,13 +345,18 @@ export class ChatSession extends SessionStore {
 
   // ---- turns ----------------------------------------------------------------------------------
 
-  sendMessage = (
+  /**
+   * Sends one turn. True once it is on its way: written to an open socket (a closed one is opened
+   * first, within the bounded attempts of ensureConnected) or handed to its SSE turn. False when it
+   * was refused or no connection could be made; the error is then shown.
+   */
+  sendMessage = async (
     message: string,
     mentions: Mention[] = [],
     images: string[] = [],
     documents: DocumentRef[] = [],
     page?: PageContext,
-  ): boolean => {
+  ): Promise<boolean> => {
     if (this.disposed) return false;
     const clean = acceptedTurnText(message, images, documents);
     if (clean === null) return false;
@@ -351,9 +375,11 @@ export class ChatSession extends SessionStore {
         desktopAutomationLog: [],
         hasUserInteracted: true,
       });
-      this.run = { ...this.run, newChatMode: false };
+      this.run = { ...turnSent(this.state()).run, sseTurnOpen: true };
       this.statusAction('thinking');
-      void this.turns.run(input);
+      void this.turns.run(input).finally(() => {
+        if (!this.turns.running()) this.run = { ...this.run, sseTurnOpen: false };
+      });
       return true;
     }
     const outbound = socketTurnMessage({
@@ -365,17 +391,15 @@ export class ChatSession extends SessionStore {
       documents,
       page,
     });
-    const deliver = () => {
-      this.set({ desktopAutomationLog: [], hasUserInteracted: true });
-      this.run = { ...this.run, newChatMode: false };
-      if (this.socket.send(outbound)) this.statusAction('thinking');
-    };
-    if (this.socket.isOpen()) deliver();
-    else {
-      void this.connect().then(() => {
-        if (!this.disposed && this.socket.isOpen()) deliver();
-      });
+    if (!this.socket.isOpen() && !(await this.ensureConnected(MAX_RETRIES - 1, 400))) return false;
+    if (this.disposed) return false;
+    this.set({ desktopAutomationLog: [], hasUserInteracted: true });
+    if (!this.socket.send(outbound)) {
+      this.set({ lastError: CONNECTION_ERROR_TEXT });
+      return false;
     }
+    this.run = turnSent(this.state()).run;
+    this.statusAction('thinking');
     return true;
   };
 
@@ -444,15 +468,15 @@ export class ChatSession extends SessionStore {
   private switchRoom(room: string, newChat: boolean): void {
     if (this.disposed) return;
     this.run = {
-      ...this.run,
-      streamingMessageId: null,
-      currentRunId: null,
+      ...initialRunTracking(),
+      browserCommands: this.run.browserCommands,
       expectedRoom: room,
       newChatMode: newChat,
     };
-    // What was still on its way belongs to the room being left.
+    // What was still on its way belongs to the room being left, its cards and take-over too.
     this.batcher.discard();
     this.turns.cancel();
+    this.takeover.dispatch({ type: 'runEnded', runId: null });
     this.set(roomSwitchFields(room));
     this.statusAction('stop');
     storeRoom(this.deps.store, room, this.deps.now());

@@ -5,6 +5,8 @@ import {
   applyInbound,
   commandFinished,
   initialRunTracking,
+  seqTimedOut,
+  turnSent,
   type Inbound,
   type SessionState,
 } from './inbound';
@@ -290,14 +292,15 @@ describe('applyInbound', () => {
 
 describe('commandFinished', () => {
   it.each([
-    ['another command still runs', 2, [], 'running'],
-    ['an answer still streams', 1, [agent()], 'thinking'],
-    ['nothing is left', 1, [agent({ in_stream: false })], 'idle'],
-  ] as const)('when %s the status is %s', (_name, commands, messages, status) => {
+    ['another command still runs', 2, [], false, 'running'],
+    ['an answer still streams', 1, [agent()], false, 'thinking'],
+    ['an SSE turn has not answered yet', 1, [], true, 'thinking'],
+    ['nothing is left', 1, [agent({ in_stream: false })], false, 'idle'],
+  ] as const)('when %s the status is %s', (_name, commands, messages, sseTurnOpen, status) => {
     const next = commandFinished(
       state(
         { status: 'running', browserControlActive: true, messages: [...messages] },
-        { browserCommands: commands },
+        { browserCommands: commands, sseTurnOpen },
       ),
     );
     expect(next.fields.status).toBe(status);
@@ -333,19 +336,21 @@ describe('nothing the agent sends is lost', () => {
       [['Hello world\n\nSecond paragraph', true]],
     ],
     [
-      'a finished answer right after the echoed turn is shown',
+      'a finished message with nothing streaming closes nothing and is dropped',
       [echo, chunk('The whole answer.', false)],
-      [
-        ['Q', false],
-        ['The whole answer.', false],
-      ],
+      [['Q', false]],
     ],
     [
-      'a second finished answer after a finished one is shown too',
+      'a second finished message after a finished one is dropped',
       [chunk('One.', false), chunk('Two.', false)],
+      [['One.', false]],
+    ],
+    [
+      'a bare "done streaming" closes the streamed answer, and the next answer is not its closer',
+      [chunk('Hel'), chunk('lo'), chunk('Done streaming', false), chunk('Next'), chunk('.', false)],
       [
-        ['One.', false],
-        ['Two.', false],
+        ['Hello', false],
+        ['Next', false],
       ],
     ],
     [
@@ -447,7 +452,6 @@ describe('nothing stays stuck after its run', () => {
   it.each([
     ['an infinite seq', { seq: Infinity }],
     ['a negative seq', { seq: -2 }],
-    ['a part without a block id', { part: { op: 'append', text: 'x' } }],
   ])('drops a stream event with %s, with one warning, and keeps the run as it was', (_name, change) => {
     const result = applyInbound(state(), { ...streamEvent('r1', 0), ...change }, ctx);
     expect(result.state).toEqual(state());
@@ -497,5 +501,149 @@ describe('answerPermission', () => {
     expect(next.fields.status).toBe(status);
     expect(next.fields.browserControlActive).toBe(status === 'running');
     expect(next.fields.pendingPermissionRequests).toEqual([]);
+  });
+});
+
+describe('frame sequences', () => {
+  const end = (runId: string): Inbound => ({ type: 'agent_run_end', run_id: runId });
+  const permission = (id: string): Inbound => ({
+    type: 'agent_action',
+    message: 'require_permission',
+    request_id: id,
+  });
+  const queued = (effects: unknown[]) =>
+    effects
+      .filter(
+        (e): e is { kind: 'queue_stream'; event: Inbound } => (e as { kind: string }).kind === 'queue_stream',
+      )
+      .map((e) => `${e.event.run_id}:${e.event.seq}`);
+  const thinkingOn = (run: string) => state({ status: 'thinking' }, { currentRunId: run });
+
+  it.each([
+    [
+      'out of order, applied in order',
+      state(),
+      [0, 2, 1, 3].map((n) => streamEvent('a', n)),
+      ['a:0', 'a:1', 'a:2', 'a:3'],
+      'a',
+      'thinking',
+    ],
+    [
+      'a repeated frame, once',
+      state(),
+      [0, 1, 1, 2, 0].map((n) => streamEvent('a', n)),
+      ['a:0', 'a:1', 'a:2'],
+      'a',
+      'thinking',
+    ],
+    [
+      'a stray frame of another run during a run, ignored',
+      state(),
+      [streamEvent('a', 0), streamEvent('b', 0), streamEvent('a', 1)],
+      ['a:0', 'a:1'],
+      'a',
+      'thinking',
+    ],
+    [
+      'a late frame of an ended run, never reopening it',
+      state(),
+      [streamEvent('a', 0), end('a'), streamEvent('a', 1)],
+      ['a:0'],
+      null,
+      'idle',
+    ],
+    [
+      "another run's end, leaving the run in progress streaming",
+      thinkingOn('a'),
+      [streamEvent('a', 0), end('b'), streamEvent('a', 1)],
+      ['a:0', 'a:1'],
+      'a',
+      'thinking',
+    ],
+    [
+      'a turn sent while a run whose end was lost is current, taking the new run',
+      turnSent(thinkingOn('a')),
+      [streamEvent('b', 0), streamEvent('a', 5)],
+      ['b:0'],
+      'b',
+      'thinking',
+    ],
+    [
+      'a run whose end arrives while frames wait, showing them first',
+      state(),
+      [streamEvent('a', 0), streamEvent('a', 2), end('a')],
+      ['a:0', 'a:2'],
+      null,
+      'idle',
+    ],
+  ] as const)('%s', (_name, given, frames, expected, current, status) => {
+    const { state: last, effects } = feed(given, [...frames]);
+    expect(queued(effects)).toEqual(expected);
+    expect(last.run.currentRunId).toBe(current);
+    expect(last.fields.status).toBe(status);
+  });
+
+  it('resumes a run where the live list left it', () => {
+    const shown = agent({
+      v1RunId: 'a',
+      v1State: { v: 1, runId: 'a', lastSeq: 4, blocks: [], streaming: true },
+    });
+    const { effects } = feed(
+      state({ messages: [shown] }),
+      [4, 5, 6].map((n) => streamEvent('a', n)),
+    );
+    expect(queued(effects)).toEqual(['a:5', 'a:6']);
+  });
+
+  it('asks for a missing frame once, then shows what followed it', () => {
+    const waiting = feed(
+      state(),
+      [0, 1, 5].map((n) => streamEvent('a', n)),
+    );
+    expect(queued(waiting.effects)).toEqual(['a:0', 'a:1']);
+    expect(waiting.effects).toContainEqual({ kind: 'seq_timer', runId: 'a' });
+
+    const asked = seqTimedOut(waiting.state, 'a', ctx);
+    expect(asked.effects).toContainEqual({
+      kind: 'send',
+      message: { type: 'run_state', run_id: 'a', after_seq: 1 },
+    });
+    expect(asked.effects).toContainEqual({ kind: 'seq_timer', runId: 'a' });
+    expect(asked.effects).toContainEqual({
+      kind: 'warn',
+      text: expect.stringContaining('frame 2 is missing'),
+    });
+
+    // The replay fills the gap: everything lands in order and the timer finds nothing to do.
+    const filled = feed(
+      asked.state,
+      [2, 3, 4, 5].map((n) => streamEvent('a', n)),
+    );
+    expect(queued(filled.effects)).toEqual(['a:2', 'a:3', 'a:4', 'a:5']);
+    expect(seqTimedOut(filled.state, 'a', ctx).effects).toEqual([]);
+
+    // A service that cannot replay: after the second window the later frames are shown.
+    const gaveUp = seqTimedOut(asked.state, 'a', ctx);
+    expect(queued(gaveUp.effects)).toEqual(['a:5']);
+    expect(feed(gaveUp.state, [streamEvent('a', 6)]).effects).toContainEqual(
+      expect.objectContaining({ kind: 'queue_stream' }),
+    );
+  });
+
+  it.each([
+    [
+      "an older run's end leaves a card that came before its run's first frame",
+      [permission('p1'), end('old')],
+      ['p1'],
+    ],
+    ['the run that starts after the card owns it', [permission('p1'), streamEvent('r1', 0), end('r1')], []],
+    [
+      'a card of the run in progress outlives a stray end',
+      [streamEvent('r1', 0), permission('p1'), end('old')],
+      ['p1'],
+    ],
+  ] as const)('%s', (_name, messages, open) => {
+    const { state: last } = feed(state(), [...messages]);
+    expect(last.fields.pendingPermissionRequests.map((r) => r.requestId)).toEqual(open);
   });
 });

@@ -42,6 +42,18 @@ export interface RunTracking {
   expectedRoom: string | null;
   /** The run each open permission request or question belongs to (none: whatever run is current). */
   requestRuns: Readonly<Record<string, string | null>>;
+  /** Runs that ended lately: a late frame of one never reopens it. */
+  endedRuns: readonly string[];
+  /** A turn was sent and no run has started for it yet. */
+  awaitingRun: boolean;
+  /** The seq the current run's next frame must carry. */
+  nextSeq: number;
+  /** Frames of the current run that came ahead of a missing one, in seq order. */
+  held: readonly Inbound[];
+  /** Whether the service was asked to send the missing frames again. */
+  replayAsked: boolean;
+  /** An SSE turn was sent and its stream has not ended: the session stays busy meanwhile. */
+  sseTurnOpen: boolean;
 }
 
 export interface SessionState {
@@ -62,7 +74,9 @@ export type InboundEffect =
   | { kind: 'run_command'; command: string; requestId: string; payload: Record<string, unknown> }
   | { kind: 'room_changed' }
   | { kind: 'notify'; title: string; body: string }
-  | { kind: 'warn'; text: string };
+  | { kind: 'warn'; text: string }
+  /** Frames wait for a missing one: call `seqTimedOut` for this run unless the gap fills first. */
+  | { kind: 'seq_timer'; runId: string };
 
 export interface InboundResult {
   state: SessionState;
@@ -79,8 +93,18 @@ export function initialRunTracking(): RunTracking {
     newChatMode: false,
     expectedRoom: null,
     requestRuns: {},
+    endedRuns: [],
+    awaitingRun: false,
+    nextSeq: 0,
+    held: [],
+    replayAsked: false,
+    sseTurnOpen: false,
   };
 }
+
+/** How many ended runs are remembered, and how many frames may wait for a missing one. */
+const ENDED_RUNS_KEPT = 50;
+export const MAX_HELD_FRAMES = 200;
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
@@ -179,12 +203,7 @@ const handlers: Record<string, Handler> = {
   },
   cloud_run_complete: onCloudRunComplete,
   agent_action: onAgentAction,
-  agent_stream_v1: (d, msg) => {
-    if (!parseStreamEvent(msg, (text) => d.effect({ kind: 'warn', text }))) return;
-    if (typeof msg.run_id === 'string' && msg.run_id) d.track({ currentRunId: msg.run_id });
-    d.effect({ kind: 'queue_stream', event: msg });
-    d.thinkingUnlessBrowsing();
-  },
+  agent_stream_v1: onStreamFrame,
   agent_run_end: (d, msg) => endRun(d, typeof msg.run_id === 'string' && msg.run_id ? msg.run_id : null),
   agent_step: onAgentStep,
   message: (d, msg) => (msg.agent === true ? onPlainAgentMessage(d, msg) : onUserMessage(d, msg)),
@@ -197,7 +216,15 @@ const handlers: Record<string, Handler> = {
       d.run.currentRunId !== null ||
       d.run.browserCommands > 0 ||
       anyAgentStreaming(d.fields.messages);
-    d.track({ browserCommands: 0, streamingMessageId: null, currentRunId: null });
+    if (d.run.currentRunId) rememberEnded(d, d.run.currentRunId);
+    d.track({
+      browserCommands: 0,
+      streamingMessageId: null,
+      currentRunId: null,
+      awaitingRun: false,
+      held: [],
+      nextSeq: 0,
+    });
     d.status('stop');
     withdrawRequests(d, () => true);
     d.messages(endStreamingAgentMessages);
@@ -272,17 +299,145 @@ function ownRequest(d: Draft, msg: Inbound, requestId: string): void {
 }
 
 /**
- * A run ended: its messages stop streaming and whatever it still waited for is withdrawn. A run end
- * that names no run ends the run in progress.
+ * A run ended. The end of the run in progress (or an end naming no run) stops it: frames still
+ * waiting land first, its messages stop streaming and whatever it waited for is withdrawn. The end
+ * of another run touches that run's messages and cards only.
  */
 function endRun(d: Draft, runId: string | null): void {
-  const ending = runId ?? d.run.currentRunId;
+  const current = d.run.currentRunId;
+  if (runId !== null && runId !== current) {
+    rememberEnded(d, runId);
+    d.messages((messages) => endRunInMessages(messages, runId));
+    withdrawRequests(d, (_id, owner) => owner === runId);
+    return;
+  }
+  releaseHeld(d);
   d.answerEnded();
-  d.track({ streamingMessageId: null });
-  if (runId === null || d.run.currentRunId === runId) d.track({ currentRunId: null });
+  d.track({ streamingMessageId: null, currentRunId: null, nextSeq: 0, held: [], replayAsked: false });
+  if (current) rememberEnded(d, current);
   if (runId === null) d.messages(endStreamingAgentMessages);
   else d.messages((messages) => endRunInMessages(messages, runId));
-  withdrawRequests(d, (_id, owner) => runId === null || owner === null || owner === ending);
+  withdrawRequests(d, (_id, owner) => runId === null || owner === null || owner === current);
+}
+
+function rememberEnded(d: Draft, runId: string): void {
+  if (d.run.endedRuns.includes(runId)) return;
+  d.track({ endedRuns: [...d.run.endedRuns, runId].slice(-ENDED_RUNS_KEPT) });
+}
+
+function warn(d: Draft, text: string): void {
+  d.effect({ kind: 'warn', text: `[agent-stream] ${text}` });
+}
+
+/** The seq the run's next frame carries, from what the live list already holds of it. */
+function seqAfterShown(messages: ChatMessage[], runId: string): number {
+  for (let i = messages.length - 1; i >= 0; i -= 1) {
+    const message = messages[i];
+    if (message.agent && message.v1RunId === runId && message.v1State) return message.v1State.lastSeq + 1;
+  }
+  return 0;
+}
+
+/** `runId` becomes the run in progress; the cards that came before its first frame are its own. */
+function startRun(d: Draft, runId: string): void {
+  const requestRuns = Object.fromEntries(
+    Object.entries(d.run.requestRuns).map(([id, owner]) => [id, owner ?? runId]),
+  );
+  d.track({
+    currentRunId: runId,
+    awaitingRun: false,
+    nextSeq: seqAfterShown(d.fields.messages, runId),
+    held: [],
+    replayAsked: false,
+    requestRuns,
+  });
+}
+
+/**
+ * One frame of a run. Only the run in progress is shown; with none, the first frame of a run that
+ * has not ended starts it, and a turn the user just sent takes the first new run as its own. Frames
+ * apply in seq order: one that comes early waits for the missing ones, a repeated one is dropped.
+ */
+function onStreamFrame(d: Draft, msg: Inbound): void {
+  const event = parseStreamEvent(msg, (text) => d.effect({ kind: 'warn', text }));
+  if (!event || event.type !== 'agent_stream_v1') return;
+  const runId = event.run_id;
+  if (d.run.endedRuns.includes(runId)) return warn(d, `Ignoring a late frame of ended run ${runId}`);
+  const current = d.run.currentRunId;
+  if (current !== runId) {
+    if (current !== null && !d.run.awaitingRun)
+      return warn(d, `Ignoring a frame of run ${runId} during run ${current}`);
+    if (current !== null) endRun(d, current);
+    startRun(d, runId);
+  }
+  // Another protocol version carries no order of ours; the stream protocol warns and drops it.
+  if (event.v !== 1) return d.effect({ kind: 'queue_stream', event: msg });
+  const seq = event.seq;
+  if (seq < d.run.nextSeq || d.run.held.some((frame) => frame.seq === seq)) return;
+  if (seq > d.run.nextSeq) {
+    const held = [...d.run.held, msg].sort((a, b) => (a.seq as number) - (b.seq as number));
+    d.track({ held });
+    if (held.length === 1) d.effect({ kind: 'seq_timer', runId });
+    if (held.length > MAX_HELD_FRAMES) {
+      warn(d, `Run ${runId}: frames from seq ${d.run.nextSeq} never came; showing what followed`);
+      releaseHeld(d);
+    }
+    d.thinkingUnlessBrowsing();
+    return;
+  }
+  d.effect({ kind: 'queue_stream', event: msg });
+  d.track({ nextSeq: seq + 1 });
+  drainHeld(d);
+  d.thinkingUnlessBrowsing();
+}
+
+/** Applies the waiting frames that are next in order. */
+function drainHeld(d: Draft): void {
+  let held = d.run.held;
+  let next = d.run.nextSeq;
+  while (held.length > 0 && (held[0].seq as number) <= next) {
+    if (held[0].seq === next) {
+      d.effect({ kind: 'queue_stream', event: held[0] });
+      next += 1;
+    }
+    held = held.slice(1);
+  }
+  if (held !== d.run.held || next !== d.run.nextSeq)
+    d.track({ held, nextSeq: next, replayAsked: held.length > 0 && d.run.replayAsked });
+}
+
+/** Gives up on the missing frames: what came after them is shown in order. */
+function releaseHeld(d: Draft): void {
+  const held = d.run.held;
+  if (held.length === 0) return;
+  for (const frame of held) d.effect({ kind: 'queue_stream', event: frame });
+  d.track({ held: [], nextSeq: (held[held.length - 1].seq as number) + 1, replayAsked: false });
+}
+
+/**
+ * The window for a missing frame has passed. First the service is asked to send the run's frames
+ * again (one that cannot ignores the request); if the gap is still open after a second window,
+ * what came after it is shown.
+ */
+export function seqTimedOut(state: SessionState, runId: string, ctx: InboundContext): InboundResult {
+  if (state.run.currentRunId !== runId || state.run.held.length === 0) return { state, effects: [] };
+  const d = new Draft(state, ctx);
+  const missing = d.run.nextSeq;
+  if (!d.run.replayAsked) {
+    warn(d, `Run ${runId}: frame ${missing} is missing; asking for the run again`);
+    d.effect({ kind: 'send', message: { type: 'run_state', run_id: runId, after_seq: missing - 1 } });
+    d.effect({ kind: 'seq_timer', runId });
+    d.track({ replayAsked: true });
+  } else {
+    warn(d, `Run ${runId}: frames from seq ${missing} never came; showing what followed`);
+    releaseHeld(d);
+  }
+  return d.result();
+}
+
+/** The user sent a turn: the first new run that starts is its answer. */
+export function turnSent(state: SessionState): SessionState {
+  return { ...state, run: { ...state.run, awaitingRun: true, newChatMode: false } };
 }
 
 function onAskUserInput(d: Draft, msg: Inbound): void {
@@ -339,7 +494,7 @@ function onAgentAction(d: Draft, msg: Inbound): void {
   }
   const payload: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(msg)) {
-    if (key !== 'type' && key !== 'message' && key !== 'request_id') payload[key] = value;
+    if (key !== 'type' && key !== 'message' && key !== 'request_id' && key !== 'run_id') payload[key] = value;
   }
   d.track({ browserCommands: d.run.browserCommands + 1 });
   d.status('browser_running');
@@ -370,10 +525,9 @@ export function commandFinished(state: SessionState): SessionState {
   const browserCommands = Math.max(0, state.run.browserCommands - 1);
   const run = { ...state.run, browserCommands };
   if (browserCommands > 0) return { ...state, run };
-  const status = applyStatusAction(
-    state.fields,
-    anyAgentStreaming(state.fields.messages) ? 'thinking' : 'idle',
-  );
+  // An SSE turn still open will answer on its own stream: the session is busy until it ends.
+  const busy = anyAgentStreaming(state.fields.messages) || state.run.sseTurnOpen;
+  const status = applyStatusAction(state.fields, busy ? 'thinking' : 'idle');
   return { run, fields: { ...state.fields, ...status } };
 }
 
@@ -422,8 +576,17 @@ function onPlainAgentMessage(d: Draft, msg: Inbound): void {
   if (d.run.currentRunId) return;
   const streaming = msg.in_stream === true;
   const body = stripEndMarker(text(msg.message), streaming);
+  if (!streaming && !body.trim()) {
+    // A bare "done streaming" still closes the streamed answer.
+    const last = d.fields.messages[d.fields.messages.length - 1];
+    if (!last?.agent || !last.in_stream) return;
+    d.messages((messages) => [...messages.slice(0, -1), { ...last, in_stream: false }]);
+    d.track({ streamingMessageId: null });
+    d.answerEnded();
+    return;
+  }
   // A streamed chunk of only spaces or line breaks is part of the answer's text.
-  if (streaming ? body === '' : !body.trim()) return;
+  if (streaming && body === '') return;
   const incoming: ChatMessage = {
     id: d.ctx.newId('agent'),
     type: 'message',

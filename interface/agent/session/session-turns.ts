@@ -66,6 +66,11 @@ export class SseTurns {
 
   constructor(private readonly hooks: SseTurnHooks) {}
 
+  /** Whether a turn is still reading its stream. */
+  running(): boolean {
+    return this.current !== null;
+  }
+
   /** Cancels the running turn; true when there was one. */
   cancel(): boolean {
     const turn = this.current;

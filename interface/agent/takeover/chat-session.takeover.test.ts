@@ -52,6 +52,8 @@ async function connected(answer: (requestId: string) => Promise<void> = async ()
 }
 
 describe('take over and hand back', () => {
+  // The fixture service ignores "agent_control", as a service without that extension would, and
+  // keeps sending commands: the client alone holds them until the hand-back.
   it('pauses the run, holds its commands until the hand-back, then runs them in order', async () => {
     const { session, snap, executed, overlays, controls, startRun } = await connected();
     startRun();

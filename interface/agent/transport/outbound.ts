@@ -64,6 +64,9 @@ export function roomSwitchFields(room: string): Partial<ChatSessionFields> {
     subAgentToolCatalog: [],
     canManageSubagents: false,
     documentUploads: [],
+    // Cards belong to their chat: another chat shows only its own.
+    pendingPermissionRequests: [],
+    askUserInput: null,
     roomName: room,
   };
 }

@@ -53,8 +53,8 @@ export function mergePlainAgentMessage(list: ChatMessage[], incoming: ChatMessag
   }
   // A finished plain message closes the streamed one; the streamed chunks already hold its text.
   if (last.in_stream) return [...list.slice(0, -1), { ...last, in_stream: false }];
-  // Nothing streamed it: the message is the whole answer.
-  return [...list, incoming];
+  // Nothing streams: the answer it would close is already whole.
+  return list;
 }
 
 /** Appends `message`, keeping a still-streaming last message last. */

@@ -48,12 +48,10 @@ describe('parseStreamEvent', () => {
     expect(parseStreamEvent(value) !== null).toBe(valid);
   });
 
-  // Infinity would shut out the rest of its run; parts without a block id would merge into one block.
+  // Infinity would shut out the rest of its run.
   it.each([
     ['an infinite seq', { seq: Infinity }, 'invalid seq=Infinity'],
     ['a negative seq', { seq: -1 }, 'invalid seq=-1'],
-    ['no block id', { part: { op: 'append', text: 'x' } }, 'without block_id'],
-    ['an empty block id', { part: { op: 'append', block_id: '' } }, 'without block_id'],
   ])('drops an event with %s, with one warning', (_name, change, warning) => {
     const warnings: string[] = [];
     const event = {
@@ -214,6 +212,25 @@ describe('applyStreamEvent', () => {
       ev(1, { op: 'final_answer', block_id: 'fa', text: 'Same' }),
     ]);
     expect(state.blocks.map((b) => b.id)).toEqual(['m1', 'fa']);
+  });
+
+  it('keeps parts that name no block: appends join, a final answer keeps its verdict', () => {
+    const state = applyAll([
+      ev(0, { op: 'append', block_id: undefined, text: 'Checking' }),
+      ev(1, { op: 'append', block_id: undefined, text: ' the form' }),
+      ev(2, { op: 'status', block_id: undefined, meta: { label: 'Done' } }),
+      ev(3, {
+        op: 'final_answer',
+        block_id: undefined,
+        block_type: 'final_answer',
+        text: 'FAIL: no error shown',
+      }),
+    ]);
+    expect(state.blocks.map((b) => [b.type, b.text])).toEqual([
+      ['markdown', 'Checking the form'],
+      ['status', 'Done'],
+      ['final_answer', 'FAIL: no error shown'],
+    ]);
   });
 
   it.each([

@@ -21,8 +21,7 @@ export function emptyStreamState(): AgentStreamState {
 
 /**
  * The value as a valid event, or none. A `seq` that is not a finite count (Infinity would shut out
- * every later event of its run) and a part without a block id (every such part would fold into
- * one block) are dropped with a warning; other invalid values are dropped silently.
+ * every later event of its run) is dropped with a warning; other invalid values are dropped silently.
  */
 export function parseStreamEvent(value: unknown, warn?: Warn): StreamEvent | null {
   if (!isObject(value)) return null;
@@ -35,11 +34,6 @@ export function parseStreamEvent(value: unknown, warn?: Warn): StreamEvent | nul
     if (!isObject(value.part)) return null;
     if (!Number.isFinite(value.seq) || value.seq < 0) {
       warn?.(`[agent-stream] Dropping event with invalid seq=${value.seq}`);
-      return null;
-    }
-    const blockId = value.part.block_id;
-    if (!(nonEmptyText(blockId) || (typeof blockId === 'number' && Number.isFinite(blockId)))) {
-      warn?.('[agent-stream] Dropping event without block_id');
       return null;
     }
     return value as unknown as AgentStreamEvent;
@@ -89,8 +83,11 @@ export function applyStreamEvent(
   if (!(event.seq > base.lastSeq)) return state;
 
   const part = event.part;
-  const blockId = part.block_id === undefined || part.block_id === null ? '' : String(part.block_id);
   const scope = nonEmptyText(part.scope) ? part.scope : 'main';
+  // A part may name no block: it then goes to the one block of its kind and scope without a name.
+  const unnamed = `~${part.op === 'status' ? 'status' : nonEmptyText(part.block_type) ? part.block_type : 'markdown'}-${scope}`;
+  const blockId =
+    nonEmptyText(part.block_id) || typeof part.block_id === 'number' ? String(part.block_id) : unnamed;
   const partText = typeof part.text === 'string' ? part.text : '';
   let blocks: StreamBlock[];
 

@@ -29,7 +29,8 @@ export type StreamOp = 'status' | 'append' | 'finalize' | 'final_answer';
 
 export interface StreamPart {
   op: StreamOp | string;
-  block_id: string;
+  /** Optional on the wire: a part without one goes to the unnamed block of its kind. */
+  block_id?: string;
   block_type?: string;
   scope?: string;
   text?: string;
