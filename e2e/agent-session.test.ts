@@ -24,6 +24,25 @@ let session: ChatSession;
 let deps: ChatSessionDeps;
 const others: ChatSession[] = [];
 const actions: AgentAction[] = [];
+/** While above 0, every chunk of an SSE answer reaches the session this many ms late. */
+let sseLagMs = 0;
+
+/** The service's answer with each chunk of its SSE body held back by `sseLagMs`. */
+async function laggedFetch(url: string, init?: RequestInit): Promise<Response> {
+  const response = await fetch(url, init);
+  if (sseLagMs === 0 || !url.includes('/turns/') || !response.body) return response;
+  const reader = response.body.getReader();
+  const body = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      const { done, value } = await reader.read();
+      await new Promise((resolve) => setTimeout(resolve, sseLagMs));
+      if (done) controller.close();
+      else controller.enqueue(value);
+    },
+    cancel: (reason) => reader.cancel(reason),
+  });
+  return new Response(body, { status: response.status, headers: response.headers });
+}
 
 beforeAll(async () => {
   service = await startService({
@@ -85,7 +104,7 @@ beforeAll(async () => {
     shell: { agentApi },
     scheduleFrame: (callback) => setTimeout(callback, 16),
     now: () => Date.now(),
-    fetch: (url, init) => fetch(url, init),
+    fetch: laggedFetch,
     WebSocket: WebSocket as unknown as WebSocketConstructor,
   };
   session = new ChatSession(deps, { enabled: true });
@@ -127,7 +146,7 @@ describe('a conversation with the stand-in service', () => {
 
   it('runs a socket turn whose browser command opens the page in the browser view', async () => {
     const url = pages.url('/shop');
-    expect(session.sendMessage(`open ${url}`)).toBe(true);
+    expect(await session.sendMessage(`open ${url}`)).toBe(true);
     await vi.waitFor(() => expect(actions.some((a) => a.message === 'open_and_capture')).toBe(true), 30_000);
     await settle();
 
@@ -144,13 +163,14 @@ describe('a conversation with the stand-in service', () => {
   it('runs an SSE turn whose browser command reads the open page', async () => {
     session.setSseEnabled(true);
     const before = actions.length;
-    expect(session.sendMessage('does the page say "Spring sale"')).toBe(true);
+    const sent = session.sendMessage('does the page say "Spring sale"');
     // Over SSE the session keeps its own copy of the turn.
     expect(snap().messages.at(-1)).toMatchObject({
       agent: false,
       message: 'does the page say "Spring sale"',
     });
     expect(snap().messages.at(-1)?.id).toMatch(/^client-/);
+    expect(await sent).toBe(true);
     await vi.waitFor(
       () => expect(actions.slice(before).some((a) => a.message === 'text_exists')).toBe(true),
       30_000,
@@ -164,9 +184,34 @@ describe('a conversation with the stand-in service', () => {
     expect(snap().lastError).toBeNull();
   }, 60_000);
 
+  it('stays busy from the send to the end of a lagged SSE answer that follows a browser command', async () => {
+    session.setSseEnabled(true);
+    sseLagMs = 150;
+    const before = actions.length;
+    const statuses: string[] = [];
+    const off = session.subscribe(() => statuses.push(snap().status));
+    try {
+      expect(await session.sendMessage('does the page say "Buy now"')).toBe(true);
+      await vi.waitFor(
+        () => expect(actions.slice(before).some((a) => a.message === 'text_exists')).toBe(true),
+        30_000,
+      );
+      await settle();
+    } finally {
+      off();
+      sseLagMs = 0;
+    }
+    // Once busy, idle comes once, at the end: never between the command and the answer.
+    const busy = statuses.slice(statuses.findIndex((status) => status !== 'idle'));
+    const idleFrom = busy.indexOf('idle');
+    expect(busy.slice(0, idleFrom)).toContain('running');
+    expect(busy.slice(idleFrom).every((status) => status === 'idle')).toBe(true);
+    expect(blockText(agentAnswers().at(-1))).toContain('Buy now');
+  }, 60_000);
+
   it('answers a question the agent asks', async () => {
     session.setSseEnabled(false);
-    expect(session.sendMessage('ask me whether to use Chrome or Firefox')).toBe(true);
+    expect(await session.sendMessage('ask me whether to use Chrome or Firefox')).toBe(true);
     await vi.waitFor(() => expect(snap().askUserInput?.options).toEqual(['Chrome', 'Firefox']), 30_000);
     session.respondToAskUserInput('Firefox');
     expect(snap().askUserInput).toBeNull();
