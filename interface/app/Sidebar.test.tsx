@@ -14,7 +14,12 @@ afterEach(() => {
 });
 
 const rooms = [
-  { id: 1, name: 'Older run', updated_time: '2026-01-01T00:00:00Z' },
+  {
+    id: 1,
+    name: 'Older run',
+    updated_time: '2026-01-01T00:00:00Z',
+    description: 'PASS: all 3 checks passed',
+  },
   { id: 2, name: 'Newer RUN', updated_time: '2026-02-01T00:00:00Z', starred: true },
   { id: 3, name: '', updated_time: '2026-03-01T00:00:00Z' },
 ];
@@ -36,10 +41,15 @@ describe('Sidebar', () => {
     const recents = () =>
       within(nav)
         .getAllByRole('listitem')
-        .map((li) => li.textContent)
+        .map((li) => li.querySelector('.qk-ellipsis')?.textContent ?? li.textContent)
         .slice(0, -3);
     expect(recents()).toEqual(['Newer RUN', 'Older run']);
-    expect(screen.getByRole('button', { name: 'Older run' }).getAttribute('aria-current')).toBe('true');
+    const older = screen.getByRole('button', { name: 'Older run' });
+    expect(older.getAttribute('aria-current')).toBe('true');
+    // Each chat says when it was last active and what its last run came to.
+    expect(document.getElementById(older.getAttribute('aria-describedby')!)?.textContent).toMatch(
+      /2026.*PASS$/,
+    );
 
     await userEvent.type(screen.getByRole('searchbox', { name: 'Search tests and runs' }), 'newer');
     expect(recents()).toEqual(['Newer RUN']);

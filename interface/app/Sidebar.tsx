@@ -5,11 +5,13 @@ import { fetchUserProfile } from '../api/account';
 import { resolveMediaUrl } from '../api/client';
 import { readOrganisationId } from '../api/session-keys';
 import { BrandMark } from '../ui/BrandMark';
+import { TimeText } from '../ui/TimeText';
 import { chordLabel, isCommandChord } from '../ui/keys';
 import { WORKSPACE_SECTIONS } from './sections';
 import {
   accountSummary,
   recentRooms,
+  roomVerdict,
   SIGNED_OUT_SUMMARY,
   type AccountSummary,
   type RoomEntry,
@@ -25,6 +27,18 @@ export interface SidebarProps {
   onSelectRoom?: (roomId: string) => void;
   activeSection?: string;
   onSelectSection: (key: string) => void;
+}
+
+/** When the chat was last active and what its last run came to. */
+function RoomMeta({ room, id }: { room: RoomEntry; id: string }) {
+  const verdict = roomVerdict(room);
+  if (!room.updated_time && !verdict) return null;
+  return (
+    <span className="qk-sidebar-room-meta" id={id}>
+      {room.updated_time ? <TimeText value={room.updated_time} /> : null}
+      {verdict ? <span className={`qk-verdict-badge is-${verdict}`}>{verdict.toUpperCase()}</span> : null}
+    </span>
+  );
 }
 
 function useAccountSummary(): AccountSummary {
@@ -126,9 +140,14 @@ export function Sidebar({
                           className={`qk-sidebar-row${current ? ' is-active' : ''}`}
                           aria-current={current ? 'true' : undefined}
                           onClick={() => onSelectRoom?.(id)}
+                          aria-label={room.name ?? undefined}
+                          aria-describedby={`qk-room-meta-${id}`}
                         >
                           <Icon size={14} aria-hidden="true" />
-                          <span className="qk-ellipsis">{room.name}</span>
+                          <span className="qk-sidebar-room">
+                            <span className="qk-ellipsis">{room.name}</span>
+                            <RoomMeta room={room} id={`qk-room-meta-${id}`} />
+                          </span>
                         </button>
                       </li>
                     );

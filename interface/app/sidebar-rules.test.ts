@@ -1,6 +1,6 @@
 // The sidebar's recent rooms and account summary.
 import { describe, expect, it } from 'vitest';
-import { accountSummary, recentRooms, type RoomEntry } from './sidebar-rules';
+import { accountSummary, recentRooms, roomVerdict, type RoomEntry } from './sidebar-rules';
 
 const rooms: RoomEntry[] = [
   { id: 1, name: 'Checkout Flow', updated_time: '2026-01-02T10:00:00Z' },
@@ -74,5 +74,17 @@ describe('accountSummary', () => {
       'http://media/a.png',
     );
     expect(accountSummary({ user_profile: { profile_image: '' } }, null, media).avatarUrl).toBeUndefined();
+  });
+});
+
+describe('roomVerdict', () => {
+  it.each([
+    ['FAIL: 1 of 7 checks failed', 'fail'],
+    ['  pass: all 3 checks passed', 'pass'],
+    ['Passed the page along', null],
+    ['Opened the page.', null],
+    [null, null],
+  ])('%j gives %s', (description, verdict) => {
+    expect(roomVerdict({ id: 1, description })).toBe(verdict);
   });
 });

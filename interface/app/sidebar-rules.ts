@@ -7,6 +7,14 @@ export interface RoomEntry {
   name?: string | null;
   starred?: boolean;
   updated_time?: string | null;
+  /** The service keeps a chat's last answer here; a verdict leads it. */
+  description?: string | null;
+}
+
+/** The verdict the chat's last answer opened with, if it opened with one. */
+export function roomVerdict(room: RoomEntry): 'pass' | 'fail' | null {
+  const word = /^\s*(pass|fail)\b/i.exec(room.description ?? '')?.[1]?.toLowerCase();
+  return word === 'pass' || word === 'fail' ? word : null;
 }
 
 export type RecentRooms =

@@ -109,8 +109,4 @@ export function claimRoom(
   return true;
 }
 
-/** The first words of the first turn name a new room. */
-export function titleFromText(text: string): string {
-  const words = text.replace(/\s+/g, ' ').trim();
-  return words.length > 60 ? `${words.slice(0, 57).trimEnd()}…` : words || 'New chat';
-}
+export { titleFromText } from './room-title';
