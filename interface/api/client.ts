@@ -259,6 +259,23 @@ export async function getValidAccessToken(): Promise<string> {
   return refreshing.promise;
 }
 
+/**
+ * Asks the service whether the account session still holds, by renewing the access token: false
+ * when it refused (the session has ended, and its listeners have been told), true when renewed.
+ * Any other failure (no network, a service error) is raised: it says nothing about the session.
+ */
+export async function sessionStillHolds(): Promise<boolean> {
+  const session = readStoredSession();
+  if (!session) return false;
+  try {
+    await refreshStoredSession(session.refresh_token);
+    return true;
+  } catch (error) {
+    if (error instanceof ApiError && error.status === 401) return false;
+    throw error;
+  }
+}
+
 async function refreshStoredSession(refreshToken: string): Promise<string> {
   let access: string;
   try {

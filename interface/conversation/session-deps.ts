@@ -2,7 +2,7 @@
 
 import type { ChatSessionDeps, WebSocketConstructor } from '../agent/session/session-deps';
 import { agentApiRoot, apiBaseUrl, desktopToken, socketBase } from '../api/config';
-import { authorizedRequest, getValidAccessToken } from '../api/client';
+import { authorizedRequest, getValidAccessToken, sessionStillHolds } from '../api/client';
 import { persistentStore } from '../ui/storage';
 import { readOrganisationId } from '../api/session-keys';
 import { getShell } from '../ui/shell-services';
@@ -17,6 +17,7 @@ export function createSessionDeps(): ChatSessionDeps {
     apiBaseUrl,
     desktopToken,
     getValidAccessToken,
+    sessionStillHolds,
     authorizedRequest: async <T>(
       path: string,
       method: string,

@@ -1,6 +1,6 @@
 // A session wins a lost connection back by itself, and stops trying when it should.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { reconnectDelay, RECONNECT_MAX_MS } from '../transport/agent-socket';
+import { reconnectDelay, RECONNECT_MAX_MS, SESSION_ENDED_TEXT } from '../transport/agent-socket';
 import { ChatSession } from './chat-session';
 import type { ChatSessionDeps } from './session-deps';
 import { fastTimers, startAgentServer, testDeps, type AgentServer } from './session-fixture';
@@ -156,5 +156,42 @@ describe('reconnection', () => {
     const attempts = server.attempts;
     await settle();
     expect(server.attempts).toBe(attempts);
+  });
+});
+
+describe('an ended account session', () => {
+  const ended = async () => false;
+  const holds = async () => true;
+  const unknown = async (): Promise<boolean> => {
+    throw new TypeError('Failed to fetch');
+  };
+  it.each([
+    ['a close with 1008 the service confirms', 1008, false, ended, true],
+    ['a refused upgrade the service confirms', undefined, true, ended, true],
+    ['a close with 1008 whose session still holds', 1008, false, holds, false],
+    ['a refused upgrade while the service cannot tell', undefined, true, unknown, false],
+  ] as const)('%s', async (_name, code, refuse, sessionStillHolds, stops) => {
+    const check = vi.fn(sessionStillHolds);
+    const { snap } = await connected({ sessionStillHolds: check });
+    const before = server.attempts;
+    server.refuse = refuse;
+    server.closeClient(code);
+    if (refuse) {
+      // The close of the open socket is an ordinary drop; the refused attempt after it asks.
+      await waitFor(() => expect(server.attempts).toBeGreaterThan(before));
+    }
+    await waitFor(() => expect(check).toHaveBeenCalled());
+    if (stops) {
+      await waitFor(() =>
+        expect(snap()).toMatchObject({ reconnecting: false, lastError: SESSION_ENDED_TEXT }),
+      );
+      const attempts = server.attempts;
+      await settle();
+      expect(server.attempts).toBe(attempts);
+    } else {
+      const attempts = server.attempts;
+      await waitFor(() => expect(server.attempts).toBeGreaterThan(attempts));
+      expect(snap().lastError).not.toBe(SESSION_ENDED_TEXT);
+    }
   });
 });

@@ -33,6 +33,11 @@ export interface ChatSessionDeps {
   /** Empty means none. Never logged. */
   desktopToken: string;
   getValidAccessToken(): Promise<string>;
+  /**
+   * Whether the account session still holds (false once the service refused it, which also ends
+   * it); raises when that cannot be told. Without it the socket retries whatever the service says.
+   */
+  sessionStillHolds?(): Promise<boolean>;
   authorizedRequest<T>(
     path: string,
     method: string,

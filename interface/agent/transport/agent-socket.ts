@@ -23,6 +23,9 @@ export const RECONNECT_BASE_MS = 500;
 export const RECONNECT_MAX_MS = 30_000;
 
 export const CONNECTION_ERROR_TEXT = 'A connection error occurred while talking to the agent.';
+export const SESSION_ENDED_TEXT = 'Your session has ended. Please sign in again.';
+/** The close code with which the service says the account session behind the socket ended. */
+export const SESSION_ENDED_CLOSE = 1008;
 
 /**
  * The pause before reconnection attempt `attempt` (0 first): 0.5 s doubling up to 30 s, each drawn
@@ -45,6 +48,7 @@ export interface AgentSocketDeps {
   desktopToken: string;
   store: KeyValueStore;
   getValidAccessToken(): Promise<string>;
+  sessionStillHolds?(): Promise<boolean>;
   readOrganisationId(): string | null;
   WebSocket: WebSocketConstructor;
   timers: SessionTimers;
@@ -175,9 +179,11 @@ export class AgentSocket {
     }
     this.current = socket;
     const isCurrent = () => !this.disposed && socket === this.current;
+    let opened = false;
 
     socket.onopen = () => {
       if (!isCurrent()) return;
+      opened = true;
       this.attempt = 0;
       this.setReconnecting(false);
       this.events.state({ connectionState: 'connected', lastError: null });
@@ -189,17 +195,37 @@ export class AgentSocket {
       const message = isObject(event) && typeof event.message === 'string' ? event.message : '';
       this.events.state({ connectionState: 'disconnected', lastError: message || CONNECTION_ERROR_TEXT });
     };
-    socket.onclose = () => {
+    socket.onclose = (event) => {
       this.stopHeartbeat(socket);
       if (!isCurrent()) return;
       this.current = null;
       this.events.closed();
-      this.scheduleRetry();
+      const code = isObject(event) && typeof event.code === 'number' ? event.code : 0;
+      // A refused upgrade (an ended session answers 401) looks like any failed connection here.
+      if (code === SESSION_ENDED_CLOSE || !opened) void this.retryUnlessEnded(generation);
+      else this.scheduleRetry();
     };
     socket.onmessage = (event) => {
       if (!isCurrent()) return;
       this.receive(socket, event.data);
     };
+  }
+
+  /** Asks whether the account session still holds before trying again; an ended one stops here. */
+  private async retryUnlessEnded(generation: number): Promise<void> {
+    const check = this.deps.sessionStillHolds;
+    let holds = true;
+    if (check) {
+      try {
+        holds = await check();
+      } catch {
+        // Cannot tell (the service is away): keep trying as after any drop.
+      }
+    }
+    if (this.disposed || generation !== this.generation) return;
+    if (holds) return this.scheduleRetry();
+    this.giveUp();
+    this.events.state({ connectionState: 'disconnected', lastError: SESSION_ENDED_TEXT });
   }
 
   /** True once a socket is open; each attempt starts a fresh connection and waits up to 3 s. */
