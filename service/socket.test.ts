@@ -200,6 +200,26 @@ describe('agent socket turn', () => {
     socket.close();
   });
 
+  it('tells a client how a run is: going on this socket, or ended', async () => {
+    const { socket } = await svc.newChat(session);
+    socket.send({ type: 'message', message: 'open example.com', sent_by: 'client' });
+    const asked = await socket.next((m) => m.type === 'agent_action' && m.message === 'require_permission');
+    expect(asked.run_id).toMatch(/^run-/);
+    socket.send({ type: 'run_state', run_id: asked.run_id, after_seq: 0 });
+    expect(await socket.next((m) => m.type === 'run_state')).toMatchObject({
+      run_id: asked.run_id,
+      status: 'running',
+    });
+    socket.send({ type: 'run_state', run_id: 'run-gone', after_seq: 3 });
+    expect(await socket.next((m) => m.type === 'run_state')).toMatchObject({
+      run_id: 'run-gone',
+      status: 'ended',
+    });
+    socket.send({ type: 'stop_agent' });
+    await socket.next((m) => m.type === 'agent_run_end');
+    socket.close();
+  });
+
   it('takes a turn sent right after Stop once the stopped run has ended', async () => {
     const { socket } = await svc.newChat(session);
     socket.send({ type: 'message', message: 'open example.com', sent_by: 'client' });

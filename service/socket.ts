@@ -214,6 +214,8 @@ class AgentConnection implements BrowserChannel {
         return this.answer(type, msg);
       case 'agent_control':
         return this.control(msg);
+      case 'run_state':
+        return this.runState(msg.run_id);
       case 'set_model':
         return this.setModel(msg.model);
       case 'activate_planning':
@@ -316,6 +318,18 @@ class AgentConnection implements BrowserChannel {
         else if (id === msg.request_id && waiter.kind === 'takeover') waiter.resolve({ note });
       }
     }
+  }
+
+  /**
+   * How a run is, for a client that reconnected or missed frames. A run lives with the socket that
+   * started it and ends when that socket closes, so another socket only ever hears "ended"; frames
+   * are not kept, so a run still going here replays none.
+   */
+  private runState(runId: unknown): void {
+    if (typeof runId !== 'string' || !runId) return;
+    const running =
+      this.boundRuns.has(runId) && !this.services.runs.get(this.roomId ?? '')?.abort.signal.aborted;
+    this.send({ type: 'run_state', run_id: runId, status: running ? 'running' : 'ended', frames: [] });
   }
 
   private answer(type: string, msg: Record<string, unknown>): void {

@@ -90,6 +90,13 @@ describe('lastTurnAction', () => {
     ['Regenerate when the run got past an error', [question, recovered], false, null, 'regenerate'],
     ['Retry for a turn with no answer', [question], false, null, 'retry'],
     [
+      'Retry for an answer the connection cut off',
+      [question, done, { ...answer([]), run_marker: 'interrupted', agent_step: true } as ChatMessage],
+      false,
+      null,
+      'retry',
+    ],
+    [
       'Regenerate for the last turn even after an earlier stop',
       [user('a'), question, done],
       false,

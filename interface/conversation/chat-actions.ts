@@ -68,6 +68,8 @@ export function lastTurnAction(
   // A run that ends in failure says so in its last status; one it recovered from does not.
   const statuses = after.flatMap((m) => m.v1State?.blocks.filter((b) => b.type === 'status') ?? []);
   const failed = statuses.length > 0 && statuses[statuses.length - 1].meta?.kind === 'error';
-  if (stoppedTurnId === turn.id || failed || answers.length === 0) return { kind: 'retry', turn };
+  const interrupted = after.some((m) => m.run_marker === 'interrupted');
+  if (stoppedTurnId === turn.id || failed || interrupted || answers.length === 0)
+    return { kind: 'retry', turn };
   return { kind: 'regenerate', turn };
 }

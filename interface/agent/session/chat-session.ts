@@ -14,6 +14,8 @@ import { runBrowserCommand, type BrowserCommand } from './browser-control';
 import {
   applyInbound,
   commandFinished,
+  connectionDropped,
+  runStateRequest,
   seqTimedOut,
   stoppedMarker,
   initialRunTracking,
@@ -56,6 +58,8 @@ export { SSE_KEY };
 
 /** How long frames wait for a missing one before the run is asked for again (and again). */
 export const SEQ_WINDOW_MS = 800;
+/** How long a reconnected session waits for the service's word on the run the drop cut off. */
+export const RUN_STATE_WAIT_MS = 5000;
 
 export interface ChatSessionOptions {
   /** While false the session holds no connection. */
@@ -100,7 +104,10 @@ export class ChatSession extends SessionStore {
         state: (patch) => this.set(patch),
         opened: () => {
           this.set({ connectionId: this.fields.connectionId + 1 });
-          this.takeover.dispatch({ type: 'reconnected' });
+          const ask = runStateRequest(this.state());
+          // The pause is said again only for a run the service still has.
+          if (ask) this.askRunState(ask);
+          else this.takeover.dispatch({ type: 'reconnected' });
         },
         message: (message) => this.receive(message),
         closed: () => this.connectionLost(),
@@ -225,6 +232,14 @@ export class ChatSession extends SessionStore {
       case 'warn':
         (this.deps.warn ?? console.warn)(effect.text);
         return;
+      case 'run_gone':
+        this.takeover.dispatch({ type: 'runEnded', runId: effect.runId });
+        return;
+      case 'run_resumed':
+        this.takeover.dispatch({ type: 'reconnected' });
+        // What the run still waits for from the user comes back as it was first asked.
+        for (const request of effect.requests) this.receive(request);
+        return;
       case 'seq_timer':
         this.timers.setTimeout(() => {
           if (this.disposed) return;
@@ -232,6 +247,16 @@ export class ChatSession extends SessionStore {
         }, SEQ_WINDOW_MS);
         return;
     }
+  }
+
+  /** Asks the service how the cut-off run is; a service that does not answer has lost it. */
+  private askRunState(ask: Record<string, unknown>): void {
+    this.socket.send(ask);
+    const runId = String(ask.run_id);
+    this.timers.setTimeout(() => {
+      if (this.disposed || this.run.droppedRun?.runId !== runId) return;
+      this.receive({ type: 'run_state', run_id: runId, status: 'unknown' });
+    }, RUN_STATE_WAIT_MS);
   }
 
   private startCommand(command: BrowserCommand): Promise<void> {
@@ -311,6 +336,7 @@ export class ChatSession extends SessionStore {
   }
 
   private connectionLost(): void {
+    this.run = connectionDropped(this.state()).run;
     this.set({ connectionState: 'disconnected' });
     this.run = { ...this.run, browserCommands: 0, held: [], replayAsked: false, requestRuns: {} };
     this.statusAction('idle');

@@ -5,6 +5,8 @@ import {
   applyInbound,
   commandFinished,
   initialRunTracking,
+  connectionDropped,
+  runStateRequest,
   seqTimedOut,
   turnSent,
   type Inbound,
@@ -645,5 +647,51 @@ describe('frame sequences', () => {
   ] as const)('%s', (_name, messages, open) => {
     const { state: last } = feed(state(), [...messages]);
     expect(last.fields.pendingPermissionRequests.map((r) => r.requestId)).toEqual(open);
+  });
+});
+
+describe('after a drop', () => {
+  const shown = agent({
+    v1RunId: 'a',
+    in_stream: false,
+    v1State: { v: 1, runId: 'a', lastSeq: 2, blocks: [], streaming: true },
+  });
+  const dropped = connectionDropped(state({ messages: [shown] }, { currentRunId: 'a' }));
+  const dropState = { ...dropped, run: { ...dropped.run, currentRunId: null } };
+
+  it('asks about the run it cut off, after the last frame shown', () => {
+    expect(runStateRequest(dropState)).toEqual({ type: 'run_state', run_id: 'a', after_seq: 2 });
+    expect(runStateRequest(state())).toBeNull();
+  });
+
+  it.each([
+    ['ended', { status: 'ended' }, null, true, 'idle'],
+    ['unknown to the service (no answer)', { status: 'unknown' }, null, true, 'idle'],
+    [
+      'still running',
+      { status: 'running', frames: [streamEvent('a', 2), streamEvent('a', 3)] },
+      'a',
+      false,
+      'thinking',
+    ],
+  ] as const)('a run the service reports %s', (_name, answer, current, interrupted, status) => {
+    const result = applyInbound(dropState, { type: 'run_state', run_id: 'a', ...answer }, ctx);
+    const last = result.state;
+    expect(last.run.currentRunId).toBe(current);
+    expect(last.run.droppedRun).toBeNull();
+    expect(last.fields.status).toBe(status);
+    expect(last.fields.messages.some((m) => m.run_marker === 'interrupted')).toBe(interrupted);
+    const kinds = result.effects.map((e) => e.kind);
+    expect(kinds).toContain(interrupted ? 'run_gone' : 'run_resumed');
+    // Only frames after the last one shown are applied again.
+    const frames = result.effects.filter((e) => e.kind === 'queue_stream');
+    expect(frames.map((e) => (e as { event: Inbound }).event.seq)).toEqual(interrupted ? [] : [3]);
+    // A late frame of the run marked interrupted never reopens it.
+    if (interrupted) expect(applyInbound(last, streamEvent('a', 3), ctx).state.run.currentRunId).toBeNull();
+  });
+
+  it('ignores word on a run it did not ask about', () => {
+    const result = applyInbound(dropState, { type: 'run_state', run_id: 'other', status: 'ended' }, ctx);
+    expect(result.state).toBe(dropState);
   });
 });

@@ -54,6 +54,8 @@ export interface RunTracking {
   replayAsked: boolean;
   /** An SSE turn was sent and its stream has not ended: the session stays busy meanwhile. */
   sseTurnOpen: boolean;
+  /** The run that was in progress when the connection dropped, until the service says how it is. */
+  droppedRun: { runId: string; afterSeq: number } | null;
 }
 
 export interface SessionState {
@@ -76,7 +78,11 @@ export type InboundEffect =
   | { kind: 'notify'; title: string; body: string }
   | { kind: 'warn'; text: string }
   /** Frames wait for a missing one: call `seqTimedOut` for this run unless the gap fills first. */
-  | { kind: 'seq_timer'; runId: string };
+  | { kind: 'seq_timer'; runId: string }
+  /** A run the service no longer has: what waits on it (take-over) goes. */
+  | { kind: 'run_gone'; runId: string }
+  /** The run the service still has after a drop: take-over state and its cards are restored. */
+  | { kind: 'run_resumed'; runId: string; requests: Inbound[] };
 
 export interface InboundResult {
   state: SessionState;
@@ -99,6 +105,7 @@ export function initialRunTracking(): RunTracking {
     held: [],
     replayAsked: false,
     sseTurnOpen: false,
+    droppedRun: null,
   };
 }
 
@@ -250,6 +257,7 @@ const handlers: Record<string, Handler> = {
       pastRoomsCursor: roomsCursor(msg.past_rooms_cursor),
     }),
   intro_info: onIntroInfo,
+  run_state: onRunState,
 };
 
 /** Applies one decoded inbound message; unknown types change nothing. */
@@ -433,6 +441,65 @@ export function seqTimedOut(state: SessionState, runId: string, ctx: InboundCont
     releaseHeld(d);
   }
   return d.result();
+}
+
+/** The connection dropped: the run in progress is remembered, to be asked about on reconnect. */
+export function connectionDropped(state: SessionState): SessionState {
+  const runId = state.run.currentRunId ?? state.run.droppedRun?.runId ?? null;
+  if (!runId) return state;
+  const afterSeq = seqAfterShown(state.fields.messages, runId) - 1;
+  return { ...state, run: { ...state.run, droppedRun: { runId, afterSeq } } };
+}
+
+/** The question the session asks on reconnect about the run cut off by the drop, if any. */
+export function runStateRequest(state: SessionState): Record<string, unknown> | null {
+  const dropped = state.run.droppedRun;
+  return dropped ? { type: 'run_state', run_id: dropped.runId, after_seq: dropped.afterSeq } : null;
+}
+
+/** The transcript's mark that the connection dropped while the run went on. */
+export function interruptedMarker(ctx: InboundContext, createdAt: string): ChatMessage {
+  return {
+    ...stoppedMarker(ctx, createdAt),
+    id: ctx.newId('interrupted'),
+    message: INTERRUPTED_TEXT,
+    body: INTERRUPTED_TEXT,
+    run_marker: 'interrupted',
+  };
+}
+
+export const INTERRUPTED_TEXT = 'Interrupted: the connection dropped';
+
+/**
+ * The service's word on a run: still going (its frames after the given seq, and what it waits for
+ * from the user) or not. A dropped run it no longer has is marked interrupted. No answer within a
+ * short wait counts as none (the session calls this with status "unknown").
+ */
+function onRunState(d: Draft, msg: Inbound): void {
+  const runId = text(msg.run_id);
+  const dropped = d.run.droppedRun;
+  const ours = dropped?.runId === runId || d.run.currentRunId === runId;
+  if (!runId || !ours || d.run.endedRuns.includes(runId)) return;
+  if (dropped?.runId === runId) d.track({ droppedRun: null });
+  if (msg.status === 'running') {
+    if (d.run.currentRunId !== runId) {
+      if (d.run.currentRunId !== null) return;
+      startRun(d, runId);
+    }
+    for (const frame of list(msg.frames)) if (isRecord(frame)) onStreamFrame(d, frame);
+    d.thinkingUnlessBrowsing();
+    const requests = list(msg.requests).filter(isRecord);
+    d.effect({ kind: 'run_resumed', runId, requests });
+    return;
+  }
+  if (d.run.currentRunId === runId) endRun(d, runId);
+  else {
+    rememberEnded(d, runId);
+    d.messages((messages) => endRunInMessages(messages, runId));
+    withdrawRequests(d, (_id, owner) => owner === runId);
+  }
+  if (dropped?.runId === runId) d.messages((messages) => [...messages, interruptedMarker(d.ctx, d.nowIso())]);
+  d.effect({ kind: 'run_gone', runId });
 }
 
 /** The user sent a turn: the first new run that starts is its answer. */

@@ -93,7 +93,7 @@ export interface ChatMessage {
   subagent_label?: string | null;
   agent_step?: boolean;
   /** A mark the session puts in the transcript itself: "stopped" where the user stopped a run. */
-  run_marker?: 'stopped';
+  run_marker?: 'stopped' | 'interrupted';
   browser_tool?: 'action' | 'success' | 'error';
   browser_tool_meta?: BrowserToolMeta;
 }
