@@ -2,10 +2,12 @@
 // reset they allow. Shared by the REST routes and the site's reset page.
 import type { OtpPurpose, UserRow } from './accounts';
 import { HttpError } from './http';
+import { passwordProblem } from './password-rules';
 import { ACCOUNT_LIMITS } from './rate-limits';
 import type { Services } from './services';
 
-export const MIN_PASSWORD = 8;
+/** Every wrong, used, expired or unknown code gets this one answer, so none tells an address apart. */
+export const BAD_CODE_TEXT = 'This code is not valid. Check it or request a new one.';
 
 // Limits are kept per address as typed (lower-cased), so unknown addresses are limited like known ones.
 export const accountKey = (email: string): string => email.trim().toLowerCase();
@@ -18,6 +20,16 @@ const SUBJECTS: Record<OtpPurpose, string> = {
 /** Where a user of this stand-in finds the mail it "sent". */
 export const outboxNote = (services: Services): string =>
   `This local service sends no mail: the code is written to ${services.outbox.path}.`;
+
+/** Tells an address's owner that someone tried to sign up with it; the reply to the sign-up says nothing. */
+export function sendSignupNotice(services: Services, user: UserRow): void {
+  services.outbox.send({
+    to: user.email,
+    subject: 'Someone tried to create a Quorvik AI account with your address',
+    purpose: 'signup_attempt',
+    text: 'An account with this address already exists. If this was you, sign in or reset your password; otherwise you can ignore this mail.',
+  });
+}
 
 export function sendCode(services: Services, user: UserRow, purpose: OtpPurpose): void {
   const code = services.accounts.issueOtp(user.id, purpose);
@@ -50,13 +62,11 @@ export function checkCode(services: Services, email: string, purpose: OtpPurpose
   const failures = `code-fail:${accountKey(email)}`;
   services.limits.check(failures, ACCOUNT_LIMITS.wrongCodes);
   const user = services.accounts.byEmail(email);
-  const outcome = user ? services.accounts.checkOtp(user.id, purpose, otp) : 'wrong';
+  // An unknown address runs the same lookup (for no account), so it costs what a known one costs.
+  const outcome = services.accounts.checkOtp(user?.id ?? -1, purpose, otp);
   if (!user || outcome !== 'ok') {
     services.limits.record(failures);
-    throw new HttpError(
-      400,
-      outcome === 'expired' ? 'This code has expired. Request a new one.' : 'Invalid code. Please try again.',
-    );
+    throw new HttpError(400, BAD_CODE_TEXT);
   }
   return user;
 }
@@ -72,8 +82,9 @@ export async function resetPassword(
   newPassword: string,
 ): Promise<UserRow> {
   if (!newPassword) throw new HttpError(400, 'Enter a new password together with the reset code.');
-  if (newPassword.length < MIN_PASSWORD)
-    throw new HttpError(400, 'Password must be at least 8 characters long.');
+  // Only what was typed is compared: naming the account's owner here would tell the address apart.
+  const problem = passwordProblem(newPassword, { email });
+  if (problem) throw new HttpError(400, problem);
   const user = checkCode(services, email, 'reset_password', otp);
   await services.accounts.setPassword(user.id, newPassword);
   services.endSessions(services.tokens.endAllSessions(user.id));

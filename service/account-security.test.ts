@@ -164,6 +164,7 @@ describe('password reset', () => {
     ['no new password', {}, 400],
     ['an empty new password', { new_password: '' }, 400],
     ['a short new password', { new_password: 'short' }, 400],
+    ['a common new password', { new_password: 'qwertyuiop' }, 400],
   ])('refuses a right reset code with %s and signs nobody in', async (_name, extra, status) => {
     const { email, password } = await verifiedAccount();
     await requestReset(email);
@@ -258,9 +259,11 @@ describe('sign-out', () => {
     const { email, password } = await verifiedAccount();
     const session = await svc.signIn(email, password);
     const other = await svc.signIn(email, password);
-    // The client never replaces its refresh token: it keeps working however often it is used.
+    // Each refresh hands out the next refresh token; sign-out takes the latest.
     for (let n = 0; n < 2; n += 1) {
-      expect((await svc.request('token/refresh/', { body: { refresh: session.refresh } })).status).toBe(200);
+      const refreshed = await svc.request('token/refresh/', { body: { refresh: session.refresh } });
+      expect(refreshed.status).toBe(200);
+      session.refresh = String(refreshed.body.refresh);
     }
     const open = await svc.openSocket(NEW_CHAT_ROOM, session);
     const closed = new Promise<number>((resolve) => open.ws.once('close', (code) => resolve(code)));

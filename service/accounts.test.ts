@@ -61,12 +61,13 @@ describe('sign-up, code and tokens', () => {
 
     const refreshed = await svc.request('token/refresh/', { body: { refresh: session.refresh } });
     expect(refreshed.status).toBe(200);
-    expect(Object.keys(refreshed.body)).toEqual(['access']);
+    expect(Object.keys(refreshed.body).sort()).toEqual(['access', 'refresh']);
     const profile = await svc.request('settings/user-profile/', { token: String(refreshed.body.access) });
     expect((profile.body.user as Record<string, unknown>).email).toBe(email);
 
-    expect((await svc.request('user/logout/', { body: { refresh: session.refresh } })).status).toBe(200);
-    const revoked = await svc.request('token/refresh/', { body: { refresh: session.refresh } });
+    const latest = String(refreshed.body.refresh);
+    expect((await svc.request('user/logout/', { body: { refresh: latest } })).status).toBe(200);
+    const revoked = await svc.request('token/refresh/', { body: { refresh: latest } });
     expect(revoked.status).toBe(401);
   });
 
@@ -110,8 +111,13 @@ describe('sign-up, code and tokens', () => {
   });
 
   it.each([
-    ['a taken address', signupBody('demo@quorvik.test'), /already exists/],
     ['a short password', signupBody('short@example.test', { password: 'seven77' }), /at least 8/],
+    ['a common password', signupBody('common@example.test', { password: '12345678' }), /too common/],
+    [
+      'its own address as the password',
+      signupBody('self@example.test', { password: 'self@example.test' }),
+      /email address or name/,
+    ],
     ['an address without a dot', signupBody('x@y', {}), /valid email/],
     ['an unknown plan', signupBody('plan@example.test', { pricing_plan: 99 }), /plan/],
     ['an unknown company size', signupBody('size@example.test', { company_size: 'huge' }), /size/],

@@ -123,6 +123,16 @@ export class Accounts {
     return this.byId(id)!;
   }
 
+  /** As `create`, or undefined when the address was taken meanwhile. */
+  async createUnlessTaken(account: NewAccount): Promise<UserRow | undefined> {
+    try {
+      return await this.create(account);
+    } catch (error) {
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return undefined;
+      throw error;
+    }
+  }
+
   markVerified(userId: number): void {
     this.db.prepare('UPDATE users SET verified = 1 WHERE id = ?').run(userId);
   }

@@ -2,6 +2,7 @@
 import { readSetting } from '../common/settings';
 import { MESSAGE_LIMIT_BYTES } from './limits';
 import { readAgentModelSettings, type AgentModelSettings } from './agent/model';
+import type { SocketGuardSettings } from './socket-guard';
 
 export interface ServiceSettings {
   demoEmail: string;
@@ -22,6 +23,8 @@ export interface ServiceSettings {
   interfacePort: number;
   /** The Vite dev server's origin when one is used; empty otherwise. */
   devOrigin: string;
+  /** Bounds of the agent socket (socket-guard.ts). */
+  sockets: SocketGuardSettings;
   /** Requests to the account endpoints one network address may make per 15 minutes. */
   accountRequestsPerAddress: number;
   geoCity: string;
@@ -58,6 +61,11 @@ export function readServiceSettings(env: Record<string, string | undefined>): Se
     interfacePort: Number(readSetting(env, 'interfacePort')),
     devOrigin: env.QK_DEV_ORIGIN?.trim().replace(/\/+$/, '') ?? '',
     accountRequestsPerAddress: numberSetting(env.QK_ACCOUNT_REQUESTS_PER_ADDRESS, 300, 1),
+    sockets: {
+      perUser: numberSetting(env.QK_SOCKETS_PER_USER, 5, 1),
+      upgradesPerMinute: numberSetting(env.QK_SOCKET_UPGRADES_PER_MINUTE, 120, 1),
+      sweepMs: numberSetting(env.QK_SOCKET_SWEEP_MS, 1000, 10),
+    },
     geoCity: text('QK_GEO_CITY', 'Localhost'),
     geoCountry: text('QK_GEO_COUNTRY', 'Loopback'),
     agentModel: readAgentModelSettings(env),

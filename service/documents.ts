@@ -1,8 +1,9 @@
 // Documents uploaded into a room and profile images: files in the data folder, served back
 // under unguessable relative media paths.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { FILE_MODE, makePrivateFolder } from './data-folder';
 import type { Services } from './services';
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
@@ -40,8 +41,8 @@ export function storeDocument(
   const id = randomBytes(12).toString('hex');
   const name = safeFileName(fileName);
   const dir = join(services.mediaDir, 'documents', id);
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, name), decoded.bytes);
+  makePrivateFolder(dir);
+  writeFileSync(join(dir, name), decoded.bytes, { mode: FILE_MODE });
   const content =
     TEXT_TYPES.test(decoded.mime) || TEXT_NAMES.test(name)
       ? decoded.bytes.toString('utf8').slice(0, 20_000)
@@ -92,9 +93,9 @@ export function storeAvatar(services: Services, userId: number, bytes: Buffer): 
   const ext = imageExtension(bytes);
   if (!ext) return undefined;
   const dir = join(services.mediaDir, 'avatars');
-  mkdirSync(dir, { recursive: true });
+  makePrivateFolder(dir);
   const name = `${userId}-${randomBytes(8).toString('hex')}.${ext}`;
-  writeFileSync(join(dir, name), bytes);
+  writeFileSync(join(dir, name), bytes, { mode: FILE_MODE });
   return `media/avatars/${name}`;
 }
 

@@ -1,5 +1,6 @@
 // Small HTTP helpers shared by the routes: bodies with a size limit, JSON answers, errors.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { parseLimitedJson } from './json-limits';
 
 /** A refusal with a status and a `detail` text for the client to show. */
 export class HttpError extends Error {
@@ -60,16 +61,20 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
 export async function readJsonObject(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
   const raw = await readBody(req, limit);
   if (raw.length === 0) return {};
-  let value: unknown;
-  try {
-    value = JSON.parse(raw.toString('utf8'));
-  } catch {
-    throw new HttpError(400, 'Malformed JSON body.');
-  }
+  const value = parseJson(raw);
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new HttpError(400, 'The request body must be a JSON object.');
   }
   return value as Record<string, unknown>;
+}
+
+/** A JSON body within the depth and value limits, parsed; 400 otherwise. */
+export function parseJson(raw: Buffer): unknown {
+  const parsed = parseLimitedJson(raw);
+  if ('refused' in parsed)
+    throw new HttpError(400, `The request body holds ${parsed.refused.replace(/^JSON /, '')}`);
+  if ('malformed' in parsed) throw new HttpError(400, 'Malformed JSON body.');
+  return parsed.value;
 }
 
 // Field readers: wrong types are the caller's fault and answered 400, never coerced silently.

@@ -6,8 +6,10 @@ import { join } from 'node:path';
 export interface OutboxMail {
   to: string;
   subject: string;
-  code: string;
+  /** The one-time code, when the mail carries one. */
+  code?: string;
   purpose: string;
+  text?: string;
   /** Where the code can be used, when there is a page for it. */
   link?: string;
 }

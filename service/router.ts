@@ -4,6 +4,7 @@ import type { UserRow } from './accounts';
 import { desktopTokenMatches } from './desktop-token';
 import { DESKTOP_TOKEN_HEADER } from '../common/desktop-token';
 import { bearerToken, HttpError, readJsonObject, remoteAddress, sendJson } from './http';
+import { ANONYMOUS_BODY_BYTES } from './limits';
 import { perAddressRule } from './rate-limits';
 import type { Services } from './services';
 
@@ -26,8 +27,11 @@ interface MethodEntry {
   handler: Handler;
   /** Whether the client always sends the desktop token with this request. */
   desktopToken: boolean;
-  /** Counted against the per-address allowance of the account endpoints. */
-  perAddress: boolean;
+  /**
+   * Reachable without a bearer token: counted against the per-address allowance of the account
+   * endpoints, and given only a small body.
+   */
+  anonymous: boolean;
 }
 
 interface Route {
@@ -43,14 +47,14 @@ export class Router {
   add(
     path: string,
     methods: Record<string, Handler>,
-    options: { desktopToken?: boolean | string[]; perAddress?: boolean } = {},
+    options: { desktopToken?: boolean | string[]; anonymous?: boolean } = {},
   ): this {
     const entries: Record<string, MethodEntry> = {};
     for (const [method, handler] of Object.entries(methods)) {
       const desktopToken = Array.isArray(options.desktopToken)
         ? options.desktopToken.includes(method)
         : (options.desktopToken ?? true);
-      entries[method] = { handler, desktopToken, perAddress: options.perAddress ?? false };
+      entries[method] = { handler, desktopToken, anonymous: options.anonymous ?? false };
     }
     this.routes.push({ segments: split(path), methods: entries });
     return this;
@@ -96,7 +100,7 @@ export class Router {
     ) {
       throw new HttpError(403, 'Invalid desktop token.');
     }
-    if (entry.perAddress) {
+    if (entry.anonymous) {
       services.limits.take(
         `addr:${remoteAddress(req)}`,
         perAddressRule(services.settings.accountRequestsPerAddress),
@@ -111,7 +115,13 @@ export class Router {
       params: found.params,
       services,
       status: 200,
-      json: () => (body ??= readJsonObject(req, services.settings.maxBodyBytes)),
+      json: () =>
+        (body ??= readJsonObject(
+          req,
+          entry.anonymous
+            ? Math.min(ANONYMOUS_BODY_BYTES, services.settings.maxBodyBytes)
+            : services.settings.maxBodyBytes,
+        )),
       user: () => (user ??= authenticate(services, req)),
     };
     const result = await entry.handler(ctx);

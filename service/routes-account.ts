@@ -2,16 +2,17 @@
 import {
   accountKey,
   checkCode,
-  MIN_PASSWORD,
   outboxNote,
   resetPassword,
   sendCode,
+  sendSignupNotice,
   takeCodeRequest,
 } from './account-codes';
-import { checkPassword, type UserRow } from './accounts';
+import { checkPassword, hashPassword, type UserRow } from './accounts';
 import { findWorkItem, PRICING_PLANS } from './catalog';
 import { MAX_UPLOAD_BYTES, storeAvatar } from './documents';
-import { bearerToken, booleanField, HttpError, idField, readBody, textField } from './http';
+import { bearerToken, booleanField, HttpError, idField, parseJson, readBody, textField } from './http';
+import { passwordProblem } from './password-rules';
 import { ACCOUNT_LIMITS } from './rate-limits';
 import type { RequestContext, Router } from './router';
 import type { Services } from './services';
@@ -104,16 +105,35 @@ async function signup(ctx: RequestContext) {
   const period = textField(body, 'pricing_period', { max: 20 }) || 'monthly';
   const plan = body.pricing_plan;
   if (!EMAIL.test(email)) throw new HttpError(400, 'Please enter a valid email address');
-  if (password.length < MIN_PASSWORD) throw new HttpError(400, 'Password must be at least 8 characters long');
+  const problem = passwordProblem(password, { email, firstName, lastName });
+  if (problem) throw new HttpError(400, problem);
   if (!COMPANY_SIZES.includes(companySize)) throw new HttpError(400, 'Unknown company size.');
   if (period !== 'monthly' && period !== 'yearly')
     throw new HttpError(400, 'The pricing period must be monthly or yearly.');
   const planId = idField(plan);
   if (planId === undefined || !PRICING_PLANS.some((p) => p.id === planId))
     throw new HttpError(400, 'Please choose a pricing plan.');
-  const { accounts } = ctx.services;
-  if (accounts.byEmail(email)) throw new HttpError(400, 'An account with this email already exists.');
-  const user = await accounts.create({
+  const { accounts, limits } = ctx.services;
+  const sends = `code-send:${accountKey(email)}`;
+  const existing = accounts.byEmail(email);
+  ctx.status = 201;
+  const reply = {
+    message: `Account created. Please check your email for the verification code. ${outboxNote(ctx.services)}`,
+  };
+  if (existing) {
+    // Answered like a new address, at the cost of a new account's hash; only the owner's mail differs.
+    await hashPassword(password);
+    try {
+      limits.take(sends, ACCOUNT_LIMITS.codeRequests);
+    } catch (error) {
+      if (error instanceof HttpError && error.status === 429) return reply;
+      throw error;
+    }
+    if (existing.verified) sendSignupNotice(ctx.services, existing);
+    else sendCode(ctx.services, existing, 'verify_mail');
+    return reply;
+  }
+  const user = await accounts.createUnlessTaken({
     email,
     password,
     firstName,
@@ -127,12 +147,11 @@ async function signup(ctx: RequestContext) {
     verified: false,
     isAdmin: false,
   });
-  ctx.services.limits.record(`code-send:${accountKey(email)}`);
+  // Another sign-up took the address while this one hashed: its owner has been mailed already.
+  if (!user) return reply;
+  limits.record(sends);
   sendCode(ctx.services, user, 'verify_mail');
-  ctx.status = 201;
-  return {
-    message: `Account created. Please check your email for the verification code. ${outboxNote(ctx.services)}`,
-  };
+  return reply;
 }
 
 async function resendCode(ctx: RequestContext) {
@@ -161,10 +180,20 @@ async function requestReset(ctx: RequestContext) {
 async function refresh(ctx: RequestContext) {
   const body = await ctx.json();
   const token = typeof body.refresh === 'string' ? body.refresh : '';
-  const owner = ctx.services.tokens.checkRefresh(token);
-  const user = owner === undefined ? undefined : ctx.services.accounts.byId(owner.userId);
-  if (!owner || !user) throw new HttpError(401, 'Token is invalid or expired', { code: 'token_not_valid' });
-  return { access: await ctx.services.tokens.issueAccess(owner) };
+  const { services } = ctx;
+  const rotated = services.tokens.rotateRefresh(token);
+  if (rotated && 'reused' in rotated) {
+    services.endSessions([rotated.reused.sessionId]);
+    services.log(
+      `[auth] a refresh token was used after it had been exchanged; user ${rotated.reused.userId} signed out of that session`,
+    );
+  }
+  const owner = rotated && 'owner' in rotated ? rotated.owner : undefined;
+  const user = owner === undefined ? undefined : services.accounts.byId(owner.userId);
+  if (!owner || !user || !rotated || !('refresh' in rotated)) {
+    throw new HttpError(401, 'Token is invalid or expired', { code: 'token_not_valid' });
+  }
+  return { access: await services.tokens.issueAccess(owner), refresh: rotated.refresh };
 }
 
 /** Ends the session of the refresh token in the body and of the bearer token, whichever are sent. */
@@ -172,7 +201,9 @@ async function logout(ctx: RequestContext) {
   const body = await ctx.json();
   const { tokens } = ctx.services;
   const ended: string[] = [];
-  const byRefresh = tokens.checkRefresh(typeof body.refresh === 'string' ? body.refresh : '');
+  const byRefresh = tokens.checkRefresh(typeof body.refresh === 'string' ? body.refresh : '', {
+    retired: true,
+  });
   if (byRefresh) ended.push(byRefresh.sessionId);
   const byAccess = await tokens.verifyAccess(bearerToken(ctx.req));
   if (byAccess) ended.push(byAccess.sessionId);
@@ -224,12 +255,7 @@ async function updateProfile(ctx: RequestContext) {
       else if (key === 'avatar') avatar = Buffer.from(await value.arrayBuffer());
     }
   } else {
-    let parsed: unknown;
-    try {
-      parsed = raw.length ? JSON.parse(raw.toString('utf8')) : {};
-    } catch {
-      throw new HttpError(400, 'Malformed JSON body.');
-    }
+    const parsed = raw.length ? parseJson(raw) : {};
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
       throw new HttpError(400, 'The request body must be a JSON object.');
     for (const [key, value] of Object.entries(parsed)) {
@@ -284,11 +310,11 @@ async function workItem(ctx: RequestContext) {
 
 export function accountRoutes(router: Router): void {
   router
-    .add('token/refresh/', { POST: refresh }, { desktopToken: false, perAddress: true })
-    .add('user/login/', { POST: login, PUT: verifyCode }, { perAddress: true })
-    .add('user/logout/', { POST: logout }, { perAddress: true })
-    .add('user/signup/', { POST: signup }, { perAddress: true })
-    .add('user/send-otp/', { POST: resendCode, GET: requestReset }, { perAddress: true })
+    .add('token/refresh/', { POST: refresh }, { desktopToken: false, anonymous: true })
+    .add('user/login/', { POST: login, PUT: verifyCode }, { anonymous: true })
+    .add('user/logout/', { POST: logout }, { anonymous: true })
+    .add('user/signup/', { POST: signup }, { anonymous: true })
+    .add('user/send-otp/', { POST: resendCode, GET: requestReset }, { anonymous: true })
     .add('cms/get-pricing-plans/', { GET: async () => ({ data: PRICING_PLANS }) })
     // The profile form goes out without the desktop token header, so it is checked only when sent.
     .add('settings/user-profile/', { GET: readProfile, POST: updateProfile }, { desktopToken: ['GET'] })

@@ -1,17 +1,16 @@
 // Starts the stand-in service: the REST root and agent socket on one port, the site on another.
-import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, sep } from 'node:path';
 import { readServiceSettings } from './config';
 import { applyCors } from './cors';
-import { MEDIA_TYPES } from './documents';
-import { bearerToken, decodePath, HttpError, sendError, sendJson } from './http';
+import { decodePath, HttpError, sendError, sendJson } from './http';
+import { serveMedia } from './media';
 import { Router } from './router';
 import { accountRoutes } from './routes-account';
 import { chatRoutes } from './routes-chat';
 import { mcpRoutes } from './routes-mcp';
 import { Services } from './services';
+import { secureDataFolder } from './data-folder';
 import { createSiteHandler } from './site';
 import { createSocketGateway } from './socket';
 import { openDatabase } from './storage';
@@ -53,47 +52,10 @@ function listen(server: Server, port: number): Promise<number> {
   });
 }
 
-/** Uploaded documents go only to their owner's bearer token; anyone else is told nothing exists. */
-async function documentOwnerOk(services: Services, req: IncomingMessage, relative: string): Promise<boolean> {
-  const match = /^documents[\\/]([0-9a-f]{24})[\\/]/.exec(relative);
-  if (!match) return false;
-  const owner = await services.tokens.verifyAccess(bearerToken(req));
-  const roomOwner = services.rooms.documentOwner(match[1]);
-  return owner !== undefined && roomOwner !== undefined && owner.userId === roomOwner;
-}
-
-async function serveMedia(
-  services: Services,
-  req: IncomingMessage,
-  path: string,
-  res: ServerResponse,
-): Promise<void> {
-  const relative = normalize(decodePath(path.slice('/media/'.length)));
-  const file = join(services.mediaDir, relative);
-  if (
-    relative.startsWith('..') ||
-    !file.startsWith(services.mediaDir + sep) ||
-    !existsSync(file) ||
-    !statSync(file).isFile()
-  ) {
-    throw new HttpError(404, 'Not found.');
-  }
-  const isDocument = relative.startsWith('documents');
-  if (isDocument && !(await documentOwnerOk(services, req, relative))) throw new HttpError(404, 'Not found.');
-  const type = MEDIA_TYPES[extname(file).slice(1).toLowerCase()] ?? 'application/octet-stream';
-  res.writeHead(200, {
-    'Content-Type': type,
-    'X-Content-Type-Options': 'nosniff',
-    'Content-Security-Policy': "default-src 'none'",
-    ...(type === 'application/octet-stream' ? { 'Content-Disposition': 'attachment' } : {}),
-    ...(isDocument ? { 'Cache-Control': 'private, no-store' } : {}),
-  });
-  createReadStream(file).pipe(res);
-}
-
 export async function startService(options: StartOptions): Promise<RunningService> {
   const settings = readServiceSettings(options.env ?? process.env);
   const log = options.log ?? ((line: string) => console.log(line));
+  secureDataFolder(options.dataDir, log);
   const db = openDatabase(options.dataDir);
   const services = new Services(
     db,

@@ -6,7 +6,9 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { isAllowedOrigin } from './cors';
 import { desktopTokenMatches } from './desktop-token';
-import { decodePath, HttpError, idField } from './http';
+import { decodePath, HttpError, idField, remoteAddress } from './http';
+import { FRAME_REFUSED_CODE, readFrame } from './socket-frames';
+import { SocketGuard } from './socket-guard';
 import { NEW_CHAT_ROOM, type RoomRow } from './rooms';
 import type { BrowserChannel, Services } from './services';
 import { RunStopped, type StreamExtras } from './agent/run';
@@ -22,6 +24,7 @@ const STATUS_TEXT: Record<number, string> = {
   401: 'Unauthorized',
   403: 'Forbidden',
   404: 'Not Found',
+  429: 'Too Many Requests',
 };
 
 function refuse(socket: Duplex, status: number, reason: string): void {
@@ -38,9 +41,13 @@ export function createSocketGateway(services: Services): {
 } {
   // A larger frame closes that socket with 1009 before it is read whole (limits.ts).
   const wss = new WebSocketServer({ noServer: true, maxPayload: services.settings.maxBodyBytes });
+  const guard = new SocketGuard(services.settings.sockets, services.now);
   return {
     handleUpgrade(req, socket, head) {
       void (async () => {
+        if (!guard.admitUpgrade(remoteAddress(req))) {
+          return refuse(socket, 429, 'Too many connections from this address. Try again in a minute.');
+        }
         const url = new URL(req.url ?? '/', 'http://127.0.0.1');
         try {
           decodePath(url.pathname);
@@ -63,6 +70,7 @@ export function createSocketGateway(services: Services): {
           return refuse(socket, 403, 'You are not a member of this organisation.');
         }
         wss.handleUpgrade(req, socket, head, (ws) => {
+          guard.watch(ws, socket, user.id);
           new AgentConnection(
             services,
             ws,
@@ -76,6 +84,7 @@ export function createSocketGateway(services: Services): {
       })().catch(() => refuse(socket, 500, 'Internal error.'));
     },
     close() {
+      guard.close();
       for (const client of wss.clients) client.terminate();
       wss.close();
     },
@@ -183,15 +192,11 @@ class AgentConnection implements BrowserChannel {
 
   private receive(data: RawData, isBinary: boolean): void {
     if (isBinary) return;
-    const text = data.toString();
-    if (text === 'PING') return this.send('PONG');
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      return;
-    }
-    const msg = asRecord(parsed);
+    const frame = readFrame(data);
+    if (frame === 'PING') return this.send('PONG');
+    if ('refused' in frame) return this.ws.close(FRAME_REFUSED_CODE, frame.refused);
+    if (!('value' in frame)) return;
+    const msg = asRecord(frame.value);
     if (!msg || typeof msg.type !== 'string') return;
     this.dispatch(msg.type, msg);
   }

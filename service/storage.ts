@@ -1,7 +1,7 @@
 // The service's one SQLite file: opened, and its schema created or migrated, at start.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { makePrivateFolder, touchPrivateFile } from './data-folder';
 
 export type Db = Database.Database;
 
@@ -134,11 +134,16 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX rate_events_by_bucket ON rate_events(bucket, at);
   `,
+  `
+  ALTER TABLE refresh_tokens ADD COLUMN rotated_at TEXT;
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'service.sqlite3'));
+  makePrivateFolder(dataDir);
+  const file = join(dataDir, 'service.sqlite3');
+  touchPrivateFile(file);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   migrate(db);

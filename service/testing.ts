@@ -16,11 +16,19 @@ export const FAST_ENV = { QK_AGENT_STEP_DELAY_MS: '0', QK_AGENT_WAIT_TIMEOUT_MS:
 export function lastCodeIn(outboxPath: string, email: string): string {
   const lines = existsSync(outboxPath) ? readFileSync(outboxPath, 'utf8').split('\n').filter(Boolean) : [];
   const mail = lines
-    .map((line) => JSON.parse(line) as { to: string; code: string })
+    .map((line) => JSON.parse(line) as { to: string; code?: string })
     .reverse()
-    .find((entry) => entry.to === email.trim().toLowerCase());
+    .find((entry) => entry.to === email.trim().toLowerCase() && entry.code !== undefined);
   if (!mail) throw new Error(`no mail in the outbox for ${email}`);
-  return mail.code;
+  return mail.code!;
+}
+
+/** Every mail the service wrote to its outbox for an address, oldest first. */
+export function mailsIn(outboxPath: string, email: string): Record<string, unknown>[] {
+  const lines = existsSync(outboxPath) ? readFileSync(outboxPath, 'utf8').split('\n').filter(Boolean) : [];
+  return lines
+    .map((line) => JSON.parse(line) as Record<string, unknown>)
+    .filter((entry) => entry.to === email.trim().toLowerCase());
 }
 
 /** A clock that runs with real time and can be moved forward, so limits can expire in a test. */
@@ -129,6 +137,27 @@ export class TestService {
       org: Number(body.organization),
       data,
     };
+  }
+
+  /** Signs up a new account, verifies it with the mailed code and signs it in. */
+  async newVerifiedSession(email: string, password = 'a-long-test-password-7'): Promise<Session> {
+    const created = await this.request('user/signup/', {
+      body: {
+        first_name: 'Test',
+        last_name: 'User',
+        email,
+        password,
+        company_name: 'Test Co',
+        pricing_plan: 1,
+      },
+    });
+    if (created.status !== 201) throw new Error(`sign-up failed with ${created.status}`);
+    const verified = await this.request('user/login/', {
+      method: 'PUT',
+      body: { otp: this.lastCode(email), type_message: 'verify_mail', username: email },
+    });
+    if (verified.status !== 200) throw new Error(`verification failed with ${verified.status}`);
+    return this.signIn(email, password);
   }
 
   /** The last one-time code the service mailed to an address. */

@@ -26,6 +26,15 @@ export interface TokenOwner {
   sessionId: string;
 }
 
+interface RefreshRow {
+  id: number;
+  user_id: number;
+  session_id: string | null;
+  expires_at: number;
+  revoked_at: string | null;
+  rotated_at: string | null;
+}
+
 export class TokenService {
   constructor(
     private readonly db: Db,
@@ -73,32 +82,63 @@ export class TokenService {
   }
 
   issueRefresh(owner: TokenOwner, remember: boolean): string {
-    const token = randomBytes(32).toString('base64url');
     const lifetime = remember ? REFRESH_LIFETIME_MS.remember : REFRESH_LIFETIME_MS.session;
+    return this.insertRefresh(owner, Date.now() + lifetime);
+  }
+
+  private insertRefresh(owner: TokenOwner, expiresAt: number): string {
+    const token = randomBytes(32).toString('base64url');
     this.db
       .prepare(
         'INSERT INTO refresh_tokens (user_id, session_id, token_hash, expires_at, created_at) VALUES (?, ?, ?, ?, ?)',
       )
-      .run(owner.userId, owner.sessionId, sha256(token), Date.now() + lifetime, nowIso());
+      .run(owner.userId, owner.sessionId, sha256(token), expiresAt, nowIso());
     return token;
   }
 
-  /**
-   * The owner of a live refresh token. It is never replaced on use: the client keeps the one it was
-   * given, so rotating it would sign the client out.
-   */
-  checkRefresh(token: string): TokenOwner | undefined {
+  private refreshRow(token: string): RefreshRow | undefined {
     if (!token) return undefined;
-    const row = this.db
-      .prepare('SELECT user_id, session_id, expires_at, revoked_at FROM refresh_tokens WHERE token_hash = ?')
-      .get(sha256(token)) as
-      | { user_id: number; session_id: string | null; expires_at: number; revoked_at: string | null }
-      | undefined;
+    return this.db
+      .prepare(
+        'SELECT id, user_id, session_id, expires_at, revoked_at, rotated_at FROM refresh_tokens WHERE token_hash = ?',
+      )
+      .get(sha256(token)) as RefreshRow | undefined;
+  }
+
+  /**
+   * The owner of a refresh token of an open session that has not expired. A token already
+   * exchanged counts only with `retired` (signing out with it still ends its session).
+   */
+  checkRefresh(token: string, options: { retired?: boolean } = {}): TokenOwner | undefined {
+    const row = this.refreshRow(token);
     if (!row || row.revoked_at !== null || row.expires_at <= Date.now() || row.session_id === null) {
       return undefined;
     }
+    if (row.rotated_at !== null && !options.retired) return undefined;
     if (!this.sessionLive(row.session_id, row.user_id)) return undefined;
     return { userId: row.user_id, sessionId: row.session_id };
+  }
+
+  /**
+   * Exchanges a refresh token for its successor (same session, same end of life) and retires it.
+   * A retired token shown again means two holders of one token: "reused", and the caller ends
+   * the session, which refuses the successor too.
+   */
+  rotateRefresh(token: string): { owner: TokenOwner; refresh: string } | { reused: TokenOwner } | undefined {
+    const row = this.refreshRow(token);
+    if (!row || row.session_id === null) return undefined;
+    const owner = { userId: row.user_id, sessionId: row.session_id };
+    if (row.rotated_at !== null && row.revoked_at === null && this.sessionLive(row.session_id, row.user_id)) {
+      return { reused: owner };
+    }
+    if (!this.checkRefresh(token)) return undefined;
+    return this.db.transaction(() => {
+      const retired = this.db
+        .prepare('UPDATE refresh_tokens SET rotated_at = ? WHERE id = ? AND rotated_at IS NULL')
+        .run(nowIso(), row.id);
+      if (retired.changes !== 1) return { reused: owner };
+      return { owner, refresh: this.insertRefresh(owner, row.expires_at) };
+    })();
   }
 
   /** Ends the session and refuses its refresh tokens; its access tokens fail from now on. */

@@ -69,10 +69,8 @@ describe('a new account, end to end', () => {
     const handoffStore = memoryStore();
     writeOtpHandoff(form.email, 'verify_mail', handoffStore);
 
-    // The same address again is refused with a text the page shows as it is.
-    expect(await failure(signup(signupRequest(form, planId, true)))).toBe(
-      'An account with this email already exists.',
-    );
+    // The same address again is answered like a new one, so sign-up tells no address apart.
+    expect(await failure(signup(signupRequest(form, planId, true)))).toBe('resolved');
 
     // Before verifying, sign-in answers with a text the sign-in page routes to the code page.
     const early = await failure(
