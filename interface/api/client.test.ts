@@ -119,26 +119,30 @@ describe('stored session', () => {
     expect(JSON.parse(store.get('userData')!)).toMatchObject({ access_token: 'newer', first_name: 'Ada' });
   });
 
-  it('merge over an unreadable value writes and announces nothing', () => {
-    store.set('userData', 'not json');
+  it.each([
+    ['an unreadable value', 'not json'],
+    ['no value (signed out meanwhile)', null],
+  ])('merge over %s writes and announces nothing', (_name, raw) => {
+    if (raw !== null) store.set('userData', raw);
     const seen: unknown[] = [];
     const off = onTokenRefreshed((data) => seen.push(data));
     mergeStoredSession({ access_token: 'new' });
     off();
     expect(seen).toEqual([]);
-    expect(store.get('userData')).toBe('not json');
+    expect(store.get('userData')).toBe(raw);
   });
 });
 
 describe('getValidAccessToken', () => {
   it.each([
-    ['121 s left is used as is', tokenWith(121), false],
-    ['exactly 120 s left refreshes', tokenWith(120), true],
-    ['expired refreshes', tokenWith(-1), true],
-    ['unreadable expiry refreshes', 'opaque', true],
-  ])('%s', async (_name, access, refreshes) => {
+    ['121 s left is used as is', tokenWith(121), false, 'R2'],
+    ['exactly 120 s left refreshes', tokenWith(120), true, 'R2'],
+    ['expired refreshes', tokenWith(-1), true, 'R2'],
+    ['unreadable expiry refreshes', 'opaque', true, 'R2'],
+    ['a reply without a refresh token keeps the stored one', tokenWith(-1), true, undefined],
+  ])('%s', async (_name, access, refreshes, successor) => {
     storeSession({ access_token: access, refresh_token: 'R1', first_name: 'Ada' });
-    replies = [json(200, { access: 'fresh', refresh: 'ignored' })];
+    replies = [json(200, { access: 'fresh', refresh: successor })];
     const token = await getValidAccessToken();
     expect(token).toBe(refreshes ? 'fresh' : access);
     expect(sent.length).toBe(refreshes ? 1 : 0);
@@ -149,7 +153,7 @@ describe('getValidAccessToken', () => {
       expect(bodyOf(sent[0])).toEqual({ refresh: 'R1' });
       expect(JSON.parse(store.get('userData')!)).toEqual({
         access_token: 'fresh',
-        refresh_token: 'R1',
+        refresh_token: successor ?? 'R1',
         first_name: 'Ada',
       });
     }

@@ -227,15 +227,22 @@ export async function authorizedFormRequest<T = unknown>(
   return judge(await fetchJson<T>(apiUrl(path), init));
 }
 
-export async function refreshAccessToken(refreshToken: string): Promise<string> {
-  const { response, data } = await fetchJson<{ access?: unknown }>(apiUrl(REFRESH_PATH), {
+/** A refresh's answer: the new access token, and the next refresh token when the service rotates them. */
+export interface RefreshedTokens {
+  access: string;
+  refresh?: string;
+}
+
+export async function refreshAccessToken(refreshToken: string): Promise<RefreshedTokens> {
+  const { response, data } = await fetchJson<{ access?: unknown; refresh?: unknown }>(apiUrl(REFRESH_PATH), {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     credentials: 'include',
     body: JSON.stringify({ refresh: refreshToken }),
   });
   const access = isRecord(data) ? data.access : undefined;
-  if (response.ok && nonEmptyText(access)) return access;
+  const refresh = isRecord(data) ? data.refresh : undefined;
+  if (response.ok && nonEmptyText(access)) return nonEmptyText(refresh) ? { access, refresh } : { access };
   throw new ApiError(String(response.status), response.status);
 }
 
@@ -277,9 +284,9 @@ export async function sessionStillHolds(): Promise<boolean> {
 }
 
 async function refreshStoredSession(refreshToken: string): Promise<string> {
-  let access: string;
+  let tokens: RefreshedTokens;
   try {
-    access = await refreshAccessToken(refreshToken);
+    tokens = await refreshAccessToken(refreshToken);
   } catch (error) {
     if (error instanceof Error && error.message === '401') {
       for (const { callback } of [...expiredListeners]) callback();
@@ -288,6 +295,11 @@ async function refreshStoredSession(refreshToken: string): Promise<string> {
     }
     throw error;
   }
-  mergeStoredSession({ access_token: access });
-  return access;
+  // The service retires a refresh token once it is exchanged: the successor must be kept.
+  mergeStoredSession(
+    tokens.refresh
+      ? { access_token: tokens.access, refresh_token: tokens.refresh }
+      : { access_token: tokens.access },
+  );
+  return tokens.access;
 }

@@ -34,16 +34,18 @@ export function readStoredSession(store: KeyValueStore = persistentStore): Store
   return data as StoredSession;
 }
 
-/** The stored user data with `patch` laid over it; none (and nothing written) when it is unreadable. */
+/**
+ * The stored user data with `patch` laid over it; none (and nothing written) when it is absent or
+ * unreadable, so a refresh that lands after sign-out never brings a session back.
+ */
 export function mergeUserData(store: KeyValueStore, patch: Record<string, unknown>): StoredUserData | null {
   const raw = store.get(USER_DATA_KEY);
-  let current: unknown = {};
-  if (raw !== null) {
-    try {
-      current = JSON.parse(raw);
-    } catch {
-      return null;
-    }
+  if (raw === null) return null;
+  let current: unknown;
+  try {
+    current = JSON.parse(raw);
+  } catch {
+    return null;
   }
   if (!isRecord(current)) return null;
   const merged: StoredUserData = { ...current, ...patch };
