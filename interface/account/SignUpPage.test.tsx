@@ -299,8 +299,9 @@ describe('SignUpPage, review and create', () => {
     });
     expect(sessionStorage.getItem('auth_otp_email')).toBe('ada@example.com');
     expect(sessionStorage.getItem('auth_otp_type')).toBe('verify_mail');
-    // The service's own words, which may say where its code went.
-    expect(noticeMock).toHaveBeenCalledWith('Created on the service', 'success');
+    // Our own words, not the service's (which may describe where it put the code).
+    expect(noticeMock).toHaveBeenCalledWith('Account created. Please verify your email.', 'success');
+    expect(noticeMock).not.toHaveBeenCalledWith('Created on the service', 'success');
   });
 
   it('a sign-up reply without a message is announced with the fixed text', async () => {

@@ -96,9 +96,10 @@ export function SignUpPage() {
     setCreating(true);
     setError('');
     try {
-      const reply = await signup(signupRequest(form, selectedPlanId, yearly));
+      await signup(signupRequest(form, selectedPlanId, yearly));
       writeOtpHandoff(form.email, 'verify_mail');
-      showNotice(reply.message ?? ACCOUNT_CREATED_TEXT, 'success');
+      // Always our own words: a service's message may describe its own set-up (where it put the code).
+      showNotice(ACCOUNT_CREATED_TEXT, 'success');
       navigate('/auth/otp', { replace: true });
     } catch (caught) {
       const text = errorText(caught);

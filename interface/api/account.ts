@@ -53,10 +53,9 @@ export interface SignupRequest {
   location: string;
 }
 
-/** The reply's `message`, when it has one, is what the sign-up page shows. */
-export async function signup(request: SignupRequest): Promise<{ message?: string }> {
-  const reply = await apiRequest<{ message?: unknown }>('user/signup/', 'POST', request);
-  return typeof reply?.message === 'string' && reply.message ? { message: reply.message } : {};
+/** Nothing of the reply is used: the page announces the new account in its own words. */
+export async function signup(request: SignupRequest): Promise<void> {
+  await apiRequest('user/signup/', 'POST', request);
 }
 
 export interface PricingPlan {

@@ -116,6 +116,29 @@ describe('sign-out at the service', () => {
     },
   );
 
+  it('signs out offline without sending anything and without the offline notice', async () => {
+    const notices: string[] = [];
+    const fetch = vi.fn(() => Promise.reject(new Error('nothing may be sent')));
+    const undo = configureClient({
+      store,
+      isOnline: () => false,
+      notify: (text) => void notices.push(text),
+      fetch,
+    });
+    try {
+      const clearStorage = vi.fn(async () => {});
+      store.set('userData', JSON.stringify({ access_token: 'A', refresh_token: 'R1' }));
+      const session = new AuthSession({ store, dashboardApi: () => ({ clearStorage }) });
+      session.logout();
+      expect(session.getSnapshot().isLoggedIn).toBe(false);
+      await vi.waitFor(() => expect(clearStorage).toHaveBeenCalledOnce());
+      expect(fetch).not.toHaveBeenCalled();
+      expect(notices).toEqual([]);
+    } finally {
+      undo();
+    }
+  });
+
   it('does not hold the dashboard clearing for a service that never answers', async () => {
     vi.useFakeTimers();
     try {
@@ -158,6 +181,9 @@ describe('announcements', () => {
     mergeStoredSession({ access_token: 'C' });
     expect(session.getSnapshot()).toBe(before);
     expect(before.isLoggedIn).toBe(false);
+    // Nothing brings the removed session back for the next start.
+    expect(store.get('userData')).toBeNull();
+    expect(sessionWith().getSnapshot().isLoggedIn).toBe(false);
     detach();
   });
 

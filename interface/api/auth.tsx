@@ -3,7 +3,7 @@
 import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import type { DashboardApi } from '../../shell/contract';
 import { getShell } from '../ui/shell-services';
-import { apiRequest, onSessionExpired, onTokenRefreshed } from './client';
+import { apiRequest, clientDeps, onSessionExpired, onTokenRefreshed } from './client';
 import { persistentStore, type KeyValueStore } from '../ui/storage';
 import { clearSession, readUserData, writeSession, type StoredUserData } from './session-keys';
 
@@ -25,8 +25,11 @@ export interface AuthSessionDeps {
 /** Longest wait for the service to end the session before the dashboard's storage is cleared. */
 export const END_SESSION_WAIT_MS = 3000;
 
-const endSessionAtService = (refreshToken: string) =>
-  apiRequest('user/logout/', 'POST', { refresh: refreshToken });
+// Offline there is no one to tell, and sign-out itself succeeds: no "not online" notice for it.
+const endSessionAtService = async (refreshToken: string) => {
+  if (!clientDeps.isOnline()) return;
+  await apiRequest('user/logout/', 'POST', { refresh: refreshToken });
+};
 
 function loadUserData(store: KeyValueStore): StoredUserData | null {
   const data = readUserData(store);

@@ -7,7 +7,8 @@ describe('stored organisation', () => {
   it.each([
     ['a number', '12', 12, '12'],
     ['a quoted id', '"org-7"', 'org-7', 'org-7'],
-    ['bare text that is not JSON', 'org-x', null, null],
+    ['bare text that is not JSON: left out of requests, used as the id', 'org-x', null, 'org-x'],
+    ['blank text that is not JSON', '  ', null, null],
     ['JSON null', 'null', null, null],
     ['an object', '{"id":1}', null, null],
     ['a blank string', '"  "', null, null],

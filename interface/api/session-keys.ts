@@ -82,10 +82,24 @@ export function readOrganisation(store: KeyValueStore = persistentStore): string
   return parseOrganisation(store.get(ORGANISATION_KEY));
 }
 
-/** The stored organisation's id as text. */
+/**
+ * The stored organisation's id as text: the JSON value as text, or the stored text itself when it
+ * is not JSON (data written by other versions). Request bodies and queries leave such text out.
+ */
 export function readOrganisationId(store: KeyValueStore = persistentStore): string | null {
-  const organisation = readOrganisation(store);
-  return organisation === null ? null : String(organisation);
+  const raw = store.get(ORGANISATION_KEY);
+  const organisation = parseOrganisation(raw);
+  if (organisation !== null) return String(organisation);
+  return raw !== null && raw.trim() !== '' && !parsesAsJson(raw) ? raw : null;
+}
+
+function parsesAsJson(raw: string): boolean {
+  try {
+    JSON.parse(raw);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /**

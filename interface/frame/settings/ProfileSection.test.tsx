@@ -73,6 +73,19 @@ describe('ProfileSection', () => {
     expect(screen.getByText('2 organizations on this account')).toBeTruthy();
   });
 
+  it('shows a company size stored outside the five and sends it back unchanged', async () => {
+    fetchMock.mockResolvedValue({ ...PROFILE, user_profile: { company_size: '1000+', job_title: '' } });
+    updateMock.mockResolvedValue();
+    renderSignedIn(<ProfileSection />);
+    await screen.findByText('grace@example.test');
+    expect(sizeSelect().value).toBe('1000+');
+    expect(sizeSelect().selectedOptions[0].text).toBe('1000+');
+    await userEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await vi.waitFor(() =>
+      expect(updateMock).toHaveBeenCalledWith(expect.objectContaining({ companySize: '1000+' })),
+    );
+  });
+
   it('a profile without e-mail or organizations shows dashes', async () => {
     fetchMock.mockResolvedValue({});
     renderSignedIn(<ProfileSection />);

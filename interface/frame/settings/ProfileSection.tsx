@@ -6,7 +6,7 @@ import { useAuth } from '../../api/auth';
 import { readOrganisationId } from '../../api/session-keys';
 import { showNotice } from '../../ui/notices';
 import {
-  COMPANY_SIZES,
+  companySizeOptions,
   EMPTY_PROFILE_FORM,
   errorMessage,
   organizationRow,
@@ -129,10 +129,9 @@ export function ProfileSection() {
             setForm((current) => ({ ...current, companySize: value }));
           }}
         >
-          <option value="">Not set</option>
-          {COMPANY_SIZES.map((size) => (
-            <option key={size} value={size}>
-              {size} employees
+          {companySizeOptions(form.companySize).map((option) => (
+            <option key={option.value} value={option.value}>
+              {option.label}
             </option>
           ))}
         </select>

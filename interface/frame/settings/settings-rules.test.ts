@@ -6,6 +6,7 @@ import {
   filterSections,
   formatTokenDate,
   organizationRow,
+  companySizeOptions,
   profileForm,
   tokensOf,
   tokenStatus,
@@ -54,11 +55,28 @@ describe('profile', () => {
       { firstName: '', lastName: 'L', jobTitle: 'QA', companySize: '501+' },
     ],
     [
-      { user_profile: { company_size: 'lots' } },
-      { firstName: '', lastName: '', jobTitle: '', companySize: '' },
+      { user_profile: { company_size: '1000+' } },
+      { firstName: '', lastName: '', jobTitle: '', companySize: '1000+' },
     ],
   ])('the form of %j', (profile, form) => {
     expect(profileForm(profile)).toEqual(form);
+  });
+
+  it.each([
+    ['one of the five', '51-200', []],
+    ['not set', '', []],
+    ['a size stored by the web product', '1000+', [{ value: '1000+', label: '1000+' }]],
+  ])('company sizes offered with %s', (_name, current, extra) => {
+    const options = companySizeOptions(current);
+    expect(options.slice(0, 6).map((option) => option.label)).toEqual([
+      'Not set',
+      '1-10 employees',
+      '11-50 employees',
+      '51-200 employees',
+      '201-500 employees',
+      '501+ employees',
+    ]);
+    expect(options.slice(6)).toEqual(extra);
   });
 
   const two = {

@@ -93,16 +93,27 @@ export const EMPTY_PROFILE_FORM: ProfileForm = { firstName: '', lastName: '', jo
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-// A size the select cannot show would be sent back unseen; it reads as not set instead.
-const knownSize = (size: string): string => ((COMPANY_SIZES as readonly string[]).includes(size) ? size : '');
-
 export function profileForm(profile: UserProfile): ProfileForm {
   return {
     firstName: text(profile.user?.first_name),
     lastName: text(profile.user?.last_name),
     jobTitle: text(profile.user_profile?.job_title),
-    companySize: knownSize(text(profile.user_profile?.company_size)),
+    companySize: text(profile.user_profile?.company_size),
   };
+}
+
+/**
+ * The company-size choices. A size the web product stored outside the five is offered as it is,
+ * so it shows and is sent back unchanged instead of reading as "Not set" and being cleared.
+ */
+export function companySizeOptions(current: string): { value: string; label: string }[] {
+  const options = [
+    { value: '', label: 'Not set' },
+    ...COMPANY_SIZES.map((size) => ({ value: size, label: `${size} employees` })),
+  ];
+  return options.some((option) => option.value === current)
+    ? options
+    : [...options, { value: current, label: current }];
 }
 
 export interface OrganizationRow {
