@@ -28,6 +28,7 @@ import {
 } from './composer-rules';
 import { UploadDialog, type UploadTab } from './UploadDialog';
 import { ReferencePicker } from './ReferencePicker';
+import { applyDisplayEdit, toDisplay } from './reference-display';
 import {
   pickerPlacement,
   type PickerPlacement,
@@ -340,11 +341,11 @@ export function Composer(props: ComposerProps) {
               <textarea
                 ref={textarea}
                 rows={4}
-                value={value}
+                value={toDisplay(value)}
                 placeholder={props.placeholder}
                 aria-label="Message input. Enter to send, Shift+Enter for newline."
                 className="qk-composer-text"
-                onChange={(e) => change(e.currentTarget.value)}
+                onChange={(e) => change(applyDisplayEdit(value, e.currentTarget.value))}
                 onKeyDown={keyDown}
                 onPaste={paste}
               />

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { useState } from 'react';
 import { Composer } from './Composer';
+import { MARK } from './reference-display';
 import { useReferences } from './useReferences';
 import type { ReferenceSources } from './references';
 
@@ -15,12 +16,13 @@ const sources: ReferenceSources = {
 };
 
 function setup(initial = '', extra: ReferenceSources = {}) {
-  const seen: { refs: unknown[] } = { refs: [] };
+  const seen: { refs: unknown[]; text: string } = { refs: [], text: initial };
   function Host() {
     const [text, setText] = useState(initial);
     const all = { ...sources, ...extra };
     const refs = useReferences(text, setText, all);
     seen.refs = refs.selectedMentions;
+    seen.text = text;
     return (
       <Composer
         value={text}
@@ -81,37 +83,51 @@ describe('references in the composer', () => {
     expect(picker()).toBeNull();
   });
 
-  it('inserts a chosen item as a token and a chip, and the chip takes it out again', () => {
+  it('shows a chosen item as a chip only, while the kept text carries its token; the chip takes it out again', () => {
     const { box, seen } = setup();
     fireEvent.change(box, { target: { value: 'Check @sui' } });
     fireEvent.change(box, { target: { value: 'Check @smo' } });
     const match = within(picker()!).getByRole('button', { name: /Smoke/ });
     expect(match.textContent).toContain('suite');
     fireEvent.click(match);
-    expect(box.value).toBe('Check  @[suite:Smoke] ');
+    expect(seen.text).toBe('Check  @[suite:Smoke] ');
+    expect(box.value).toBe(`Check  ${MARK} `);
     expect(picker()).toBeNull();
     expect(document.activeElement).toBe(box);
     expect(seen.refs).toEqual([{ type: 'suite', item: { id: 1, name: 'Smoke' } }]);
+    // Typing around the chip keeps its token where it stands.
+    fireEvent.change(box, { target: { value: `Check  ${MARK} for regressions` } });
+    expect(seen.text).toBe('Check  @[suite:Smoke] for regressions');
     fireEvent.click(screen.getByRole('button', { name: 'Remove reference Smoke' }));
-    expect(box.value).toBe('Check @');
+    expect(seen.text).toBe('Check @ for regressions');
     expect(seen.refs).toEqual([]);
   });
 
-  it('Backspace after a token drops it and its reference, then the "@"', () => {
+  it('Backspace after a chip removes it whole, with its reference and no stray "@"', () => {
     const { box, seen } = setup();
-    fireEvent.change(box, { target: { value: '@' } });
+    fireEvent.change(box, { target: { value: 'see @' } });
     fireEvent.click(within(picker()!).getByRole('tab', { name: 'Jira' }));
     fireEvent.click(within(picker()!).getByRole('button', { name: 'Jira main' }));
-    expect(box.value).toBe(' @[jira:Jira main] ');
-    const afterBracket = box.value.length - 1;
-    box.setSelectionRange(afterBracket, afterBracket);
+    expect(seen.text).toBe('see  @[jira:Jira main] ');
+    expect(box.value).toBe(`see  ${MARK} `);
+    box.setSelectionRange(6, 6);
     fireEvent.keyDown(box, { key: 'Backspace' });
-    expect(box.value).toBe(' @ ');
-    expect(box.selectionStart).toBe(2);
+    expect(seen.text).toBe('see  ');
+    expect(box.value).toBe('see  ');
+    expect(box.selectionStart).toBe(5);
     expect(seen.refs).toEqual([]);
+  });
+
+  it('a selection over a chip deletes it and its reference; a pasted mark is not a chip', () => {
+    const { box, seen } = setup();
+    fireEvent.change(box, { target: { value: 'a @smo' } });
+    fireEvent.click(within(picker()!).getByRole('button', { name: /Smoke/ }));
+    fireEvent.change(box, { target: { value: `a  ${MARK} b${MARK}` } });
+    expect(seen.text).toBe('a  @[suite:Smoke] b');
+    box.setSelectionRange(1, 5);
     fireEvent.keyDown(box, { key: 'Backspace' });
-    expect(box.value).toBe('  ');
-    expect(box.selectionStart).toBe(1);
+    expect(seen.text).toBe('ab');
+    expect(seen.refs).toEqual([]);
   });
 
   it('the reference button opens the category view; the page tab explains itself without a page', () => {
@@ -124,11 +140,11 @@ describe('references in the composer', () => {
   });
 
   it('offers the open page first', () => {
-    const { box } = setup('', { pageUrl: 'https://shop.test/pricing', pageTitle: 'Pricing' });
+    const { box, seen } = setup('', { pageUrl: 'https://shop.test/pricing', pageTitle: 'Pricing' });
     fireEvent.change(box, { target: { value: '@pri' } });
     const first = within(picker()!).getAllByRole('button')[0];
     expect(first.textContent).toContain('Pricing');
     fireEvent.click(first);
-    expect(box.value).toBe(' @[page:Pricing] ');
+    expect(seen.text).toBe(' @[page:Pricing] ');
   });
 });

@@ -1,8 +1,8 @@
 // One screen's reference state and the operations its composer receives.
 
 import { useCallback, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { backspaceDisplay } from './reference-display';
 import {
-  backspace,
   combinedMatches,
   detectMention,
   insertReference,
@@ -77,7 +77,8 @@ export function useReferences(
   const handleKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     if (event.key !== 'Backspace') return;
     const element = event.currentTarget;
-    const result = backspace(element.value, element.selectionStart, element.selectionEnd, selectedMentions);
+    // The text area shows each token as one mark; the rules run on the text that is kept.
+    const result = backspaceDisplay(text, element.selectionStart, element.selectionEnd, selectedMentions);
     if (!result) return;
     event.preventDefault();
     setText(result.text);
