@@ -9,6 +9,8 @@ export interface InterfaceConfig {
   socketBase: string;
   agentApiRoot: string;
   mediaOrigin: string;
+  /** Further origins images may come from (the build setting `mediaHosts`). */
+  mediaHosts: string[];
   websiteUrl: string;
   dashboardUrl: string;
   searchUrl: string;
@@ -46,6 +48,7 @@ export function readInterfaceConfig(env: InterfaceEnv): InterfaceConfig {
     socketBase: socketBaseFor(apiBaseUrl),
     agentApiRoot: agentApiRootFor(apiBaseUrl),
     mediaOrigin: mediaOriginFor(apiBaseUrl),
+    mediaHosts: readSetting(env, 'mediaHosts').split(' ').filter(Boolean),
     websiteUrl,
     dashboardUrl: readSetting(env, 'dashboardUrl') || websiteUrl,
     // Without services of their own, search and favicons stay on the product's site.

@@ -36,6 +36,21 @@ describe('content security policy', () => {
     expect(directive(policy, 'frame-ancestors')).toEqual(["'none'"]);
   });
 
+  it('lets images come from configured media hosts, and from no host at large', () => {
+    const images = (env: Record<string, string>) =>
+      directive(
+        buildContentSecurityPolicy({ QK_API_BASE_URL: 'https://api.example.com/api/v1', ...env }),
+        'img-src',
+      );
+    expect(images({ QK_MEDIA_HOSTS: 'https://cdn.example.com' })).toContain('https://cdn.example.com');
+    for (const list of [images({}), images({ QK_MEDIA_HOSTS: 'https://cdn.example.com' })]) {
+      expect(list).not.toContain('*');
+      expect(list).not.toContain('https:');
+      expect(list).not.toContain('http:');
+    }
+    expect(images({})).not.toContain('https://cdn.example.com');
+  });
+
   it('keeps the header-only framing rule out of the meta element', () => {
     const html = applyCspToHtml(
       readFileSync(new URL('../interface/index.html', import.meta.url), 'utf8'),

@@ -31,7 +31,7 @@ export function buildContentSecurityPolicy(env: InterfaceEnv): string {
     // Inline styles: the splash must paint before any sheet loads, and the toasts inject theirs.
     "style-src 'self' 'unsafe-inline'",
     `connect-src ${list("'self'", api, api && socketForm(api), geo, ...STAND_IN)}`,
-    `img-src ${list("'self'", 'data:', 'blob:', api, media, favicons)}`,
+    `img-src ${list("'self'", 'data:', 'blob:', api, media, ...config.mediaHosts, favicons)}`,
     "font-src 'self' data:",
     "media-src 'self' blob: data:",
     `frame-src ${list(site, dashboard)}`,

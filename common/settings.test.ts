@@ -25,6 +25,16 @@ describe('build settings', () => {
       'https://u',
     ],
     ['the desktop token is trimmed, none by default', 'desktopToken', { QK_DESKTOP_TOKEN: ' ab ' }, 'ab'],
+    ['no media hosts by default', 'mediaHosts', {}, ''],
+    [
+      'media hosts become origins, split by commas or blanks, others dropped',
+      'mediaHosts',
+      {
+        QK_MEDIA_HOSTS:
+          'https://cdn.example/avatars/, http://img.example:9000  ftp://x.example nonsense https://cdn.example',
+      },
+      'https://cdn.example http://img.example:9000',
+    ],
   ] as const)('%s', (_name, key, env, expected) => {
     expect(readSetting(env, key)).toBe(expected);
   });

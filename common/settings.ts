@@ -15,6 +15,23 @@ export function normalizeApiBaseUrl(value: string): string {
 export const withoutTrailingSlashes = (value: string): string => value.replace(/\/+$/, '');
 const asGiven = (value: string): string => value;
 
+/** Origins (http or https) from a list split by commas or blanks, one space between; others dropped. */
+export function tidyOriginList(value: string): string {
+  const origins = value
+    .split(/[\s,]+/)
+    .filter(Boolean)
+    .map((item) => {
+      try {
+        const url = new URL(item);
+        return /^https?:$/.test(url.protocol) ? url.origin : '';
+      } catch {
+        return '';
+      }
+    })
+    .filter(Boolean);
+  return [...new Set(origins)].join(' ');
+}
+
 export const DEFAULT_INTERFACE_PORT = '8002';
 const portOrDefault = (value: string): string =>
   /^\d{1,5}$/.test(value) && Number(value) > 0 && Number(value) < 65536 ? value : DEFAULT_INTERFACE_PORT;
@@ -86,6 +103,11 @@ export const BUILD_SETTINGS = {
     tidy: withoutTrailingSlashes,
     readers: ['interface'],
   },
+  /**
+   * Hosts besides the API's where the service keeps media (profile images on a storage host), as
+   * origins split by commas or blanks. The interface shows images from these and no others.
+   */
+  mediaHosts: { env: 'QK_MEDIA_HOSTS', fallback: '', tidy: tidyOriginList, readers: ['interface'] },
   legacyBrowserMode: { env: 'QK_LEGACY_BROWSER_MODE', fallback: '', tidy: asGiven, readers: ['interface'] },
   geolocationUrl: {
     env: 'QK_GEOLOCATION_URL',

@@ -12,6 +12,7 @@ import {
   onTokenRefreshed,
   readAccessToken,
   readStoredSession,
+  resolveImageUrl,
   resolveMediaUrl,
   secondsUntilExpiry,
 } from './client';
@@ -82,6 +83,31 @@ describe('addresses', () => {
     ['HTTPS://cdn.example.com/a.png', 'HTTPS://cdn.example.com/a.png'],
     ['http://127.0.0.1:9/a.png', 'http://127.0.0.1:9/a.png'],
   ])('resolveMediaUrl(%s)', (value, expected) => expect(resolveMediaUrl(value)).toBe(expected));
+
+  it.each([
+    ['a relative path, on the media origin', 'media/a.png', 'http://127.0.0.1:8000/media/a.png'],
+    [
+      'an address on the API origin',
+      'http://127.0.0.1:8000/media/a.png',
+      'http://127.0.0.1:8000/media/a.png',
+    ],
+    [
+      'an address on a configured media host',
+      'https://cdn.example.com/u/1.png',
+      'https://cdn.example.com/u/1.png',
+    ],
+    ['another host', 'https://elsewhere.example/1.png', undefined],
+    ['another port of the API host', 'http://127.0.0.1:9/a.png', undefined],
+    ['a configured host over plain http', 'http://cdn.example.com/u/1.png', undefined],
+    ['nothing', '', undefined],
+  ])('resolveImageUrl with %s', (_name, value, expected) => {
+    const undo = configureClient({ mediaHosts: ['https://cdn.example.com'] });
+    try {
+      expect(resolveImageUrl(value)).toBe(expected);
+    } finally {
+      undo();
+    }
+  });
 });
 
 describe('secondsUntilExpiry', () => {

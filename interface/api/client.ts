@@ -2,7 +2,11 @@
 // Everything outside (fetch, clock, store, online check, notices, settings) goes through
 // `clientDeps`, so tests drive it without real time or network.
 import { showNotice, type NoticeKind } from '../ui/notices';
-import { apiBaseUrl as configuredBaseUrl, desktopToken as configuredToken } from './config';
+import {
+  apiBaseUrl as configuredBaseUrl,
+  desktopToken as configuredToken,
+  mediaHosts as configuredMediaHosts,
+} from './config';
 import { mediaOriginFor } from '../../common/config-rules';
 import { persistentStore, type KeyValueStore } from '../ui/storage';
 import { isNonEmptyText as nonEmptyText, isRecord } from '../../common/guards';
@@ -15,6 +19,8 @@ export type { StoredSession, StoredUserData };
 export interface ClientDeps {
   apiBaseUrl: string;
   desktopToken: string;
+  /** Origins besides the API's that images may come from. */
+  mediaHosts: readonly string[];
   fetch: (url: string, init: RequestInit) => Promise<Response>;
   /** Milliseconds since the epoch. */
   now: () => number;
@@ -26,6 +32,7 @@ export interface ClientDeps {
 const defaults: ClientDeps = {
   apiBaseUrl: configuredBaseUrl,
   desktopToken: configuredToken,
+  mediaHosts: configuredMediaHosts,
   fetch: (url, init) => globalThis.fetch(url, init),
   now: () => Date.now(),
   store: persistentStore,
@@ -92,6 +99,34 @@ export function resolveMediaUrl(value: string | null | undefined): string | unde
   if (/^https?:\/\//i.test(value)) return value;
   const origin = mediaOriginFor(clientDeps.apiBaseUrl);
   return value.startsWith('/') ? `${origin}${value}` : `${origin}/${value}`;
+}
+
+/**
+ * A media value as an address an image may be shown from: `resolveMediaUrl`'s, when it lies on the
+ * API's or the media origin or a configured media host; none otherwise, so an image elsewhere
+ * shows as absent (initials) rather than broken, and the page's image policy stays closed.
+ */
+export function resolveImageUrl(value: string | null | undefined): string | undefined {
+  const url = resolveMediaUrl(value);
+  if (url === undefined) return undefined;
+  let origin: string;
+  try {
+    origin = new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+  const allowed = [
+    clientDeps.apiBaseUrl,
+    mediaOriginFor(clientDeps.apiBaseUrl),
+    ...clientDeps.mediaHosts,
+  ].map((address) => {
+    try {
+      return new URL(address).origin;
+    } catch {
+      return '';
+    }
+  });
+  return allowed.includes(origin) ? url : undefined;
 }
 
 // --- stored session ----------------------------------------------------------------------------

@@ -12,6 +12,7 @@ export const {
   socketBase,
   agentApiRoot,
   mediaOrigin,
+  mediaHosts,
   websiteUrl,
   dashboardUrl,
   searchUrl,

@@ -2,7 +2,7 @@
 import { MessageSquare, Plus, Search, Settings, Star } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { fetchUserProfile } from '../api/account';
-import { resolveMediaUrl } from '../api/client';
+import { resolveImageUrl } from '../api/client';
 import { readOrganisationId } from '../api/session-keys';
 import { BrandMark } from '../ui/BrandMark';
 import { TimeText } from '../ui/TimeText';
@@ -47,7 +47,7 @@ function useAccountSummary(): AccountSummary {
     let live = true;
     fetchUserProfile().then(
       (profile) => {
-        if (live) setSummary(accountSummary(profile, readOrganisationId(), resolveMediaUrl));
+        if (live) setSummary(accountSummary(profile, readOrganisationId(), resolveImageUrl));
       },
       () => {
         /* the footer keeps its first content */
