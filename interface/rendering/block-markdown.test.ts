@@ -117,9 +117,9 @@ describe('structure of block text', () => {
       ['<ol class="qk-b-list" start="3">'],
     ],
     [
-      'a bullet run and a numbered run are two lists',
+      'another bullet mark or a numbered run starts a new list',
       '- a\n* b\n1. c',
-      ['ul:<li>a</li><li>b</li>', 'ol:<li>c</li>'],
+      ['ul:<li>a</li>', 'ul:<li>b</li>', 'ol:<li>c</li>'],
       [],
     ],
     [
@@ -178,11 +178,11 @@ describe('pipe tables in block text', () => {
     const html = foldHeadingSections(renderBlockMarkdown(`${heading}\n\n${results}\n\nAfter the table`));
     expect(html).not.toContain('| Check');
     expect(html).toContain(
-      '<table class="qk-btable"><thead><tr><th>Check</th><th>Result</th><th>Evidence</th></tr></thead>',
+      '<table class="qk-btable"><thead><tr><th>Check</th><th class="qk-align-center">Result</th><th>Evidence</th></tr></thead>',
     );
     // Empty cells keep their column; an escaped pipe stays in its cell.
     expect(html).toContain(
-      '<tr><td>Login form</td><td>✅ Pass</td><td>a | b</td></tr><tr><td>Empty</td><td></td><td>x</td></tr>',
+      '<tr><td>Login form</td><td class="qk-align-center">✅ Pass</td><td>a | b</td></tr><tr><td>Empty</td><td class="qk-align-center"></td><td>x</td></tr>',
     );
     expect(html).toContain('After the table');
     if (folded)

@@ -15,7 +15,8 @@ import {
 } from './markup';
 import { findPairs, findTagUnits, replacePairs, type TagUnit } from './pairs';
 import { escapeHtml } from './roles';
-import { renderBlockPipeTables, renderBlockTable } from './tables';
+import { blockTableHtml, renderBlockTable } from './tables';
+import { renderMarkdownBlocks, type BlockLook } from './markdown-blocks';
 
 export { renderBlockInline } from './inline';
 export { renderBlockTable } from './tables';
@@ -123,61 +124,18 @@ function tagSection(unit: TagUnit): string | undefined {
   return collapsibleSection(label, renderBlockInline(content), 'qk-b-generic');
 }
 
-const HEADING_LINE = /^#{1,6}[ \t]+\S/;
-const LIST_LINE = /^[ \t]*(?:([-*•])|(\d{1,9})[.)])[ \t]+(\S[\s\S]*)$/;
+const BLOCK_MARKDOWN: BlockLook = {
+  inline: renderBlockInline,
+  paragraph: 'qk-b-p',
+  list: 'qk-b-list',
+  quote: 'qk-b-quote',
+  rule: 'qk-b-rule',
+  table: blockTableHtml,
+};
 
-// Lines of running text to paragraphs, markdown lists and headings. Line breaks inside a
-// paragraph are kept for the container's white-space rule; list items and headings stand alone.
-function structure(text: string): string {
-  const out: string[] = [];
-  let para: string[] = [];
-  const flush = () => {
-    if (para.length) out.push(`<p class="qk-b-p">${renderBlockInline(para.join('\n'))}</p>`);
-    para = [];
-  };
-  const lines = text.split('\n');
-  let i = 0;
-  while (i < lines.length) {
-    const line = lines[i];
-    if (line.trim() === '') {
-      flush();
-      i += 1;
-      continue;
-    }
-    if (HEADING_LINE.test(line)) {
-      flush();
-      out.push(renderBlockInline(line));
-      i += 1;
-      continue;
-    }
-    const item = LIST_LINE.exec(line);
-    if (!item) {
-      para.push(line);
-      i += 1;
-      continue;
-    }
-    flush();
-    const ordered = item[1] === undefined;
-    const start = ordered ? Number(item[2]) : 1;
-    let html = '';
-    for (let it: RegExpExecArray | null = item; it && (it[1] === undefined) === ordered;) {
-      html += `<li>${renderBlockInline(it[3].trim())}</li>`;
-      i += 1;
-      it = i < lines.length ? LIST_LINE.exec(lines[i]) : null;
-    }
-    out.push(
-      ordered
-        ? `<ol class="qk-b-list"${start !== 1 ? ` start="${start}"` : ''}>${html}</ol>`
-        : `<ul class="qk-b-list">${html}</ul>`,
-    );
-  }
-  flush();
-  return out.join('');
-}
-
-// Running text between the block elements made so far.
+// Running text between the block elements made so far: the shared markdown block grammar.
 function structureAround(text: string): string {
-  return renderBetweenBlocks(text, structure);
+  return renderBetweenBlocks(text, (stretch) => renderMarkdownBlocks(stretch, BLOCK_MARKDOWN));
 }
 
 export function renderBlockMarkdown(text: unknown, streaming = false): string {
@@ -197,7 +155,6 @@ export function renderBlockMarkdown(text: unknown, streaming = false): string {
     out = finalAnswers(m, out);
     out = thoughts(m, out);
     out = tagSections(m, out);
-    out = renderBlockPipeTables(out, (html) => protect(m, html, true));
     return structureAround(out);
   });
 }

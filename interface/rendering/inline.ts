@@ -1,4 +1,4 @@
-// Inline markdown: headings, bold, italic, inline code, links, line breaks. Agent text is
+// Inline markdown: headings, bold, italic, strikethrough, inline code, links and autolinks, line breaks. Agent text is
 // escaped; tags the agent wrote are kept for the sanitiser and mark the render as holding them.
 import {
   checkedHref,
@@ -47,6 +47,13 @@ const ITALIC = /\*([^*\n]+)\*/g;
 const CODE = /(?<!`)(`+)(?!`)([^\n]*?)(?<!`)\1(?!`)/g;
 const LINK = /\[([^[\]\n]*)\]\(([^()\n]*)\)/g;
 const TAG = /<(\/?)([A-Za-z][^\s/<>]*)[^<>]*>/g;
+const STRIKE = /~~(?=[^~\s])([^~\n]*?[^~\s])~~/g;
+// "<https://…>" as written, before tags are looked at.
+const ANGLE_LINK = /<((?:https?:\/\/|mailto:)[^\s<>]+)>/gi;
+// A bare address in escaped text, after a start, a space or an opening mark, up to a space or an
+// escaped quote or angle bracket; trailing punctuation stays outside, as GFM reads it.
+const BARE_LINK =
+  /(^|[\s(*_~])((?:https?:\/\/|www\.)(?:(?!&quot;|&lt;|&gt;)[^\s<\uE000-\uE007])*?)(?=[.,:;!?*_~'")\]]*(?:[\s<\uE000-\uE007]|&quot;|&lt;|&gt;|$))/gim;
 const WRITTEN_ESCAPES = /\\r\\n|\\n|\\r/g;
 
 // Tags the agent wrote: standard elements stay for the sanitiser, other names (pseudo-tags
@@ -70,6 +77,17 @@ function renderWith(text: unknown, look: InlineLook): string {
           protect(m, `<code class="${look.code}">${escapeAll(code)}</code>`),
         )
       : source;
+    const link = (label: string, href: string) =>
+      protect(
+        m,
+        `<a class="${look.link}" href="${href}" target="_blank" rel="noopener noreferrer">${label}</a>`,
+      );
+    if (out.includes('<')) {
+      out = out.replace(ANGLE_LINK, (whole, target: string) => {
+        const href = checkedHref(target);
+        return href === undefined ? whole : link(escapeAll(target), href);
+      });
+    }
     const held = { any: false };
     out = escapeText(holdAgentTags(m, out, held));
     if (out.includes('#')) {
@@ -82,12 +100,19 @@ function renderWith(text: unknown, look: InlineLook): string {
       out = out.replace(BOLD, '<strong>$1</strong>');
       out = out.replace(ITALIC, '<em>$1</em>');
     }
+    if (out.includes('~~')) out = out.replace(STRIKE, '<del>$1</del>');
     if (out.includes('](')) {
       out = out.replace(LINK, (_m, label: string, target: string) => {
         const href = checkedHref(unescapeText(target));
-        return href === undefined
-          ? label
-          : `<a class="${look.link}" href="${href}" target="_blank" rel="noopener noreferrer">${label}</a>`;
+        return href === undefined ? label : link(label, href);
+      });
+    }
+    if (out.includes('://') || out.includes('www.')) {
+      out = out.replace(BARE_LINK, (whole, lead: string, address: string) => {
+        if (/^www\.$/i.test(address) || /:\/\/$/.test(address)) return whole;
+        const target = unescapeText(address);
+        const href = checkedHref(/^www\./i.test(target) ? `http://${target}` : target);
+        return href === undefined ? whole : lead + link(address, href);
       });
     }
     if (look.lineBreak !== '\n' && out.includes('\n')) out = out.split('\n').join(look.lineBreak);

@@ -80,8 +80,8 @@ describe('renderAgentMarkdown', () => {
     expect(renderAgentMarkdown(text)).toBe(expected);
   });
 
-  it('leaves markdown bullets outside list tags as lines', () => {
-    expect(renderAgentMarkdown('- a\n- b')).toBe('- a\n- b');
+  it('renders markdown bullets outside list tags as a list', () => {
+    expect(renderAgentMarkdown('- a\n- b')).toBe('<ul class="qk-md-list"><li>a</li><li>b</li></ul>');
   });
 
   it.each([
@@ -250,7 +250,7 @@ describe('renderTableHtml', () => {
     [
       'separators further down never show as rows',
       '| x |\n| a | b |\n| :-- | --: |\n| 1 | 2 |\n|---|---|\n| 3 | 4 |',
-      '<thead><tr><th>a</th><th>b</th></tr></thead><tbody><tr><td>x</td></tr><tr><td>1</td><td>2</td></tr><tr><td>3</td><td>4</td></tr></tbody>',
+      '<thead><tr><th class="qk-align-left">a</th><th class="qk-align-right">b</th></tr></thead><tbody><tr><td class="qk-align-left">x</td></tr><tr><td class="qk-align-left">1</td><td class="qk-align-right">2</td></tr><tr><td class="qk-align-left">3</td><td class="qk-align-right">4</td></tr></tbody>',
     ],
     [
       'separator first makes the second row the header',

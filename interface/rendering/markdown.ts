@@ -17,7 +17,8 @@ import { extractJsonSpans, prettyJson } from './json';
 import { renderListHtml } from './lists';
 import { findPairs, findTagUnits, replacePairs } from './pairs';
 import { escapeHtml, STYLE_ROLES as R } from './roles';
-import { renderTableHtml } from './tables';
+import { messageTableHtml, renderTableHtml } from './tables';
+import { renderMarkdownBlocks, type BlockLook } from './markdown-blocks';
 import {
   normalizeLineBreaks,
   repairSpacing,
@@ -154,6 +155,14 @@ function repairOutsideCode(text: string): string {
   return out + repairSpacing(text.slice(pos));
 }
 
+const TASK_LEAD = /(?:^|\n)[ \t]*(?:[-*+]|\d{1,9}[.)])[ \t]+$/;
+
+function isTaskBox(text: string, start: number, end: number): boolean {
+  return (
+    /^\[\s*\]$/.test(text.slice(start, end)) && TASK_LEAD.test(text.slice(Math.max(0, start - 24), start))
+  );
+}
+
 function isSpace(c: string | undefined): boolean {
   return c !== undefined && /\s/.test(c);
 }
@@ -270,7 +279,8 @@ function render(m: Markup, text: string, streaming: boolean): string {
   out = splitRunTogetherWords(out);
   out = repairOutsideCode(out);
 
-  const spans = extractJsonSpans(out);
+  // "- [ ]" opens a task item, not an empty JSON list.
+  const spans = extractJsonSpans(out).filter((span) => !isTaskBox(out, span.start, span.end));
   for (let i = spans.length - 1; i >= 0; i -= 1) {
     out =
       out.slice(0, spans[i].start) + protect(m, jsonCard(spans[i].pretty), true) + out.slice(spans[i].end);
@@ -307,8 +317,18 @@ function render(m: Markup, text: string, streaming: boolean): string {
   return inlineAround(out);
 }
 
-// The inline pass runs on the text between block elements, so agent HTML in one stretch is
-// sanitised without the cards around it.
+// The markdown blocks and their inline pass run on the text between block elements, so agent
+// HTML in one stretch is sanitised without the cards around it.
+const MESSAGE_MARKDOWN: BlockLook = {
+  inline: renderInlineMarkdown,
+  paragraph: 'qk-md-p',
+  list: 'qk-md-list',
+  quote: 'qk-md-quote',
+  rule: 'qk-md-rule',
+  table: messageTableHtml,
+  bareParagraph: true,
+};
+
 function inlineAround(text: string): string {
-  return renderBetweenBlocks(text, renderInlineMarkdown);
+  return renderBetweenBlocks(text, (stretch) => renderMarkdownBlocks(stretch, MESSAGE_MARKDOWN));
 }

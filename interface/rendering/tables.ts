@@ -36,17 +36,50 @@ const BLOCK_TABLE: TableLook = {
 const HTML_START_TAG = /<(table|thead|tr|th|td)(\s[^<>]*)?>/gi;
 const SEPARATOR_CELL = /^:?-+:?$/;
 
-function rowsHtml(rows: string[][], cell: 'th' | 'td', look: TableLook): string {
+/** Column alignment from a separator row: ":--", ":-:", "--:" or none. */
+export type Align = 'left' | 'center' | 'right' | '';
+
+function rowsHtml(rows: string[][], cell: 'th' | 'td', look: TableLook, aligns: Align[]): string {
   return rows
-    .map((row) => `<tr>${row.map((c) => `<${cell}>${look.renderCell(c)}</${cell}>`).join('')}</tr>`)
+    .map(
+      (row) =>
+        `<tr>${row
+          .map((c, k) => {
+            const align = aligns[k] ? ` class="qk-align-${aligns[k]}"` : '';
+            return `<${cell}${align}>${look.renderCell(c)}</${cell}>`;
+          })
+          .join('')}</tr>`,
+    )
     .join('');
 }
 
-function tableHtml(header: string[] | undefined, body: string[][], look: TableLook): string {
+function tableHtml(
+  header: string[] | undefined,
+  body: string[][],
+  look: TableLook,
+  aligns: Align[] = [],
+): string {
   let html = `<table class="${look.table}">`;
-  if (header) html += `<thead>${rowsHtml([header], 'th', look)}</thead>`;
-  if (body.length) html += `<tbody>${rowsHtml(body, 'td', look)}</tbody>`;
+  if (header) html += `<thead>${rowsHtml([header], 'th', look, aligns)}</thead>`;
+  if (body.length) html += `<tbody>${rowsHtml(body, 'td', look, aligns)}</tbody>`;
   return html + '</table>';
+}
+
+/** The alignment a separator cell asks for. */
+export function alignOf(cell: string): Align {
+  const left = cell.startsWith(':');
+  const right = cell.endsWith(':');
+  return left && right ? 'center' : right ? 'right' : left ? 'left' : '';
+}
+
+/** A markdown table in the message look. */
+export function messageTableHtml(header: string[], aligns: Align[], body: string[][]): string {
+  return `<div class="qk-table-scroll">${tableHtml(header, body, MESSAGE_TABLE, aligns)}</div>`;
+}
+
+/** A markdown table in the block look. */
+export function blockTableHtml(header: string[], aligns: Align[], body: string[][]): string {
+  return tableHtml(header, body, BLOCK_TABLE, aligns);
 }
 
 function render(text: unknown, look: TableLook): string {
@@ -77,7 +110,7 @@ function render(text: unknown, look: TableLook): string {
     const headerAt = at < 0 ? 0 : at === 0 ? 1 : at - 1;
     const header = rows[headerAt];
     const body = rows.filter((row, k) => k !== headerAt && !isSeparator(row) && row.length > 0);
-    return tableHtml(header, body, look);
+    return tableHtml(header, body, look, at < 0 ? [] : rows[at].map(alignOf));
   }
   if (lines.some((l) => l.includes(','))) {
     const rows = lines.map((l) => l.split(',').map((c) => c.trim()));
@@ -94,41 +127,11 @@ export function renderBlockTable(text: unknown): string {
   return render(text, BLOCK_TABLE);
 }
 
-// A markdown table written straight into block text: a pipe row, a separator row, then pipe rows.
-const SEPARATOR_ROW = /^\|?[ \t]*:?-+:?[ \t]*(?:\|[ \t]*:?-+:?[ \t]*)*\|?$/;
-
-function pipeCells(line: string): string[] {
+/** The cells of a markdown pipe row. */
+export function pipeCells(line: string): string[] {
   let row = line.trim();
   if (row.startsWith('|')) row = row.slice(1);
   if (row.endsWith('|') && !row.endsWith('\\|')) row = row.slice(0, -1);
   // "\|" is a pipe inside a cell.
   return row.split(/(?<!\\)\|/).map((c) => c.replace(/\\\|/g, '|').trim());
-}
-
-/** Turns every markdown pipe table in block text into a block table on a line of its own. */
-export function renderBlockPipeTables(text: string, hold: (html: string) => string = (html) => html): string {
-  if (!text.includes('|') || !text.includes('-')) return text;
-  const lines = text.split('\n');
-  const out: string[] = [];
-  let i = 0;
-  while (i < lines.length) {
-    const head = lines[i];
-    const separator = i + 1 < lines.length ? lines[i + 1].trim() : '';
-    const header = head.includes('|') && SEPARATOR_ROW.test(separator) ? pipeCells(head) : undefined;
-    // As in markdown, the separator row has one cell per header cell; "a | b" over "---" is no table.
-    if (header && header.length === pipeCells(separator).length) {
-      let end = i + 2;
-      while (end < lines.length && lines[end].includes('|') && lines[end].trim() !== '') end += 1;
-      const body = lines
-        .slice(i + 2, end)
-        .map(pipeCells)
-        .filter((row) => !row.every((c) => SEPARATOR_CELL.test(c)));
-      out.push(hold(tableHtml(header, body, BLOCK_TABLE)));
-      i = end;
-    } else {
-      out.push(head);
-      i += 1;
-    }
-  }
-  return out.length === lines.length && out.every((l, k) => l === lines[k]) ? text : out.join('\n');
 }
