@@ -68,6 +68,27 @@ describe('at 1024×768 and 1440×900', () => {
     [1024, 768],
     [1440, 900],
   ])(
+    'at %i×%i every suggestion of an empty chat is in sight and not under the composer',
+    async (width, height) => {
+      await page().setViewportSize({ width, height });
+      await page().locator('.qk-sidebar-new').click();
+      const suggestions = page().getByRole('list', { name: 'Suggested questions' }).getByRole('button');
+      await suggestions.first().waitFor();
+      expect(await suggestions.count()).toBeGreaterThan(0);
+      const hits = await suggestions.evaluateAll((all) =>
+        all.map((el) => {
+          const r = el.getBoundingClientRect();
+          return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) === el;
+        }),
+      );
+      expect(hits.every(Boolean)).toBe(true);
+    },
+  );
+
+  it.each([
+    [1024, 768],
+    [1440, 900],
+  ])(
     'at %i×%i a permission card is in sight, takes the keyboard, and Tab then Enter allows',
     async (width, height) => {
       await page().setViewportSize({ width, height });
@@ -111,5 +132,24 @@ describe('at 1024×768 and 1440×900', () => {
     );
     expect(open[0][0]).toMatch(/^Test of .*: (PASS|FAIL)/);
     expect(open.map(([, isOpen]) => isOpen)).toEqual([true, ...open.slice(1).map(() => false)]);
+    // A command's own traces are in its row: no tool row of its own stands beside it.
+    expect(await lastTurn(page()).locator('.qk-v-tool').count()).toBe(0);
+  });
+
+  it('ends the run with one verdict card, the live view idle, and the verdict in the history', async () => {
+    const card = lastTurn(page()).getByRole('region', { name: 'Verdict' });
+    expect(await card.count()).toBe(1);
+    const verdict = (await card.locator('.qk-v-verdict-word').innerText()).trim();
+    expect(['PASS', 'FAIL']).toContain(verdict);
+    expect(await card.locator('tbody tr').count()).toBeGreaterThan(0);
+    // Raw page data only on request.
+    expect(await lastTurn(page()).locator('.qk-v-data-text').count()).toBe(0);
+    const badge = page().locator('.qk-live-view-badge');
+    if (await badge.count()) expect(await badge.innerText()).toBe('Idle: no run is using the browser');
+    const current = page().locator('.qk-sidebar-row[aria-current="true"]');
+    await expect.poll(() => current.locator('.qk-verdict-badge').innerText()).toBe(verdict);
+    expect(await current.getAttribute('aria-label')).toBe(
+      `Login form · ${pages.url('/login').replace('http://', '')}`,
+    );
   });
 });

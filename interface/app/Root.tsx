@@ -4,17 +4,21 @@ import { Toaster } from 'sonner';
 import { AuthProvider } from '../api/auth';
 import { MultiWindowNotice } from './MultiWindowNotice';
 import { NOTICE_DURATION_MS } from '../ui/notices';
+import { useNoticeTop } from '../ui/useNoticeTop';
+import { NOTICE_RIGHT } from '../ui/notice-placement';
 import { AppRoutes } from './routes';
 import { ThemeProvider, useTheme } from '../ui/theme';
 import { UpdateBanner } from './UpdateBanner';
 
 function ToastArea() {
   const { resolvedTheme } = useTheme();
+  const top = useNoticeTop();
   return (
     <Toaster
-      // Top right, under the window's title bar and the chat header: never over the composer or Send.
+      // Top right, under the window's title bar and the chat header: never over the composer or
+      // Send, and moved below an open menu there.
       position="top-right"
-      offset={{ top: 100, right: 16 }}
+      offset={{ top, right: NOTICE_RIGHT }}
       theme={resolvedTheme}
       duration={NOTICE_DURATION_MS}
       containerAriaLabel="Toast Container"
