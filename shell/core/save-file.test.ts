@@ -1,6 +1,6 @@
 // Saving an exported file: the name the interface proposes, the dialog per kind, and the write.
 import { describe, expect, it } from 'vitest';
-import { safeFileName, saveFile } from './save-file';
+import { freeFileName, safeFileName, saveFile } from './save-file';
 import { FakePlatform } from './testing/fake-host';
 
 describe('save file', () => {
@@ -14,6 +14,17 @@ describe('save file', () => {
     ['nothing left gives a default', '../', 'spec', 'export.spec.ts'],
   ] as const)('%s', (_name, suggested, kind, expected) => {
     expect(safeFileName(suggested, kind)).toBe(expected);
+  });
+
+  it.each([
+    ['a free name stays', 'login.spec.ts', [], 'login.spec.ts'],
+    ['a taken test gets a number before its whole extension', 'login.spec.ts', ['login.spec.ts'], 'login-2.spec.ts'],
+    ['and the next free number after that', 'login.spec.ts', ['login.spec.ts', 'login-2.spec.ts'], 'login-3.spec.ts'],
+    ['a receipt', 'run.html', ['run.html'], 'run-2.html'],
+    ['a name without an extension', 'notes', ['notes'], 'notes-2'],
+    ['an unknown extension keeps its last part', 'a.b.txt', ['a.b.txt'], 'a.b-2.txt'],
+  ])('two saves never collide: %s', (_name, name, taken, expected) => {
+    expect(freeFileName(name, (candidate) => (taken as string[]).includes(candidate))).toBe(expected);
   });
 
   it('writes where the dialog says, and nothing when it is cancelled', async () => {

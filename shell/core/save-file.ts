@@ -32,6 +32,32 @@ export function safeFileName(suggested: string, kind: SaveFileKind): string {
   return `${stem || 'export'}${extension}`;
 }
 
+/** The name's extension, whole for the kinds' own (".spec.ts", not ".ts"); "" when it has none. */
+export function fileExtension(name: string): string {
+  const lower = name.toLowerCase();
+  const known = Object.values(KINDS)
+    .map((kind) => kind.extension)
+    .filter((ext) => lower.endsWith(ext) && lower.length > ext.length)
+    .sort((a, b) => b.length - a.length)[0];
+  if (known) return name.slice(name.length - known.length);
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(dot) : '';
+}
+
+/**
+ * `name` when it is free, else the first of "stem-2.ext", "stem-3.ext", … that is: the extension
+ * stays whole, so a second exported test is still a `*.spec.ts` that Playwright finds.
+ */
+export function freeFileName(name: string, taken: (candidate: string) => boolean): string {
+  if (!taken(name)) return name;
+  const ext = fileExtension(name);
+  const stem = name.slice(0, name.length - ext.length);
+  for (let n = 2; ; n++) {
+    const candidate = `${stem}-${n}${ext}`;
+    if (!taken(candidate)) return candidate;
+  }
+}
+
 export function saveDialogOptions(request: SaveFileRequest): SaveDialogOptions {
   const kind = KINDS[request.kind];
   return {

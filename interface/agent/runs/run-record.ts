@@ -1,6 +1,7 @@
 // The record of one agent run: its browser commands (secrets masked), checks, verdict, request and
 // answer. Pure: the recorder fills it, the store keeps it, the exporters read it.
 import { isRecord } from '../../../common/guards';
+import { readChecks, type CheckRecord } from '../../../common/run-checks';
 
 export interface PageSnapshot {
   url: string;
@@ -9,6 +10,8 @@ export interface PageSnapshot {
 
 export interface RecordedStep {
   command: string;
+  /** The command's request id, which a check's `steps` names; missing in records kept before ids were. */
+  requestId?: string;
   /** The command's payload with typed secrets replaced by `MASK`. */
   payload: Record<string, unknown>;
   /** The command's result without its screenshot. */
@@ -26,12 +29,6 @@ export interface RecordedStep {
   masked?: boolean;
 }
 
-export interface RunCheck {
-  name: string;
-  pass: boolean;
-  evidence: string;
-}
-
 export type Verdict = 'pass' | 'fail' | 'unknown';
 
 export interface RunRecord {
@@ -46,7 +43,7 @@ export interface RunRecord {
   answer: string;
   /** The agent's report (markdown) as it closed the run. */
   report: string;
-  checks: RunCheck[];
+  checks: CheckRecord[];
   verdict: Verdict;
   steps: RecordedStep[];
   appVersion: string;
@@ -119,10 +116,13 @@ function cells(line: string): string[] {
     .map((cell) => cell.replace(/\\\|/g, '|').trim());
 }
 
-/** The checks of a report: the rows of a table whose header reads Check, Result, Evidence. */
-export function checksFromReport(markdown: string): RunCheck[] {
+/**
+ * The checks of a report: the rows of a table whose header reads Check, Result, Evidence. A table
+ * says nothing of the requirement or the steps, so these checks have no expectations.
+ */
+export function checksFromReport(markdown: string): CheckRecord[] {
   const lines = markdown.split('\n');
-  const checks: RunCheck[] = [];
+  const checks: CheckRecord[] = [];
   for (let i = 0; i < lines.length; i++) {
     const head = cells(lines[i]).map((cell) => cell.toLowerCase());
     if (head[0] !== 'check' || head[1] !== 'result') continue;
@@ -130,16 +130,25 @@ export function checksFromReport(markdown: string): RunCheck[] {
       const [name, outcome, evidence = ''] = cells(lines[j]);
       if (!name) continue;
       const pass = /pass|✅|\bok\b|yes/i.test(outcome) && !/fail|❌/i.test(outcome);
-      checks.push({ name, pass, evidence: evidence === '—' ? '' : evidence });
+      checks.push({
+        id: `check-${checks.length + 1}`,
+        name,
+        outcome: pass ? 'pass' : 'fail',
+        evidence: evidence === '—' ? '' : evidence,
+        expected: '',
+        expectations: [],
+        steps: [],
+      });
     }
     break;
   }
   return checks;
 }
 
-/** From the checks when there are any, else from a PASS or FAIL the answer starts with. */
-export function verdictOf(checks: RunCheck[], answer: string): Verdict {
-  if (checks.length) return checks.every((check) => check.pass) ? 'pass' : 'fail';
+/** FAIL when a check failed, PASS when every check passed, else the PASS or FAIL the answer starts with. */
+export function verdictOf(checks: CheckRecord[], answer: string): Verdict {
+  if (checks.some((check) => check.outcome === 'fail')) return 'fail';
+  if (checks.length && checks.every((check) => check.outcome === 'pass')) return 'pass';
   const word = /^\s*(pass|fail)\b/i.exec(answer)?.[1]?.toLowerCase();
   return word === 'pass' ? 'pass' : word === 'fail' ? 'fail' : 'unknown';
 }
@@ -162,4 +171,20 @@ export function withoutSecrets(text: string, secrets: readonly (string | null | 
     if (secret && secret.length >= 4) out = out.split(secret).join(MASK);
   }
   return out;
+}
+
+/**
+ * A record read back from storage. Records kept before checks carried an outcome have `pass`
+ * instead; those are read as pass or fail checks. Null when the value is no record at all.
+ */
+export function readRunRecord(value: unknown): RunRecord | null {
+  if (!isRecord(value) || typeof value.id !== 'string' || !Array.isArray(value.steps)) return null;
+  const checks = readChecks(
+    (Array.isArray(value.checks) ? value.checks : []).map((check: unknown) =>
+      isRecord(check) && typeof check.pass === 'boolean' && check.outcome === undefined
+        ? { ...check, outcome: check.pass ? 'pass' : 'fail' }
+        : check,
+    ),
+  );
+  return { ...(value as unknown as RunRecord), checks };
 }

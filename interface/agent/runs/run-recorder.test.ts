@@ -26,9 +26,10 @@ function harness() {
   return { recorder, api, answers, page: (u: PageUpdate) => emit(u), tick: (ms: number) => (now += ms) };
 }
 
+let requests = 0;
 const act = (message: string, payload: Record<string, unknown> = {}): AgentAction => ({
   message,
-  requestId: 'r',
+  requestId: `req-${++requests}`,
   payload,
 });
 
@@ -52,6 +53,8 @@ describe('run recorder', () => {
       ['click', 100, 'http://h/login', 'http://h/home'],
     ]);
     expect(steps[0].after?.title).toBe('Sign in');
+    // Checks name the steps they need by request id.
+    expect(new Set(steps.map((s) => s.requestId)).size).toBe(3);
     expect(steps[0].screenshot).toBe('AAAA');
     expect(steps[1].payload.value).toBe(MASK);
     expect(JSON.stringify(steps)).not.toContain('hunter2');
@@ -66,8 +69,9 @@ describe('run recorder', () => {
     expect(h.recorder.take(0)).toEqual([]);
   });
 
-  it('reads the request, report and answer of a run from the transcript', () => {
-    const messages = [
+  const TABLE = '| Check | Result | Evidence |\n| --- | --- | --- |\n| Loads | ✅ Pass | ok |';
+  const transcript = (meta: Record<string, unknown> | null) =>
+    [
       { agent: false, message: 'test the form' },
       {
         agent: true,
@@ -75,33 +79,40 @@ describe('run recorder', () => {
         v1State: {
           runId: 'run-1',
           blocks: [
-            {
-              type: 'markdown',
-              scope: 'main',
-              text: '| Check | Result | Evidence |\n| --- | --- | --- |\n| Loads | ✅ Pass | ok |',
-              meta: null,
-            },
+            { type: 'markdown', scope: 'main', text: TABLE, meta },
             { type: 'final_answer', scope: 'main', text: 'PASS: 1/1', meta: { role: 'final_answer' } },
           ],
         },
       },
     ] as unknown as ChatMessage[];
-    const texts = runTexts(messages, 'run-1')!;
+
+  it.each([
+    ['a table only: its rows, with no expectations', null, [['Loads', 'pass', []]]],
+    [
+      'checks in the report block’s meta: those, with their expectations and steps',
+      {
+        checks: [
+          {
+            id: 'c1',
+            name: '"Email" is required',
+            outcome: 'fail',
+            evidence: 'no message',
+            expected: 'refused',
+            expectations: [{ kind: 'text_visible', text: 'Enter an e-mail' }, { kind: 'bogus' }],
+            steps: ['req-1'],
+          },
+          { name: 'no outcome' },
+        ],
+      },
+      [['"Email" is required', 'fail', [{ kind: 'text_visible', text: 'Enter an e-mail' }]]],
+    ],
+  ])('reads a run from the transcript: %s', (_name, meta, checks) => {
+    const texts = runTexts(transcript(meta), 'run-1')!;
     expect(texts).toMatchObject({ request: 'test the form', answer: 'PASS: 1/1' });
-    const record = buildRunRecord({
-      runId: 'run-1',
-      room: 'r',
-      startedAt: 1,
-      finishedAt: 2,
-      texts,
-      steps: [],
-      appVersion: '1',
-    });
-    expect(record).toMatchObject({
-      checks: [{ name: 'Loads', pass: true, evidence: 'ok' }],
-      verdict: 'pass',
-    });
-    expect(runTexts(messages, 'other')).toBeNull();
+    const record = buildRunRecord({ runId: 'run-1', room: 'r', startedAt: 1, finishedAt: 2, texts, steps: [], appVersion: '1' });
+    expect(record.checks.map((c) => [c.name, c.outcome, c.expectations])).toEqual(checks);
+    expect(record.verdict).toBe(checks[0][1]);
+    expect(runTexts(transcript(meta), 'other')).toBeNull();
   });
 });
 

@@ -1,6 +1,7 @@
 // Records each browser command the agent runs (masked payload, result, timing, page before and
 // after, screenshot) and closes a run record when the run's answer has arrived.
 import type { AgentApi, AgentAction, BrowserViewApi, PageUpdate } from '../../../shell/contract';
+import { readChecks, type CheckRecord } from '../../../common/run-checks';
 import {
   checksFromReport,
   maskedStep,
@@ -70,6 +71,7 @@ export class RunRecorder {
     }
     this.steps.push({
       command: action.message,
+      ...(action.requestId ? { requestId: action.requestId } : {}),
       ...kept,
       startedAt,
       durationMs: Math.max(0, this.now() - startedAt),
@@ -84,11 +86,16 @@ export const runRecorder = new RunRecorder();
 
 const blocksOf = (message: ChatMessage) => message.v1State?.blocks ?? [];
 
+export interface RunTexts {
+  request: string;
+  report: string;
+  answer: string;
+  /** The checks a report block carried in its meta; empty when the service sent only a table. */
+  checks?: CheckRecord[];
+}
+
 /** The run's request, report and answer as the transcript holds them; null when the run is not there. */
-export function runTexts(
-  messages: ChatMessage[],
-  runId: string,
-): { request: string; report: string; answer: string } | null {
+export function runTexts(messages: ChatMessage[], runId: string): RunTexts | null {
   const index = messages.findIndex((m) => m.agent && (m.v1RunId === runId || m.v1State?.runId === runId));
   if (index < 0) return null;
   const blocks = blocksOf(messages[index]);
@@ -97,11 +104,14 @@ export function runTexts(
     .map((b) => b.text)
     .join('\n')
     .trim();
-  const report = blocks
-    .filter((b) => b.type === 'markdown' && b.scope === 'main' && b.meta?.role !== 'final_answer')
+  const reportBlocks = blocks.filter(
+    (b) => b.type === 'markdown' && b.scope === 'main' && b.meta?.role !== 'final_answer',
+  );
+  const report = reportBlocks
     .map((b) => b.text)
     .join('\n\n')
     .trim();
+  const checks = reportBlocks.flatMap((b) => readChecks(b.meta?.checks));
   let request = '';
   for (let i = index - 1; i >= 0; i--) {
     if (!messages[i].agent) {
@@ -109,7 +119,7 @@ export function runTexts(
       break;
     }
   }
-  return { request, report, answer: answer || report.split('\n').pop() || '' };
+  return { request, report, answer: answer || report.split('\n').pop() || '', checks };
 }
 
 export function buildRunRecord(input: {
@@ -117,11 +127,11 @@ export function buildRunRecord(input: {
   room: string;
   startedAt: number;
   finishedAt: number;
-  texts: { request: string; report: string; answer: string };
+  texts: RunTexts;
   steps: RecordedStep[];
   appVersion: string;
 }): RunRecord {
-  const checks = checksFromReport(input.texts.report);
+  const checks = input.texts.checks?.length ? input.texts.checks : checksFromReport(input.texts.report);
   return {
     id: input.runId,
     room: input.room,

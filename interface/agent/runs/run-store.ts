@@ -1,6 +1,6 @@
 // Keeps run records in the profile (IndexedDB), so their screenshots survive a restart; bounded,
 // the oldest runs dropped first. A store in memory stands in where IndexedDB is missing.
-import type { RunRecord } from './run-record';
+import { readRunRecord, type RunRecord } from './run-record';
 
 export interface RunStore {
   put(record: RunRecord): Promise<void>;
@@ -105,7 +105,11 @@ export function indexedDbRunStore(factory: IDBFactory, limits = RUN_LIMITS): Run
       const found = (await request(tx.objectStore(STORE).index('room').getAll(room))) as Array<
         RunRecord & { sizes?: number }
       >;
-      return newestFirst(found.map(({ sizes: _sizes, ...record }) => record as RunRecord));
+      return newestFirst(
+        found
+          .map(({ sizes: _sizes, ...record }) => readRunRecord(record))
+          .filter((record): record is RunRecord => record !== null),
+      );
     },
   };
 }

@@ -3,7 +3,8 @@
 import type { SaveFileKind, SaveFileResult } from '../../../../shell/contract';
 import { withoutSecrets, type RunRecord } from '../run-record';
 import { runToPlaywrightTest } from './playwright-test';
-import { receiptFileName, runToMarkdown, runToReceiptHtml } from './receipt';
+import { receiptFileName, runToReceiptHtml } from './receipt';
+import { runToMarkdown } from './report-markdown';
 
 export type ExportKind = 'receipt' | 'test' | 'markdown';
 
@@ -64,7 +65,9 @@ export async function exportRun(
     const secrets = test.secretVariables.length
       ? `; set ${test.secretVariables.map((s) => s.name).join(', ')} before running it`
       : '';
-    what = `the Playwright test (${plural(test.replayed, 'step')} replayed, ${plural(test.assertions, 'assertion')}${secrets})`;
+    const red = test.red ? `, ${test.red} expected to fail until the page is fixed` : '';
+    const untested = test.untested ? `, ${plural(test.untested, 'check')} not testable` : '';
+    what = `the Playwright test (${plural(test.tests, 'test')}${red}${untested}${secrets})`;
   }
   if (!saved.saved) return { ok: false, message: CANCELLED_TEXT };
   return { ok: true, message: `Saved ${what} to ${saved.path}.` };

@@ -1,28 +1,32 @@
-// Writes a run record as a Playwright test that replays the agent's browser steps and asserts what
-// the agent observed. Pure: record in, file name and source text out.
-import { describeCommand } from '../../session/browser-control';
-import type { RecordedStep, RunRecord } from '../run-record';
+// Writes a run record as a Playwright test file: one test per check the agent made, each replaying
+// the steps that check needs and asserting its requirement. Pure: record in, file name and source out.
+import { planChecks, type Action, type Assertion, type CheckPlan } from './check-plan';
+import { stepSentence } from './step-sentences';
+import type { Located } from './targets';
+import type { RunRecord } from '../run-record';
 
 export interface PlaywrightExport {
   fileName: string;
   source: string;
   /** Environment variables the test reads typed secrets from. */
   secretVariables: { name: string; field: string }[];
-  /** Steps turned into actions, and assertions written. */
-  replayed: number;
-  assertions: number;
+  /** Tests written, those expected to fail on today's page, and checks left untested. */
+  tests: number;
+  red: number;
+  untested: number;
 }
 
 /** A JavaScript string literal of any text (quotes, backslashes, newlines, U+2028). */
-const literal = (text: string): string =>
+export const literal = (text: string): string =>
   JSON.stringify(text)
     .replace(/\u2028/g, '\\u2028')
     .replace(/\u2029/g, '\\u2029');
 
-/** Text fit for one line of a `//` comment. */
-const commentText = (text: string): string => text.replace(/[\r\n\u2028\u2029]+/g, ' ').trim();
-
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+/** Text fit for one line of a `//` comment, capped. */
+const commentText = (text: string, max = 200): string => {
+  const line = text.replace(/[\s\u2028\u2029]+/g, ' ').trim();
+  return line.length > max ? `${line.slice(0, max - 1)}…` : line;
+};
 
 /** A file name from the request: lower-case words joined by dashes. */
 export function specFileName(record: RunRecord): string {
@@ -51,207 +55,306 @@ export function secretVariable(field: string, taken: Set<string>): string {
   return name;
 }
 
-/** A clickable element by its text: a button or a link of that name, else any element with the text. */
-function clickable(name: string): string {
-  const n = literal(name);
-  return `page.getByRole('button', { name: ${n} }).or(page.getByRole('link', { name: ${n} })).or(page.getByText(${n})).first()`;
+/** The locator's source: one locator per element, `.first()` only where the page has twins. */
+export function locatorSource({ target, duplicates }: Located): string {
+  let source: string;
+  switch (target.by) {
+    case 'role':
+      source = `page.getByRole(${literal(target.role)}, { name: ${literal(target.name)}, exact: true })`;
+      break;
+    case 'label':
+      source = `page.getByLabel(${literal(target.label)}, { exact: true })`;
+      break;
+    case 'placeholder':
+      source = `page.getByPlaceholder(${literal(target.text)}, { exact: true })`;
+      break;
+    case 'attr':
+      source = `page.locator(${literal(`[${target.attr}=${JSON.stringify(target.value)}]`)})`;
+      break;
+    case 'text':
+      source = `page.getByText(${literal(target.text)}, { exact: true })`;
+      break;
+    case 'css':
+      source = `page.locator(${literal(target.selector)})`;
+      break;
+  }
+  return duplicates ? `${source}.first()` : source;
 }
 
-/** A form control by the name the agent gave it: its label, its placeholder or its name attribute. */
-function field(name: string): string {
-  const n = literal(name);
-  return `page.getByLabel(${n}).or(page.getByPlaceholder(${n})).or(page.locator(${literal(`[name=${JSON.stringify(name)}]`)})).first()`;
+/** A note above a locator the page did not vouch for. */
+function locatorNotes(element: Located): string[] {
+  if (element.duplicates)
+    return [`// The page has ${element.duplicates} elements of this name; the run used the first.`];
+  if (element.guessed) return ['// No reading of the page named this element: found by the words the agent used.'];
+  return [];
 }
-
-const normalizedAddress = (given: string): string => {
-  // "localhost:3000/x" is a host and port, not a scheme.
-  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(given) || /^(about|data|file):/i.test(given)) return given;
-  const host = given.split(/[/:?#]/)[0];
-  const local = host === 'localhost' || /^\d+\.\d+\.\d+\.\d+$/.test(host);
-  return `${local ? 'http' : 'https'}://${given}`;
-};
 
 interface Writer {
-  lines: string[];
-  assertions: number;
-  /** Where the browser is believed to be, so a change between steps is asserted. */
-  url: string | null;
-  /** The title last asserted on this page. */
-  title: string | null;
   secrets: { name: string; field: string }[];
   taken: Set<string>;
+  /** Helpers the file needs, by name. */
+  helpers: Set<keyof typeof HELPERS>;
+  axe: boolean;
 }
 
-function expectUrl(w: Writer, url: string | undefined): void {
-  if (!url || !/^https?:/i.test(url) || url === w.url) return;
-  w.lines.push(`  await expect(page).toHaveURL(${literal(url)});`);
-  w.assertions++;
-  w.url = url;
-  w.title = null;
-}
-
-function expectTitle(w: Writer, title: string | undefined): void {
-  if (!title || title === w.title) return;
-  w.title = title;
-  w.lines.push(`  await expect(page).toHaveTitle(${literal(title)});`);
-  w.assertions++;
-}
-
-function expectText(w: Writer, wanted: string, present: boolean): void {
-  if (!wanted) return;
-  w.lines.push(
-    present
-      ? `  await expect(page.getByText(${literal(wanted)}).first()).toBeVisible();`
-      : `  await expect(page.getByText(${literal(wanted)})).toHaveCount(0);`,
-  );
-  w.assertions++;
-}
-
-/** Messages an inspection saw on screen: the page's alerts and status texts, then field errors. */
-export function observedMessages(result: Record<string, unknown>, limit = 5): string[] {
-  const found: string[] = [];
-  const add = (value: unknown) => {
-    const shown = text(value).replace(/\s+/g, ' ').trim();
-    if (shown && shown.length <= 200 && !found.includes(shown)) found.push(shown);
-  };
-  if (Array.isArray(result.messages)) result.messages.forEach(add);
-  if (Array.isArray(result.forms)) {
-    for (const form of result.forms as Array<{ fields?: unknown }>) {
-      if (!Array.isArray(form?.fields)) continue;
-      for (const f of form.fields as Array<{ error_text?: unknown }>) add(f?.error_text);
-    }
-  }
-  return found.slice(0, limit);
-}
-
-/** The lines of one step; false when it is not replayed. */
-function writeStep(w: Writer, step: RecordedStep, index: number): boolean {
-  const { command, payload, result } = step;
-  w.lines.push(`  // ${index + 1}. ${commentText(describeCommand(command, payload).description)}`);
-  if (step.error) {
-    w.lines.push(`  // The run's command failed here (${commentText(step.error)}); it is not replayed.`);
-    return false;
-  }
-  // A page the browser moved to since the last step (a click that navigated, a form sent).
-  if (command !== 'open_and_capture') expectUrl(w, step.before?.url);
-  switch (command) {
-    case 'open_and_capture': {
-      w.lines.push(`  await page.goto(${literal(normalizedAddress(text(payload.url)))});`);
-      w.url = null;
-      w.title = null;
-      // Titles are asserted from the page's own reading (page facts, inspections) only: the
-      // view's page updates may name a page before its title is parsed.
-      expectUrl(w, text(result.url) || step.after?.url);
-      return true;
-    }
+function actionLines(w: Writer, action: Action): string[] {
+  switch (action.kind) {
+    case 'goto':
+      return [`await page.goto(${literal(action.url)});`];
     case 'click':
-      w.lines.push(`  await ${clickable(text(payload.text))}.click();`);
-      return true;
-    case 'fill_field': {
-      const name = text(payload.field);
-      if (step.masked) {
-        const variable = secretVariable(name, w.taken);
-        w.secrets.push({ name: variable, field: name });
-        w.lines.push(`  await ${field(name)}.fill(secret(${literal(variable)}));`);
-      } else {
-        w.lines.push(`  await ${field(name)}.fill(${literal(text(payload.value))});`);
+      return [...locatorNotes(action.element), `await ${locatorSource(action.element)}.click();`];
+    case 'fill': {
+      let value = literal(action.value);
+      if (action.secret) {
+        let known = w.secrets.find((s) => s.field === action.field);
+        if (!known) {
+          known = { name: secretVariable(action.field, w.taken), field: action.field };
+          w.secrets.push(known);
+        }
+        w.helpers.add('secret');
+        value = `secret(${literal(known.name)})`;
       }
-      return true;
+      return [...locatorNotes(action.element), `await ${locatorSource(action.element)}.fill(${value});`];
     }
-    case 'select_option':
-      w.lines.push(`  await ${field(text(payload.field))}.selectOption(${literal(text(payload.option))});`);
-      return true;
-    case 'set_checked': {
-      const checked = typeof result.checked === 'boolean' ? result.checked : payload.checked !== false;
-      w.lines.push(`  await ${field(text(payload.field))}.setChecked(${checked});`);
-      return true;
-    }
-    case 'press_key': {
-      const key = literal(text(result.key) || text(payload.key));
-      const target = text(payload.field);
-      w.lines.push(
-        target ? `  await ${field(target)}.press(${key});` : `  await page.keyboard.press(${key});`,
-      );
-      return true;
-    }
-    case 'text_exists':
-      expectText(w, text(payload.text), result.exists === true);
-      return true;
-    case 'search_item_ctrl_f':
-      expectText(w, text(payload.text), result.result === 'found');
-      return true;
-    case 'go_back':
-      w.lines.push('  await page.goBack();');
-      w.url = null;
-      w.title = null;
-      return true;
-    case 'scroll_down': {
-      const pixels = Number(payload.pixels);
-      w.lines.push(
-        `  await page.mouse.wheel(0, ${Number.isFinite(pixels) && pixels !== 0 ? pixels : 1200});`,
-      );
-      return true;
-    }
-    case 'capture_screenshot':
-      w.lines.push(
-        `  await page.screenshot({ path: test.info().outputPath(${literal(`step-${index + 1}.png`)}) });`,
-      );
-      expectUrl(w, text(result.url));
-      return true;
-    case 'get_page_info':
-      expectUrl(w, text(result.url));
-      expectTitle(w, text(result.title));
-      return true;
-    case 'inspect_page':
-      expectUrl(w, text(result.url));
-      expectTitle(w, text(result.title));
-      // What the page said to its visitor: validation errors, success and status messages.
-      for (const message of observedMessages(result)) expectText(w, message, true);
-      return true;
-    case 'close_popups':
-      w.lines.push('  // The agent closed pop-ups here; a replay has none to close.');
-      return false;
-    default:
-      w.lines.push(`  // ${commentText(command)} has no replay.`);
-      return false;
+    case 'select':
+      return [
+        ...locatorNotes(action.element),
+        `await ${locatorSource(action.element)}.selectOption({ label: ${literal(action.option)} });`,
+      ];
+    case 'check':
+      return [...locatorNotes(action.element), `await ${locatorSource(action.element)}.setChecked(${action.checked});`];
+    case 'press':
+      return action.element
+        ? [...locatorNotes(action.element), `await ${locatorSource(action.element)}.press(${literal(action.key)});`]
+        : [`await page.keyboard.press(${literal(action.key)});`];
+    case 'back':
+      return ['await page.goBack();'];
+    case 'scroll':
+      return [`await page.mouse.wheel(0, ${action.pixels});`];
   }
+}
+
+const TEXT_OPTIONS = '{ ignoreCase: true, useInnerText: true }';
+
+function assertionLines(w: Writer, a: Assertion): string[] {
+  switch (a.kind) {
+    case 'text_visible':
+      return [`await expect(page.locator('body')).toContainText(${literal(a.text)}, ${TEXT_OPTIONS});`];
+    case 'text_absent':
+      return [`await expect(page.locator('body')).not.toContainText(${literal(a.text)}, ${TEXT_OPTIONS});`];
+    case 'title':
+      return [`await expect(page).toHaveTitle(${literal(a.title)});`];
+    case 'url_is':
+      return [`await expect(page).toHaveURL(${literal(a.url)});`];
+    case 'url_changes':
+      return ['await expect(page).not.toHaveURL(start);'];
+    case 'status':
+      w.helpers.add('documentStatus');
+      return [`await expect.poll(() => status()).toBe(${a.code});`];
+    case 'field_invalid':
+      w.helpers.add('refused');
+      return [
+        ...locatorNotes(a.element),
+        `await expect.poll(() => refused(page, ${locatorSource(a.element)}${a.message ? `, ${literal(a.message)}` : ''})).toBe(true);`,
+      ];
+    case 'field_value':
+      return [`await expect(${locatorSource(a.element)}).toHaveValue(${literal(a.value)});`];
+    case 'checked':
+      return [`await expect(${locatorSource(a.element)}).${a.checked ? 'toBeChecked()' : 'not.toBeChecked()'};`];
+    case 'no_console_errors':
+      w.helpers.add('pageProblems');
+      return ['expect(problems.consoleErrors).toEqual([]);'];
+    case 'no_failed_requests':
+      w.helpers.add('pageProblems');
+      return ['expect(problems.failedRequests).toEqual([]);'];
+    case 'no_broken_images':
+      w.helpers.add('brokenImages');
+      return ['expect(await brokenImages(page)).toEqual([]);'];
+    case 'no_broken_links':
+      w.helpers.add('brokenLinks');
+      return ['expect(await brokenLinks(page)).toEqual([]);'];
+    case 'accessibility': {
+      w.axe = true;
+      const tags = a.tags.length ? a.tags : ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+      const lines = [
+        `const audit = await new AxeBuilder({ page }).withTags([${tags.map(literal).join(', ')}]).analyze();`,
+      ];
+      if (a.rules.length) {
+        lines.push(
+          `const rules = [${a.rules.map(literal).join(', ')}];`,
+          'expect(audit.violations.filter((v) => rules.includes(v.id)).map((v) => v.id)).toEqual([]);',
+        );
+      } else {
+        lines.push('expect(audit.violations.map((v) => v.id)).toEqual([]);');
+      }
+      return lines;
+    }
+  }
+}
+
+/** Source of the helpers a test may need, written once at the top of the file. */
+const HELPERS = {
+  secret: [
+    'function secret(name: string): string {',
+    '  const value = process.env[name];',
+    '  if (!value) throw new Error(`Set ${name} to run this test`);',
+    '  return value;',
+    '}',
+  ],
+  refused: [
+    '/** Whether the field refuses its value: the browser holds it invalid, or the page marks it so. A',
+    ' * message must be the browser\'s own for it or be shown on the page. */',
+    'async function refused(page: Page, field: Locator, message?: string): Promise<boolean> {',
+    '  const state = await field.evaluate((el) => ({',
+    '    invalid: (el as HTMLInputElement).validity?.valid === false || el.getAttribute(\'aria-invalid\') === \'true\',',
+    '    native: (el as HTMLInputElement).validationMessage ?? \'\',',
+    '  }));',
+    '  if (!state.invalid) return false;',
+    '  if (!message || state.native === message) return true;',
+    '  return (await page.locator(\'body\').innerText()).toLowerCase().includes(message.toLowerCase());',
+    '}',
+  ],
+  documentStatus: [
+    '/** The status of the last document the page loaded. */',
+    'function documentStatus(page: Page): () => number | null {',
+    '  let status: number | null = null;',
+    '  page.on(\'response\', (response) => {',
+    '    if (response.request().isNavigationRequest() && response.frame() === page.mainFrame()) status = response.status();',
+    '  });',
+    '  return () => status;',
+    '}',
+  ],
+  pageProblems: [
+    '/** Console errors and failed requests from here on; a refusal (4xx) of a form the page sent is no failure. */',
+    'function pageProblems(page: Page): { consoleErrors: string[]; failedRequests: string[] } {',
+    '  const problems = { consoleErrors: [] as string[], failedRequests: [] as string[] };',
+    '  page.on(\'console\', (message) => {',
+    '    if (message.type() === \'error\') problems.consoleErrors.push(message.text());',
+    '  });',
+    '  page.on(\'pageerror\', (error) => problems.consoleErrors.push(error.message));',
+    '  page.on(\'requestfailed\', (request) => problems.failedRequests.push(`${request.method()} ${request.url()}`));',
+    '  page.on(\'response\', (response) => {',
+    '    const sent = response.request().method() !== \'GET\';',
+    '    const refusal = sent && response.status() >= 400 && response.status() < 500;',
+    '    if (response.status() >= 400 && !refusal)',
+    '      problems.failedRequests.push(`${response.request().method()} ${response.url()} ${response.status()}`);',
+    '  });',
+    '  return problems;',
+    '}',
+  ],
+  brokenImages: [
+    'async function brokenImages(page: Page): Promise<string[]> {',
+    '  return page.locator(\'img\').evaluateAll((images) =>',
+    '    images.filter((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth === 0).map((i) => (i as HTMLImageElement).src),',
+    '  );',
+    '}',
+  ],
+  brokenLinks: [
+    '/** Links to the page\'s own site that answer an error or nothing. */',
+    'async function brokenLinks(page: Page): Promise<string[]> {',
+    '  const origin = new URL(page.url()).origin;',
+    '  const hrefs = await page.locator(\'a[href]\').evaluateAll((links) => links.map((a) => (a as HTMLAnchorElement).href));',
+    '  const broken: string[] = [];',
+    '  for (const href of [...new Set(hrefs)].filter((h) => h.startsWith(origin))) {',
+    '    const answer = await page.request.get(href).catch(() => null);',
+    '    if (!answer || answer.status() >= 400) broken.push(`${href} ${answer ? answer.status() : \'no answer\'}`);',
+    '  }',
+    '  return broken;',
+    '}',
+  ],
+} as const;
+
+/** The name of a check's test, one line. */
+const testName = (plan: CheckPlan): string => commentText(plan.check.name, 160) || plan.check.id;
+
+function testLines(w: Writer, plan: CheckPlan): string[] {
+  const { check } = plan;
+  const comment = (label: string, text: string) => (text ? [`  // ${label}: ${commentText(text)}`] : []);
+  if (plan.untested) {
+    return [
+      `test.fixme(${literal(testName(plan))}, async () => {`,
+      `  // Not tested: ${commentText(plan.untested)}.`,
+      ...comment('The agent saw', check.evidence),
+      '});',
+    ];
+  }
+  const body: string[] = [];
+  const assertions = plan.assertions.flatMap((a) => assertionLines(w, a));
+  const lines = [`test(${literal(testName(plan))}, async ({ page }) => {`];
+  lines.push(...comment(plan.red ? 'Requirement' : 'Expected', check.expected || check.name));
+  if (plan.red) lines.push(...comment('Today the page did this instead', check.evidence));
+  else lines.push(...comment('The agent saw', check.evidence));
+  if (plan.assertions.some((a) => a.kind === 'status')) body.push('const status = documentStatus(page);');
+  if (plan.assertions.some((a) => a.kind === 'no_console_errors' || a.kind === 'no_failed_requests'))
+    body.push('const problems = pageProblems(page);');
+  const urlChanges = plan.assertions.some((a) => a.kind === 'url_changes');
+  if (urlChanges) body.push("let start = '';");
+  let started = false;
+  for (const { step, action } of plan.steps) {
+    if (!action) continue;
+    const inner = actionLines(w, action);
+    if (urlChanges && !started && action.kind === 'goto') inner.push('start = page.url();');
+    if (action.kind === 'goto') started = true;
+    body.push(`await test.step(${literal(commentText(stepSentence(step), 160))}, async () => {`);
+    body.push(...inner.map((l) => `  ${l}`), '});');
+  }
+  body.push(...assertions);
+  lines.push(...body.map((l) => `  ${l}`), '});');
+  return lines;
 }
 
 export function runToPlaywrightTest(record: RunRecord): PlaywrightExport {
-  const w: Writer = { lines: [], assertions: 0, url: null, title: null, secrets: [], taken: new Set() };
-  let replayed = 0;
-  record.steps.forEach((step, index) => {
-    if (writeStep(w, step, index)) replayed++;
-  });
+  const plans = planChecks(record);
+  const w: Writer = { secrets: [], taken: new Set(), helpers: new Set(), axe: false };
+  const tests = plans.map((plan) => testLines(w, plan));
+  const tested = plans.filter((p) => !p.untested);
+  const red = tested.filter((p) => p.red);
   const when = new Date(record.finishedAt || record.startedAt).toISOString();
   const header = [
-    `// Replays the agent run "${commentText(record.request).slice(0, 160)}" of ${when}`,
-    `// (Quorvik AI ${commentText(record.appVersion)}, verdict ${record.verdict.toUpperCase()}).`,
-    '// Run it with: npx playwright test <this file>',
+    `// Tests from the agent run "${commentText(record.request, 160)}"`,
+    `// of ${when} (Quorvik AI ${commentText(record.appVersion, 40)}, verdict ${record.verdict.toUpperCase()}).`,
+    '// Each check the agent made is one test: a passed check asserts what the page showed, a failed',
+    '// check asserts what the page should show.',
   ];
+  if (red.length) {
+    header.push('// Expected to fail until the page is fixed:');
+    for (const p of red) header.push(`//   - ${commentText(p.check.name, 120)}: ${commentText(p.check.evidence, 160) || 'failed'}`);
+  } else if (tested.length) {
+    header.push('// Every test is expected to pass on today\'s page.');
+  }
+  const untested = plans.filter((p) => p.untested);
+  if (untested.length) {
+    header.push('// Not tested (marked fixme):');
+    for (const p of untested) header.push(`//   - ${commentText(p.check.name, 120)}: ${commentText(p.untested ?? '', 160)}`);
+  }
+  header.push('// Run it with: npx playwright test <this file>');
   if (w.secrets.length) {
     header.push('// Typed secrets are not in this file; set these environment variables first:');
-    for (const s of w.secrets) header.push(`//   ${s.name}: the value typed into "${commentText(s.field)}"`);
+    for (const s of w.secrets) header.push(`//   ${s.name}: the value typed into "${commentText(s.field, 80)}"`);
   }
-  const body = [...header, "import { test, expect } from '@playwright/test';", ''];
-  if (w.secrets.length) {
-    body.push(
-      'function secret(name: string): string {',
-      '  const value = process.env[name];',
-      '  if (!value) throw new Error(`Set ${name} to run this test`);',
-      '  return value;',
-      '}',
-      '',
-    );
+  const typed = [...w.helpers].some((h) => h !== 'secret');
+  const lines = [
+    ...header,
+    `import { test, expect${typed ? ', type Page' : ''}${w.helpers.has('refused') ? ', type Locator' : ''} } from '@playwright/test';`,
+  ];
+  if (w.axe) lines.push("import AxeBuilder from '@axe-core/playwright';");
+  lines.push('');
+  for (const name of Object.keys(HELPERS) as Array<keyof typeof HELPERS>) {
+    if (w.helpers.has(name) && HELPERS[name].length) lines.push(...HELPERS[name], '');
   }
-  body.push(`test(${literal(record.request.trim().slice(0, 120) || 'agent run')}, async ({ page }) => {`);
-  body.push(...(w.lines.length ? w.lines : ['  // The run had no browser steps.']));
-  body.push('});', '');
+  lines.push(`test.describe(${literal(commentText(record.request, 120) || 'agent run')}, () => {`);
+  if (!tests.length) lines.push('  // The agent reported no checks, so there is nothing to test.');
+  tests.forEach((t, i) => {
+    if (i) lines.push('');
+    lines.push(...t.map((l) => `  ${l}`));
+  });
+  lines.push('});', '');
   return {
     fileName: specFileName(record),
-    source: body.join('\n'),
+    source: lines.join('\n'),
     secretVariables: w.secrets,
-    replayed,
-    assertions: w.assertions,
+    tests: tested.length,
+    red: red.length,
+    untested: untested.length,
   };
 }

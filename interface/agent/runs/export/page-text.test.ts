@@ -1,0 +1,43 @@
+// Page text in a Markdown report or an HTML receipt reads as the text itself.
+import { describe, expect, it } from 'vitest';
+import { capText, htmlText, markdownCell, markdownCode, markdownText } from './page-text';
+
+describe('page text in Markdown', () => {
+  it.each([
+    ['a link', '[click](http://evil.test)', '\\[click\\](`http://evil.test`)'],
+    ['an image', '![x](data:image/png;base64,AA)', '!\\[x\\](`data:image/png;base64,AA)`'],
+    ['raw HTML and an entity', '<img src=x onerror=alert(1)> &amp;', '\\<img src=x onerror=alert(1)\\> \\&amp;'],
+    ['emphasis, code and strikethrough', '**b** _i_ `c` ~~s~~', '\\*\\*b\\*\\* \\_i\\_ \\`c\\` \\~\\~s\\~\\~'],
+    ['a heading, a list or a quote at the start', '# Title', '\\# Title'],
+    ['a numbered list at the start', '1. first', '1\\. first'],
+    ['a bare address and an e-mail address become code', 'see www.evil.test and ann@evil.test', 'see `www.evil.test` and `ann@evil.test`'],
+    ['a backslash stays a backslash', 'C:\\dir', 'C:\\\\dir'],
+    ['line breaks become one line', 'a\n\n# b', 'a # b'],
+    ['plain words stay as they are', 'Thanks for subscribing, Ann!', 'Thanks for subscribing, Ann!'],
+  ])('%s', (_name, text, expected) => {
+    expect(markdownText(text)).toBe(expected);
+  });
+
+  it('a code span holds any backticks; a cell escapes its bars even inside code', () => {
+    expect(markdownCode('a ``b`` c')).toBe('```a ``b`` c```');
+    expect(markdownCode('`x`')).toBe('`` `x` ``');
+    expect(markdownCell('a | http://h/x|y')).toBe('a \\| `http://h/x\\|y`');
+    expect(markdownCell('')).toBe('—');
+  });
+});
+
+describe('page text in HTML', () => {
+  it.each([
+    ['markup', '<script>alert(1)</script>', '&lt;script&gt;alert(1)&lt;/script&gt;'],
+    ['quotes that would end an attribute', `" onmouseover='x'`, '&quot; onmouseover=&#39;x&#39;'],
+    ['an address becomes code', 'go to https://evil.test/a?b=1&c=2.', 'go to <code>https://evil.test/a?b=1&amp;c=2</code>.'],
+    ['a script address too', 'javascript:alert(1)', '<code>javascript:alert(1)</code>'],
+  ])('%s', (_name, text, expected) => {
+    expect(htmlText(text)).toBe(expected);
+  });
+});
+
+it('caps a page text to one line of bounded length', () => {
+  expect(capText('x'.repeat(500), 10)).toBe(`${'x'.repeat(9)}…`);
+  expect(markdownText('y'.repeat(400))).toHaveLength(300);
+});
