@@ -1,46 +1,48 @@
-// A run of the scripted agent on a fixture form, exported through the Share button: the receipt
-// opens in Chromium with its steps and screenshots, the Playwright test replays green on the form
-// and red on a broken copy, no export holds a token, and the run outlives a restart.
-import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+// A run of the scripted agent on a fixture sign-in page, exported through the Share button: the
+// receipt opens in Chromium with its checks, steps and screenshots; the Playwright test (one test
+// per check) is green on the page and red where the checked behaviour breaks; a second export of
+// the same run is saved beside the first and both run; no export holds a token or the password;
+// and the run outlives a restart.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../shell/chromium/find-chromium';
-import { REPO_ROOT, startApp, type App } from './support/app';
+import { startApp, type App } from './support/app';
 import { messageBox, send, waitForTurnEnd } from './support/chat';
 import { startFixtureServer, type FixtureRoutes, type FixtureServer } from './support/fixture-server';
 import { firstSignIn, notice } from './support/journeys';
+import { playwrightProject, type PlaywrightProject } from './support/playwright-project';
 
 const DESKTOP_TOKEN = 'd'.repeat(64);
-/** What the scripted agent types into a password field. */
+/** What the request has the agent type into the password field. */
 const TYPED_PASSWORD = 'Str0ng-Passw0rd!';
-const FORM =
-  '<title>Sign in</title><h1>Welcome back</h1>' +
-  "<form onsubmit=\"event.preventDefault();document.querySelector('output').textContent='Signed in'\">" +
+const signIn = (welcome = "'Welcome back, ' + document.querySelector('[name=email]').value") =>
+  '<title>Sign in</title><h1>Sign in</h1>' +
+  `<form onsubmit="event.preventDefault();document.querySelector('output').textContent=${welcome.replace(/"/g, '&quot;')}">` +
   '<label>E-mail <input name="email"></label><label>Password <input type="password" name="password"></label>' +
   '<button>Sign in</button><output></output></form>';
-// Broken copies of the page: the submit button gone, or a submit that no longer says it worked.
+const FORM = signIn();
+// Broken copies of the page: the welcome misspelled, a button that says nothing, no button at all.
 const BROKEN = {
+  'with its welcome misspelled': signIn("'Welcom back'"),
+  'with a button that says nothing': signIn("''"),
   'without its button': FORM.replace('<button>Sign in</button>', ''),
-  'without its success text': FORM.replace("textContent='Signed in'", "textContent=''"),
 };
 
 let app: App;
 let pages: FixtureServer;
+let project: PlaywrightProject;
 const routes: FixtureRoutes = { '/login': FORM };
 const downloads = mkdtempSync(join(tmpdir(), 'qk-run-export-downloads-'));
-// A project of its own beside the exported test; its node_modules is the repository's, so it
-// finds @playwright/test the way a project that installed it would.
-const project = mkdtempSync(join(tmpdir(), 'qk-run-export-project-'));
-symlinkSync(join(REPO_ROOT, 'node_modules'), join(project, 'node_modules'), 'dir');
 const page = (): Page => app.mainPage;
 
 beforeAll(async () => {
   process.env.XDG_DOWNLOAD_DIR = downloads;
   pages = await startFixtureServer(routes);
+  project = playwrightProject();
   app = await startApp({
     env: { QK_DESKTOP_TOKEN: DESKTOP_TOKEN },
     serviceSettings: { QK_DESKTOP_TOKEN: DESKTOP_TOKEN },
@@ -53,15 +55,16 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.stop();
   await pages?.close();
-  rmSync(project, { recursive: true, force: true });
+  project?.remove();
   rmSync(downloads, { recursive: true, force: true });
 });
 
 /** Clicks one entry of the Share menu and gives the path the success notice names. */
 async function exportAs(entry: string, said: string): Promise<string> {
+  const before = await notice(page(), said, 'success').count();
   await page().getByRole('button', { name: 'Share conversation' }).click();
   await page().getByRole('menuitem', { name: entry }).click();
-  const toast = notice(page(), said, 'success').first();
+  const toast = notice(page(), said, 'success').nth(before);
   await toast.waitFor();
   const text = await toast.innerText();
   const path = / to (\/.+)\.$/.exec(text.trim())?.[1];
@@ -69,40 +72,15 @@ async function exportAs(entry: string, said: string): Promise<string> {
   return path;
 }
 
-function playwrightTest(specPath: string): Promise<{ code: number; output: string }> {
-  const chromiumPath = findChromium();
-  writeFileSync(
-    join(project, 'playwright.config.ts'),
-    [
-      "import { defineConfig } from '@playwright/test';",
-      // The system Chromium: a browser is never downloaded here.
-      `export default defineConfig({ testDir: '.', timeout: 20_000, expect: { timeout: 3_000 }, workers: 1, reporter: 'line',`,
-      `  use: { headless: true, actionTimeout: 3_000, launchOptions: { executablePath: ${JSON.stringify(chromiumPath)} } } });`,
-      '',
-    ].join('\n'),
-  );
-  const source = readFileSync(specPath, 'utf8');
-  writeFileSync(join(project, 'exported.spec.ts'), source);
-  // The typed secrets, as a user of the test would give them: the names its header lists.
+/** Runs exported test files, giving the password the way a user would: the variables the header names. */
+function runSpecs(paths: string[]) {
+  const files = Object.fromEntries(paths.map((p) => [basename(p), readFileSync(p, 'utf8')]));
   const secrets = Object.fromEntries(
-    [...source.matchAll(/^\/\/ {3}(QK_SECRET_\w+):/gm)].map((m) => [m[1], TYPED_PASSWORD]),
+    Object.values(files).flatMap((source) =>
+      [...source.matchAll(/^\/\/ {3}(QK_SECRET_\w+):/gm)].map((m) => [m[1], TYPED_PASSWORD]),
+    ),
   );
-  return new Promise((resolve) => {
-    execFile(
-      'npx',
-      ['playwright', 'test', '--config', join(project, 'playwright.config.ts')],
-      {
-        cwd: project,
-        env: { ...process.env, ...secrets, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' },
-        timeout: 120_000,
-      },
-      (error, stdout, stderr) =>
-        resolve({
-          code: error ? Number((error as { code?: unknown }).code ?? 1) || 1 : 0,
-          output: `${stdout}\n${stderr}`,
-        }),
-    );
-  });
+  return project.run(files, secrets);
 }
 
 describe('a run exported from the Share button', () => {
@@ -113,7 +91,10 @@ describe('a run exported from the Share button', () => {
     const share = page().getByRole('button', { name: 'Share conversation' });
     expect(await share.isDisabled()).toBe(true);
 
-    await send(page(), `test the login form on ${pages.url('/login')}`);
+    await send(
+      page(),
+      `On ${pages.url('/login')} fill in E-mail with ann@example.test then type ${TYPED_PASSWORD} into the password field and click Sign in. Check that Welcome back appears`,
+    );
     const card = page().getByRole('region', { name: 'Browser permission request' });
     await card.getByRole('button', { name: 'Allow' }).click();
     await waitForTurnEnd(page(), 40_000);
@@ -123,9 +104,9 @@ describe('a run exported from the Share button', () => {
     expect(receiptPath.startsWith(downloads)).toBe(true);
     expect(receiptPath).toMatch(/run-receipt-.*\.html$/);
     specPath = await exportAs('Save Playwright test', 'Saved the Playwright test');
-    expect(specPath).toMatch(/test-the-login-form-on\.spec\.ts$/);
+    expect(specPath).toMatch(/\/on-fill-in-e-mail-with\.spec\.ts$/);
     const said = await notice(page(), 'Saved the Playwright test', 'success').first().innerText();
-    expect(said).toMatch(/\d+ steps? replayed, \d+ assertions?/);
+    expect(said).toMatch(/\(\d+ tests?/);
   });
 
   it('the receipt opens in Chromium with every step and its screenshots', async () => {
@@ -135,7 +116,7 @@ describe('a run exported from the Share button', () => {
       await viewer.goto(pathToFileURL(receiptPath).href);
       const steps = viewer.locator('li.step');
       expect(await steps.count()).toBeGreaterThanOrEqual(3);
-      expect(await steps.first().innerText()).toContain(`Navigating to ${pages.url('/login')}`);
+      expect(await steps.first().innerText()).toContain(`Open ${pages.url('/login')}`);
       const images = viewer.locator('li.step img');
       expect(await images.count()).toBeGreaterThanOrEqual(2);
       // Each screenshot decodes: the receipt needs nothing beside itself.
@@ -144,7 +125,11 @@ describe('a run exported from the Share button', () => {
       );
       expect(widths.every((w) => w > 0)).toBe(true);
       expect(await viewer.locator('.verdict').innerText()).toMatch(/^(PASS|FAIL)$/);
+      // The checks come first, then the steps as sentences.
       expect(await viewer.locator('tr.check').count()).toBeGreaterThan(0);
+      expect(await viewer.locator('body').innerText()).toMatch(
+        /Checks[\s\S]*Steps[\s\S]*Type "ann@example\.test" into "E-mail"/,
+      );
     } finally {
       await browser.close();
     }
@@ -165,23 +150,32 @@ describe('a run exported from the Share button', () => {
     }
   });
 
-  it('the exported test replays green on the form and red on a broken copy', async () => {
-    const green = await playwrightTest(specPath);
+  it('the exported test is green on the page and red wherever the checked behaviour breaks', async () => {
+    const source = readFileSync(specPath, 'utf8');
+    expect(source).toContain('toContainText("Welcome back"');
+    const green = await runSpecs([specPath]);
     expect(green.code, green.output).toBe(0);
-    expect(green.output).toMatch(/1 passed/);
-
+    expect(green.passed, green.output).toBeGreaterThanOrEqual(3);
     try {
       for (const [name, broken] of Object.entries(BROKEN)) {
-        expect(broken, name).not.toBe(FORM);
         routes['/login'] = broken;
-        const red = await playwrightTest(specPath);
+        const red = await runSpecs([specPath]);
         expect(red.code, `${name}:\n${red.output}`).not.toBe(0);
-        expect(red.output, name).toMatch(/1 failed/);
+        expect(red.output, name).toMatch(/"Welcome back" appears/);
       }
     } finally {
       routes['/login'] = FORM;
     }
-  }, 180_000);
+  }, 240_000);
+
+  it('a second export of the same run is saved beside the first, and both files run', async () => {
+    const again = await exportAs('Save Playwright test', 'Saved the Playwright test');
+    expect(again).toBe(specPath.replace(/\.spec\.ts$/, '-2.spec.ts'));
+    const both = await runSpecs([specPath, again]);
+    expect(both.code, both.output).toBe(0);
+    const once = await runSpecs([specPath]);
+    expect(both.passed).toBe(2 * once.passed);
+  }, 120_000);
 
   it('the run and its screenshots outlive a restart', async () => {
     await app.restart();

@@ -50,13 +50,15 @@ export function useRunRecords(
       closed.current.add(runId);
       const texts = runTexts(messages, runId);
       if (!texts) continue;
+      const { steps, secrets } = runRecorder.take(startedAt - EARLY_STEP_MS);
       const record = buildRunRecord({
         runId,
         room,
         startedAt,
         finishedAt: Date.now(),
         texts,
-        steps: runRecorder.take(startedAt - EARLY_STEP_MS),
+        steps,
+        secrets,
         appVersion,
       });
       setRecords((list) => [record, ...list.filter((r) => r.id !== runId)]);

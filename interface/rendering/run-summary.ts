@@ -20,11 +20,7 @@ function reportChecks(block: StreamBlock): RunSummary['checks'] {
   const sent = readChecks(block.meta?.checks);
   if (sent.length) return sent;
   if (block.type !== 'markdown' || !TABLE_HEAD.test(block.text ?? '')) return [];
-  return checksFromReport(block.text).map((check) => ({
-    name: check.name,
-    outcome: check.pass ? 'pass' : 'fail',
-    evidence: check.evidence,
-  }));
+  return checksFromReport(block.text).map(({ name, outcome, evidence }) => ({ name, outcome, evidence }));
 }
 
 /** The summary of a run whose report has arrived; none while it streams or when it made no check. */

@@ -4,20 +4,23 @@
 import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { dirname, extname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { SaveDialogOptions } from '../core/platform';
+import { freeFileName } from '../core/save-file';
 
 export function downloadsFolder(env: NodeJS.ProcessEnv = process.env): string {
   return env.XDG_DOWNLOAD_DIR?.trim() || join(homedir(), 'Downloads');
 }
 
-/** Where the file goes: `defaultPath` in the downloads folder, never over an existing file. */
+/**
+ * Where the file goes: `defaultPath` in the downloads folder, never over an existing file; a
+ * second one is "name-2.spec.ts", so an exported test keeps the extension Playwright looks for.
+ */
 export function chooseSavePath(options: SaveDialogOptions, folder = downloadsFolder()): string {
-  const ext = extname(options.defaultPath);
-  const stem = options.defaultPath.slice(0, options.defaultPath.length - ext.length);
-  let filePath = join(folder, options.defaultPath);
-  for (let n = 1; existsSync(filePath); n += 1) filePath = join(folder, `${stem} (${n})${ext}`);
-  return filePath;
+  return join(
+    folder,
+    freeFileName(options.defaultPath, (name) => existsSync(join(folder, name))),
+  );
 }
 
 /** The path is a fresh name in the downloads folder: never write over a file that appeared since. */

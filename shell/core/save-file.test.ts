@@ -18,8 +18,18 @@ describe('save file', () => {
 
   it.each([
     ['a free name stays', 'login.spec.ts', [], 'login.spec.ts'],
-    ['a taken test gets a number before its whole extension', 'login.spec.ts', ['login.spec.ts'], 'login-2.spec.ts'],
-    ['and the next free number after that', 'login.spec.ts', ['login.spec.ts', 'login-2.spec.ts'], 'login-3.spec.ts'],
+    [
+      'a taken test gets a number before its whole extension',
+      'login.spec.ts',
+      ['login.spec.ts'],
+      'login-2.spec.ts',
+    ],
+    [
+      'and the next free number after that',
+      'login.spec.ts',
+      ['login.spec.ts', 'login-2.spec.ts'],
+      'login-3.spec.ts',
+    ],
     ['a receipt', 'run.html', ['run.html'], 'run-2.html'],
     ['a name without an extension', 'notes', ['notes'], 'notes-2'],
     ['an unknown extension keeps its last part', 'a.b.txt', ['a.b.txt'], 'a.b-2.txt'],

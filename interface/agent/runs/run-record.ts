@@ -1,7 +1,7 @@
 // The record of one agent run: its browser commands (secrets masked), checks, verdict, request and
 // answer. Pure: the recorder fills it, the store keeps it, the exporters read it.
 import { isRecord } from '../../../common/guards';
-import { readChecks, type CheckRecord } from '../../../common/run-checks';
+import { readChecks, verdictOfChecks, type CheckRecord, type Verdict } from '../../../common/run-checks';
 
 export interface PageSnapshot {
   url: string;
@@ -29,7 +29,7 @@ export interface RecordedStep {
   masked?: boolean;
 }
 
-export type Verdict = 'pass' | 'fail' | 'unknown';
+export type { Verdict };
 
 export interface RunRecord {
   /** The run's id on the wire. */
@@ -147,8 +147,8 @@ export function checksFromReport(markdown: string): CheckRecord[] {
 
 /** FAIL when a check failed, PASS when every check passed, else the PASS or FAIL the answer starts with. */
 export function verdictOf(checks: CheckRecord[], answer: string): Verdict {
-  if (checks.some((check) => check.outcome === 'fail')) return 'fail';
-  if (checks.length && checks.every((check) => check.outcome === 'pass')) return 'pass';
+  const settled = verdictOfChecks(checks);
+  if (settled !== 'unknown') return settled;
   const word = /^\s*(pass|fail)\b/i.exec(answer)?.[1]?.toLowerCase();
   return word === 'pass' ? 'pass' : word === 'fail' ? 'fail' : 'unknown';
 }

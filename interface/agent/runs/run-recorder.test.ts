@@ -1,6 +1,7 @@
 // Recording a run's commands, closing its record from the transcript, and bounding the store.
 import { describe, expect, it } from 'vitest';
 import type { AgentAction, BrowserViewApi, PageUpdate } from '../../../shell/contract';
+import { readChecks } from '../../../common/run-checks';
 import { MASK } from './run-record';
 import { buildRunRecord, RunRecorder, runTexts } from './run-recorder';
 import { memoryRunStore, recordsToDrop } from './run-store';
@@ -46,7 +47,7 @@ describe('run recorder', () => {
     // The navigation the click caused arrives after its answer.
     h.page({ url: 'http://h/home', title: 'Home' });
 
-    const steps = h.recorder.take(0);
+    const { steps, secrets } = h.recorder.take(0);
     expect(steps.map((s) => [s.command, s.durationMs, s.before?.url ?? null, s.after?.url ?? null])).toEqual([
       ['open_and_capture', 100, null, 'http://h/login'],
       ['fill_field', 100, 'http://h/login', 'http://h/login'],
@@ -58,6 +59,32 @@ describe('run recorder', () => {
     expect(steps[0].screenshot).toBe('AAAA');
     expect(steps[1].payload.value).toBe(MASK);
     expect(JSON.stringify(steps)).not.toContain('hunter2');
+
+    // The user's request, the agent's words and its checks may repeat the typed password.
+    expect(secrets).toEqual(['hunter2']);
+    const record = buildRunRecord({
+      runId: 'r',
+      room: 'r',
+      startedAt: 0,
+      finishedAt: 1,
+      texts: {
+        request: 'sign in with ann / hunter2',
+        report: '',
+        answer: 'Typed hunter2.',
+        checks: readChecks([
+          {
+            name: 'Typed hunter2',
+            outcome: 'pass',
+            expectations: [{ kind: 'text_absent', text: 'hunter2' }],
+          },
+        ]),
+      },
+      steps,
+      secrets,
+      appVersion: '1',
+    });
+    expect(JSON.stringify(record)).not.toContain('hunter2');
+    expect(record.request).toBe(`sign in with ann / ${MASK}`);
   });
 
   it('a record takes the steps of its run only, once', async () => {
@@ -65,8 +92,8 @@ describe('run recorder', () => {
     await h.api.executeAction(act('go_back'));
     h.tick(10_000);
     await h.api.executeAction(act('click', { text: 'x' }));
-    expect(h.recorder.take(5000).map((s) => s.command)).toEqual(['click']);
-    expect(h.recorder.take(0)).toEqual([]);
+    expect(h.recorder.take(5000).steps.map((s) => s.command)).toEqual(['click']);
+    expect(h.recorder.take(0)).toEqual({ steps: [], secrets: [] });
   });
 
   const TABLE = '| Check | Result | Evidence |\n| --- | --- | --- |\n| Loads | ✅ Pass | ok |';
@@ -109,7 +136,15 @@ describe('run recorder', () => {
   ])('reads a run from the transcript: %s', (_name, meta, checks) => {
     const texts = runTexts(transcript(meta), 'run-1')!;
     expect(texts).toMatchObject({ request: 'test the form', answer: 'PASS: 1/1' });
-    const record = buildRunRecord({ runId: 'run-1', room: 'r', startedAt: 1, finishedAt: 2, texts, steps: [], appVersion: '1' });
+    const record = buildRunRecord({
+      runId: 'run-1',
+      room: 'r',
+      startedAt: 1,
+      finishedAt: 2,
+      texts,
+      steps: [],
+      appVersion: '1',
+    });
     expect(record.checks.map((c) => [c.name, c.outcome, c.expectations])).toEqual(checks);
     expect(record.verdict).toBe(checks[0][1]);
     expect(runTexts(transcript(meta), 'other')).toBeNull();

@@ -6,6 +6,7 @@ import {
   checksFromReport,
   maskedStep,
   verdictOf,
+  withoutSecrets,
   type PageSnapshot,
   type RecordedStep,
   type RunRecord,
@@ -17,6 +18,8 @@ export const AFTER_WINDOW_MS = 2000;
 
 export class RunRecorder {
   private steps: RecordedStep[] = [];
+  /** Values typed into secret fields since the last take: a record keeps none of them anywhere. */
+  private secrets: string[] = [];
   private page: PageSnapshot | null = null;
   private watched: BrowserViewApi | null = null;
   private offPage: (() => void) | null = null;
@@ -38,10 +41,14 @@ export class RunRecorder {
     };
   }
 
-  /** The steps that started at or after `since`, taken out of the recorder; older ones are dropped. */
-  take(since: number): RecordedStep[] {
-    const taken = this.steps.filter((step) => step.startedAt >= since);
+  /**
+   * The steps that started at or after `since`, taken out of the recorder (older ones are dropped),
+   * with the secrets typed meanwhile, which the run's texts must not hold either.
+   */
+  take(since: number): { steps: RecordedStep[]; secrets: string[] } {
+    const taken = { steps: this.steps.filter((step) => step.startedAt >= since), secrets: this.secrets };
     this.steps = [];
+    this.secrets = [];
     return taken;
   }
 
@@ -61,6 +68,8 @@ export class RunRecorder {
 
   private add(action: AgentAction, result: unknown, startedAt: number, before: PageSnapshot | null): void {
     const kept = maskedStep(action.message, action.payload ?? {}, result);
+    const typed = action.payload?.value;
+    if (kept.masked && typeof typed === 'string' && typed) this.secrets.push(typed);
     let after = this.page;
     const url = kept.result.url;
     if (typeof url === 'string' && url) {
@@ -129,17 +138,21 @@ export function buildRunRecord(input: {
   finishedAt: number;
   texts: RunTexts;
   steps: RecordedStep[];
+  /** Values typed into secret fields: the user's request or the agent's words may repeat them. */
+  secrets?: string[];
   appVersion: string;
 }): RunRecord {
-  const checks = input.texts.checks?.length ? input.texts.checks : checksFromReport(input.texts.report);
+  const clean = (text: string) => withoutSecrets(text, input.secrets ?? []);
+  const found = input.texts.checks?.length ? input.texts.checks : checksFromReport(input.texts.report);
+  const checks = input.secrets?.length ? readChecks(JSON.parse(clean(JSON.stringify(found)))) : found;
   return {
     id: input.runId,
     room: input.room,
     startedAt: input.startedAt,
     finishedAt: input.finishedAt,
-    request: input.texts.request,
-    answer: input.texts.answer,
-    report: input.texts.report,
+    request: clean(input.texts.request),
+    answer: clean(input.texts.answer),
+    report: clean(input.texts.report),
     checks,
     verdict: verdictOf(checks, input.texts.answer),
     steps: input.steps,

@@ -168,7 +168,10 @@ const includes = (haystack: string, needle: string) => haystack.toLowerCase().in
  * the page showed after something was done (not one it showed on arrival). The first reading that
  * shows it anchors the check.
  */
-function seenInRun(steps: RecordedStep[], check: CheckRecord): { at: number; assertions: Assertion[] } | null {
+function seenInRun(
+  steps: RecordedStep[],
+  check: CheckRecord,
+): { at: number; assertions: Assertion[] } | null {
   const named = quotedTexts(check.name);
   const statusCode = /\bHTTP (\d{3})\b/.exec(check.evidence)?.[1];
   for (const wanted of [named, quotedTexts(check.evidence)]) {
@@ -215,7 +218,10 @@ function seenInRun(steps: RecordedStep[], check: CheckRecord): { at: number; ass
 }
 
 /** A passed check that names one action (`Fill "Name" with "Ann"`): replaying it is the test. */
-function actionInRun(steps: RecordedStep[], check: CheckRecord): { at: number; assertions: Assertion[] } | null {
+function actionInRun(
+  steps: RecordedStep[],
+  check: CheckRecord,
+): { at: number; assertions: Assertion[] } | null {
   const named = quotedTexts(check.name);
   if (!named.length) return null;
   for (let i = 0; i < steps.length; i++) {
@@ -228,7 +234,8 @@ function actionInRun(steps: RecordedStep[], check: CheckRecord): { at: number; a
     const assertions: Assertion[] = [];
     if (action.kind === 'fill' && !action.secret)
       assertions.push({ kind: 'field_value', element: action.element, value: action.value });
-    if (action.kind === 'check') assertions.push({ kind: 'checked', element: action.element, checked: action.checked });
+    if (action.kind === 'check')
+      assertions.push({ kind: 'checked', element: action.element, checked: action.checked });
     if (action.kind === 'goto' && step.after?.url) assertions.push({ kind: 'url_is', url: step.after.url });
     return { at: i, assertions };
   }
@@ -272,7 +279,12 @@ export function planCheck(record: RunRecord, check: CheckRecord): CheckPlan {
   // A check that names one action's values is that action; else what the readings saw.
   const found = actionInRun(steps, check) ?? seenInRun(steps, check);
   if (!found) {
-    return { ...base, steps: [], assertions: [], untested: 'the run recorded nothing about it that a test can assert' };
+    return {
+      ...base,
+      steps: [],
+      assertions: [],
+      untested: 'the run recorded nothing about it that a test can assert',
+    };
   }
   return { ...base, steps: planned(steps, visitUpTo(steps, found.at)), assertions: found.assertions };
 }

@@ -6,11 +6,23 @@ describe('page text in Markdown', () => {
   it.each([
     ['a link', '[click](http://evil.test)', '\\[click\\](`http://evil.test`)'],
     ['an image', '![x](data:image/png;base64,AA)', '!\\[x\\](`data:image/png;base64,AA)`'],
-    ['raw HTML and an entity', '<img src=x onerror=alert(1)> &amp;', '\\<img src=x onerror=alert(1)\\> \\&amp;'],
-    ['emphasis, code and strikethrough', '**b** _i_ `c` ~~s~~', '\\*\\*b\\*\\* \\_i\\_ \\`c\\` \\~\\~s\\~\\~'],
+    [
+      'raw HTML and an entity',
+      '<img src=x onerror=alert(1)> &amp;',
+      '\\<img src=x onerror=alert(1)\\> \\&amp;',
+    ],
+    [
+      'emphasis, code and strikethrough',
+      '**b** _i_ `c` ~~s~~',
+      '\\*\\*b\\*\\* \\_i\\_ \\`c\\` \\~\\~s\\~\\~',
+    ],
     ['a heading, a list or a quote at the start', '# Title', '\\# Title'],
     ['a numbered list at the start', '1. first', '1\\. first'],
-    ['a bare address and an e-mail address become code', 'see www.evil.test and ann@evil.test', 'see `www.evil.test` and `ann@evil.test`'],
+    [
+      'a bare address and an e-mail address become code',
+      'see www.evil.test and ann@evil.test',
+      'see `www.evil.test` and `ann@evil.test`',
+    ],
     ['a backslash stays a backslash', 'C:\\dir', 'C:\\\\dir'],
     ['line breaks become one line', 'a\n\n# b', 'a # b'],
     ['plain words stay as they are', 'Thanks for subscribing, Ann!', 'Thanks for subscribing, Ann!'],
@@ -30,7 +42,11 @@ describe('page text in HTML', () => {
   it.each([
     ['markup', '<script>alert(1)</script>', '&lt;script&gt;alert(1)&lt;/script&gt;'],
     ['quotes that would end an attribute', `" onmouseover='x'`, '&quot; onmouseover=&#39;x&#39;'],
-    ['an address becomes code', 'go to https://evil.test/a?b=1&c=2.', 'go to <code>https://evil.test/a?b=1&amp;c=2</code>.'],
+    [
+      'an address becomes code',
+      'go to https://evil.test/a?b=1&c=2.',
+      'go to <code>https://evil.test/a?b=1&amp;c=2</code>.',
+    ],
     ['a script address too', 'javascript:alert(1)', '<code>javascript:alert(1)</code>'],
   ])('%s', (_name, text, expected) => {
     expect(htmlText(text)).toBe(expected);

@@ -15,7 +15,8 @@ export function capText(text: string, max = PAGE_TEXT_MAX): string {
 }
 
 /** Addresses (with a scheme or starting "www.") and e-mail addresses: renderers make links of these. */
-const ADDRESS = /\b(?:[a-z][a-z0-9+.-]*:\/\/|www\.)[^\s<>"'`]*[^\s<>"'`.,;:!?)\]]|[\w.+-]+@[\w-]+(?:\.[\w-]+)+|\b(?:javascript|data|vbscript|mailto):[^\s]*/gi;
+const ADDRESS =
+  /\b(?:[a-z][a-z0-9+.-]*:\/\/|www\.)[^\s<>"'`]*[^\s<>"'`.,;:!?)\]]|[\w.+-]+@[\w-]+(?:\.[\w-]+)+|\b(?:javascript|data|vbscript|mailto):[^\s]*/gi;
 
 /** Splits text into plain runs and addresses. */
 function pieces(text: string): Array<{ address: boolean; text: string }> {

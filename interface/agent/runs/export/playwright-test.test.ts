@@ -13,11 +13,16 @@ const statements = (source: string) =>
     .slice(Math.max(0, source.indexOf('test.describe(')))
     .split('\n')
     .map((line) => line.trim())
-    .filter((line) => /^(await |expect\(|const |let |start )/.test(line) && !line.startsWith('await test.step'));
+    .filter(
+      (line) => /^(await |expect\(|const |let |start )/.test(line) && !line.startsWith('await test.step'),
+    );
 
 /** The file compiles as TypeScript: no text a page or the agent wrote breaks out of its place. */
 function syntaxErrors(source: string): string[] {
-  const out = ts.transpileModule(source, { reportDiagnostics: true, compilerOptions: { module: ts.ModuleKind.ESNext } });
+  const out = ts.transpileModule(source, {
+    reportDiagnostics: true,
+    compilerOptions: { module: ts.ModuleKind.ESNext },
+  });
   return (out.diagnostics ?? []).map((d) => ts.flattenDiagnosticMessageText(d.messageText, '\n'));
 }
 
@@ -25,7 +30,10 @@ const open = () => step('open_and_capture', { url: PAGE }, { url: PAGE });
 const inspect = (extra: Record<string, unknown> = {}) => step('inspect_page', {}, reading(extra));
 
 /** A run of `steps` after opening and reading the page, with one passed check that needs them all. */
-function actions(steps: RecordedStep[], expectations: Expectation[] = [{ kind: 'text_visible', text: 'ok' }]) {
+function actions(
+  steps: RecordedStep[],
+  expectations: Expectation[] = [{ kind: 'text_visible', text: 'ok' }],
+) {
   const all = [open(), inspect(), ...steps];
   const out = runToPlaywrightTest(
     record(all, { checks: [check({ name: 'works', expectations, steps: all.map((s) => s.requestId!) })] }),
@@ -47,7 +55,13 @@ describe('steps become actions on the elements the page named', () => {
     ],
     [
       'a password field has no role: by its label, the value from a variable',
-      [step('fill_field', { field: 'Password', value: 'hunter2-secret' }, { success: true, field: 'Password', masked: true })],
+      [
+        step(
+          'fill_field',
+          { field: 'Password', value: 'hunter2-secret' },
+          { success: true, field: 'Password', masked: true },
+        ),
+      ],
       ['await page.getByLabel("Password", { exact: true }).fill(secret("QK_SECRET_PASSWORD"));'],
     ],
     [
@@ -57,7 +71,10 @@ describe('steps become actions on the elements the page named', () => {
     ],
     [
       'a button and a link, matched whatever the letter case',
-      [step('click', { text: 'subscribe' }, { success: true }), step('click', { text: 'privacy' }, { success: true })],
+      [
+        step('click', { text: 'subscribe' }, { success: true }),
+        step('click', { text: 'privacy' }, { success: true }),
+      ],
       [
         'await page.getByRole("button", { name: "Subscribe", exact: true }).click();',
         'await page.getByRole("link", { name: "Privacy", exact: true }).click();',
@@ -99,20 +116,39 @@ describe('steps become actions on the elements the page named', () => {
   });
 
   it('twins get .first() with a comment saying so; an unread page gets the agent’s words with a comment', () => {
-    const twins = step('inspect_page', {}, reading({ buttons: [{ text: 'Subscribe' }, { text: 'Subscribe' }] }));
+    const twins = step(
+      'inspect_page',
+      {},
+      reading({ buttons: [{ text: 'Subscribe' }, { text: 'Subscribe' }] }),
+    );
     const click = step('click', { text: 'Subscribe' }, { success: true });
     const all = [open(), twins, click];
     const source = runToPlaywrightTest(
       record(all, {
-        checks: [check({ name: 'c', expectations: [{ kind: 'url_changes' }], steps: all.map((s) => s.requestId!) })],
+        checks: [
+          check({ name: 'c', expectations: [{ kind: 'url_changes' }], steps: all.map((s) => s.requestId!) }),
+        ],
       }),
     ).source;
     expect(source).toContain('// The page has 2 elements of this name; the run used the first.');
-    expect(source).toContain('await page.getByRole("button", { name: "Subscribe", exact: true }).first().click();');
+    expect(source).toContain(
+      'await page.getByRole("button", { name: "Subscribe", exact: true }).first().click();',
+    );
 
-    const blind = [open(), step('fill_field', { field: 'Code', value: 'x1' }, { success: true, field: 'Code' })];
+    const blind = [
+      open(),
+      step('fill_field', { field: 'Code', value: 'x1' }, { success: true, field: 'Code' }),
+    ];
     const guessed = runToPlaywrightTest(
-      record(blind, { checks: [check({ name: 'c', expectations: [{ kind: 'text_visible', text: 'ok' }], steps: blind.map((s) => s.requestId!) })] }),
+      record(blind, {
+        checks: [
+          check({
+            name: 'c',
+            expectations: [{ kind: 'text_visible', text: 'ok' }],
+            steps: blind.map((s) => s.requestId!),
+          }),
+        ],
+      }),
     ).source;
     expect(guessed).toContain('// No reading of the page named this element');
     expect(guessed).toContain('await page.getByLabel("Code", { exact: true }).fill("x1");');
@@ -148,7 +184,9 @@ describe('each check is one test asserting its requirement', () => {
     });
     const out = runToPlaywrightTest(record(steps, { checks: [failed], verdict: 'fail' }));
     expect(out.red).toBe(1);
-    expect(out.source).toMatch(/\/\/ Expected to fail until the page is fixed:\n\/\/ {3}- "Email" is required: Sent with/);
+    expect(out.source).toMatch(
+      /\/\/ Expected to fail until the page is fixed:\n\/\/ {3}- "Email" is required: Sent with/,
+    );
     expect(out.source).toContain('test("\\"Email\\" is required", async ({ page }) => {');
     expect(out.source).toContain('// Requirement: Sending without an e-mail address is refused');
     expect(out.source).toContain('// Today the page did this instead: Sent with "Email" empty');
@@ -165,21 +203,49 @@ describe('each check is one test asserting its requirement', () => {
   });
 
   it.each([
-    ['text seen', [{ kind: 'text_visible', text: 'Thanks, Ann!' }], [`await expect(page.locator('body')).toContainText("Thanks, Ann!", { ignoreCase: true, useInnerText: true });`]],
-    ['address reached', [{ kind: 'url_is', url: `${PAGE}/done` }], [`await expect(page).toHaveURL("${PAGE}/done");`]],
-    ['address changed', [{ kind: 'url_changes' }], ["let start = '';", 'start = page.url();', 'await expect(page).not.toHaveURL(start);']],
-    ['status of the page', [{ kind: 'status', code: 200 }], ['const status = documentStatus(page);', 'await expect.poll(() => status()).toBe(200);']],
+    [
+      'text seen',
+      [{ kind: 'text_visible', text: 'Thanks, Ann!' }],
+      [
+        `await expect(page.locator('body')).toContainText("Thanks, Ann!", { ignoreCase: true, useInnerText: true });`,
+      ],
+    ],
+    [
+      'address reached',
+      [{ kind: 'url_is', url: `${PAGE}/done` }],
+      [`await expect(page).toHaveURL("${PAGE}/done");`],
+    ],
+    [
+      'address changed',
+      [{ kind: 'url_changes' }],
+      ["let start = '';", 'start = page.url();', 'await expect(page).not.toHaveURL(start);'],
+    ],
+    [
+      'status of the page',
+      [{ kind: 'status', code: 200 }],
+      ['const status = documentStatus(page);', 'await expect.poll(() => status()).toBe(200);'],
+    ],
     [
       'a field’s refusal with its message',
       [{ kind: 'field_invalid', element: { field: 'email' }, message: 'Enter an e-mail' }],
-      ['await expect.poll(() => refused(page, page.locator("[name=\\"email\\"]"), "Enter an e-mail")).toBe(true);'],
+      [
+        'await expect.poll(() => refused(page, page.locator("[name=\\"email\\"]"), "Enter an e-mail")).toBe(true);',
+      ],
     ],
     [
       'console and requests',
       [{ kind: 'no_console_errors' }, { kind: 'no_failed_requests' }],
-      ['const problems = pageProblems(page);', 'expect(problems.consoleErrors).toEqual([]);', 'expect(problems.failedRequests).toEqual([]);'],
+      [
+        'const problems = pageProblems(page);',
+        'expect(problems.consoleErrors).toEqual([]);',
+        'expect(problems.failedRequests).toEqual([]);',
+      ],
     ],
-    ['images and links', [{ kind: 'no_broken_images' }, { kind: 'no_broken_links' }], ['expect(await brokenImages(page)).toEqual([]);', 'expect(await brokenLinks(page)).toEqual([]);']],
+    [
+      'images and links',
+      [{ kind: 'no_broken_images' }, { kind: 'no_broken_links' }],
+      ['expect(await brokenImages(page)).toEqual([]);', 'expect(await brokenLinks(page)).toEqual([]);'],
+    ],
     [
       'accessibility of the rules that ran',
       [{ kind: 'accessibility', tags: ['wcag2a'], rules: ['label', 'image-alt'] }],
@@ -191,11 +257,15 @@ describe('each check is one test asserting its requirement', () => {
     ],
   ] as Array<[string, Expectation[], string[]]>)('a passed check: %s', (_name, expectations, expected) => {
     const { steps, ids } = newsletter({ text: 'Newsletter Thanks, Ann!' });
-    const out = runToPlaywrightTest(record(steps, { checks: [check({ name: 'Sign-up works', expectations, steps: ids })] }));
+    const out = runToPlaywrightTest(
+      record(steps, { checks: [check({ name: 'Sign-up works', expectations, steps: ids })] }),
+    );
     const lines = statements(out.source).filter((s) => !/goto|fill\(|click\(/.test(s));
     expect(lines).toEqual(expected);
     expect(out.source).toContain("// Every test is expected to pass on today's page.");
-    expect(out.source.includes("import AxeBuilder from '@axe-core/playwright';")).toBe(expectations[0].kind === 'accessibility');
+    expect(out.source.includes("import AxeBuilder from '@axe-core/playwright';")).toBe(
+      expectations[0].kind === 'accessibility',
+    );
     expect(syntaxErrors(out.source)).toEqual([]);
   });
 
@@ -207,7 +277,11 @@ describe('each check is one test asserting its requirement', () => {
       check({ name: '"Thanks, Ann!" appears', evidence: 'The page reads "Thanks, Ann! Name"' }),
       // On arrival the page already said "Email": that is no sign of anything the run did.
       check({ name: '"Email" appears', evidence: '' }),
-      check({ name: 'Empty form is refused with a message', outcome: 'fail', evidence: 'The page said "Thanks"' }),
+      check({
+        name: 'Empty form is refused with a message',
+        outcome: 'fail',
+        evidence: 'The page said "Thanks"',
+      }),
       check({ name: 'Upload a file', outcome: 'not_done', evidence: 'I cannot upload files' }),
     ];
     const out = runToPlaywrightTest(record(steps, { checks, verdict: 'fail' }));
@@ -219,7 +293,9 @@ describe('each check is one test asserting its requirement', () => {
       'await expect(page).toHaveTitle("Newsletter");',
       'await expect.poll(() => status()).toBe(200);',
     ]);
-    expect(statements(tests[1]).slice(-1)).toEqual(['await expect(page.getByRole("textbox", { name: "Name", exact: true })).toHaveValue("Ann");']);
+    expect(statements(tests[1]).slice(-1)).toEqual([
+      'await expect(page.getByRole("textbox", { name: "Name", exact: true })).toHaveValue("Ann");',
+    ]);
     expect(statements(tests[2]).slice(-2)).toEqual([
       'await page.getByRole("button", { name: "Subscribe", exact: true }).click();',
       `await expect(page.locator('body')).toContainText("Thanks, Ann!", { ignoreCase: true, useInnerText: true });`,
@@ -238,11 +314,23 @@ describe('each check is one test asserting its requirement', () => {
     ['a line separator', 'a\u2028b'],
     ['a template and a closing comment', '${process.exit()} */ `x`'],
   ])('%s in a check name, a typed value and the request keep the file one valid program', (_name, value) => {
-    const steps = [open(), inspect(), step('fill_field', { field: 'Name', value }, { success: true, field: 'Name' })];
+    const steps = [
+      open(),
+      inspect(),
+      step('fill_field', { field: 'Name', value }, { success: true, field: 'Name' }),
+    ];
     const out = runToPlaywrightTest(
       record(steps, {
         request: value,
-        checks: [check({ name: value, evidence: value, expected: value, expectations: [{ kind: 'text_visible', text: value }], steps: [] })],
+        checks: [
+          check({
+            name: value,
+            evidence: value,
+            expected: value,
+            expectations: [{ kind: 'text_visible', text: value }],
+            steps: [],
+          }),
+        ],
       }),
     );
     expect(syntaxErrors(out.source)).toEqual([]);
@@ -256,13 +344,22 @@ describe('each check is one test asserting its requirement', () => {
     const steps = [
       open(),
       inspect(),
-      step('fill_field', { field: 'Password', value: 'hunter2-secret' }, { success: true, field: 'Password', masked: true }),
+      step(
+        'fill_field',
+        { field: 'Password', value: 'hunter2-secret' },
+        { success: true, field: 'Password', masked: true },
+      ),
       step('fill_field', { field: 'PIN', value: '4711' }, { success: true, field: 'PIN' }),
     ];
     const ids = steps.map((s) => s.requestId!);
     const expectations: Expectation[] = [{ kind: 'url_changes' }];
     const out = runToPlaywrightTest(
-      record(steps, { checks: [check({ name: 'a', expectations, steps: ids }), check({ name: 'b', expectations, steps: ids })] }),
+      record(steps, {
+        checks: [
+          check({ name: 'a', expectations, steps: ids }),
+          check({ name: 'b', expectations, steps: ids }),
+        ],
+      }),
     );
     expect(out.source).not.toMatch(/hunter2-secret|4711/);
     expect(out.secretVariables).toEqual([
@@ -277,10 +374,10 @@ describe('each check is one test asserting its requirement', () => {
     expect(specFileName(record([]))).toBe('test-the-newsletter-form-on.spec.ts');
     expect(specFileName(record([], { request: '???' }))).toBe('agent-run.spec.ts');
     const taken = new Set<string>();
-    expect([secretVariable('Password', taken), secretVariable('password', taken), secretVariable('—', taken)]).toEqual([
-      'QK_SECRET_PASSWORD',
-      'QK_SECRET_PASSWORD_2',
-      'QK_SECRET_VALUE',
-    ]);
+    expect([
+      secretVariable('Password', taken),
+      secretVariable('password', taken),
+      secretVariable('—', taken),
+    ]).toEqual(['QK_SECRET_PASSWORD', 'QK_SECRET_PASSWORD_2', 'QK_SECRET_VALUE']);
   });
 });

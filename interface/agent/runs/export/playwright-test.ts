@@ -85,7 +85,8 @@ export function locatorSource({ target, duplicates }: Located): string {
 function locatorNotes(element: Located): string[] {
   if (element.duplicates)
     return [`// The page has ${element.duplicates} elements of this name; the run used the first.`];
-  if (element.guessed) return ['// No reading of the page named this element: found by the words the agent used.'];
+  if (element.guessed)
+    return ['// No reading of the page named this element: found by the words the agent used.'];
   return [];
 }
 
@@ -122,10 +123,16 @@ function actionLines(w: Writer, action: Action): string[] {
         `await ${locatorSource(action.element)}.selectOption({ label: ${literal(action.option)} });`,
       ];
     case 'check':
-      return [...locatorNotes(action.element), `await ${locatorSource(action.element)}.setChecked(${action.checked});`];
+      return [
+        ...locatorNotes(action.element),
+        `await ${locatorSource(action.element)}.setChecked(${action.checked});`,
+      ];
     case 'press':
       return action.element
-        ? [...locatorNotes(action.element), `await ${locatorSource(action.element)}.press(${literal(action.key)});`]
+        ? [
+            ...locatorNotes(action.element),
+            `await ${locatorSource(action.element)}.press(${literal(action.key)});`,
+          ]
         : [`await page.keyboard.press(${literal(action.key)});`];
     case 'back':
       return ['await page.goBack();'];
@@ -160,7 +167,9 @@ function assertionLines(w: Writer, a: Assertion): string[] {
     case 'field_value':
       return [`await expect(${locatorSource(a.element)}).toHaveValue(${literal(a.value)});`];
     case 'checked':
-      return [`await expect(${locatorSource(a.element)}).${a.checked ? 'toBeChecked()' : 'not.toBeChecked()'};`];
+      return [
+        `await expect(${locatorSource(a.element)}).${a.checked ? 'toBeChecked()' : 'not.toBeChecked()'};`,
+      ];
     case 'no_console_errors':
       w.helpers.add('pageProblems');
       return ['expect(problems.consoleErrors).toEqual([]);'];
@@ -203,22 +212,22 @@ const HELPERS = {
   ],
   refused: [
     '/** Whether the field refuses its value: the browser holds it invalid, or the page marks it so. A',
-    ' * message must be the browser\'s own for it or be shown on the page. */',
+    " * message must be the browser's own for it or be shown on the page. */",
     'async function refused(page: Page, field: Locator, message?: string): Promise<boolean> {',
     '  const state = await field.evaluate((el) => ({',
-    '    invalid: (el as HTMLInputElement).validity?.valid === false || el.getAttribute(\'aria-invalid\') === \'true\',',
-    '    native: (el as HTMLInputElement).validationMessage ?? \'\',',
+    "    invalid: (el as HTMLInputElement).validity?.valid === false || el.getAttribute('aria-invalid') === 'true',",
+    "    native: (el as HTMLInputElement).validationMessage ?? '',",
     '  }));',
     '  if (!state.invalid) return false;',
     '  if (!message || state.native === message) return true;',
-    '  return (await page.locator(\'body\').innerText()).toLowerCase().includes(message.toLowerCase());',
+    "  return (await page.locator('body').innerText()).toLowerCase().includes(message.toLowerCase());",
     '}',
   ],
   documentStatus: [
     '/** The status of the last document the page loaded. */',
     'function documentStatus(page: Page): () => number | null {',
     '  let status: number | null = null;',
-    '  page.on(\'response\', (response) => {',
+    "  page.on('response', (response) => {",
     '    if (response.request().isNavigationRequest() && response.frame() === page.mainFrame()) status = response.status();',
     '  });',
     '  return () => status;',
@@ -228,13 +237,13 @@ const HELPERS = {
     '/** Console errors and failed requests from here on; a refusal (4xx) of a form the page sent is no failure. */',
     'function pageProblems(page: Page): { consoleErrors: string[]; failedRequests: string[] } {',
     '  const problems = { consoleErrors: [] as string[], failedRequests: [] as string[] };',
-    '  page.on(\'console\', (message) => {',
-    '    if (message.type() === \'error\') problems.consoleErrors.push(message.text());',
+    "  page.on('console', (message) => {",
+    "    if (message.type() === 'error') problems.consoleErrors.push(message.text());",
     '  });',
-    '  page.on(\'pageerror\', (error) => problems.consoleErrors.push(error.message));',
-    '  page.on(\'requestfailed\', (request) => problems.failedRequests.push(`${request.method()} ${request.url()}`));',
-    '  page.on(\'response\', (response) => {',
-    '    const sent = response.request().method() !== \'GET\';',
+    "  page.on('pageerror', (error) => problems.consoleErrors.push(error.message));",
+    "  page.on('requestfailed', (request) => problems.failedRequests.push(`${request.method()} ${request.url()}`));",
+    "  page.on('response', (response) => {",
+    "    const sent = response.request().method() !== 'GET';",
     '    const refusal = sent && response.status() >= 400 && response.status() < 500;',
     '    if (response.status() >= 400 && !refusal)',
     '      problems.failedRequests.push(`${response.request().method()} ${response.url()} ${response.status()}`);',
@@ -244,20 +253,20 @@ const HELPERS = {
   ],
   brokenImages: [
     'async function brokenImages(page: Page): Promise<string[]> {',
-    '  return page.locator(\'img\').evaluateAll((images) =>',
+    "  return page.locator('img').evaluateAll((images) =>",
     '    images.filter((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth === 0).map((i) => (i as HTMLImageElement).src),',
     '  );',
     '}',
   ],
   brokenLinks: [
-    '/** Links to the page\'s own site that answer an error or nothing. */',
+    "/** Links to the page's own site that answer an error or nothing. */",
     'async function brokenLinks(page: Page): Promise<string[]> {',
     '  const origin = new URL(page.url()).origin;',
-    '  const hrefs = await page.locator(\'a[href]\').evaluateAll((links) => links.map((a) => (a as HTMLAnchorElement).href));',
+    "  const hrefs = await page.locator('a[href]').evaluateAll((links) => links.map((a) => (a as HTMLAnchorElement).href));",
     '  const broken: string[] = [];',
     '  for (const href of [...new Set(hrefs)].filter((h) => h.startsWith(origin))) {',
     '    const answer = await page.request.get(href).catch(() => null);',
-    '    if (!answer || answer.status() >= 400) broken.push(`${href} ${answer ? answer.status() : \'no answer\'}`);',
+    "    if (!answer || answer.status() >= 400) broken.push(`${href} ${answer ? answer.status() : 'no answer'}`);",
     '  }',
     '  return broken;',
     '}',
@@ -318,19 +327,24 @@ export function runToPlaywrightTest(record: RunRecord): PlaywrightExport {
   ];
   if (red.length) {
     header.push('// Expected to fail until the page is fixed:');
-    for (const p of red) header.push(`//   - ${commentText(p.check.name, 120)}: ${commentText(p.check.evidence, 160) || 'failed'}`);
+    for (const p of red)
+      header.push(
+        `//   - ${commentText(p.check.name, 120)}: ${commentText(p.check.evidence, 160) || 'failed'}`,
+      );
   } else if (tested.length) {
-    header.push('// Every test is expected to pass on today\'s page.');
+    header.push("// Every test is expected to pass on today's page.");
   }
   const untested = plans.filter((p) => p.untested);
   if (untested.length) {
     header.push('// Not tested (marked fixme):');
-    for (const p of untested) header.push(`//   - ${commentText(p.check.name, 120)}: ${commentText(p.untested ?? '', 160)}`);
+    for (const p of untested)
+      header.push(`//   - ${commentText(p.check.name, 120)}: ${commentText(p.untested ?? '', 160)}`);
   }
   header.push('// Run it with: npx playwright test <this file>');
   if (w.secrets.length) {
     header.push('// Typed secrets are not in this file; set these environment variables first:');
-    for (const s of w.secrets) header.push(`//   ${s.name}: the value typed into "${commentText(s.field, 80)}"`);
+    for (const s of w.secrets)
+      header.push(`//   ${s.name}: the value typed into "${commentText(s.field, 80)}"`);
   }
   const typed = [...w.helpers].some((h) => h !== 'secret');
   const lines = [

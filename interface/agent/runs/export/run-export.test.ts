@@ -2,7 +2,15 @@
 // The record-to-receipt and record-to-Markdown writers, the exports' messages, and what a run record keeps.
 import { marked } from 'marked';
 import { describe, expect, it, vi } from 'vitest';
-import { checksFromReport, maskedStep, MASK, readRunRecord, verdictOf, type RecordedStep, type RunRecord } from '../run-record';
+import {
+  checksFromReport,
+  maskedStep,
+  MASK,
+  readRunRecord,
+  verdictOf,
+  type RecordedStep,
+  type RunRecord,
+} from '../run-record';
 import { exportRun } from './exports';
 import { runToReceiptHtml } from './receipt';
 import { runToMarkdown } from './report-markdown';
@@ -104,13 +112,23 @@ describe('run record', () => {
     expect(verdictOf([], 'PASS: all good')).toBe('pass');
     expect(verdictOf([], 'Opened the page.')).toBe('unknown');
     // A check the agent could not carry out leaves the verdict to its answer.
-    expect(verdictOf([check({ name: 'a' }), check({ name: 'b', outcome: 'not_done' })], 'FAIL: b')).toBe('fail');
+    expect(verdictOf([check({ name: 'a' }), check({ name: 'b', outcome: 'not_done' })], 'FAIL: b')).toBe(
+      'fail',
+    );
   });
 
   it('reads back records kept before checks had outcomes, and refuses what is no record', () => {
     const old = { ...record([]), checks: [{ name: 'Loads', pass: false, evidence: 'HTTP 500' }] };
     expect(readRunRecord(JSON.parse(JSON.stringify(old)))?.checks).toEqual([
-      { id: 'check-1', name: 'Loads', outcome: 'fail', evidence: 'HTTP 500', expected: '', expectations: [], steps: [] },
+      {
+        id: 'check-1',
+        name: 'Loads',
+        outcome: 'fail',
+        evidence: 'HTTP 500',
+        expected: '',
+        expectations: [],
+        steps: [],
+      },
     ]);
     expect(readRunRecord({ id: 'x' })).toBeNull();
   });
@@ -120,14 +138,20 @@ describe('receipt and report', () => {
   // Everything here that a page wrote tries to become markup, a link or an image.
   const HOSTILE = {
     title: 'Sign [in](javascript:alert(1)) <img src=x onerror=alert(1)>',
-    message: '![pwn](http://evil.test/p.png) **bold** <script>alert(1)</script> visit www.evil.test or mail a@evil.test',
+    message:
+      '![pwn](http://evil.test/p.png) **bold** <script>alert(1)</script> visit www.evil.test or mail a@evil.test',
     link: '[click](http://evil.test) | `code` # heading',
     label: '<b>Name</b>_x_ ~~gone~~',
   };
   const TESTED = 'http://h/login?a=1&b=<2>';
   const run = record(
     [
-      step('open_and_capture', { url: TESTED }, { url: TESTED, screenshot_base64: PNG }, { after: { url: TESTED, title: HOSTILE.title } }),
+      step(
+        'open_and_capture',
+        { url: TESTED },
+        { url: TESTED, screenshot_base64: PNG },
+        { after: { url: TESTED, title: HOSTILE.title } },
+      ),
       step(
         'inspect_page',
         {},
@@ -146,7 +170,12 @@ describe('receipt and report', () => {
     {
       request: 'check "quotes" & <b>tags</b>',
       checks: [
-        check({ name: `Title is ${HOSTILE.title}`, outcome: 'fail', evidence: HOSTILE.message, expected: HOSTILE.label }),
+        check({
+          name: `Title is ${HOSTILE.title}`,
+          outcome: 'fail',
+          evidence: HOSTILE.message,
+          expected: HOSTILE.label,
+        }),
         check({ name: 'Page | loads', evidence: 'HTTP 200' }),
       ],
       verdict: 'fail',
@@ -167,7 +196,9 @@ describe('receipt and report', () => {
     expect(html).not.toMatch(/\{&quot;|"success"/);
     const doc = new DOMParser().parseFromString(html, 'text/html');
     expect([...doc.querySelectorAll('a')].map((a) => a.getAttribute('href'))).toEqual([TESTED]);
-    expect([...doc.querySelectorAll('img')].map((i) => i.getAttribute('src')?.slice(0, 22))).toEqual(['data:image/png;base64,']);
+    expect([...doc.querySelectorAll('img')].map((i) => i.getAttribute('src')?.slice(0, 22))).toEqual([
+      'data:image/png;base64,',
+    ]);
     expect(doc.querySelectorAll('script, b, strong:not(li.step > strong)').length).toBe(0);
     const body = doc.body.textContent ?? '';
     for (const text of Object.values(HOSTILE)) expect(body).toContain(text.replace(/\s+/g, ' ').slice(0, 40));
@@ -186,21 +217,34 @@ describe('receipt and report', () => {
     expect(md).not.toContain('hunter2-secret');
     const html = await marked.parse(md, { gfm: true });
     const doc = new DOMParser().parseFromString(html, 'text/html');
-    expect([...doc.querySelectorAll('a')].map((a) => a.getAttribute('href'))).toEqual([TESTED.replace('<', '%3C').replace('>', '%3E')]);
+    expect([...doc.querySelectorAll('a')].map((a) => a.getAttribute('href'))).toEqual([
+      TESTED.replace('<', '%3C').replace('>', '%3E'),
+    ]);
     expect(doc.querySelectorAll('img, script, em, del, h1, h4, b').length).toBe(0);
     // Each table row keeps its four cells: a bar in a page text does not add one.
     expect([...doc.querySelectorAll('tbody tr')].map((tr) => tr.children.length)).toEqual([4, 4]);
     const text = doc.body.textContent ?? '';
-    for (const hostile of Object.values(HOSTILE)) expect(text).toContain(hostile.replace(/\s+/g, ' ').slice(0, 40));
+    for (const hostile of Object.values(HOSTILE))
+      expect(text).toContain(hostile.replace(/\s+/g, ' ').slice(0, 40));
   });
 });
 
 describe('exports', () => {
   const run = record(
-    [step('open_and_capture', { url: 'http://h/?token=ACCESS-TOKEN-1' }, { url: 'http://h/?token=ACCESS-TOKEN-1', screenshot_base64: PNG })],
+    [
+      step(
+        'open_and_capture',
+        { url: 'http://h/?token=ACCESS-TOKEN-1' },
+        { url: 'http://h/?token=ACCESS-TOKEN-1', screenshot_base64: PNG },
+      ),
+    ],
     {
       checks: [
-        check({ name: 'Loads', outcome: 'fail', expectations: [{ kind: 'url_is', url: 'http://h/?token=ACCESS-TOKEN-1' }] }),
+        check({
+          name: 'Loads',
+          outcome: 'fail',
+          expectations: [{ kind: 'url_is', url: 'http://h/?token=ACCESS-TOKEN-1' }],
+        }),
       ],
     },
   );
@@ -208,7 +252,11 @@ describe('exports', () => {
 
   it.each([
     ['receipt', 'html', /^Saved the run receipt \(1 step, 1 screenshot, verdict PASS\) to \/d\/x\.$/],
-    ['test', 'spec', /^Saved the Playwright test \(1 test, 1 expected to fail until the page is fixed\) to \/d\/x\.$/],
+    [
+      'test',
+      'spec',
+      /^Saved the Playwright test \(1 test, 1 expected to fail until the page is fixed\) to \/d\/x\.$/,
+    ],
   ] as const)(
     '%s: saved through the shell without any token, and says what and where',
     async (kind, fileKind, said) => {

@@ -22,7 +22,9 @@ export function stepSentence(step: RecordedStep): string {
     case 'set_checked':
       return `${payload.checked === false ? 'Clear' : 'Tick'} ${q(payload.field)}`;
     case 'press_key':
-      return payload.field ? `Press ${str(result.key) || str(payload.key)} in ${q(payload.field)}` : `Press ${str(result.key) || str(payload.key)}`;
+      return payload.field
+        ? `Press ${str(result.key) || str(payload.key)} in ${q(payload.field)}`
+        : `Press ${str(result.key) || str(payload.key)}`;
     case 'text_exists':
       return `Look for the text ${q(payload.text)}`;
     case 'search_item_ctrl_f':
@@ -85,7 +87,10 @@ export function stepEvidence(step: RecordedStep): string[] {
   }
   const reading = readingOf(step);
   if (reading) {
-    const facts = [reading.status !== null ? `HTTP ${reading.status}` : '', reading.title ? `title ${q(reading.title)}` : '']
+    const facts = [
+      reading.status !== null ? `HTTP ${reading.status}` : '',
+      reading.title ? `title ${q(reading.title)}` : '',
+    ]
       .filter(Boolean)
       .join(', ');
     if (facts) said.push(`The page answered ${facts}`);
@@ -95,10 +100,12 @@ export function stepEvidence(step: RecordedStep): string[] {
       if (message) said.push(`${q(field.label || field.name)} said ${q(message)}`);
     }
     const errors = list(result.console_errors);
-    if (errors.length) said.push(`Console error: ${q(errors[0])}${errors.length > 1 ? ` and ${errors.length - 1} more` : ''}`);
+    if (errors.length)
+      said.push(`Console error: ${q(errors[0])}${errors.length > 1 ? ` and ${errors.length - 1} more` : ''}`);
     const failed = list(result.failed_requests);
     for (const f of failed.slice(0, 3)) {
-      if (isRecord(f)) said.push(`Request failed: ${str(f.method) || 'GET'} ${str(f.url)} ${str(f.status || f.error)}`);
+      if (isRecord(f))
+        said.push(`Request failed: ${str(f.method) || 'GET'} ${str(f.url)} ${str(f.status || f.error)}`);
     }
   }
   return said;

@@ -44,7 +44,12 @@ const str = (value: unknown): string => (typeof value === 'string' ? value : '')
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 export const squash = (value: string): string => value.replace(/\s+/g, ' ').trim();
 const same = (a: string, b: string): boolean =>
-  squash(a).replace(/[\s*:]+$/, '').toLowerCase() === squash(b).replace(/[\s*:]+$/, '').toLowerCase();
+  squash(a)
+    .replace(/[\s*:]+$/, '')
+    .toLowerCase() ===
+  squash(b)
+    .replace(/[\s*:]+$/, '')
+    .toLowerCase();
 
 /** What an inspection (or page facts) said about the page; null for other commands or a failed one. */
 export function readingOf(step: RecordedStep): Reading | null {
@@ -107,7 +112,10 @@ const ROLE_OF_TYPE: Record<string, string> = {
 };
 
 /** A form field as the page named it: its role and name, else its label, else its real name. */
-export function fieldTarget(field: { label: string; name: string; type: string }, reading: Reading | null): Located {
+export function fieldTarget(
+  field: { label: string; name: string; type: string },
+  reading: Reading | null,
+): Located {
   const fields = reading?.fields ?? [];
   const role = ROLE_OF_TYPE[field.type];
   // The page reports its name attribute in place of a label when it has none.

@@ -50,7 +50,15 @@ export function reading(extra: Record<string, unknown> = {}): Record<string, unk
 }
 
 export function check(extra: Partial<CheckRecord> & { name: string }): CheckRecord {
-  return { id: extra.name, outcome: 'pass', evidence: '', expected: '', expectations: [], steps: [], ...extra };
+  return {
+    id: extra.name,
+    outcome: 'pass',
+    evidence: '',
+    expected: '',
+    expectations: [],
+    steps: [],
+    ...extra,
+  };
 }
 
 export function record(steps: RecordedStep[], extra: Partial<RunRecord> = {}): RunRecord {

@@ -1,0 +1,202 @@
+// Exported tests run with `npx playwright test` in real Chromium against the page a run tested,
+// broken copies and the fixed copy: a FAIL run's test is red on the broken page and green once it
+// is fixed; a PASS run's test is green on the page and red wherever its checked behaviour breaks.
+// The records are what a run of the newsletter form keeps, with checks that carry expectations
+// and checks read from a report table only.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { CheckRecord } from '../common/run-checks';
+import { runToPlaywrightTest } from '../interface/agent/runs/export/playwright-test';
+import type { RecordedStep, RunRecord } from '../interface/agent/runs/run-record';
+import { startFixtureServer, type FixtureRoutes, type FixtureServer } from './support/fixture-server';
+import { playwrightProject, type PlaywrightProject } from './support/playwright-project';
+
+vi.setConfig({ testTimeout: 180_000 });
+
+/** The newsletter form; each option breaks it one way. */
+function newsletter({
+  required = true,
+  thanks = 'Thanks for subscribing, ',
+  silent = false,
+  button = 'Subscribe',
+} = {}) {
+  return `<!doctype html><title>Newsletter</title><h1>Join our newsletter</h1>
+<form id="f"><label for="name">Name</label><input id="name" name="name">
+<label for="email">Email</label><input id="email" name="email" type="email"${required ? ' required' : ''}>
+<button>${button}</button></form><p id="result" role="status"></p>
+<script>document.getElementById('f').addEventListener('submit', (e) => { e.preventDefault();
+  ${silent ? '' : `document.getElementById('result').textContent = ${JSON.stringify(thanks)} + document.getElementById('name').value + '!';`} });</script>`;
+}
+
+const VARIANTS = {
+  fixed: newsletter(),
+  'Email not required': newsletter({ required: false }),
+  'success text misspelled': newsletter({ thanks: 'Thanks for subscibing, ' }),
+  'button shows nothing': newsletter({ silent: true }),
+  'button renamed': newsletter({ button: 'Send' }),
+};
+
+let pages: FixtureServer;
+let project: PlaywrightProject;
+const routes: FixtureRoutes = { '/newsletter': VARIANTS.fixed };
+
+beforeAll(async () => {
+  pages = await startFixtureServer(routes);
+  project = playwrightProject();
+});
+
+afterAll(async () => {
+  await pages?.close();
+  project?.remove();
+});
+
+/**
+ * The run's steps: the form sent with the e-mail left out, then sent complete. On the page that
+ * refuses a missing e-mail the first send shows no thanks and the field says why.
+ */
+function steps(refused: boolean): RecordedStep[] {
+  const url = pages.url('/newsletter');
+  const at = { url, title: 'Newsletter' };
+  const fields = [
+    { label: 'Name', name: 'name', type: 'text', valid: true },
+    { label: 'Email', name: 'email', type: 'email', valid: true },
+  ];
+  const read = (text: string, refusing = false) => ({
+    url,
+    title: 'Newsletter',
+    status: 200,
+    text,
+    messages: [],
+    forms: [
+      {
+        fields: refusing
+          ? [fields[0], { ...fields[1], valid: false, validation_message: 'Please fill out this field.' }]
+          : fields,
+        buttons: ['Subscribe'],
+      },
+    ],
+    buttons: [{ text: 'Subscribe', type: 'submit' }],
+    links: [],
+  });
+  const arrival = 'Join our newsletter Name Email Subscribe';
+  const thanks = `${arrival} Thanks for subscribing, Ann!`;
+  const s = (
+    n: number,
+    command: string,
+    payload: Record<string, unknown>,
+    result: Record<string, unknown>,
+  ) => ({
+    command,
+    requestId: `s${n}`,
+    payload,
+    result,
+    startedAt: n * 1000,
+    durationMs: 200,
+    before: at,
+    after: at,
+  });
+  return [
+    s(1, 'open_and_capture', { url }, { url }),
+    s(2, 'inspect_page', {}, read(arrival)),
+    s(3, 'fill_field', { field: 'name', value: 'Ann' }, { success: true, field: 'Name' }),
+    s(4, 'click', { text: 'Subscribe' }, { success: true }),
+    s(5, 'inspect_page', {}, refused ? read(arrival, true) : read(thanks)),
+    s(6, 'open_and_capture', { url }, { url }),
+    s(7, 'inspect_page', {}, read(arrival)),
+    s(8, 'fill_field', { field: 'name', value: 'Ann' }, { success: true, field: 'Name' }),
+    s(9, 'fill_field', { field: 'email', value: 'ann@example.test' }, { success: true, field: 'Email' }),
+    s(10, 'click', { text: 'Subscribe' }, { success: true }),
+    s(11, 'inspect_page', {}, read(thanks)),
+  ];
+}
+
+function check(name: string, extra: Partial<CheckRecord>): CheckRecord {
+  return {
+    id: name,
+    name,
+    outcome: 'pass',
+    evidence: '',
+    expected: '',
+    expectations: [],
+    steps: [],
+    ...extra,
+  };
+}
+
+const required = (outcome: 'pass' | 'fail') =>
+  check('"Email" is required', {
+    outcome,
+    evidence:
+      outcome === 'fail'
+        ? 'Sent with "Email" empty and the page said "Thanks for subscribing, Ann!"'
+        : 'Refused',
+    expected: 'The form is not sent without an e-mail address',
+    expectations: [
+      { kind: 'field_invalid', element: { role: 'textbox', name: 'Email' } },
+      { kind: 'text_absent', text: 'Thanks for subscribing' },
+    ],
+    steps: ['s1', 's3', 's4'],
+  });
+
+const confirmed = check('A valid submission is confirmed', {
+  evidence: 'The page said "Thanks for subscribing, Ann!"',
+  expectations: [{ kind: 'text_visible', text: 'Thanks for subscribing, Ann!' }],
+  steps: ['s6', 's8', 's9', 's10', 's11'],
+});
+
+function run(verdict: 'pass' | 'fail', checks: CheckRecord[]): RunRecord {
+  return {
+    id: `run-${verdict}`,
+    room: 'r',
+    startedAt: 0,
+    finishedAt: 12_000,
+    request: `test the newsletter form on ${pages.url('/newsletter')}`,
+    answer: verdict.toUpperCase(),
+    report: '',
+    checks,
+    verdict,
+    steps: steps(verdict === 'pass'),
+    appVersion: 'test',
+  };
+}
+
+async function runOn(variant: keyof typeof VARIANTS, source: string) {
+  routes['/newsletter'] = VARIANTS[variant];
+  const result = await project.run({ 'newsletter.spec.ts': source });
+  return { ...result, variant };
+}
+
+describe('an exported test encodes the requirement', () => {
+  it('a FAIL run’s test is red on the broken page, for the failed check only, and green on the fixed one', async () => {
+    const out = runToPlaywrightTest(run('fail', [required('fail'), confirmed]));
+    expect(out.red).toBe(1);
+    const broken = await runOn('Email not required', out.source);
+    expect([broken.failed, broken.passed], broken.output).toEqual([1, 1]);
+    expect(broken.output).toContain('"Email" is required');
+    const fixed = await runOn('fixed', out.source);
+    expect([fixed.code, fixed.passed], fixed.output).toEqual([0, 2]);
+  });
+
+  it('a PASS run’s test is green on the page and red wherever the checked behaviour breaks', async () => {
+    // Two checks read from a report table only: what the run's readings saw is asserted.
+    const table = [
+      check('Page loads', { evidence: 'HTTP 200: "Newsletter"' }),
+      check('"Thanks for subscribing, Ann!" appears', {
+        evidence: 'The page reads "Thanks for subscribing, Ann!"',
+      }),
+    ];
+    const out = runToPlaywrightTest(run('pass', [required('pass'), confirmed, ...table]));
+    expect(out).toMatchObject({ tests: 4, red: 0, untested: 0 });
+    const green = await runOn('fixed', out.source);
+    expect([green.code, green.passed], green.output).toEqual([0, 4]);
+    const expectedRed: Record<string, number> = {
+      'Email not required': 1,
+      'success text misspelled': 2,
+      'button shows nothing': 2,
+      'button renamed': 3,
+    };
+    for (const [variant, failed] of Object.entries(expectedRed)) {
+      const red = await runOn(variant as keyof typeof VARIANTS, out.source);
+      expect(red.failed, `${variant}:\n${red.output}`).toBe(failed);
+    }
+  });
+});
