@@ -197,4 +197,26 @@ describe('attachments', () => {
     // Sent: the composer no longer holds it.
     expect(await page().getByRole('button', { name: 'Remove release-notes.txt' }).count()).toBe(0);
   });
+
+  it('a document attached again under the same name reaches the agent with its new content', async () => {
+    const attach = async (text: string) => {
+      await page().getByRole('button', { name: 'Attach image' }).click();
+      const upload = page().getByRole('dialog', { name: 'Upload Files' });
+      await upload.getByRole('tab', { name: 'Files' }).click();
+      await upload.locator('input[type="file"]').setInputFiles({
+        name: 'release-notes.txt',
+        mimeType: 'text/plain',
+        buffer: Buffer.from(text),
+      });
+      await upload.waitFor({ state: 'detached' });
+    };
+    await attach('Checkout must accept vouchers too.\n');
+    await send(page(), 'and now?');
+    await waitForTurnEnd(page());
+    const turn = page().locator('.qk-v-msg-user').filter({ hasText: 'and now?' }).last();
+    await turn.getByRole('button', { name: 'release-notes.txt' }).click();
+    const preview = page().getByRole('dialog', { name: 'release-notes.txt' });
+    expect(await preview.locator('pre').innerText()).toBe('Checkout must accept vouchers too.\n');
+    await preview.getByRole('button', { name: 'Close' }).click();
+  });
 });

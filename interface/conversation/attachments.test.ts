@@ -47,6 +47,19 @@ describe('upload confirmations', () => {
     expect(applyConfirmations(next, [{ document_url: '/media/z', file_name: 'z.txt' }])).toBe(next);
     expect(applyConfirmations(next, [{ document_url: '/media/a.txt', file_name: 'a.txt' }])).toBe(next);
   });
+
+  it('a copy attached again under the same name waits for its own confirmation, then takes it', () => {
+    const old = { document_url: '/media/1/a.txt', file_name: 'a.txt', content: 'old' };
+    const again = newDocument('a.txt', 'data:new', [old]);
+    expect(applyConfirmations([again], [old])[0].isUploaded).toBe(false);
+    const fresh = { document_url: '/media/2/a.txt', file_name: 'a.txt', content: 'new' };
+    const [confirmed] = applyConfirmations([again], [old, fresh]);
+    expect([confirmed.isUploaded, confirmed.document_url, confirmed.content]).toEqual([
+      true,
+      '/media/2/a.txt',
+      'new',
+    ]);
+  });
 });
 
 describe('UploadLedger', () => {

@@ -12,6 +12,8 @@ export interface DocumentAttachment {
   isUploaded: boolean;
   document_url: string;
   content: string;
+  /** Confirmations of an earlier copy under the same name, there before this one was attached. */
+  earlierUploads?: string[];
 }
 
 export interface DocumentUpload {
@@ -88,11 +90,27 @@ export function sameFile(a: { file_name: string; data: string }, b: { file_name:
   return a.file_name === b.file_name && a.data === b.data;
 }
 
-export function newDocument(file_name: string, document_data: string): DocumentAttachment {
-  return { document_data, file_name, isUploaded: false, document_url: '', content: '' };
+/** `uploads`: the confirmations held when it is attached; one under its name is an earlier copy's. */
+export function newDocument(
+  file_name: string,
+  document_data: string,
+  uploads: readonly DocumentUpload[] = [],
+): DocumentAttachment {
+  const earlier = uploads.filter((u) => u.file_name === file_name).map((u) => u.document_url);
+  return {
+    document_data,
+    file_name,
+    isUploaded: false,
+    document_url: '',
+    content: '',
+    ...(earlier.length ? { earlierUploads: earlier } : {}),
+  };
 }
 
-/** Marks every attached document confirmed by name or address. Returns the same list when nothing changes. */
+/**
+ * Marks every attached document confirmed by name or address, by the newest confirmation that is
+ * not an earlier copy's. Returns the same list when nothing changes.
+ */
 export function applyConfirmations(
   documents: DocumentAttachment[],
   uploads: DocumentUpload[],
@@ -100,9 +118,10 @@ export function applyConfirmations(
   if (uploads.length === 0) return documents;
   let changed = false;
   const next = documents.map((doc) => {
-    const match = uploads.find(
+    const match = uploads.findLast(
       (u) =>
-        u.file_name === doc.file_name || (doc.document_url !== '' && u.document_url === doc.document_url),
+        (u.file_name === doc.file_name && !doc.earlierUploads?.includes(u.document_url)) ||
+        (doc.document_url !== '' && u.document_url === doc.document_url),
     );
     if (!match) return doc;
     const content = match.content ?? '';

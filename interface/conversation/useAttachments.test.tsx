@@ -53,6 +53,26 @@ function mount(initial: AttachmentSession, onRefused = vi.fn()) {
 const flush = () => act(async () => {});
 
 describe('useAttachments', () => {
+  it('a document attached again under the same name goes out, and waits for its own confirmation', async () => {
+    const socket = fakeSocket();
+    const earlier = [{ document_url: '/m/1/a.txt', file_name: 'a.txt', content: 'old' }];
+    const session = over(socket, { documentUploads: earlier });
+    const { result, rerender } = mount(session);
+    act(() => result.current.onFileAdd([file('a.txt', 'text/plain', 9)]));
+    await flush();
+    expect(socket.sent).toHaveLength(1);
+    expect(result.current.documents[0]).toMatchObject({ isUploaded: false, document_url: '' });
+    rerender({
+      ...session,
+      documentUploads: [...earlier, { document_url: '/m/2/a.txt', file_name: 'a.txt', content: 'new' }],
+    });
+    expect(result.current.documents[0]).toMatchObject({
+      isUploaded: true,
+      document_url: '/m/2/a.txt',
+      content: 'new',
+    });
+  });
+
   it('uploads a document added while connected once, and marks it on confirmation', async () => {
     const socket = fakeSocket();
     const session = over(socket);
@@ -155,10 +175,11 @@ describe('useAttachments', () => {
 
   it('tells the service when an uploaded document is removed while connected', async () => {
     const socket = fakeSocket();
-    const session = over(socket, { documentUploads: [{ document_url: '/m/a.txt', file_name: 'a.txt' }] });
-    const { result } = mount(session);
+    const session = over(socket);
+    const { result, rerender } = mount(session);
     act(() => result.current.onFileAdd([file('a.txt')]));
     await flush();
+    rerender({ ...session, documentUploads: [{ document_url: '/m/a.txt', file_name: 'a.txt' }] });
     act(() => result.current.onFileRemove(0));
     expect(socket.sent.at(-1)).toEqual({
       type: 'remove_document',

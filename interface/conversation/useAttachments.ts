@@ -100,7 +100,7 @@ export function useAttachments(session: AttachmentSession, options: AttachmentOp
             const held = (d: DocumentAttachment) =>
               sameFile({ file_name: d.file_name, data: d.document_data }, added);
             if (documentsRef.current.some(held)) return onRefused?.(refusalText(file, 'duplicate'));
-            const doc = newDocument(file.name, data);
+            const doc = newDocument(file.name, data, uploadsRef.current);
             documentsRef.current = [...documentsRef.current, doc];
             setDocuments((list) => (list.some(held) ? list : [...list, doc]));
             const open = connectionRef.current;
@@ -127,6 +127,8 @@ export function useAttachments(session: AttachmentSession, options: AttachmentOp
 
   // Also on new documents: one re-added after its confirmation is already held by the service.
   const uploads = session.documentUploads;
+  const uploadsRef = useRef(uploads);
+  uploadsRef.current = uploads;
   useEffect(() => {
     setDocuments((list) => applyConfirmations(list, uploads));
   }, [uploads, documents.length]);
