@@ -27,7 +27,16 @@ function newsletter({
   ${silent ? '' : `document.getElementById('result').textContent = ${JSON.stringify(thanks)} + document.getElementById('name').value + '!';`} });</script>`;
 }
 
+/** A page audited for accessibility: its image's text and its field's label can each be missing. */
+const gallery = ({ alt = true, label = true } = {}) =>
+  `<!doctype html><html lang="en"><title>Gallery</title><main><h1>Gallery</h1>` +
+  `<img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" width="40" height="40"${alt ? ' alt="A red dot"' : ''}>` +
+  `${label ? '<label for="q">Search</label>' : ''}<input id="q" name="q"></main></html>`;
+
 const VARIANTS = {
+  'gallery without alt text': gallery({ alt: false }),
+  'gallery fixed': gallery(),
+  'gallery without a label': gallery({ label: false }),
   fixed: newsletter(),
   'Email not required': newsletter({ required: false }),
   'success text misspelled': newsletter({ thanks: 'Thanks for subscibing, ' }),
@@ -37,7 +46,7 @@ const VARIANTS = {
 
 let pages: FixtureServer;
 let project: PlaywrightProject;
-const routes: FixtureRoutes = { '/newsletter': VARIANTS.fixed };
+const routes: FixtureRoutes = { '/newsletter': VARIANTS.fixed, '/gallery': VARIANTS['gallery fixed'] };
 
 beforeAll(async () => {
   pages = await startFixtureServer(routes);
@@ -160,7 +169,7 @@ function run(verdict: 'pass' | 'fail', checks: CheckRecord[]): RunRecord {
 }
 
 async function runOn(variant: keyof typeof VARIANTS, source: string) {
-  routes['/newsletter'] = VARIANTS[variant];
+  routes[variant.startsWith('gallery') ? '/gallery' : '/newsletter'] = VARIANTS[variant];
   const result = await project.run({ 'newsletter.spec.ts': source });
   return { ...result, variant };
 }
@@ -198,5 +207,52 @@ describe('an exported test encodes the requirement', () => {
       const red = await runOn(variant as keyof typeof VARIANTS, out.source);
       expect(red.failed, `${variant}:\n${red.output}`).toBe(failed);
     }
+  });
+
+  it('an accessibility check becomes an audit that is red while its rule is violated, green once fixed', async () => {
+    const url = pages.url('/gallery');
+    const at = { url, title: 'Gallery' };
+    const audit = (rule: string, outcome: 'pass' | 'fail') =>
+      check(rule === 'image-alt' ? 'Images have alternative text' : 'Form fields have labels', {
+        outcome,
+        evidence: outcome === 'fail' ? `${rule}: img` : 'No violations',
+        expectations: [{ kind: 'accessibility', tags: ['wcag2a', 'wcag2aa'], rules: [rule] }],
+        steps: ['a1', 'a2'],
+      });
+    const record: RunRecord = {
+      ...run('fail', [audit('image-alt', 'fail'), audit('label', 'pass')]),
+      request: `check accessibility of ${url}`,
+      steps: [
+        {
+          command: 'open_and_capture',
+          requestId: 'a1',
+          payload: { url },
+          result: { url },
+          startedAt: 0,
+          durationMs: 1,
+          before: null,
+          after: at,
+        },
+        {
+          command: 'audit_accessibility',
+          requestId: 'a2',
+          payload: {},
+          result: { violations: [{ id: 'image-alt', impact: 'critical', nodes: [{ target: ['img'] }] }] },
+          startedAt: 1,
+          durationMs: 1,
+          before: at,
+          after: at,
+        },
+      ],
+    };
+    const out = runToPlaywrightTest(record);
+    expect(out.source).toContain("import AxeBuilder from '@axe-core/playwright';");
+    const faulty = await runOn('gallery without alt text', out.source);
+    expect([faulty.failed, faulty.passed], faulty.output).toEqual([1, 1]);
+    expect(faulty.output).toContain('image-alt');
+    const fixed = await runOn('gallery fixed', out.source);
+    expect([fixed.code, fixed.passed], fixed.output).toEqual([0, 2]);
+    const unlabelled = await runOn('gallery without a label', out.source);
+    expect([unlabelled.failed, unlabelled.passed], unlabelled.output).toEqual([1, 1]);
   });
 });

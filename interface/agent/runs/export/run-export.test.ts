@@ -229,6 +229,56 @@ describe('receipt and report', () => {
   });
 });
 
+describe('accessibility findings', () => {
+  const audited = record(
+    [
+      step('open_and_capture', { url: 'http://h/' }, { url: 'http://h/', screenshot_base64: PNG }),
+      step(
+        'audit_accessibility',
+        {},
+        {
+          violations: [
+            {
+              id: 'image-alt',
+              impact: 'critical',
+              help: 'Images must have alternative text',
+              nodes: [
+                {
+                  target: ['img.logo'],
+                  summary: 'Add an alt attribute',
+                  rect: { x: 100, y: 40, width: 50, height: 20 },
+                },
+                { target: ['<img src=x onerror=alert(1)>'], rect: { x: 'no', y: 0, width: 1, height: 1 } },
+              ],
+            },
+            { impact: 'minor' },
+          ],
+        },
+      ),
+    ],
+    { checks: [check({ name: 'Images have alternative text', outcome: 'fail' })], verdict: 'fail' },
+  );
+
+  it('the receipt lists each element with the step’s screenshot cropped around it where the audit gave its box', () => {
+    const doc = new DOMParser().parseFromString(runToReceiptHtml(audited), 'text/html');
+    const items = [...doc.querySelectorAll('ul.findings > li')];
+    expect(items.map((li) => li.querySelector('code')?.textContent)).toEqual([
+      'img.logo',
+      '<img src=x onerror=alert(1)>',
+    ]);
+    const crops = doc.querySelectorAll<HTMLElement>('.crop');
+    // Only the element with a sound box is cropped: 16 pixels of room on each side.
+    expect(crops).toHaveLength(1);
+    expect(crops[0].getAttribute('style')).toBe(
+      `width:82px;height:52px;background:url(data:image/png;base64,${PNG}) -84px -24px no-repeat`,
+    );
+    expect(doc.querySelectorAll('img[src="x"]')).toHaveLength(0);
+    expect(runToMarkdown(audited)).toContain(
+      '- image-alt (critical): Images must have alternative text at img.logo',
+    );
+  });
+});
+
 describe('exports', () => {
   const run = record(
     [
