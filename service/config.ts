@@ -15,6 +15,8 @@ export interface ServiceSettings {
   agentStepDelayMs: number;
   /** How long the agent waits for a browser result, a permission or an answer. */
   agentWaitTimeoutMs: number;
+  /** How long a socket run whose socket closed waits for its user to come back. */
+  runKeepMs: number;
   /** SSE turns a user may start per minute. */
   turnsPerMinute: number;
   /** Request bodies and socket frames alike (see limits.ts). */
@@ -53,6 +55,7 @@ export function readServiceSettings(env: Record<string, string | undefined>): Se
     accessTokenTtlSeconds: numberSetting(env.QK_ACCESS_TOKEN_TTL_SECONDS, 15 * 60, 1),
     agentStepDelayMs: numberSetting(env.QK_AGENT_STEP_DELAY_MS, 12, 0),
     agentWaitTimeoutMs: numberSetting(env.QK_AGENT_WAIT_TIMEOUT_MS, 60_000, 1),
+    runKeepMs: numberSetting(env.QK_RUN_KEEP_MS, 30_000, 0),
     turnsPerMinute: numberSetting(env.QK_TURNS_PER_MINUTE, 20, 1),
     maxBodyBytes: Math.min(
       numberSetting(env.QK_MAX_BODY_BYTES, MESSAGE_LIMIT_BYTES, 1024),

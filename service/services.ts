@@ -1,4 +1,5 @@
 // Everything a request handler or socket needs, built once per service.
+import type { RunLine } from './run-line';
 import { join } from 'node:path';
 import { Accounts } from './accounts';
 import { integrationsFor, workspaceCatalog } from './catalog';
@@ -16,6 +17,8 @@ export interface ActiveRun {
   runId: string;
   userId: number;
   abort: AbortController;
+  /** A socket run's line to its user (none for SSE and cloud runs). */
+  line?: RunLine;
 }
 
 /** Open agent sockets, so a turn that arrived over SSE can still reach the user's browser view. */
@@ -129,6 +132,14 @@ export class Services {
     recent.push(now);
     this.turnTimes.set(userId, recent);
     return true;
+  }
+
+  /** The user's open sockets on a room, but `except`. */
+  roomSockets<T>(userId: number, roomId: string, except: T | null): T[] {
+    return [...this.channels].filter(
+      (channel) =>
+        channel.userId === userId && channel.roomId === roomId && channel.isOpen() && channel !== except,
+    ) as T[];
   }
 
   browserChannel(userId: number, roomId: string): BrowserChannel | undefined {

@@ -1,5 +1,6 @@
 // The agent socket: the checks before the upgrade, then one AgentConnection per socket.
 import { RunPauses } from './run-pauses';
+import { RunLine, type Line, type LinePeer, type Waiter } from './run-line';
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -91,20 +92,14 @@ export function createSocketGateway(services: Services): {
   };
 }
 
-interface Waiter {
-  kind: 'browser_result' | 'tool_request_response' | 'user_input_response' | 'takeover';
-  runId: string;
-  resolve(value: Record<string, unknown>): void;
-}
-
 /** Waits the user sees as a card or dialog; the client is told when they are no longer awaited. */
 const SHOWN_WAITS = new Set<Waiter['kind']>(['tool_request_response', 'user_input_response', 'takeover']);
 
 const requestId = (prefix: string) => `${prefix}-${Date.now()}-${randomBytes(4).toString('hex')}`;
 
-class AgentConnection implements BrowserChannel {
+class AgentConnection implements BrowserChannel, LinePeer, Line {
   roomId: string | undefined;
-  private readonly waiters = new Map<string, Waiter>();
+  readonly waiters = new Map<string, Waiter>();
 
   constructor(
     private readonly services: Services,
@@ -136,8 +131,23 @@ class AgentConnection implements BrowserChannel {
     this.ws.close(1008, 'The session ended.');
   }
 
-  private send(message: unknown): void {
+  send(message: unknown): void {
     if (this.isOpen()) this.ws.send(typeof message === 'string' ? message : JSON.stringify(message));
+  }
+
+  deliver(message: Record<string, unknown>): void {
+    this.send(message);
+  }
+
+  /** The line of this room's socket run, when `runId` is that run. */
+  private lineOf(runId: string): RunLine | undefined {
+    const run = this.roomId ? this.services.runs.get(this.roomId) : undefined;
+    return run?.line && run.runId === runId ? run.line : undefined;
+  }
+
+  /** What a run says things through: its own line when it has one, else this socket. */
+  private lineFor(runId: string): Line {
+    return this.lineOf(runId) ?? this;
   }
 
   /** The chat's room; a new chat's room is stored only with `store` (its first turn or setting). */
@@ -172,6 +182,10 @@ class AgentConnection implements BrowserChannel {
         messages: rooms.messages(room.id),
       });
     }
+    // A run another socket of the user drives shows here as it goes; an orphaned one waits for
+    // its own socket to ask for it.
+    const run = this.services.runs.get(room.id);
+    if (run?.line && run.userId === this.userId && !run.line.orphaned()) this.send(run.line.view(-1));
   }
 
   private closed(): void {
@@ -180,15 +194,14 @@ class AgentConnection implements BrowserChannel {
       this.waiters.delete(id);
       waiter.resolve({ error: 'The connection closed.' });
     }
-    // A run bound to this socket cannot reach its user any more; cloud runs carry on.
+    // A run of this socket waits a while for its user to come back; cloud runs carry on.
     const run = this.roomId ? this.services.runs.get(this.roomId) : undefined;
-    if (run && this.boundRuns.has(run.runId)) run.abort.abort();
+    run?.line?.left(this, () => run.abort.abort(), this.services.settings.runKeepMs);
   }
 
-  private readonly boundRuns = new Set<string>();
   /** This socket's turns until their end is sent: a stopped run winds down a moment after Stop. */
   private readonly turnEnds = new Map<string, Promise<void>>();
-  private readonly pauses = new RunPauses();
+  readonly pauses = new RunPauses();
 
   private receive(data: RawData, isBinary: boolean): void {
     if (isBinary) return;
@@ -220,7 +233,7 @@ class AgentConnection implements BrowserChannel {
       case 'agent_control':
         return this.control(msg);
       case 'run_state':
-        return this.runState(msg.run_id);
+        return this.runState(msg);
       case 'set_model':
         return this.setModel(msg.model);
       case 'activate_planning':
@@ -268,15 +281,16 @@ class AgentConnection implements BrowserChannel {
     signal: AbortSignal,
     what: string,
   ): Promise<Record<string, unknown>> {
+    const line = this.lineFor(runId);
     const withdraw = (reason: 'timeout' | 'stopped') => {
       if (SHOWN_WAITS.has(kind))
-        this.send({ type: 'request_withdrawn', request_id: id, run_id: runId, reason });
+        line.send({ type: 'request_withdrawn', request_id: id, run_id: runId, reason });
     };
     return new Promise((resolve, reject) => {
       const seconds = Math.round(this.services.settings.agentWaitTimeoutMs / 100) / 10;
       // While the user has the browser, no wait runs out: the clock starts again after the hand-back.
       const expire = () => {
-        if (this.pauses.isPaused(runId)) {
+        if (line.pauses.isPaused(runId)) {
           timer = setTimeout(expire, this.services.settings.agentWaitTimeoutMs);
           return;
         }
@@ -293,11 +307,11 @@ class AgentConnection implements BrowserChannel {
       const cleanup = () => {
         clearTimeout(timer);
         signal.removeEventListener('abort', onAbort);
-        this.waiters.delete(id);
+        line.waiters.delete(id);
       };
       if (signal.aborted) return onAbort();
       signal.addEventListener('abort', onAbort, { once: true });
-      this.waiters.set(id, {
+      line.waiters.set(id, {
         kind,
         runId,
         resolve: (value) => {
@@ -311,14 +325,15 @@ class AgentConnection implements BrowserChannel {
   /** The user took the browser view over ("pause") or handed it back ("resume", with a note). */
   private control(msg: Record<string, unknown>): void {
     const runId = typeof msg.run_id === 'string' ? msg.run_id : '';
-    if (!this.boundRuns.has(runId)) return;
+    const line = this.lineOf(runId);
+    if (!line?.owns(this)) return;
     if (msg.action === 'pause') {
-      this.pauses.pause(runId);
+      line.pauses.pause(runId);
     } else if (msg.action === 'resume') {
       const note = typeof msg.note === 'string' ? msg.note.replace(/\0/g, '').trim().slice(0, 2000) : '';
-      this.pauses.resume(runId, note);
+      line.pauses.resume(runId, note);
       // A hand-back answers the agent's open take-over request of that run, named or not.
-      for (const [id, waiter] of this.waiters) {
+      for (const [id, waiter] of line.waiters) {
         if (waiter.kind === 'takeover' && waiter.runId === runId) waiter.resolve({ note });
         else if (id === msg.request_id && waiter.kind === 'takeover') waiter.resolve({ note });
       }
@@ -326,35 +341,45 @@ class AgentConnection implements BrowserChannel {
   }
 
   /**
-   * How a run is, for a client that reconnected or missed frames. A run lives with the socket that
-   * started it and ends when that socket closes, so another socket only ever hears "ended"; frames
-   * are not kept, so a run still going here replays none.
+   * How a run is, for a socket that reconnected or missed frames: the frames after `after_seq` and,
+   * for a run this socket owns or takes over (its own socket is gone), what it waits for.
    */
-  private runState(runId: unknown): void {
-    if (typeof runId !== 'string' || !runId) return;
-    const running =
-      this.boundRuns.has(runId) && !this.services.runs.get(this.roomId ?? '')?.abort.signal.aborted;
-    this.send({ type: 'run_state', run_id: runId, status: running ? 'running' : 'ended', frames: [] });
+  private runState(msg: Record<string, unknown>): void {
+    const runId = typeof msg.run_id === 'string' ? msg.run_id : '';
+    if (!runId) return;
+    const afterSeq = typeof msg.after_seq === 'number' && Number.isFinite(msg.after_seq) ? msg.after_seq : -1;
+    const run = this.roomId ? this.services.runs.get(this.roomId) : undefined;
+    const line = this.lineOf(runId);
+    if (!run || !line || run.userId !== this.userId || run.abort.signal.aborted) {
+      this.send({ type: 'run_state', run_id: runId, status: 'ended', frames: [], requests: [] });
+      return;
+    }
+    if (line.owns(this) || line.orphaned()) this.send(line.claim(this, afterSeq));
+    else this.send(line.view(afterSeq));
   }
 
   private answer(type: string, msg: Record<string, unknown>): void {
     const id = typeof msg.request_id === 'string' ? msg.request_id : '';
-    const waiter = this.waiters.get(id);
+    const run = this.roomId ? this.services.runs.get(this.roomId) : undefined;
+    const line = run?.line?.owns(this) ? run.line : undefined;
+    const waiter = this.waiters.get(id) ?? line?.waiters.get(id);
     if (!waiter || waiter.kind !== type) return;
+    line?.settled(id);
     waiter.resolve(msg);
   }
 
   io(signal: AbortSignal, runId: string): AgentIO {
+    const line = this.lineFor(runId);
     return {
       command: async (name, payload) => {
         // A stopped run sends nothing more to the browser.
         if (signal.aborted) throw new RunStopped();
         // A paused run sends nothing to the browser until the user hands it back.
-        await this.pauses.whilePaused(runId, signal);
+        await line.pauses.whilePaused(runId, signal);
         if (signal.aborted) throw new RunStopped();
         const id = requestId('act');
         const done = this.wait('browser_result', id, runId, signal, `the browser command ${name}`);
-        this.send({ type: 'agent_action', message: name, request_id: id, run_id: runId, ...payload });
+        line.send({ type: 'agent_action', message: name, request_id: id, run_id: runId, ...payload });
         const reply = await done;
         return (
           asRecord(reply.data) ??
@@ -367,7 +392,7 @@ class AgentConnection implements BrowserChannel {
         if (signal.aborted) throw new RunStopped();
         const id = requestId('perm');
         const done = this.wait('tool_request_response', id, runId, signal, 'the permission request');
-        this.send({
+        line.send({
           type: 'agent_action',
           message: 'require_permission',
           request_id: id,
@@ -380,16 +405,16 @@ class AgentConnection implements BrowserChannel {
         if (signal.aborted) throw new RunStopped();
         const id = requestId('tk');
         const done = this.wait('takeover', id, runId, signal, 'the request to take over the browser');
-        this.send({ type: 'request_takeover', request_id: id, run_id: runId, reason });
+        line.send({ type: 'request_takeover', request_id: id, run_id: runId, reason });
         const reply = await done;
-        await this.pauses.whilePaused(runId, signal);
-        return { note: typeof reply.note === 'string' ? reply.note : this.pauses.takeNote(runId) };
+        await line.pauses.whilePaused(runId, signal);
+        return { note: typeof reply.note === 'string' ? reply.note : line.pauses.takeNote(runId) };
       },
       ask: async (question, options) => {
         if (signal.aborted) throw new RunStopped();
         const id = requestId('ask');
         const done = this.wait('user_input_response', id, runId, signal, 'the question');
-        this.send({
+        line.send({
           type: 'ask_user_input',
           request_id: id,
           run_id: runId,
@@ -433,8 +458,21 @@ class AgentConnection implements BrowserChannel {
     const runId = cloud ? `cloud-${newRunId()}` : newRunId();
     const abort = new AbortController();
     if (!claimRoom(this.services, room.id, this.userId, runId, abort)) {
-      return this.step('I am still working on the previous request. Stop it or wait for it to finish.');
+      const busy = this.services.runs.get(room.id);
+      if (busy?.line && busy.userId === this.userId && !busy.line.owns(this)) this.send(busy.line.view(-1));
+      return this.step(
+        busy?.line && !busy.line.owns(this)
+          ? 'This chat is running in another window. Stop it there or wait for it to finish.'
+          : 'I am still working on the previous request. Stop it or wait for it to finish.',
+      );
     }
+    // A socket run says everything through its line, which outlives a short drop of this socket.
+    const line = cloud
+      ? undefined
+      : new RunLine(runId, this, (owner) => this.services.roomSockets(this.userId, room.id, owner));
+    const active = this.services.runs.get(room.id);
+    if (line && active) active.line = line;
+    const out = (message: Record<string, unknown>) => (line ? line.send(message) : this.send(message));
     const { rooms } = this.services;
     if (rooms.messages(room.id).length === 0) rooms.update(room.id, { title: titleFromText(text) });
     const stored = rooms.addMessage(room.id, { agent: false, body: text, images, documents });
@@ -452,7 +490,7 @@ class AgentConnection implements BrowserChannel {
     const startedAt = new Date().toISOString();
     let seq = 0;
     const emit = (part: unknown, extras?: StreamExtras) =>
-      this.send({
+      out({
         type: 'agent_stream_v1',
         v: 1,
         run_id: runId,
@@ -473,8 +511,6 @@ class AgentConnection implements BrowserChannel {
         started_at: startedAt,
         room_id: room.id,
       });
-    } else {
-      this.boundRuns.add(runId);
     }
     this.send({ type: 'writing_active', agent: true });
     const io = cloud ? cloudIO() : this.io(abort.signal, runId);
@@ -489,10 +525,10 @@ class AgentConnection implements BrowserChannel {
       abort,
     })
       .then((result) => {
-        this.boundRuns.delete(runId);
-        this.pauses.forget(runId);
-        if (result.outcome === 'stopped') this.send({ type: 'stop_agent' });
-        this.send({ type: 'agent_run_end', run_id: runId, v: 1, in_stream: false, agent: true });
+        line?.pauses.forget(runId);
+        line?.close();
+        if (result.outcome === 'stopped') out({ type: 'stop_agent' });
+        out({ type: 'agent_run_end', run_id: runId, v: 1, in_stream: false, agent: true });
         if (cloud) {
           this.send({
             type: 'cloud_run_complete',

@@ -4,7 +4,7 @@
 import { useCallback, useMemo, useState } from 'react';
 import { Bot, PanelRight, Square } from 'lucide-react';
 import type { ChatSession } from '../agent/session/chat-session';
-import type { ChatSessionSnapshot } from '../agent/session/session-state';
+import { RUNNING_ELSEWHERE_TEXT, type ChatSessionSnapshot } from '../agent/session/session-state';
 import { ClarificationDialog } from '../rendering/ClarificationDialog';
 import { getShell } from '../ui/shell-services';
 import { Composer } from './Composer';
@@ -91,6 +91,11 @@ export function ChatScreen({ session, state, text, setText }: ChatScreenProps) {
         {state.lastError && !state.isConnected && (
           <div className="qk-chat-error" role="alert">
             {state.lastError}
+          </div>
+        )}
+        {state.runningElsewhere && (
+          <div className="qk-chat-notice" role="status">
+            {RUNNING_ELSEWHERE_TEXT}
           </div>
         )}
         <div className="qk-transcript">

@@ -40,6 +40,7 @@ import { SessionStore, startingFields } from './session-store';
 import { TakeoverController } from '../takeover/takeover-controller';
 import { NEW_CHAT_ROOM, storeRoom } from '../rooms/rooms';
 import { globalTimers, type ChatSessionDeps } from './session-deps';
+import { RUNNING_ELSEWHERE_TEXT } from './session-state';
 import { localTurnMessage, SseTurns } from './session-turns';
 import { endStreamingAgentMessages } from '../transport/socket-messages';
 import { createStreamBatcher, type StreamBatcher } from '../transport/stream-batcher';
@@ -337,7 +338,7 @@ export class ChatSession extends SessionStore {
 
   private connectionLost(): void {
     this.run = connectionDropped(this.state()).run;
-    this.set({ connectionState: 'disconnected' });
+    this.set({ connectionState: 'disconnected', runningElsewhere: false });
     this.run = { ...this.run, browserCommands: 0, held: [], replayAsked: false, requestRuns: {} };
     this.statusAction('idle');
     this.endAllStreaming();
@@ -386,6 +387,10 @@ export class ChatSession extends SessionStore {
     if (this.disposed) return false;
     const clean = acceptedTurnText(message, images, documents);
     if (clean === null) return false;
+    if (this.fields.runningElsewhere) {
+      this.set({ lastError: RUNNING_ELSEWHERE_TEXT });
+      return false;
+    }
 
     if (sseInUse(this.fields)) {
       const input = {

@@ -690,6 +690,25 @@ describe('after a drop', () => {
     if (interrupted) expect(applyInbound(last, streamEvent('a', 3), ctx).state.run.currentRunId).toBeNull();
   });
 
+  it("shows another window's run read-only until it ends", () => {
+    const view = {
+      type: 'run_state',
+      run_id: 'w',
+      status: 'running',
+      owner: 'other',
+      frames: [streamEvent('w', 0)],
+    };
+    const shownHere = applyInbound(state(), view, ctx);
+    expect(shownHere.state.fields).toMatchObject({ runningElsewhere: true, status: 'thinking' });
+    expect(shownHere.state.run.currentRunId).toBe('w');
+    // Not while a run of this window is in progress.
+    expect(applyInbound(state({}, { currentRunId: 'mine' }), view, ctx).state.fields.runningElsewhere).toBe(
+      false,
+    );
+    const ended = applyInbound(shownHere.state, { type: 'agent_run_end', run_id: 'w' }, ctx).state;
+    expect(ended.fields).toMatchObject({ runningElsewhere: false, status: 'idle' });
+  });
+
   it('ignores word on a run it did not ask about', () => {
     const result = applyInbound(dropState, { type: 'run_state', run_id: 'other', status: 'ended' }, ctx);
     expect(result.state).toBe(dropState);

@@ -224,6 +224,7 @@ const handlers: Record<string, Handler> = {
       d.run.browserCommands > 0 ||
       anyAgentStreaming(d.fields.messages);
     if (d.run.currentRunId) rememberEnded(d, d.run.currentRunId);
+    if (d.fields.runningElsewhere) d.set({ runningElsewhere: false });
     d.track({
       browserCommands: 0,
       streamingMessageId: null,
@@ -321,6 +322,7 @@ function endRun(d: Draft, runId: string | null): void {
   }
   releaseHeld(d);
   d.answerEnded();
+  if (d.fields.runningElsewhere) d.set({ runningElsewhere: false });
   d.track({ streamingMessageId: null, currentRunId: null, nextSeq: 0, held: [], replayAsked: false });
   if (current) rememberEnded(d, current);
   if (runId === null) d.messages(endStreamingAgentMessages);
@@ -478,7 +480,10 @@ export const INTERRUPTED_TEXT = 'Interrupted: the connection dropped';
 function onRunState(d: Draft, msg: Inbound): void {
   const runId = text(msg.run_id);
   const dropped = d.run.droppedRun;
-  const ours = dropped?.runId === runId || d.run.currentRunId === runId;
+  const elsewhere = msg.status === 'running' && msg.owner === 'other';
+  // Another window's run shows here when nothing else is in progress.
+  const shown = elsewhere && d.run.currentRunId === null && !dropped;
+  const ours = shown || dropped?.runId === runId || d.run.currentRunId === runId;
   if (!runId || !ours || d.run.endedRuns.includes(runId)) return;
   if (dropped?.runId === runId) d.track({ droppedRun: null });
   if (msg.status === 'running') {
@@ -486,6 +491,7 @@ function onRunState(d: Draft, msg: Inbound): void {
       if (d.run.currentRunId !== null) return;
       startRun(d, runId);
     }
+    if (d.fields.runningElsewhere !== elsewhere) d.set({ runningElsewhere: elsewhere });
     for (const frame of list(msg.frames)) if (isRecord(frame)) onStreamFrame(d, frame);
     d.thinkingUnlessBrowsing();
     const requests = list(msg.requests).filter(isRecord);

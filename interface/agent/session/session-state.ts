@@ -2,6 +2,9 @@
 import { AGENT_IN_CONTROL, type ControlState } from '../takeover/takeover';
 import type { ChatMessage, DocumentRef } from '../transport/stream-types';
 
+export const RUNNING_ELSEWHERE_TEXT =
+  'This chat is running in another window. Stop it there or here, or wait for it to finish.';
+
 export type SessionStatus = 'idle' | 'thinking' | 'running';
 export type StatusAction = 'thinking' | 'running' | 'browser_running' | 'idle' | 'browser_idle' | 'stop';
 export type ConnectionState = 'disconnected' | 'connecting' | 'connected';
@@ -100,6 +103,8 @@ export interface ChatSessionFields {
   allPastRooms: RoomRecord[];
   /** Where the next page of older chats starts; null when every chat is listed. */
   pastRoomsCursor: string | null;
+  /** The run in progress is driven from another window: shown here read-only, Stop still works. */
+  runningElsewhere: boolean;
 }
 
 export interface ChatSessionSnapshot extends Readonly<ChatSessionFields> {
@@ -244,6 +249,7 @@ export function initialSessionFields(sseEnabled: boolean, roomName: string): Cha
     pastRooms: [],
     allPastRooms: [],
     pastRoomsCursor: null,
+    runningElsewhere: false,
   };
 }
 

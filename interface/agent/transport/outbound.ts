@@ -67,6 +67,7 @@ export function roomSwitchFields(room: string): Partial<ChatSessionFields> {
     // Cards belong to their chat: another chat shows only its own.
     pendingPermissionRequests: [],
     askUserInput: null,
+    runningElsewhere: false,
     roomName: room,
   };
 }
