@@ -27,6 +27,7 @@ import { AgentPanel } from './AgentPanel';
 import { isNavigationDisabled, omniboxTextFor, shortcutFor, type BrowserSettings } from './omnibox';
 import type { PageAreaDriver } from './page-area';
 import { PageArea, type ShownFailure } from './PageArea';
+import { openPage } from './agent-panel-rules';
 import { TabController } from './tabs';
 import { TabStrip } from './TabStrip';
 import './browser.css';
@@ -278,8 +279,7 @@ function Workspace({ settings: given, store = persistentStore, session }: Browse
           <AgentPanel
             isOpen={panelOpen}
             onToggle={() => setPanelOpen((open) => !open)}
-            pageUrl={isSettings ? undefined : activeTab.url}
-            pageTitle={isSettings ? undefined : activeTab.title}
+            {...openPage(activeTab, isSettings)}
             browserView={panelView}
             session={session}
           />

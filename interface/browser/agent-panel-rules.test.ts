@@ -1,6 +1,7 @@
 // The agent panel's width, context drawer and quick prompts.
 import { describe, expect, it, vi } from 'vitest';
 import {
+  openPage,
   draggedPanelWidth,
   hasContextToShow,
   recentRooms,
@@ -86,5 +87,21 @@ describe('quick prompts', () => {
     const s = session(true);
     await sendPanelQuickText(s, true, '', '   ', page);
     expect(s.sendMessage).not.toHaveBeenCalled();
+  });
+});
+
+describe('openPage', () => {
+  it.each([
+    ['a blank new tab', { title: 'New Tab' }, false, {}],
+    ['about:blank', { url: 'about:blank', title: 'New Tab' }, false, {}],
+    ['the settings page', { url: 'https://a.test/', title: 'A' }, true, {}],
+    [
+      'an open page',
+      { url: 'https://a.test/p', title: 'Pricing' },
+      false,
+      { pageUrl: 'https://a.test/p', pageTitle: 'Pricing' },
+    ],
+  ])('%s', (_, tab, settings, expected) => {
+    expect(openPage(tab, settings)).toEqual(expected);
   });
 });

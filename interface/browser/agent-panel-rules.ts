@@ -72,3 +72,12 @@ export {
   type PageContext,
   type QuickSession,
 } from '../conversation/chat-rules';
+
+/** The page the panel may offer as a reference: only one that is open, never a blank new tab. */
+export function openPage(
+  tab: { url?: string; title?: string },
+  settingsOpen: boolean,
+): { pageUrl?: string; pageTitle?: string } {
+  if (settingsOpen || !tab.url || /^about:/i.test(tab.url)) return {};
+  return { pageUrl: tab.url, pageTitle: tab.title };
+}
