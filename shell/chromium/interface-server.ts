@@ -1,7 +1,7 @@
 // The loopback server the main window loads the interface from: the built interface when it
 // exists, else the start page. Only files under the served folder are ever answered.
 import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 
@@ -36,7 +36,15 @@ export interface InterfaceServerOptions {
   contentSecurityPolicy: string;
   /** Port to listen on when it is free; any free port otherwise. */
   port?: number;
+  /**
+   * When set, only requests carrying it in INTERFACE_KEY_HEADER are answered: the interface's
+   * browser adds it to its own requests, so a page of another browser that got here (a redirect
+   * of the browser view, which no route sees) is refused before any file is read.
+   */
+  accessKey?: string;
 }
+
+export const INTERFACE_KEY_HEADER = 'x-qk-interface-key';
 
 function listen(server: Server, port: number): Promise<void> {
   return new Promise<void>((resolveListen, reject) => {
@@ -56,11 +64,19 @@ export async function startInterfaceServer(options: InterfaceServerOptions): Pro
   // Known once listening. Only the exact host answers: a page that reached this server as
   // localhost, 0.0.0.0 or another loopback address is refused before any file is read.
   let ownHost = '';
+  // Refusals are framed by nobody either.
+  const refuse = (res: ServerResponse, status: number, text: string) =>
+    res
+      .writeHead(status, {
+        'content-type': 'text/plain',
+        'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+        'x-frame-options': 'DENY',
+      })
+      .end(text);
   const server: Server = createServer((req, res) => {
-    if (req.headers.host !== ownHost) {
-      res.writeHead(421, { 'content-type': 'text/plain' }).end('misdirected request');
-      return;
-    }
+    if (req.headers.host !== ownHost) return refuse(res, 421, 'misdirected request');
+    if (options.accessKey && req.headers[INTERFACE_KEY_HEADER] !== options.accessKey)
+      return refuse(res, 403, 'forbidden');
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405).end();
       return;

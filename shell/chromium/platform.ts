@@ -4,6 +4,7 @@
 // interface's or the dashboard's storage, cookies or permissions.
 
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -41,7 +42,8 @@ import {
   type ScreenFacts,
 } from '../core/window-placement';
 import { systemFrameExtents, systemFramesWindows } from './window-manager';
-import { originOf } from '../../common/origins';
+import { isExternalAddress, originOf } from '../../common/origins';
+import { decideDashboardNavigation } from '../core/guards';
 import { dashboardFrameInitScript } from '../../common/dashboard-handover';
 import { bundleBridgeScript, installBridge } from './bridge-feed';
 import { launchBrowsers } from './launch-browsers';
@@ -137,11 +139,13 @@ export class ChromiumPlatform implements Platform {
 
     // The page's storage belongs to its origin: the same port on every start keeps the session.
     const portFile = join(this.options.profileDir, 'interface-port');
+    const accessKey = randomBytes(24).toString('hex');
     this.server = await startInterfaceServer({
       interfaceDir: this.options.interfaceDir,
       assetsDir: this.options.assetsDir,
       contentSecurityPolicy: this.options.contentSecurityPolicy,
       port: this.options.interfacePort ?? readPort(portFile),
+      accessKey,
     });
     if (
       this.options.interfacePort &&
@@ -185,7 +189,14 @@ export class ChromiumPlatform implements Platform {
       rewrite: () => this.rewrite,
       pageIdOf: (page) => this.surfaces.get(page)?.id ?? null,
     };
-    await guardMainContext(context, mainPage, (url) => this.window?.refusesNavigation(url) === true, rules);
+    await guardMainContext(
+      context,
+      mainPage,
+      (url) => this.window?.refusesNavigation(url) === true,
+      rules,
+      { origin: this.server.origin, key: accessKey },
+      (from, to) => this.dashboardFrameNavigation(dashboard, from, to),
+    );
     await denyPermissions(mainPage, this.server.origin);
 
     const viewPage = viewContext.pages()[0] ?? (await viewContext.newPage());
@@ -370,6 +381,18 @@ export class ChromiumPlatform implements Platform {
 
   async writeTextFile(path: string, content: string): Promise<void> {
     await writeNewTextFile(path, content);
+  }
+
+  /**
+   * The embedded dashboard keeps to its origin: its frame's navigations elsewhere are cancelled
+   * before they start, and web and mail addresses go to the system instead.
+   */
+  private dashboardFrameNavigation(dashboard: string | null, from: string, to: string): 'allow' | 'cancel' {
+    if (!dashboard || originOf(from) !== dashboard) return 'allow';
+    const decision = decideDashboardNavigation(to, dashboard);
+    if (decision.allow) return 'allow';
+    if (decision.openExternally || isExternalAddress(to)) this.openExternal(to);
+    return 'cancel';
   }
 
   openExternal(url: string): void {

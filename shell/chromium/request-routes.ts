@@ -4,6 +4,8 @@
 
 import type { BrowserContext, Page, Request, Route } from 'playwright-core';
 import type { Preventable, RequestDetails } from '../core/platform';
+import { originOf } from '../../common/origins';
+import { INTERFACE_KEY_HEADER } from './interface-server';
 
 export type HeaderRewrite = (details: RequestDetails) => Record<string, string>;
 
@@ -14,20 +16,39 @@ export interface RouteRules {
   pageIdOf(page: Page): number | null;
 }
 
+/** The interface's server, and the key its browser proves itself with. */
+export interface InterfaceAccess {
+  origin: string;
+  key: string;
+}
+
+/** Navigations of the embedded dashboard's frame: cancelled (no error page) unless allowed. */
+export type FrameNavigationRule = (fromUrl: string, toUrl: string) => 'allow' | 'cancel';
+
 /** The interface's browser: the main page's top-frame navigations go only where `refuses` allows. */
 export async function guardMainContext(
   context: BrowserContext,
   mainPage: Page,
   refuses: (url: string) => boolean,
   rules: RouteRules,
+  access: InterfaceAccess,
+  frameNavigation: FrameNavigationRule = () => 'allow',
 ): Promise<void> {
   await context.route('**/*', async (route, request) => {
     const page = pageOf(request);
     if (page && page !== mainPage && request.isNavigationRequest()) return abort(route);
-    if (page === mainPage && request.isNavigationRequest() && request.frame() === mainPage.mainFrame()) {
-      if (refuses(request.url())) return abort(route);
+    if (page === mainPage && request.isNavigationRequest()) {
+      const frame = request.frame();
+      if (frame === mainPage.mainFrame()) {
+        if (refuses(request.url())) return abort(route);
+      } else if (frameNavigation(frame.url(), request.url()) === 'cancel') {
+        // An aborted navigation leaves the frame where it was; a refused one shows an error page.
+        return route.abort('aborted').catch(() => {});
+      }
     }
-    await continueRewritten(route, request, page, mainPage, rules);
+    const extra: Record<string, string> =
+      originOf(request.url()) === access.origin ? { [INTERFACE_KEY_HEADER]: access.key } : {};
+    await continueRewritten(route, request, page, mainPage, rules, extra);
   });
 }
 
@@ -62,16 +83,17 @@ async function continueRewritten(
   page: Page | null,
   own: Page,
   rules: RouteRules,
+  extra: Record<string, string> = {},
 ): Promise<void> {
   const rewrite = rules.rewrite();
-  if (!rewrite) return route.continue().catch(() => {});
+  if (!rewrite && Object.keys(extra).length === 0) return route.continue().catch(() => {});
   // Only the own page's top frame has a page identity; sub-frames, popups and workers have none.
   let pageId: number | null = null;
   if (page === own && request.frame() === own.mainFrame()) pageId = rules.pageIdOf(own);
   try {
     const requestHeaders = await request.allHeaders();
-    const headers = rewrite({ url: request.url(), pageId, requestHeaders });
-    await route.continue({ headers });
+    const headers = rewrite ? rewrite({ url: request.url(), pageId, requestHeaders }) : requestHeaders;
+    await route.continue({ headers: { ...headers, ...extra } });
   } catch {
     await route.continue().catch(() => {});
   }
