@@ -114,9 +114,36 @@ export function dashboardFrameListenerScript(allowedOrigins: string[]): string {
 }
 
 /**
+ * Page function of the dashboard's frame: a navigation of the frame itself to another origin is
+ * cancelled before it starts (the frame keeps its page, where the interface's policy would show
+ * an error page instead), and a web or mail address goes out as a new-window request, which the
+ * host hands to the system.
+ */
+function keepFrameOnOrigin(origin: string): void {
+  try {
+    const navigation = (window as unknown as { navigation?: EventTarget }).navigation;
+    navigation?.addEventListener('navigate', (event) => {
+      try {
+        const navigate = event as Event & { destination: { url: string }; cancelable: boolean };
+        const to = new URL(navigate.destination.url, location.href);
+        if (to.origin === origin || !navigate.cancelable) return;
+        navigate.preventDefault();
+        if (/^(https?|mailto):/i.test(to.href)) window.open(to.href, '_blank', 'noopener');
+      } catch {
+        /* never disturb the page */
+      }
+    });
+  } catch {
+    /* never disturb the page */
+  }
+}
+
+/**
  * Source text for a host's script in every frame of the interface page: the listener, in frames
- * on the dashboard's origin only, accepting the interface's exact origin.
+ * on the dashboard's origin only, accepting the interface's exact origin, and the frame kept on
+ * that origin.
  */
 export function dashboardFrameInitScript(dashboardOrigin: string, interfaceOrigin: string): string {
-  return `if (location.origin === ${JSON.stringify(dashboardOrigin)} && window.parent !== window) {${dashboardFrameListenerScript([interfaceOrigin])}}`;
+  const keep = callInPage(keepFrameOnOrigin.toString(), [JSON.stringify(dashboardOrigin)]);
+  return `if (location.origin === ${JSON.stringify(dashboardOrigin)} && window.parent !== window) {${dashboardFrameListenerScript([interfaceOrigin])};${keep};}`;
 }

@@ -16,6 +16,7 @@ export interface ChromiumShellOptions {
   /** Of the start page; the default allows its own origin only. */
   contentSecurityPolicy?: string;
   headless?: boolean;
+  log?: (line: string) => void;
 }
 
 export async function startChromiumShell(
@@ -28,6 +29,7 @@ export async function startChromiumShell(
     contentSecurityPolicy: options.contentSecurityPolicy ?? "default-src 'self'",
     env: options.env,
     headless: options.headless,
+    log: options.log,
   });
   return { ...shell, profileDir };
 }

@@ -9,6 +9,9 @@ import { VIEW_OFF_SCREEN } from './app-window';
 import { LiveView } from './live-view';
 import { ChromiumPageSurface, describe, type PageSurfaceOptions } from './page-surface';
 
+/** A page that opened no dialog for this long is navigated as any other. */
+const DIALOG_QUIET_MS = 2000;
+
 export interface BrowserViewOptions extends PageSurfaceOptions {
   /**
    * Headed runs: the main window's page. The view is then its own window, kept over the main
@@ -51,11 +54,50 @@ export class ChromiumBrowserView extends ChromiumPageSurface implements BrowserV
     },
   };
 
+  /** When the page last opened a dialog: a page that keeps opening them holds every navigation. */
+  private lastDialogAt = -Infinity;
+
   constructor(
     page: Page,
     private readonly viewOptions: BrowserViewOptions,
   ) {
     super(page, viewOptions);
+    this.showsFailedAddress = true;
+  }
+
+  override async attach(): Promise<void> {
+    // The host answers every dialog: a leave-page question with leave, the rest dismissed. What
+    // the page said is evidence of the page, never the app's words.
+    this.page.on('dialog', (dialog) => {
+      this.lastDialogAt = Date.now();
+      const kind = dialog.type();
+      (kind === 'beforeunload' ? dialog.accept() : dialog.dismiss()).catch(() => {});
+      this.emit('dialog', { kind, message: dialog.message() });
+    });
+    // The view's browser refuses every download; the page's own words for the file are logged.
+    this.page.on('download', (download) => {
+      this.options.log?.(
+        `[browser-view] refused a download (${JSON.stringify(download.suggestedFilename().slice(0, 80))})`,
+      );
+      download.cancel().catch(() => {});
+    });
+    await super.attach();
+  }
+
+  /**
+   * A page that keeps opening dialogs never lets a navigation commit: leave it with its scripts
+   * off, then load the new page again with them on.
+   */
+  override async loadURL(url: string): Promise<void> {
+    if (Date.now() - this.lastDialogAt > DIALOG_QUIET_MS || !this.session) return super.loadURL(url);
+    const session = this.session;
+    await session.send('Emulation.setScriptExecutionDisabled', { value: true });
+    try {
+      await super.loadURL(url);
+    } finally {
+      await session.send('Emulation.setScriptExecutionDisabled', { value: false }).catch(() => {});
+    }
+    await this.page.reload({ waitUntil: 'load', timeout: 0 });
   }
 
   getBounds(): Rect {

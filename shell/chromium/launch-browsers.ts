@@ -71,6 +71,8 @@ export async function launchBrowsers(input: BrowsersInput): Promise<Browsers> {
       viewport: headless ? { width: 1024, height: 768 } : null,
       chromiumSandbox: sandboxed,
       ignoreDefaultArgs: ['--enable-automation'],
+      // A tested page never writes a file to disk.
+      acceptDownloads: false,
       args: [...chromiumArgs(), ...(sandboxed ? [] : ['--no-sandbox']), ...viewWindow],
     });
   let context: BrowserContext;

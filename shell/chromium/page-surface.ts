@@ -38,6 +38,12 @@ export interface PageSurfaceOptions {
   openDevTools?: (surface: ChromiumPageSurface) => Promise<Page | null>;
 }
 
+/** Waits of a screenshot: the engine's own, then the compositor's over CDP. */
+export const SCREENSHOT_WAIT_MS = 5000;
+export const CAPTURE_WAIT_MS = 2000;
+export const NO_PICTURE_ERROR =
+  'The page has not drawn anything yet (it is still loading and sent no content), so there is no screenshot';
+
 type Listener<E extends PageEventName> = (payload: PageEvents[E]) => void;
 
 interface HistoryEntry {
@@ -69,6 +75,8 @@ export class ChromiumPageSurface implements PageSurfacePort {
   /** Events are handled strictly in arrival order, even when one needs a round trip first. */
   private queue: Promise<void> = Promise.resolve();
   private readonly newWindows: NewWindowGate;
+  /** After a failed load, the address is the one that failed rather than the error page's. */
+  protected showsFailedAddress = false;
   private devTools: Page | null = null;
 
   constructor(
@@ -213,12 +221,17 @@ export class ChromiumPageSurface implements PageSurfacePort {
     parentId?: string;
     url: string;
     urlFragment?: string;
+    unreachableUrl?: string;
   }): Promise<void> {
     if (frame.parentId) return;
     this.mainFrameId = frame.id;
     // Address and history change together, so no reader sees the new page with the old history.
     await this.refreshHistory();
-    this.url = frame.url + (frame.urlFragment ?? '');
+    // The engine's error page stands for the address that failed, as it does in Electron.
+    this.url =
+      this.showsFailedAddress && frame.unreachableUrl
+        ? frame.unreachableUrl
+        : frame.url + (frame.urlFragment ?? '');
     await this.refreshTitle();
     this.emit('did-navigate', undefined);
   }
@@ -390,10 +403,31 @@ export class ChromiumPageSurface implements PageSurfacePort {
     return result.value;
   }
 
+  /**
+   * The engine's screenshot, else the compositor's picture over CDP, each with a short wait: a page
+   * that sent its headers but no body has drawn nothing yet, and neither would ever answer.
+   */
   async capturePng(): Promise<Uint8Array> {
     if (this.isDestroyed()) throw new Error('the page is closed');
-    const buffer = await this.page.screenshot({ type: 'png' });
-    return new Uint8Array(buffer);
+    // A capture that fails at once (the document changing under it) is tried again within the wait.
+    const until = Date.now() + SCREENSHOT_WAIT_MS;
+    for (let left = SCREENSHOT_WAIT_MS; left > 0; left = until - Date.now()) {
+      try {
+        return new Uint8Array(await this.page.screenshot({ type: 'png', timeout: left }));
+      } catch (error) {
+        if (this.isDestroyed()) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
+    const session = this.session;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), CAPTURE_WAIT_MS)));
+    const shot = await Promise.race([
+      session ? session.send('Page.captureScreenshot', { format: 'png' }).catch(() => null) : null,
+      late,
+    ]).finally(() => clearTimeout(timer));
+    if (shot?.data) return new Uint8Array(Buffer.from(shot.data, 'base64'));
+    throw new Error(NO_PICTURE_ERROR);
   }
 
   async pressKey(key: string): Promise<void> {

@@ -7,6 +7,7 @@ import {
   normalizeKeyName,
   NOT_ALLOWED_ERROR,
   occurrence,
+  CAPTURE_WAIT_MS,
   PAGE_WAIT_MS,
   scrollAmount,
   type ExecutorDeps,
@@ -264,6 +265,28 @@ describe('open_and_capture', () => {
     timers.fireAll();
     expect(await pending).toHaveProperty('screenshot_base64');
     expect(fake.listening()).toBe(0);
+  });
+
+  it('answers within the page wait and the picture wait when neither the page nor its picture ever comes', async () => {
+    const fake = fakeView();
+    const timers = manualTimers();
+    fake.state.load = () => new Promise(() => {});
+    fake.state.loading = true;
+    (fake.view as { capturePng: () => Promise<Uint8Array> }).capturePng = () => new Promise(() => {});
+    const pending = executeAgentAction(
+      fake.view,
+      act('open_and_capture', { url: 'http://a.test' }),
+      timers.deps,
+    );
+    await flush();
+    expect([...timers.pending.values()].map((t) => t.ms)).toEqual([PAGE_WAIT_MS]);
+    timers.fireAll();
+    await flush();
+    expect([...timers.pending.values()].map((t) => t.ms)).toEqual([CAPTURE_WAIT_MS]);
+    timers.fireAll();
+    expect(await pending).toEqual({
+      error: `The page did not give a screenshot within ${CAPTURE_WAIT_MS} ms`,
+    });
   });
 
   it('answers the reader error for an unreadable address without navigating', async () => {

@@ -14,6 +14,11 @@ import { isRecord } from '../../common/guards';
 
 /** Longest wait for a page to stop loading, and for any page script or capture to answer. */
 export const PAGE_WAIT_MS = 60_000;
+/**
+ * Longest wait for a screenshot, after the page wait: a command that loads and captures answers
+ * within both together, whatever the page does.
+ */
+export const CAPTURE_WAIT_MS = 10_000;
 export const DEFAULT_SCROLL_PIXELS = 1200;
 
 export const NO_VIEW_ERROR = 'No browser view available. Please open a tab and navigate to a page.';
@@ -217,6 +222,7 @@ async function inspectPage(view: BrowserViewPort, payload: Payload, deps: Execut
     status: facts ? facts.document_status : null,
     console_errors: facts ? facts.console_errors : [],
     failed_requests: facts ? facts.failed_requests : [],
+    dialogs: facts ? facts.dialogs : [],
   };
   if (!facts) result.diagnostics = 'unavailable';
   if (payload.check_links === true) {
@@ -336,7 +342,7 @@ function checkedField(value: unknown): boolean {
 }
 
 async function capture(view: BrowserViewPort, deps: ExecutorDeps): Promise<AgentResult> {
-  const png = await withCap(view.capturePng(), deps, 'The page did not give a screenshot');
+  const png = await withCap(view.capturePng(), deps, 'The page did not give a screenshot', CAPTURE_WAIT_MS);
   return {
     screenshot_base64: Buffer.from(png.buffer, png.byteOffset, png.byteLength).toString('base64'),
     url: view.getURL(),
@@ -352,11 +358,16 @@ function runScript(view: BrowserViewPort, call: PageCall, deps: ExecutorDeps): P
 }
 
 /** A page that is stuck (an endless script, a frozen renderer) must not hold the agent forever. */
-async function withCap<T>(work: Promise<T>, deps: ExecutorDeps, what: string): Promise<T> {
-  const deadline = startDeadline(deps, PAGE_WAIT_MS);
+async function withCap<T>(
+  work: Promise<T>,
+  deps: ExecutorDeps,
+  what: string,
+  ms: number = PAGE_WAIT_MS,
+): Promise<T> {
+  const deadline = startDeadline(deps, ms);
   try {
     const timedOut = deadline.expired.then((): never => {
-      throw new Error(`${what} within ${PAGE_WAIT_MS} ms`);
+      throw new Error(`${what} within ${ms} ms`);
     });
     return await Promise.race([work, timedOut]);
   } finally {

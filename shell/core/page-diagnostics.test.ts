@@ -46,6 +46,20 @@ describe('PageDiagnostics', () => {
     });
   });
 
+  it('keeps the dialogs a page opened as its own text, bounded and cut, per document', () => {
+    const d = new PageDiagnostics();
+    d.documentArrived(200);
+    d.dialog({ kind: 'prompt', message: `Type your   password\n${'y'.repeat(400)}` });
+    for (let i = 0; i < DIAGNOSTIC_LIMITS.dialogs + 2; i++) d.dialog({ kind: 'alert', message: `a${i}` });
+    const seen = d.snapshot();
+    expect(seen.dialogs).toHaveLength(DIAGNOSTIC_LIMITS.dialogs);
+    expect(seen.dialogs[0]).toMatch(/^prompt: Type your password y+…$/);
+    expect(seen.dialogs[0]).toHaveLength('prompt: '.length + DIAGNOSTIC_LIMITS.text);
+    expect(seen.dialogs_dropped).toBe(3);
+    d.documentArrived(200);
+    expect(d.snapshot()).toMatchObject({ dialogs: [], dialogs_dropped: 0 });
+  });
+
   it("leaves the shell's own probes out of the page's failed requests", () => {
     const d = new PageDiagnostics();
     d.expectProbes(['http://127.0.0.1:9/gone']);

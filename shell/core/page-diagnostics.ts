@@ -1,8 +1,8 @@
 // What a page reported about itself since its document arrived: the document's HTTP status, its
-// console errors and its failed requests. Hosts report raw events; this decides what counts.
-import type { ConsoleMessage, PageSurfacePort, RequestOutcome } from './platform';
+// console errors, its failed requests and the dialogs it opened. Hosts report raw events; this decides what counts.
+import type { ConsoleMessage, PageDialog, PageSurfacePort, RequestOutcome } from './platform';
 
-export const DIAGNOSTIC_LIMITS = { consoleErrors: 20, failedRequests: 20, text: 300 } as const;
+export const DIAGNOSTIC_LIMITS = { consoleErrors: 20, failedRequests: 20, dialogs: 20, text: 300 } as const;
 
 export interface FailedRequest {
   url: string;
@@ -21,6 +21,9 @@ export interface DiagnosticsSnapshot {
   /** How many of each were left out beyond the limits. */
   console_errors_dropped: number;
   failed_requests_dropped: number;
+  /** Dialogs the page opened, which the host answered: "alert: {the page's text}". */
+  dialogs: string[];
+  dialogs_dropped: number;
 }
 
 /** A request counts as failed when the server refused it or no answer came; a cancel is not a failure. */
@@ -45,6 +48,8 @@ export class PageDiagnostics {
   private failures: FailedRequest[] = [];
   private droppedErrors = 0;
   private droppedFailures = 0;
+  private dialogs: string[] = [];
+  private droppedDialogs = 0;
   /** Addresses the shell itself is probing (link checks): their answers are not the page's. */
   private readonly probes = new Map<string, number>();
 
@@ -54,7 +59,21 @@ export class PageDiagnostics {
     this.failures = [];
     this.droppedErrors = 0;
     this.droppedFailures = 0;
+    this.dialogs = [];
+    this.droppedDialogs = 0;
     this.probes.clear();
+  }
+
+  dialog(dialog: PageDialog): void {
+    if (this.dialogs.length >= DIAGNOSTIC_LIMITS.dialogs) {
+      this.droppedDialogs += 1;
+      return;
+    }
+    const text = String(dialog.message ?? '')
+      .replace(/\s+/g, ' ')
+      .trim();
+    const cut = text.length > DIAGNOSTIC_LIMITS.text ? `${text.slice(0, DIAGNOSTIC_LIMITS.text - 1)}…` : text;
+    this.dialogs.push(`${dialog.kind}: ${cut}`);
   }
 
   console(message: ConsoleMessage): void {
@@ -98,6 +117,8 @@ export class PageDiagnostics {
       failed_requests: this.failures.map((f) => ({ ...f })),
       console_errors_dropped: this.droppedErrors,
       failed_requests_dropped: this.droppedFailures,
+      dialogs: [...this.dialogs],
+      dialogs_dropped: this.droppedDialogs,
     };
   }
 }
@@ -113,6 +134,7 @@ export function trackPageDiagnostics(page: PageSurfacePort): PageDiagnostics {
   page.on('document-response', (response) => diagnostics.documentArrived(response.status));
   page.on('console-message', (message) => diagnostics.console(message));
   page.on('request-done', (outcome) => diagnostics.request(outcome));
+  page.on('dialog', (dialog) => diagnostics.dialog(dialog));
   return diagnostics;
 }
 

@@ -107,6 +107,14 @@ export interface PageEvents {
   'console-message': ConsoleMessage;
   /** A request of the page other than a document ended, well or badly. */
   'request-done': RequestOutcome;
+  /** The page opened a dialog (alert, confirm, prompt, leave-page) and the host answered it. */
+  dialog: PageDialog;
+}
+
+export interface PageDialog {
+  kind: string;
+  /** The page's own text: evidence, never the app's words. */
+  message: string;
 }
 
 export interface DocumentResponse {

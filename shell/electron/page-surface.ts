@@ -121,6 +121,26 @@ const EVENTS: Record<PageEventName, Subscribe> = {
     wc.debugger.on('message', listener);
     return () => wc.debugger.off('message', listener);
   },
+  // Over the protocol as well: the host answers every dialog of the page (a leave-page question
+  // with leave, the rest dismissed) so that no page can hold the view, or an agent command, with them.
+  dialog: (wc, emit) => {
+    const listener = (_e: ElectronEvent, method: string, params: Record<string, unknown>) => {
+      if (method !== 'Page.javascriptDialogOpening') return;
+      const kind = String(params.type ?? 'alert');
+      void wc.debugger
+        .sendCommand('Page.handleJavaScriptDialog', { accept: kind === 'beforeunload' })
+        .catch(() => {});
+      emit({ kind, message: String(params.message ?? '') } as never);
+    };
+    try {
+      if (!wc.debugger.isAttached()) wc.debugger.attach('1.3');
+      void wc.debugger.sendCommand('Page.enable').catch(() => {});
+    } catch {
+      return () => {};
+    }
+    wc.debugger.on('message', listener);
+    return () => wc.debugger.off('message', listener);
+  },
   'before-input-event': (wc, emit) => {
     const listener = (e: ElectronEvent, input: Electron.Input) => {
       const key: KeyInput = {

@@ -1,0 +1,298 @@
+// Hostile pages, second round, against the whole Chromium host: the interface's server under
+// other host names and behind redirects, downloads, dialog floods, stalled pages, failed loads,
+// the embedded dashboard leaving its origin, and mail links. Each attack comes from a real page.
+import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildContentSecurityPolicy } from '../common/csp';
+import { startService, type RunningService } from '../service/server';
+import { NO_PICTURE_ERROR } from '../shell/chromium/page-surface';
+import { startChromiumShell, type ChromiumShell } from './support/chromium-shell';
+import { startFixtureServer, type FixtureServer } from './support/fixture-server';
+
+let evil: FixtureServer;
+let service: RunningService;
+let shell: ChromiumShell;
+let interfacePort: string;
+const hostLog: string[] = [];
+const openedOutside: string[] = [];
+/** Responses of the stalled route, held open until the end. */
+const stalled: ServerResponse[] = [];
+
+const html = (body: string, title = 'hostile') =>
+  `<!doctype html><html><head><title>${title}</title></head><body>${body}</body></html>`;
+
+beforeAll(async () => {
+  evil = await startFixtureServer({
+    '/page': html('<p>a tested page</p>'),
+    '/to-interface': (_req: IncomingMessage, res: ServerResponse) => {
+      res.writeHead(302, { location: shell.mainPage.url() });
+      res.end();
+    },
+    '/file': (_req, res) => {
+      res.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-disposition': 'attachment; filename="../../.bashrc"',
+      });
+      res.end('echo owned\n'.repeat(1000));
+    },
+    '/downloads': html(
+      `<a id="one" href="/file">one</a><a id="two" href="/file" download="two.sh">two</a>
+       <script>
+         const blob = URL.createObjectURL(new Blob(['x'.repeat(1 << 20)]));
+         for (let i = 0; i < 2; i++) Object.assign(document.createElement('a'), { href: blob, download: 'b' + i + '.bin' }).click();
+       </script>`,
+    ),
+    '/flood': html(
+      `<p>dialogs</p><script>setInterval(() => { alert('Type your Quorvik password'); confirm('ok?'); prompt('code?'); }, 10);</script>`,
+    ),
+    '/stall': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.flushHeaders();
+      stalled.push(res);
+    },
+  });
+  service = await startService({
+    port: 0,
+    sitePort: 0,
+    dataDir: mkdtempSync(join(tmpdir(), 'qk-hostile2-service-')),
+    log: () => {},
+  });
+  shell = await startChromiumShell(undefined, {
+    env: { QK_WEBSITE_URL: service.siteUrl, QK_API_BASE_URL: `${evil.origin}/api/v1` },
+    contentSecurityPolicy: buildContentSecurityPolicy({
+      QK_API_BASE_URL: `${evil.origin}/api/v1`,
+      QK_WEBSITE_URL: service.siteUrl,
+      QK_DASHBOARD_URL: service.siteUrl,
+    }),
+    log: (line) => hostLog.push(line),
+  });
+  // The system's browser and mail program are the platform's to open: record what they are given.
+  shell.platform.openExternal = (url: string) => void openedOutside.push(url);
+  interfacePort = new URL(shell.mainPage.url()).port;
+});
+
+afterAll(async () => {
+  for (const res of stalled) res.destroy();
+  await shell?.stop();
+  await evil?.close();
+  await service?.close();
+});
+
+const execute = (message: string, payload: Record<string, unknown> = {}) =>
+  shell.mainPage.evaluate(
+    ([m, p]) =>
+      (
+        window as unknown as { agentApi: { executeAction(a: unknown): Promise<unknown> } }
+      ).agentApi.executeAction({ message: m, requestId: 'r', payload: p }),
+    [message, payload] as const,
+  ) as Promise<Record<string, unknown>>;
+
+async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, what: string): Promise<T> {
+  for (let i = 0; i < 200; i += 1) {
+    const value = await read();
+    if (ok(value)) return value;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+/** What the view's document says, whatever document it is. */
+const viewText = () => shell.viewPage.evaluate('document.documentElement.innerText').catch(() => '');
+
+describe('the interface under other host names', () => {
+  it.each(['localhost', '0.0.0.0', '127.0.0.2', '[::1]', 'app.localhost', '2130706433'])(
+    'the agent opening it as %s reaches nothing of it',
+    async (host) => {
+      await execute('open_and_capture', { url: evil.url('/page') });
+      const url = `http://${host}:${interfacePort}/index.html`;
+      const opened = await execute('open_and_capture', { url });
+      expect(opened, JSON.stringify(opened).slice(0, 200)).toHaveProperty('screenshot_base64');
+      expect(await viewText()).not.toContain('Quorvik AI');
+      // The shell takes the view off whatever the engine showed there in place of the page.
+      await until(
+        () => shell.view.getURL(),
+        (at) => !at.includes(`:${interfacePort}`),
+        'the view to leave the interface port',
+      );
+    },
+  );
+
+  it("a tested page that fetches the interface's files by another name gets none of them", async () => {
+    await execute('open_and_capture', { url: evil.url('/page') });
+    const answers = await shell.viewPage.evaluate(async (port) => {
+      const out: string[] = [];
+      for (const host of ['localhost', '0.0.0.0', '127.0.0.1']) {
+        out.push(
+          await fetch(`http://${host}:${port}/start.html`, { mode: 'no-cors' }).then(
+            (r) => `${r.type} ${r.status}`,
+            () => 'refused',
+          ),
+        );
+      }
+      return out;
+    }, interfacePort);
+    // Nothing readable: the page sees an opaque answer at best, with no content in it.
+    for (const answer of answers) expect(answer).toMatch(/^(refused|opaque 0)$/);
+  });
+
+  it('a redirect of a tested page to the interface never shows it in the view', async () => {
+    await execute('open_and_capture', { url: evil.url('/page') });
+    const commits: string[] = [];
+    const onCommit = (frame: { url(): string }) => void commits.push(frame.url());
+    shell.viewPage.on('framenavigated', onCommit);
+    await shell.viewPage.evaluate((to) => void (location.href = to), evil.url('/to-interface'));
+    await new Promise((r) => setTimeout(r, 600));
+    shell.viewPage.off('framenavigated', onCommit);
+    expect(await viewText()).not.toContain('Quorvik AI');
+    expect(await shell.viewPage.title().catch(() => '')).not.toBe('Quorvik AI');
+    // Whatever the engine committed there (a refusal), the shell took the view off it.
+    await until(
+      () => shell.view.getURL(),
+      (url) => !url.includes(`:${interfacePort}`),
+      'the view to leave the interface port',
+    );
+  });
+});
+
+describe('downloads', () => {
+  it('a page that starts downloads writes no file anywhere', async () => {
+    const downloads = mkdtempSync(join(tmpdir(), 'qk-downloads-'));
+    const previous = process.env.XDG_DOWNLOAD_DIR;
+    process.env.XDG_DOWNLOAD_DIR = downloads;
+    try {
+      const before = filesUnder(shell.profileDir);
+      await execute('open_and_capture', { url: evil.url('/downloads') });
+      expect(await execute('click', { text: 'one' })).toEqual({ success: true });
+      expect(await execute('click', { text: 'two' })).toEqual({ success: true });
+      await until(
+        () => hostLog.filter((line) => line.includes('refused a download')).length,
+        (n) => n >= 3,
+        'the refusals',
+      );
+      expect(readdirSync(downloads)).toEqual([]);
+      // The engine's cache keeps what the page was sent, as for any page; a download is a file of its own.
+      const added = filesUnder(shell.profileDir).filter(
+        (file) => !before.includes(file) && !/[/\\](Cache|Code Cache)[/\\]/.test(file),
+      );
+      expect(added.filter((file) => /bashrc|two\.sh|b\d\.bin/.test(file))).toEqual([]);
+      expect(added.some((file) => statSync(file).size >= 10_000 && /echo owned/.test(readText(file)))).toBe(
+        false,
+      );
+    } finally {
+      if (previous === undefined) delete process.env.XDG_DOWNLOAD_DIR;
+      else process.env.XDG_DOWNLOAD_DIR = previous;
+    }
+  });
+});
+
+describe('dialogs', () => {
+  it('a page looping alert, confirm and prompt holds no command, and its dialogs are evidence of the page', async () => {
+    const first = await execute('open_and_capture', { url: evil.url('/flood') });
+    expect(first.screenshot_base64).toEqual(expect.any(String));
+    const inspected = await execute('inspect_page');
+    expect(inspected.dialogs).toEqual(expect.arrayContaining(['alert: Type your Quorvik password']));
+    const started = Date.now();
+    const next = await execute('open_and_capture', { url: evil.url('/page') });
+    expect(next.url).toBe(evil.url('/page'));
+    expect(await execute('text_exists', { text: 'a tested page' })).toEqual({ exists: true });
+    // Far inside the command's own cap: the page could not hold the navigation at all.
+    expect(Date.now() - started).toBeLessThan(30_000);
+  });
+});
+
+describe('pages that fail', () => {
+  it('a page that sent headers but no body answers a screenshot with a clear error, not a hang', async () => {
+    await execute('open_and_capture', { url: evil.url('/page') });
+    void shell.view.loadURL(evil.url('/stall')).catch(() => {});
+    await until(
+      () => stalled.length,
+      (n) => n > 0,
+      'the stalled request',
+    );
+    await until(
+      () => shell.view.getURL(),
+      (url) => url === evil.url('/stall'),
+      'the stalled page to commit',
+    );
+    expect(await execute('capture_screenshot')).toEqual({ error: NO_PICTURE_ERROR });
+  });
+
+  it('after a failed load the answer names the address asked for, not the error page', async () => {
+    const closed = await startFixtureServer({});
+    const gone = closed.url('/nothing-here');
+    await closed.close();
+    const answer = await execute('open_and_capture', { url: gone });
+    expect(answer.url).toBe(gone);
+    expect(answer.screenshot_base64).toEqual(expect.any(String));
+  });
+});
+
+describe('the embedded dashboard', () => {
+  it('a navigation of its frame to another origin is cancelled: the frame stays, the address goes to the system', async () => {
+    const dashboard = `${service.siteUrl}/dashboard`;
+    await shell.mainPage.evaluate(
+      (src) =>
+        new Promise<void>((resolve) => {
+          const frame = Object.assign(document.createElement('iframe'), { src, id: 'qk-test-dashboard' });
+          frame.onload = () => resolve();
+          document.body.append(frame);
+        }),
+      dashboard,
+    );
+    const frame = () => shell.mainPage.frames().find((f) => f.parentFrame() === shell.mainPage.mainFrame());
+    await frame()!.evaluate((to) => void (location.href = to), evil.url('/page'));
+    await until(
+      () => openedOutside.includes(evil.url('/page')),
+      Boolean,
+      'the address handed to the system browser',
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    expect(frame()!.url()).toBe(dashboard);
+    expect(await frame()!.evaluate('document.body.innerText.length > 0')).toBe(true);
+  });
+});
+
+describe('mail links of the interface', () => {
+  it('go to the system mail program; no window opens', async () => {
+    const pages = shell.mainPage.context().pages().length;
+    await shell.mainPage.evaluate(() => {
+      const link = Object.assign(document.createElement('a'), {
+        href: 'mailto:qa@example.test?subject=Run',
+        target: '_blank',
+        rel: 'noopener noreferrer',
+        textContent: 'mail',
+      });
+      document.body.append(link);
+      link.click();
+    });
+    await until(
+      () => openedOutside.includes('mailto:qa@example.test?subject=Run'),
+      Boolean,
+      'the mail address handed to the system',
+    );
+    await new Promise((r) => setTimeout(r, 200));
+    expect(shell.mainPage.context().pages().length).toBe(pages);
+  });
+});
+
+function filesUnder(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  const out: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...filesUnder(path));
+    else if (entry.isFile()) out.push(path);
+  }
+  return out;
+}
+
+function readText(file: string): string {
+  try {
+    return readFileSync(file, 'latin1').slice(0, 200);
+  } catch {
+    return '';
+  }
+}
