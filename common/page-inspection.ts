@@ -5,6 +5,8 @@ export interface InspectedField {
   label: string;
   type: string;
   name: string;
+  /** The element's id, when it has one. */
+  id?: string;
   required: boolean;
   disabled: boolean;
   /** Null for passwords; `filled` says whether one holds anything. */

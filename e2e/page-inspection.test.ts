@@ -131,6 +131,7 @@ describe('inspect_page', () => {
       expect.objectContaining({
         label: 'Email',
         type: 'email',
+        id: 'email',
         valid: false,
         error_text: 'Please enter a valid email.',
       }),

@@ -1,5 +1,6 @@
 // The stand-in's agent socket: turns, refusals, time-outs and the desktop token.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readChecks } from '../common/run-checks';
 import { NEW_CHAT_ROOM, SocketClient, TestService, type Session } from './testing';
 
 // A small fake browser view: enough page facts for the agent's login-form test.
@@ -128,6 +129,15 @@ describe('agent socket turn', () => {
     expect(report).toMatch(/^## /m);
     expect(report).toContain('| Check | Result | Evidence |');
     expect(report).toContain('```json');
+    // Each check names the browser commands it needs by the ids they were sent under.
+    const sent = new Set(seen.filter((m) => m.type === 'agent_action').map((m) => m.request_id));
+    const reportMeta = parts.find((p) => p.block_type === 'markdown' && p.meta)?.meta as Message | undefined;
+    const checks = readChecks(reportMeta?.checks);
+    expect(checks.map((c) => c.outcome)).toContain('fail');
+    for (const c of checks) {
+      expect(c.steps.length, c.name).toBeGreaterThan(0);
+      for (const id of c.steps) expect(sent).toContain(id);
+    }
     // The form never reacts, and the verdict says so with what was seen.
     const final = parts.find((p) => p.op === 'final_answer');
     expect(String(final?.text)).toMatch(/^FAIL: /);

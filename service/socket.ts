@@ -381,12 +381,13 @@ class AgentConnection implements BrowserChannel, LinePeer, Line {
         const done = this.wait('browser_result', id, runId, signal, `the browser command ${name}`);
         line.send({ type: 'agent_action', message: name, request_id: id, run_id: runId, ...payload });
         const reply = await done;
-        return (
+        const result =
           asRecord(reply.data) ??
           (typeof reply.error === 'string'
             ? { error: reply.error }
-            : { error: 'The browser sent no result.' })
-        );
+            : { error: 'The browser sent no result.' });
+        // The agent's checks name the commands they need by this id.
+        return { ...result, request_id: id };
       },
       permission: async (description) => {
         if (signal.aborted) throw new RunStopped();

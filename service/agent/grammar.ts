@@ -103,7 +103,7 @@ const stripField = (name: string): string =>
 export function parseInstruction(clause: string): Instruction | null {
   const text = clause.replace(/^(?:please|now|first|finally|also|next)\s+/i, '').trim();
   let m: RegExpExecArray | null;
-  if ((m = /^(?:open|go to|visit|navigate to|load|browse to)\s+(\S+)$/i.exec(text))) {
+  if ((m = /^(?:open|go to|visit|navigate to|load|browse to|head to|start (?:on|at))\b(.*)$/i.exec(text))) {
     const url = findAddress(m[1]);
     return url ? { kind: 'open', url } : null;
   }
@@ -163,13 +163,25 @@ export function parseInstruction(clause: string): Instruction | null {
   return null;
 }
 
+const FRAMING =
+  /^(?:please\s+)?(?:(?:do|follow|carry out|run|perform|try|go through)\s+(?:these|the following|this|the|my)\s+(?:steps?|list)|(?:do\s+)?the following|steps?)\s*:?$/i;
+
+/** A clause without its verb that goes on from the step before: "…, the email with ann@example.test". */
+function continuation(clause: string, previous: Instruction | undefined): Instruction | null {
+  if (previous?.kind !== 'fill') return null;
+  const m = /^(?:and\s+)?(?:the\s+|my\s+|a\s+)?(.+?)\s+(?:with|as|=|:)\s+(.+)$/i.exec(clause.trim());
+  return m ? { kind: 'fill', field: stripField(m[1]), value: cleanTarget(m[2]) } : null;
+}
+
 /** A request made of explicit steps ("open …, fill …, click …"), or null. */
-export function parseSteps(text: string): Intent | null {
+export function parseSteps(text: string): Extract<Intent, { kind: 'steps' }> | null {
   const clauses = splitClauses(text);
   const steps: Instruction[] = [];
   let url: string | undefined;
   let actionable = 0;
   for (let clause of clauses) {
+    // "Please do these steps:" only announces the list.
+    if (FRAMING.test(clause) && !findAddress(clause)) continue;
     const framed = /^(?:on|at|in|open|go to|visit)\s+(\S+)\s+(.+)$/i.exec(clause);
     const framedUrl = framed ? findAddress(framed[1]) : undefined;
     if (framed && framedUrl && !url && steps.length === 0) {
@@ -186,10 +198,21 @@ export function parseSteps(text: string): Intent | null {
       if (instruction.kind !== 'click') actionable += 1;
       continue;
     }
-    // "on http://…" or "at …" framing names the page.
+    // "on http://…" or "at …" framing names the page; an address later on is a page to open.
     const address = findAddress(clause);
     if (address && !url && steps.length === 0) {
       url = address;
+      continue;
+    }
+    const continued = continuation(clause, steps[steps.length - 1]);
+    if (continued) {
+      steps.push(continued);
+      actionable += 1;
+      continue;
+    }
+    if (address) {
+      steps.push({ kind: 'open', url: address });
+      actionable += 1;
       continue;
     }
     steps.push({ kind: 'unknown', text: clause });
@@ -198,4 +221,88 @@ export function parseSteps(text: string): Intent | null {
   const known = steps.filter((s) => s.kind !== 'unknown').length;
   if (actionable === 0 && known < 2) return null;
   return { kind: 'steps', ...(url ? { url } : {}), steps };
+}
+
+/** Every address in the text, in order, each once. */
+export function findAddresses(text: string): string[] {
+  const found: string[] = [];
+  const all = new RegExp(ADDRESS.source, 'gi');
+  for (const match of text.matchAll(all)) {
+    const url = match[0].replace(/[).,;:!?'"]+$/, '');
+    if (!found.includes(url)) found.push(url);
+  }
+  return found;
+}
+
+const ITEM = /^\s*(?:\d{1,2}[.)]|[-*•–]|\(?[a-z]\))\s+(.*)$/;
+
+/**
+ * A request written as a list: the text before it, its items (numbered or bulleted, one a line,
+ * or numbered inline "1. … 2. …") and any text after it.
+ */
+export function splitList(input: string): { lead: string; items: string[] } {
+  const lines = input.split(/\r?\n/);
+  const lead: string[] = [];
+  const items: string[] = [];
+  for (const line of lines) {
+    const m = ITEM.exec(line);
+    if (m) items.push(m[1].trim());
+    else if (items.length && line.trim() && /^\s+/.test(line)) items[items.length - 1] += ` ${line.trim()}`;
+    else if (line.trim()) (items.length ? items : lead).push(line.trim());
+  }
+  if (items.length <= 1) {
+    // "1. Open … 2. Fill … 3. Click …" on one line.
+    const folded = input.replace(/\s+/g, ' ').trim();
+    const parts = folded.split(/\s+(?=\d{1,2}[.)]\s)/);
+    const numbered = parts.filter((p) => /^\d{1,2}[.)]\s/.test(p));
+    if (numbered.length >= 2)
+      return {
+        lead: parts.filter((p) => !/^\d{1,2}[.)]\s/.test(p)).join(' '),
+        items: numbered.map((p) => p.replace(/^\d{1,2}[.)]\s+/, '').trim()),
+      };
+  }
+  return { lead: lead.join(' '), items };
+}
+
+const CRITERION =
+  /\b(?:should(?:n't| not)?|must(?:n't| not)?|needs? to|has to|have to|ought to|is expected to|are expected to|expect(?:s|ed)? (?:it |that )?)\b/i;
+
+/**
+ * Acceptance criteria written into the request: "including whether …" clauses and sentences
+ * that say what should or must happen. The rest is the request itself.
+ */
+export function takeCriteria(text: string): { request: string; criteria: string[] } {
+  const addresses: string[] = [];
+  // Addresses hold dots; keep them whole while the text is cut into sentences.
+  const masked = text.replace(new RegExp(ADDRESS.source, 'gi'), (url) => {
+    addresses.push(url.replace(/[).,;:!?'"]+$/, ''));
+    return `\uE000${addresses.length - 1}\uE000${url.slice(addresses[addresses.length - 1].length)}`;
+  });
+  const unmask = (t: string) => t.replace(/\uE000(\d+)\uE000/g, (_m, i: string) => addresses[Number(i)]);
+  const sentences = masked
+    .split(/(?<=[.!?])\s+|\s*;\s*|\r?\n+/)
+    .map((t) => t.trim())
+    .filter(Boolean);
+  const criteria: string[] = [];
+  const request: string[] = [];
+  sentences.forEach((sentence, i) => {
+    let rest = sentence;
+    const including =
+      /,?\s*\b(?:including|incl\.?|especially|in particular|and also)\s+(?:whether|if|that|how)?\s*(.+)$/i.exec(
+        rest,
+      );
+    if (including) {
+      rest = rest.slice(0, including.index);
+      criteria.push(
+        ...including[1]
+          .split(/\s*,\s*(?:and\s+)?(?:whether|if|that)\s+|\s+and\s+(?:whether|if|that)\s+/i)
+          .map((c) => cleanTarget(unmask(c)))
+          .filter(Boolean),
+      );
+    }
+    const speaks = /\uE000\d+\uE000/.test(rest);
+    if (i > 0 && !speaks && CRITERION.test(rest)) criteria.push(cleanTarget(unmask(rest)));
+    else if (rest.trim()) request.push(unmask(rest));
+  });
+  return { request: request.join(' '), criteria };
 }

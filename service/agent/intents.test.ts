@@ -21,10 +21,13 @@ describe('parseIntent', () => {
     ['close the popups', { kind: 'close_popups' }],
     ['take a screenshot', { kind: 'screenshot' }],
     ['what is on this page?', { kind: 'page_info' }],
-    ['test the login form on localhost:3000', { kind: 'test', url: 'localhost:3000', subject: 'login form' }],
+    [
+      'test the login form on localhost:3000',
+      { kind: 'test', urls: ['localhost:3000'], subject: 'login form', criteria: [] },
+    ],
     [
       'Test the search on https://example.com.',
-      { kind: 'test', url: 'https://example.com', subject: 'search' },
+      { kind: 'test', urls: ['https://example.com'], subject: 'search', criteria: [] },
     ],
     [
       'ask me which browser to use: Chrome, Firefox or Safari',
@@ -124,5 +127,101 @@ describe('explicit steps', () => {
       'type "Ann, and Bob" into Name',
       "click the page's Save",
     ]);
+  });
+});
+
+describe('requests as QA engineers write them', () => {
+  const U = 'https://shop.test/join';
+  const test = (subject: string, criteria: string[] = [], urls = [U]) => ({
+    kind: 'test',
+    urls,
+    subject,
+    criteria,
+  });
+  const health = (aspects: string[], features: boolean, urls = [U]) => ({
+    kind: 'health',
+    urls,
+    aspects,
+    features,
+    criteria: [],
+  });
+  const every = ['console', 'requests', 'images', 'links'];
+  it.each([
+    ['is anything broken on https://shop.test/join?', health(every, true)],
+    ['smoke test https://shop.test/join', health(every, true)],
+    [U, health(every, true)],
+    [
+      'Check https://shop.test/join for broken images, broken links and console errors',
+      health(['links', 'images', 'console'], false),
+    ],
+    ['scan https://shop.test/join for dead links', health(['links'], false)],
+    ['can you check whether signing up works on https://shop.test/join', test('signing up')],
+    ['Run a test of the registration form on https://shop.test/join', test('registration form')],
+    ['the filter on https://shop.test/join', test('filter')],
+    ['https://shop.test/join: test the login please', test('login')],
+    [
+      'Test the sign-up form on https://shop.test/join, including whether it refuses malformed e-mail addresses and whether it requires the terms box',
+      test('sign-up form', ['it refuses malformed e-mail addresses', 'it requires the terms box']),
+    ],
+    [
+      'our checkout at https://shop.test/join. It should refuse a zero quantity. It must confirm the order.',
+      test('checkout', ['It should refuse a zero quantity', 'It must confirm the order']),
+    ],
+    [
+      'Test the login on https://shop.test/join:\n- wrong passwords are refused\n* the right one lets me in',
+      test('login', ['wrong passwords are refused', 'the right one lets me in']),
+    ],
+    [
+      'smoke test https://a.test/ and https://b.test/x',
+      health(every, true, ['https://a.test/', 'https://b.test/x']),
+    ],
+    [
+      'test the login on https://a.test/ and https://b.test/',
+      test('login', [], ['https://a.test/', 'https://b.test/']),
+    ],
+    ['dance a jig on https://shop.test/join', { kind: 'unreadable', urls: [U], words: 'dance a jig' }],
+  ])('%j', (text, intent) => {
+    expect(parseIntent(text)).toEqual(intent);
+  });
+
+  const steps = [
+    { kind: 'fill', field: 'name', value: 'Ann' },
+    { kind: 'fill', field: 'email', value: 'ann@example.test' },
+    { kind: 'click', text: 'Save' },
+    { kind: 'expect', text: 'Saved' },
+  ];
+  it.each([
+    [
+      'numbered, one a line',
+      '1. Open https://shop.test/join\n2. Fill the name field with Ann\n3. Fill email with ann@example.test\n4. Click Save\n5. Check that the page says Saved',
+    ],
+    [
+      'numbered on one line',
+      '1. Open https://shop.test/join 2. Fill the name field with Ann 3) Type ann@example.test into the email field 4. Click Save 5. check that Saved appears',
+    ],
+    [
+      'bullets after "Please do these steps:", a clause without its verb',
+      'Please do these steps:\n- go to https://shop.test/join\n- fill name with Ann, the email with ann@example.test\n- click Save\n- make sure that Saved appears',
+    ],
+    [
+      'the address inside the first clause',
+      'Go to the sign-up page at https://shop.test/join, fill name with Ann and email with ann@example.test, then click Save and verify that the page says Saved',
+    ],
+  ])('%s', (_how, text) => {
+    expect(parseIntent(text)).toEqual({ kind: 'steps', url: U, steps });
+  });
+
+  it('opens an address named after the first step', () => {
+    expect(
+      parseIntent('fill name with Ann, click Save, then go to https://shop.test/join and click Next'),
+    ).toEqual({
+      kind: 'steps',
+      steps: [
+        { kind: 'fill', field: 'name', value: 'Ann' },
+        { kind: 'click', text: 'Save' },
+        { kind: 'open', url: U },
+        { kind: 'click', text: 'Next' },
+      ],
+    });
   });
 });

@@ -1,11 +1,18 @@
 // What the user asks the scripted agent to do, as one intent. Pure: text in, one intent out; the
 // phrasings it recognises are the table in phrasings.ts.
+import type { HealthAspect } from './checks/health';
+import { parseSteps, splitList, takeCriteria } from './grammar';
 import { PHRASINGS } from './phrasings';
 
 export { cleanTarget, findAddress, parseInstruction, splitClauses } from './grammar';
 
 export type Intent =
-  | { kind: 'test'; url: string; subject: string }
+  /** A feature (or the page) tested, with the request's own acceptance criteria. */
+  | { kind: 'test'; urls: string[]; subject: string; criteria: string[] }
+  /** The page as a whole: its health, and with `features` every feature on it exercised. */
+  | { kind: 'health'; urls: string[]; aspects: HealthAspect[]; features: boolean; criteria: string[] }
+  /** An address with words around it that name nothing the agent can do. */
+  | { kind: 'unreadable'; urls: string[]; words: string }
   | { kind: 'open'; url: string }
   | { kind: 'click'; text: string }
   | { kind: 'text_exists'; text: string }
@@ -31,11 +38,29 @@ export type Instruction =
   | { kind: 'read' }
   | { kind: 'unknown'; text: string };
 
-export function parseIntent(input: string): Intent {
-  const text = input.replace(/\s+/g, ' ').trim();
+const fold = (text: string) => text.replace(/\s+/g, ' ').trim();
+
+/** The first phrasing that reads the text. */
+function readPhrasing(text: string): Intent | null {
   for (const phrasing of PHRASINGS) {
     const intent = phrasing.read(text);
     if (intent) return intent;
   }
+  return null;
+}
+
+export function parseIntent(input: string): Intent {
+  const list = splitList(input);
+  const { request, criteria } = takeCriteria(list.items.length ? list.lead : input);
+  const text = fold(request);
+  const intent = readPhrasing(text);
+  // A test with bullets under it: the bullets are what it must show.
+  if (intent && (intent.kind === 'test' || intent.kind === 'health'))
+    return { ...intent, criteria: [...intent.criteria, ...criteria, ...list.items] };
+  if (list.items.length >= 2 || (list.items.length === 1 && text)) {
+    const steps = parseSteps(fold([text, ...list.items].filter(Boolean).join('; ')));
+    if (steps) return steps;
+  }
+  if (intent) return intent;
   return { kind: 'help' };
 }

@@ -1,118 +1,220 @@
+// The judgement rules on the readings of one attempt at a form, including the cases that used to
+// get the wrong verdict.
 import { describe, expect, it } from 'vitest';
-import { addedText, fieldMessage, isSensitiveField, type Inspection } from './judge';
-import { healthChecks as pageHealthChecks, loadCheck } from './checks/health';
+import { verdictOn, type Attempt } from './judge';
+import type { InspectedField, InspectedForm, Inspection } from './reading';
 
-const page = (fields: Partial<Inspection> = {}): Inspection => ({
-  url: 'http://127.0.0.1:9/',
-  title: 'Shop',
+const URL = 'http://127.0.0.1:9/join';
+
+const field = (label: string, more: Partial<InspectedField> = {}): InspectedField => ({
+  label,
+  type: 'text',
+  name: label.toLowerCase(),
+  required: true,
+  disabled: false,
+  value: '',
+  filled: false,
+  valid: true,
+  validation_message: '',
+  error_text: '',
+  ...more,
+});
+
+const form = (fields: InspectedField[]): InspectedForm => ({
+  name: 'Join',
+  action: URL,
+  method: 'post',
+  novalidate: false,
+  fields,
+  buttons: ['Join'],
+});
+
+const page = (more: Partial<Inspection> = {}): Inspection => ({
+  url: URL,
+  title: 'Join',
   status: 200,
-  headings: [{ level: 1, text: 'Welcome' }],
+  headings: [{ level: 1, text: 'Join us' }],
   forms: [],
-  buttons: [],
+  buttons: [{ text: 'Join', type: 'submit', disabled: false }],
   links: [],
   images: [],
   messages: [],
-  text: '',
+  text: 'Join us Name Join',
   console_errors: [],
   failed_requests: [],
-  ...fields,
+  ...more,
 });
 
-describe('addedText', () => {
-  it.each([
-    ['Say hello Name Greet', 'Say hello Name Greet Hello, Ann!', 'Hello, Ann!'],
-    ['Join us Subscribe', 'Join us Please enter your name. Subscribe', 'Please enter your name.'],
-    ['Count: 1', 'Count: 12', '12'],
-    ['same', 'same', ''],
-  ])('%j → %j', (before, after, added) => {
-    expect(addedText(before, after)).toBe(added);
-  });
-});
+const NAME = field('Name');
+const TERMS = field('I agree to the terms and conditions', { type: 'checkbox', name: 'terms' });
 
-describe('page checks', () => {
-  it('fails an error status and quotes the page', () => {
-    expect(loadCheck(page({ status: 500, headings: [{ level: 1, text: 'Internal Server Error' }] }))).toEqual(
-      {
-        name: 'Page loads',
-        pass: false,
-        evidence: 'HTTP 500; the page reads "Internal Server Error"',
-      },
-    );
-    expect(loadCheck(page()).pass).toBe(true);
-  });
+function attempt(
+  kind: Attempt['kind'],
+  after: Partial<Inspection> | null,
+  more: Partial<Attempt> = {},
+): Attempt {
+  const fields = more.form?.fields ?? [NAME];
+  return {
+    kind,
+    form: form(fields),
+    before: page({ forms: [form(fields)] }),
+    after: after && page({ forms: [form(fields)], ...after }),
+    native: true,
+    typed: {},
+    ...more,
+  };
+}
 
-  it('gathers console errors and failed requests from every reading, each once', () => {
-    const failed = { url: 'http://127.0.0.1:9/api', method: 'POST', status: 500 };
-    const checks = pageHealthChecks(
-      [
-        page({ console_errors: ['TypeError: x is undefined'], failed_requests: [failed] }),
-        page({ console_errors: ['TypeError: x is undefined'], failed_requests: [failed] }),
-      ],
+describe('verdictOn', () => {
+  it.each<[string, Attempt, 'refused' | 'accepted', boolean, string]>([
+    [
+      'a sign-in whose server answers 500 with the word "error" is broken, not refusing',
+      attempt('credentials', {
+        status: 500,
+        headings: [{ level: 1, text: 'Error' }],
+        messages: ['Error: try again'],
+      }),
+      'refused',
       false,
-    );
-    expect(checks).toEqual([
-      { name: 'No console errors', pass: false, evidence: 'Console error: "TypeError: x is undefined"' },
-      { name: 'No failed requests', pass: false, evidence: 'POST http://127.0.0.1:9/api → HTTP 500' },
-    ]);
-    expect(pageHealthChecks([page()], false).every((c) => c.pass)).toBe(true);
-  });
-
-  it("takes the browser's own message only where the browser checks the form", () => {
-    const field = {
-      label: 'Name',
-      type: 'text',
-      name: 'n',
-      required: true,
-      disabled: false,
-      value: '',
-      filled: false,
-      valid: false,
-      validation_message: 'Please fill out this field.',
-      error_text: '',
-    };
-    expect(fieldMessage(field, true)).toBe('Please fill out this field.');
-    expect(fieldMessage(field, false)).toBe('');
-    expect(fieldMessage({ ...field, error_text: 'Name is required' }, false)).toBe('Name is required');
-  });
-});
-
-describe('isSensitiveField', () => {
-  it.each([
-    ['Password', true],
-    ['PIN', true],
-    ['Card security code', true],
-    ['Email', false],
-    ['Secret word', true],
-  ])('%s', (name, sensitive) => {
-    expect(isSensitiveField(name)).toBe(sensitive);
-  });
-
-  it('knows a password field by the page, whatever it is called', () => {
-    const inspection = page({
-      forms: [
+      'The page answered HTTP 500',
+    ],
+    [
+      "a wrong password's 401 from the page's API is the refusal asked for",
+      attempt('credentials', {
+        failed_requests: [{ method: 'POST', url: 'http://127.0.0.1:9/api/login', status: 401 }],
+        messages: ['Incorrect email or password.'],
+      }),
+      'refused',
+      true,
+      'POST http://127.0.0.1:9/api/login → HTTP 401',
+    ],
+    [
+      "a tick box's message need not repeat its whole label",
+      attempt(
+        'missing',
+        { messages: ['Please accept the terms.'] },
+        { form: form([NAME, TERMS]), field: TERMS },
+      ),
+      'refused',
+      true,
+      '"Please accept the terms."',
+    ],
+    [
+      'a message about another field does not show this one is required',
+      attempt(
+        'missing',
+        { forms: [form([field('Name', { error_text: 'Enter your name.' }), { ...TERMS }])] },
+        { form: form([NAME, TERMS]), field: TERMS },
+      ),
+      'refused',
+      false,
+      'No message about it',
+    ],
+    [
+      'the browser holding back an empty required field',
+      attempt('empty', {
+        forms: [form([field('Name', { valid: false, validation_message: 'Please fill out this field.' })])],
+      }),
+      'refused',
+      true,
+      'Name: "Please fill out this field."',
+    ],
+    [
+      'a form that thanks for an empty submission',
+      attempt('empty', { messages: ['Thanks for joining!'] }),
+      'refused',
+      false,
+      'With every field empty the page said "Thanks for joining!"',
+    ],
+    [
+      'a GET form that reloads blank: the empty field’s browser message is no refusal',
+      attempt(
+        'valid',
         {
-          name: 'f',
-          action: '',
-          method: 'get',
-          novalidate: false,
-          buttons: [],
-          fields: [
-            {
-              label: 'Mot de passe',
-              type: 'password',
-              name: 'mdp',
-              required: false,
-              disabled: false,
-              value: null,
-              filled: false,
-              valid: true,
-              validation_message: '',
-              error_text: '',
-            },
-          ],
+          url: `${URL}?name=Ann`,
+          forms: [form([field('Name', { valid: false, validation_message: 'Please fill out this field.' })])],
+          text: 'Join us Name Join 3 results for Ann',
         },
-      ],
+        { typed: { Name: 'Ann' } },
+      ),
+      'accepted',
+      true,
+      `The form led to ${URL}?name=Ann`,
+    ],
+    [
+      '"Account created for …" is success',
+      attempt('valid', { messages: ['Account created for Ann.'] }, { typed: { Name: 'Ann' } }),
+      'accepted',
+      true,
+      '"Account created for Ann."',
+    ],
+    [
+      'valid values answered by a field error',
+      attempt(
+        'valid',
+        { forms: [form([field('Name', { error_text: 'Name is taken', value: 'Ann', filled: true })])] },
+        { typed: { Name: 'Ann' } },
+      ),
+      'accepted',
+      false,
+      'Valid values were refused: Name: "Name is taken"',
+    ],
+    [
+      'a valid submission whose request fails on the server',
+      attempt(
+        'valid',
+        {
+          messages: ['Thanks!'],
+          failed_requests: [{ method: 'POST', url: 'http://127.0.0.1:9/api/join', status: 502 }],
+        },
+        { typed: { Name: 'Ann' } },
+      ),
+      'accepted',
+      false,
+      'POST http://127.0.0.1:9/api/join → HTTP 502',
+    ],
+  ])('%s', (_case, made, wanted, pass, evidence) => {
+    const verdict = verdictOn(made, wanted, 'Join');
+    expect(verdict.pass, verdict.evidence).toBe(pass);
+    expect(verdict.evidence).toContain(evidence);
+  });
+
+  it('says what should have been seen when a refusal is missing', () => {
+    const verdict = verdictOn(attempt('empty', { messages: ['Thanks for joining!'] }), 'refused', 'Join');
+    expect(verdict.expectations).toEqual([
+      { kind: 'field_invalid', element: { role: 'textbox', name: 'Name', label: 'Name', field: 'name' } },
+      { kind: 'text_absent', text: 'Thanks for joining!' },
+    ]);
+  });
+
+  it('names the refusing field as the page named it', () => {
+    const email = field('Email address', {
+      type: 'email',
+      name: 'email',
+      id: 'mail',
+      error_text: 'Enter a valid email.',
     });
-    expect(isSensitiveField('mot de passe', inspection)).toBe(true);
+    const verdict = verdictOn(
+      attempt(
+        'malformed',
+        { forms: [form([email])] },
+        { form: form([email]), field: email, typed: { 'Email address': 'x' } },
+      ),
+      'refused',
+      'Join',
+    );
+    expect(verdict.expectations).toEqual([
+      {
+        kind: 'field_invalid',
+        element: {
+          role: 'textbox',
+          name: 'Email address',
+          label: 'Email address',
+          field: 'email',
+          id: 'mail',
+        },
+        message: 'Enter a valid email.',
+      },
+    ]);
   });
 });

@@ -1,310 +1,346 @@
-// How the scripted tester reads an inspected page and judges a form: pure functions of what the
-// browser reported, so every verdict can be traced to the text, status or error it quotes.
-import type { InspectedField, InspectedForm } from '../../common/page-inspection';
+// How the tester reads a page's reaction to one attempt at a form: a table of small, named rules,
+// each saying what it found and quoting the evidence. Pure: two readings in, findings out.
+import type { ElementRef, Expectation } from '../../common/run-checks';
+import {
+  newPageTexts,
+  quote,
+  type FailedRequest,
+  type InspectedField,
+  type InspectedForm,
+  type Inspection,
+} from './reading';
 
-export type { InspectedField, InspectedForm };
+/** What an attempt at a form meant to do. */
+export type AttemptKind = 'empty' | 'missing' | 'malformed' | 'valid' | 'credentials';
 
-export interface Check {
-  name: string;
-  pass: boolean;
+export interface Attempt {
+  kind: AttemptKind;
+  form: InspectedForm;
+  /** The page as read just before sending. */
+  before: Inspection;
+  /** The page as read after sending; null when it could not be read. */
+  after: Inspection | null;
+  /** Whether the browser checks the fields itself before sending. */
+  native: boolean;
+  /** What the tester typed, by field label or name. */
+  typed: Record<string, string>;
+  /** The field left out or given a malformed value. */
+  field?: InspectedField;
+}
+
+export type Reading = 'refused' | 'accepted' | 'server_error';
+
+export interface Finding {
+  rule: string;
+  reading: Reading;
   evidence: string;
-}
-
-export interface FailedRequest {
-  url: string;
-  method: string;
-  status: number;
-  error?: string;
-}
-
-export interface Inspection {
-  url: string;
-  title: string;
-  status: number | null;
-  headings: Array<{ level: number; text: string }>;
-  forms: InspectedForm[];
-  buttons: Array<{ text: string; type: string; disabled: boolean }>;
-  links: Array<{ text: string; href: string; status?: number }>;
-  images: Array<{ src: string; alt: string; problem: string }>;
-  messages: string[];
-  text: string;
-  console_errors: string[];
-  failed_requests: FailedRequest[];
-}
-
-const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-const record = (value: unknown): Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
-const str = (value: unknown): string => (typeof value === 'string' ? value : '');
-
-/** An inspect_page result read defensively: the page wrote part of it. */
-export function asInspection(result: Record<string, unknown>): Inspection | null {
-  if (typeof result.error === 'string' || typeof result.url !== 'string') return null;
-  const field = (f: unknown): InspectedField => {
-    const r = record(f);
-    return {
-      label: str(r.label),
-      type: str(r.type) || 'text',
-      name: str(r.name),
-      required: r.required === true,
-      disabled: r.disabled === true,
-      value: typeof r.value === 'string' ? r.value : null,
-      filled: r.filled === true,
-      ...(typeof r.checked === 'boolean' ? { checked: r.checked } : {}),
-      ...(Array.isArray(r.options) ? { options: r.options.map(String) } : {}),
-      valid: r.valid !== false,
-      validation_message: str(r.validation_message),
-      error_text: str(r.error_text),
-    };
-  };
-  return {
-    url: result.url,
-    title: str(result.title),
-    status: typeof result.status === 'number' ? result.status : null,
-    headings: list(result.headings).map((h) => ({
-      level: Number(record(h).level) || 2,
-      text: str(record(h).text),
-    })),
-    forms: list(result.forms).map((f) => {
-      const r = record(f);
-      return {
-        name: str(r.name),
-        action: str(r.action),
-        method: str(r.method),
-        novalidate: r.novalidate === true,
-        fields: list(r.fields).map(field),
-        buttons: list(r.buttons).map(String),
-      };
-    }),
-    buttons: list(result.buttons).map((b) => ({
-      text: str(record(b).text),
-      type: str(record(b).type),
-      disabled: record(b).disabled === true,
-    })),
-    links: list(result.links).map((l) => {
-      const r = record(l);
-      return {
-        text: str(r.text),
-        href: str(r.href),
-        ...(typeof r.status === 'number' ? { status: r.status } : {}),
-      };
-    }),
-    images: list(result.images).map((i) => ({
-      src: str(record(i).src),
-      alt: str(record(i).alt),
-      problem: str(record(i).problem),
-    })),
-    messages: list(result.messages).map(String),
-    text: str(result.text),
-    console_errors: list(result.console_errors).map(String),
-    failed_requests: list(result.failed_requests).map((f) => {
-      const r = record(f);
-      return {
-        url: str(r.url),
-        method: str(r.method) || 'GET',
-        status: Number(r.status) || 0,
-        ...(typeof r.error === 'string' ? { error: r.error } : {}),
-      };
-    }),
-  };
-}
-
-/** A text quoted as evidence: straight quotes, one line, cut. */
-export function quote(text: string, max = 160): string {
-  const line = text.replace(/\s+/g, ' ').trim();
-  return `"${line.length > max ? `${line.slice(0, max - 1)}…` : line}"`;
-}
-
-const TEXT_TYPES = new Set([
-  'text',
-  'email',
-  'password',
-  'tel',
-  'url',
-  'search',
-  'number',
-  'date',
-  'textarea',
-]);
-
-/** Fields a tester fills: visible kinds a person types into, chooses or ticks. */
-export function fillable(field: InspectedField): boolean {
-  if (field.disabled) return false;
-  return (
-    TEXT_TYPES.has(field.type) ||
-    field.type === 'select' ||
-    field.type === 'checkbox' ||
-    /^(datetime-local|month|week|time)$/.test(field.type)
-  );
-}
-
-const SENSITIVE = /pass(?:word|code|phrase)?|pwd|secret|\bpin\b|token|cvc|cvv|otp|one-time|security code/i;
-
-/** Whether a value typed into this field must never be shown. */
-export function isSensitiveField(name: string, inspection?: Inspection | null): boolean {
-  if (SENSITIVE.test(name)) return true;
-  const wanted = name.trim().toLowerCase();
-  for (const form of inspection?.forms ?? []) {
-    for (const field of form.fields) {
-      if (field.type !== 'password') continue;
-      if ([field.label, field.name].some((n) => n.toLowerCase() === wanted)) return true;
-    }
-  }
-  return false;
-}
-
-/** A plausible valid value for a field, by what it asks for. */
-export function sampleValue(field: InspectedField): string {
-  const name = `${field.label} ${field.name}`.toLowerCase();
-  switch (field.type) {
-    case 'email':
-      return 'ann.tester@example.com';
-    case 'password':
-      return 'Str0ng-Passw0rd!';
-    case 'tel':
-      return '+1 555 0100';
-    case 'url':
-      return 'https://example.com';
-    case 'number':
-      return '3';
-    case 'date':
-      return '2025-01-15';
-    case 'time':
-      return '10:30';
-    case 'month':
-      return '2025-01';
-    case 'week':
-      return '2025-W03';
-    case 'datetime-local':
-      return '2025-01-15T10:30';
-    case 'textarea':
-      return 'Hello from the test agent.';
-  }
-  if (/e-?mail/.test(name)) return 'ann.tester@example.com';
-  if (/phone|mobile|\btel/.test(name)) return '+1 555 0100';
-  if (/last|surname|family/.test(name)) return 'Tester';
-  if (/zip|postal|postcode/.test(name)) return '12345';
-  if (/city|town/.test(name)) return 'Springfield';
-  if (/company|organi[sz]ation/.test(name)) return 'Example Ltd';
-  if (/user/.test(name)) return 'ann.tester';
-  if (/name/.test(name)) return 'Ann';
-  return 'Test';
-}
-
-/** The option a person would pick: the first that is not a "Choose…" placeholder. */
-export function sampleOption(field: InspectedField): string | undefined {
-  const options = field.options ?? [];
-  return (
-    options.find((o, i) => !(i === 0 && (o === '' || /^(?:choose|select|pick|--|—|please)/i.test(o)))) ??
-    options[0]
-  );
-}
-
-/** The form the request is about: one whose name or fields share a word with it, else the largest. */
-export function pickForm(inspection: Inspection, subject: string): InspectedForm | undefined {
-  const forms = inspection.forms.filter((f) => f.fields.some(fillable));
-  const words = subject
-    .toLowerCase()
-    .split(/[^a-z0-9]+/)
-    .filter((w) => w.length > 3 && w !== 'form');
-  const named = forms.find((f) =>
-    words.some((w) =>
-      `${f.name} ${f.buttons.join(' ')} ${f.fields.map((x) => x.label).join(' ')}`.toLowerCase().includes(w),
-    ),
-  );
-  return named ?? [...forms].sort((a, b) => b.fields.length - a.fields.length)[0];
-}
-
-const SUBMIT_WORDS =
-  /submit|send|sign|log ?in|subscribe|register|join|continue|save|create|apply|search|go\b|next|book|order|pay/i;
-
-/** The button that sends the form, and whether the browser treats it as a submit button. */
-export function pickSubmit(
-  form: InspectedForm,
-  inspection: Inspection,
-): { text: string; submits: boolean; disabled: boolean } | undefined {
-  const candidates = form.buttons.length ? form.buttons : inspection.buttons.map((b) => b.text);
-  const text = candidates.find((b) => SUBMIT_WORDS.test(b)) ?? candidates[0];
-  if (!text) return undefined;
-  const button = inspection.buttons.find((b) => b.text === text);
-  return { text, submits: !button || button.type === 'submit', disabled: button?.disabled === true };
+  /** What a replay can assert about this finding. */
+  expectation?: Expectation;
+  /** The field the finding is about, when it is one field's message. */
+  field?: InspectedField;
 }
 
 const SUCCESS =
-  /\b(?:thank(?:s| you)|success(?:ful(?:ly)?)?|subscribed|welcome|confirm(?:ed|ation)|sent|done|registered|saved|you(?:'|’)re (?:in|all set)|check your (?:inbox|e-?mail)|signed (?:in|up))\b/i;
+  /\b(?:thank(?:s| you)|success(?:ful(?:ly)?)?|subscribed|welcome|confirm(?:ed|ation)|sent|done|registered|saved|created|added|updated|submitted|received|booked|ordered|logged in|you(?:'|’)re (?:in|all set)|check your (?:inbox|e-?mail)|signed (?:in|up))\b/i;
 const FAILURE =
-  /\b(?:please|required|invalid|must|missing|enter|error|wrong|fail(?:ed)?|can(?:'|’)?not|not valid|incorrect|too (?:short|long))\b/i;
+  /\b(?:please|required|invalid|must|missing|enter|error|wrong|fail(?:ed|s)?|can(?:'|’)?not|not (?:valid|allowed|accepted|recogni[sz]ed|match)|incorrect|too (?:short|long|small|large|many|few)|at least|no (?:such|account)|denied|unknown|problem|oops)\b/i;
 
 export const looksLikeSuccess = (text: string): boolean => SUCCESS.test(text) && !FAILURE.test(text);
 export const looksLikeError = (text: string): boolean => FAILURE.test(text);
 
-/** Messages and text on the page now that were not there before, as a person would notice them. */
-export function newPageTexts(before: Inspection | null, after: Inspection): string[] {
-  const old = new Set(before?.messages ?? []);
-  const fresh = after.messages.filter((m) => !old.has(m));
-  if (fresh.length) return fresh;
-  if (!before) return [];
-  const added = addedText(before.text, after.text);
-  return added ? [added] : [];
+const ROLES: Record<string, string> = {
+  checkbox: 'checkbox',
+  radio: 'radio',
+  select: 'combobox',
+  number: 'spinbutton',
+  range: 'slider',
+  search: 'searchbox',
+};
+
+/** A field as the page names it, for a test to find it again. */
+export function elementOf(field: InspectedField): ElementRef {
+  const ref: ElementRef = { role: ROLES[field.type] ?? 'textbox' };
+  if (field.label) ref.name = field.label;
+  if (field.label && field.label !== field.name && field.label !== field.id) ref.label = field.label;
+  if (field.name) ref.field = field.name;
+  if (field.id) ref.id = field.id;
+  return ref;
 }
 
-/** The stretch of `after` that `before` lacks, widened to whole words. */
-export function addedText(before: string, after: string): string {
-  let start = 0;
-  while (start < before.length && start < after.length && before[start] === after[start]) start++;
-  let end = 0;
-  while (
-    end < before.length - start &&
-    end < after.length - start &&
-    before[before.length - 1 - end] === after[after.length - 1 - end]
-  )
-    end++;
-  if (after.length - end <= start) return '';
-  // Widen only a cut through the middle of a word.
-  if (/\S/.test(after[start] ?? '')) while (start > 0 && /\S/.test(after[start - 1])) start--;
-  let stop = after.length - end;
-  if (stop > 0 && /\S/.test(after[stop - 1])) while (stop < after.length && /\S/.test(after[stop])) stop++;
-  return after.slice(start, stop).trim();
+export const fieldName = (field: InspectedField): string => field.label || field.name || field.id || '';
+
+function sameField(a: InspectedField, b: InspectedField): boolean {
+  return a.label === b.label && a.name === b.name && a.type === b.type;
 }
 
-/** What a field says is wrong with it: its visible error text, else the browser's message while it blocks sending. */
-export function fieldMessage(field: InspectedField, nativeValidation: boolean): string {
-  if (field.error_text) return field.error_text;
-  if (nativeValidation && !field.valid && field.validation_message) return field.validation_message;
-  return '';
+/** The form as read after sending, found again by its name. */
+function formAfter(attempt: Attempt): InspectedForm | undefined {
+  const forms = attempt.after?.forms ?? [];
+  return forms.find((f) => f.name === attempt.form.name) ?? (forms.length === 1 ? forms[0] : undefined);
 }
 
-export function findField(
-  inspection: Inspection,
-  form: InspectedForm,
-  like: InspectedField,
-): InspectedField | undefined {
-  const target = inspection.forms.find((f) => f.name === form.name) ?? inspection.forms[0];
-  return target?.fields.find((f) => f.label === like.label && f.name === like.name);
+/**
+ * Whether the browser held the form back itself: still on the same document with what was typed
+ * in it. A page that reloaded blank says nothing about its fields through the browser's messages.
+ */
+export function heldBack(attempt: Attempt): boolean {
+  if (!attempt.native || !attempt.after || attempt.after.url !== attempt.before.url) return false;
+  const now = formAfter(attempt);
+  if (!now) return false;
+  return Object.entries(attempt.typed).every(([name, value]) => {
+    const field = now.fields.find((f) => fieldName(f) === name);
+    return !field || field.value === null || field.value === value;
+  });
 }
 
-/** Plain facts of an inspection for the report: what a tester looked at. */
-export function summariseInspection(inspection: Inspection): Record<string, unknown> {
-  return {
-    url: inspection.url,
-    status: inspection.status,
-    title: inspection.title,
-    headings: inspection.headings.slice(0, 5).map((h) => h.text),
-    forms: inspection.forms.map((f) => ({
-      name: f.name,
-      buttons: f.buttons,
-      fields: f.fields.map((x) => ({
-        label: x.label,
-        type: x.type,
-        required: x.required,
-        ...(x.validation_message ? { validation_message: x.validation_message } : {}),
-        ...(x.error_text ? { error_text: x.error_text } : {}),
+/** Requests that failed during the attempt: in the reading after and not in the one before. */
+export function newFailures(attempt: Attempt): FailedRequest[] {
+  if (!attempt.after) return [];
+  const key = (f: FailedRequest) => `${f.method} ${f.url} ${f.status}`;
+  const old = new Set(
+    attempt.before.url === attempt.after.url ? attempt.before.failed_requests.map(key) : [],
+  );
+  return attempt.after.failed_requests.filter((f) => !old.has(key(f)));
+}
+
+export const failureKey = (f: FailedRequest): string => `${f.method} ${f.url} ${f.status}`;
+
+const describeFailure = (f: FailedRequest): string =>
+  `${f.method} ${f.url} → ${f.status ? `HTTP ${f.status}` : (f.error ?? 'no answer')}`;
+
+/** The messages a field shows now, by the field's own message or the browser's while it held the form. */
+export function fieldMessages(attempt: Attempt): Array<{ field: InspectedField; message: string }> {
+  const now = formAfter(attempt);
+  if (!now) return [];
+  const held = heldBack(attempt);
+  const out: Array<{ field: InspectedField; message: string }> = [];
+  for (const field of now.fields) {
+    const message = field.error_text || (held && !field.valid ? field.validation_message : '');
+    if (message) out.push({ field, message });
+  }
+  return out;
+}
+
+const words = (text: string): string[] =>
+  text
+    .toLowerCase()
+    .split(/[^a-z0-9]+/)
+    .filter((w) => w.length > 3 && !['please', 'your', 'with', 'this', 'that', 'field'].includes(w));
+
+/** Whether a text speaks of the field: shares a meaningful word with its label or name. */
+export function mentions(text: string, field: InspectedField): boolean {
+  const said = new Set(words(text));
+  const own = [...words(field.label), ...words(field.name.replace(/[_-]+/g, ' '))];
+  if (field.type === 'email' || /e-?mail/i.test(field.label)) own.push('email', 'mail');
+  if (field.type === 'checkbox') own.push('accept', 'agree', 'tick', 'check');
+  return own.some((w) => said.has(w));
+}
+
+interface Rule {
+  name: string;
+  read(attempt: Attempt): Finding[];
+}
+
+/** The rules, in the order their findings are reported. */
+export const RULES: Rule[] = [
+  {
+    name: 'server error',
+    read: (a) => {
+      const found: Finding[] = [];
+      if (a.after && a.after.status !== null && a.after.status >= 500)
+        found.push({
+          rule: 'server error',
+          reading: 'server_error',
+          evidence: `The page answered HTTP ${a.after.status}: ${quote(a.after.headings[0]?.text ?? a.after.title, 80)}`,
+          expectation: { kind: 'status', code: 200 },
+        });
+      for (const f of newFailures(a).filter((f) => f.status >= 500 || f.status === 0))
+        found.push({
+          rule: 'server error',
+          reading: 'server_error',
+          evidence: describeFailure(f),
+          expectation: { kind: 'no_failed_requests' },
+        });
+      return found;
+    },
+  },
+  {
+    name: 'expected refusal',
+    read: (a) => {
+      const found: Finding[] = [];
+      if (a.after && a.after.status !== null && a.after.status >= 400 && a.after.status < 500)
+        found.push({
+          rule: 'expected refusal',
+          reading: 'refused',
+          evidence: `The page answered HTTP ${a.after.status}`,
+          expectation: { kind: 'status', code: a.after.status },
+        });
+      for (const f of newFailures(a).filter((f) => f.status >= 400 && f.status < 500))
+        found.push({ rule: 'expected refusal', reading: 'refused', evidence: describeFailure(f) });
+      return found;
+    },
+  },
+  {
+    name: "a field's own message",
+    read: (a) =>
+      fieldMessages(a).map(({ field, message }) => ({
+        rule: "a field's own message",
+        reading: 'refused' as const,
+        evidence: `${fieldName(field)}: ${quote(message, 80)}`,
+        expectation: { kind: 'field_invalid', element: elementOf(field), message },
+        field,
       })),
-    })),
-    messages: inspection.messages,
-    console_errors: inspection.console_errors,
-    failed_requests: inspection.failed_requests.map((f) => `${f.method} ${f.url} ${f.status || f.error}`),
+  },
+  {
+    name: 'refusal wording',
+    read: (a) => {
+      if (!a.after || (a.after.status ?? 200) >= 500) return [];
+      return newPageTexts(a.before, a.after)
+        .filter(looksLikeError)
+        .slice(0, 2)
+        .map((text) => ({
+          rule: 'refusal wording',
+          reading: 'refused' as const,
+          evidence: `The page said ${quote(text)}`,
+          expectation: { kind: 'text_visible', text },
+        }));
+    },
+  },
+  {
+    name: 'success wording',
+    read: (a) => {
+      if (!a.after || (a.after.status ?? 200) >= 400) return [];
+      const text = newPageTexts(a.before, a.after).find(looksLikeSuccess);
+      return text
+        ? [
+            {
+              rule: 'success wording',
+              reading: 'accepted',
+              evidence: `The page said ${quote(text)}`,
+              expectation: { kind: 'text_visible', text },
+            },
+          ]
+        : [];
+    },
+  },
+  {
+    name: 'moved on',
+    read: (a) => {
+      if (!a.after || a.after.url === a.before.url || (a.after.status ?? 200) >= 400) return [];
+      return [
+        {
+          rule: 'moved on',
+          reading: 'accepted',
+          evidence: `The form led to ${a.after.url}`,
+          expectation: { kind: 'url_changes' },
+        },
+      ];
+    },
+  },
+];
+
+export const judgeAttempt = (attempt: Attempt): Finding[] => RULES.flatMap((rule) => rule.read(attempt));
+
+/** How an attempt is told back in the evidence. */
+const SENT: Record<AttemptKind, (clicked: string, field: string) => string> = {
+  empty: (clicked) => `Clicked "${clicked}" with every field empty`,
+  missing: (clicked, field) => `Clicked "${clicked}" with "${field}" empty`,
+  malformed: (clicked, field) => `Clicked "${clicked}" with a malformed "${field}"`,
+  credentials: (clicked) => `Clicked "${clicked}" with made-up credentials`,
+  valid: (clicked) => `Clicked "${clicked}" with every field filled`,
+};
+
+const WITH: Record<AttemptKind, (field: string, value: string) => string> = {
+  empty: () => 'With every field empty',
+  missing: (field) => `With "${field}" empty`,
+  malformed: (field, value) => `With "${value}" in "${field}"`,
+  credentials: () => 'With made-up credentials',
+  valid: () => 'With every field filled',
+};
+
+export interface Verdict {
+  pass: boolean;
+  evidence: string;
+  /** What passed or, for a failure, what should have been seen. */
+  expectations: Expectation[];
+}
+
+/** Whether the page did what the attempt expected: refuse it, or take it. */
+export function verdictOn(attempt: Attempt, wanted: 'refused' | 'accepted', clicked: string): Verdict {
+  if (!attempt.after)
+    return {
+      pass: false,
+      evidence: `After clicking "${clicked}" the page could not be read`,
+      expectations: [],
+    };
+  const findings = judgeAttempt(attempt);
+  const of = (reading: Reading) => findings.filter((f) => f.reading === reading);
+  const asserted = (list: Finding[]) =>
+    list.map((f) => f.expectation).filter((e): e is Expectation => e !== undefined);
+  const broken = of('server_error');
+  if (broken.length)
+    return {
+      pass: false,
+      evidence: broken.map((f) => f.evidence).join('; '),
+      expectations: asserted(broken),
+    };
+  const refused = of('refused');
+  const accepted = of('accepted');
+  const target = attempt.field;
+  if (wanted === 'refused') {
+    const success = accepted.find((f) => f.rule === 'success wording');
+    // About the one field left out: its own message, or a refusal that speaks of it.
+    const about = target
+      ? refused.filter(
+          (f) =>
+            (f.field !== undefined && sameField(f.field, target)) ||
+            (f.rule === 'refusal wording' && mentions(f.evidence, target)),
+        )
+      : refused;
+    const generic = refused.filter((f) => f.rule !== "a field's own message");
+    const holds = !success && (about.length > 0 || (target !== undefined && generic.length > 0));
+    if (holds) {
+      const used = about.length ? about : generic;
+      return { pass: true, evidence: used.map((f) => f.evidence).join('; '), expectations: asserted(used) };
+    }
+    const wantedInvalid: Expectation[] = target
+      ? [{ kind: 'field_invalid', element: elementOf(target) }]
+      : attempt.form.fields
+          .filter((f) => f.required)
+          .map((f) => ({ kind: 'field_invalid' as const, element: elementOf(f) }));
+    return {
+      pass: false,
+      evidence: success
+        ? `${WITH[attempt.kind](target ? fieldName(target) : '', target ? (attempt.typed[fieldName(target)] ?? '') : '')} ${success.evidence.replace(/^The page/, 'the page')}`
+        : accepted.length
+          ? accepted[0].evidence
+          : refused.length
+            ? `No message about it; the page said only ${refused.map((f) => f.evidence).join('; ')}`
+            : `${SENT[attempt.kind](clicked, target ? fieldName(target) : '')}: no message appeared and the page did not change`,
+      expectations: [
+        ...wantedInvalid,
+        ...asserted(accepted).flatMap((e) =>
+          e.kind === 'text_visible' ? [{ kind: 'text_absent' as const, text: e.text }] : [],
+        ),
+      ],
+    };
+  }
+  if (refused.length)
+    return {
+      pass: false,
+      evidence: `Valid values were refused: ${refused.map((f) => f.evidence).join('; ')}`,
+      expectations: asserted(refused).flatMap((e): Expectation[] =>
+        e.kind === 'text_visible' ? [{ kind: 'text_absent', text: e.text }] : [],
+      ),
+    };
+  const success = accepted.find((f) => f.rule === 'success wording') ?? accepted[0];
+  if (success) return { pass: true, evidence: success.evidence, expectations: asserted([success]) };
+  const fresh = newPageTexts(attempt.before, attempt.after);
+  return {
+    pass: false,
+    evidence: fresh.length
+      ? `The page said ${quote(fresh[0])}, which is no confirmation`
+      : `Clicked "${clicked}" with every field filled: nothing changed on the page`,
+    expectations: [],
   };
 }

@@ -1,6 +1,7 @@
 // The ways a request can be phrased, first match wins. A new kind of request is a row here (and
 // its check in checks/index.ts); put it above the rows whose words it shares.
-import { cleanTarget, findAddress, parseAsk, parseSteps } from './grammar';
+import { aspectsIn } from './checks/test';
+import { cleanTarget, findAddress, findAddresses, parseAsk, parseSteps } from './grammar';
 import type { Intent } from './intents';
 
 export interface Phrasing {
@@ -31,11 +32,45 @@ const clickTarget = (raw: string): string => {
 
 export const PHRASINGS: Phrasing[] = [
   row('ask me …', /^(?:please\s+|can you\s+|could you\s+)?ask me\b\s*(.*)$/i, (m) => parseAsk(m[1])),
-  { name: 'steps', read: (text) => (/^(?:please\s+)?test\b/i.test(text) ? null : parseSteps(text)) },
-  row('test the … on <address>', /\btest(?:\s+(?:the|a|my))?\s+(.+?)\s+(?:on|at|of)\s+(\S+)/i, (m) => {
-    const url = findAddress(m[2]);
-    return url ? { kind: 'test', url, subject: cleanTarget(m[1]) } : null;
-  }),
+  row(
+    'is anything broken on <address>',
+    /\b(?:is\s+)?(?:anything|something|everything|stuff)\s+(?:broken|wrong|off)\b|\bsmoke[- ]?test|\bhealth[- ]?check|\bsanity[- ]?check|\bwhat(?:'s| is)\s+(?:broken|wrong)\b/i,
+    (_m, text) => {
+      const urls = findAddresses(text);
+      return urls.length
+        ? { kind: 'health', urls, aspects: aspectsIn(''), features: true, criteria: [] }
+        : null;
+    },
+  ),
+  row(
+    'check <address> for broken links, images, console errors',
+    /\b(?:check|scan|test|look at|audit|inspect|review)\b.*?\bfor\s+((?:(?:broken|dead|missing|failed|failing|js|javascript)\s+)?(?:links?|images?|pictures?|console(?:\s+errors?)?|errors?|requests?)\b.*)$/i,
+    (m, text) => {
+      const urls = findAddresses(text);
+      return urls.length
+        ? { kind: 'health', urls, aspects: aspectsIn(m[1]), features: false, criteria: [] }
+        : null;
+    },
+  ),
+  {
+    name: 'steps',
+    read: (text) => {
+      if (/^(?:please\s+)?test\b/i.test(text)) return null;
+      const steps = parseSteps(text);
+      // "check whether signing up works" reads as a test, not as a step the agent cannot do.
+      const testing = TEST_VERB.test(withoutAddresses(text, findAddresses(text)));
+      if (!steps || (testing && steps.steps.some((s) => s.kind === 'unknown'))) return null;
+      return steps;
+    },
+  },
+  {
+    name: 'test / check whether … works on <address>',
+    read: (text) => {
+      const urls = findAddresses(text);
+      if (!urls.length || !TEST_VERB.test(withoutAddresses(text, urls))) return null;
+      return featureRequest(text, urls);
+    },
+  },
   row(
     'does the page say …',
     /\b(?:does|do|is)\s+(?:the|this)\s+page\s+(?:say|contain|show|mention|include)s?\s+(.+)$/i,
@@ -67,15 +102,52 @@ export const PHRASINGS: Phrasing[] = [
     /\bwhat(?:'s| is)\s+on\s+(?:this|the)\s+page\b|\bpage info\b|\bdescribe\s+(?:this|the)\s+page\b/i,
     () => ({ kind: 'page_info' }),
   ),
-  row('open …', /^(?:please\s+)?(?:open|go\s+to|visit|navigate\s+to|load|browse\s+to)\s+(\S+)/i, (m) => ({
-    kind: 'open',
-    url: findAddress(m[1]) ?? cleanTarget(m[1]),
-  })),
+  row(
+    'open …',
+    /^(?:please\s+)?(?:open|go\s+to|visit|navigate\s+to|load|browse\s+to|look\s+at)\s+(\S+)/i,
+    (m) => ({
+      kind: 'open',
+      url: findAddress(m[1]) ?? cleanTarget(m[1]),
+    }),
+  ),
   {
-    name: 'an address',
+    name: 'a feature named beside an address ("the filter on …"), or the address alone',
     read: (text) => {
-      const url = findAddress(text);
-      return url ? { kind: 'open', url } : null;
+      const urls = findAddresses(text);
+      return urls.length ? featureRequest(text, urls) : null;
     },
   },
 ];
+
+const withoutAddresses = (text: string, urls: string[]): string =>
+  urls.reduce((rest, url) => rest.split(url).join(' '), text);
+
+const TEST_VERB =
+  /\b(?:test(?:s|ing)?|try|tries|check|verify|validate|qa|exercise|make sure|see (?:if|whether)|ensure|confirm|audit|review|evaluate)\b/i;
+
+const FILLER =
+  /\b(?:please|pls|kindly|can|could|would|will|you|we|i|me|for|us|run|do|a|an|the|our|my|your|their|its|this|that|on|at|of|in|from|for|to|whether|if|it|is|are|does|do|works?|working|properly|correctly|still|fine|ok|okay|just|quickly|quick|some|any|test(?:s|ing)?|try|check|verify|validate|qa|exercise|make sure|see|ensure|confirm|audit|review|evaluate|page|site|app|website|url|address|here|there|now|again|please|thanks|thank you|and|or|with|how|well|go|give|have|look|take)\b/gi;
+
+/** What a request names beside its addresses, as the subject of a test; words it cannot place make it unreadable. */
+function featureRequest(text: string, urls: string[]): Intent {
+  let rest = withoutAddresses(text, urls);
+  const verb = TEST_VERB.test(rest);
+  rest = rest.replace(/['’]s\b/g, '').replace(/["“”'‘’`?!.,:;()]/g, ' ');
+  const subject = rest.replace(FILLER, ' ').replace(/\s+/g, ' ').trim();
+  if (!subject) return { kind: 'health', urls, aspects: aspectsIn(''), features: true, criteria: [] };
+  if (!verb && !FEATURE_WORD.test(subject))
+    return {
+      kind: 'unreadable',
+      urls,
+      words: cleanTarget(
+        withoutAddresses(text, urls)
+          .replace(/\s+/g, ' ')
+          .replace(/\s+(?:on|at|in|of|for|to)\s*[?.!]?\s*$/i, ''),
+      ),
+    };
+  return { kind: 'test', urls, subject: cleanTarget(subject), criteria: [] };
+}
+
+/** Words that name a feature or a part of a page, so a request without a verb still reads. */
+const FEATURE_WORD =
+  /\b(?:form|forms|log ?in|sign ?(?:in|up)|signup|register|registration|account|password|search|filter|checkout|check out|cart|basket|order|payment|newsletter|subscribe|contact|booking|book|reserve|profile|settings|comment|review|upload|links?|images?|console|errors?|menu|navigation|nav|button|field|feature|flow|journey|smoke)\b/i;

@@ -1,7 +1,8 @@
 // How the tester words its steps and reports: titles and outcomes of browser commands, the
 // report's markdown, and the plain names of the instructions it was given.
+import { OUTCOME_WORDS, type Check } from './checks/check';
 import type { Instruction } from './intents';
-import { isSensitiveField } from './judge';
+import { isSensitiveField } from './reading';
 
 /** Shown in place of a value that must stay private. */
 export const MASK = '••••••';
@@ -146,4 +147,31 @@ export function describeInstruction(step: Instruction): string {
     case 'unknown':
       return `"${step.text}"`;
   }
+}
+
+/** The report's markdown: what was done, the table of checks, and the last result. */
+export function reportMarkdown(
+  heading: string,
+  summary: string,
+  steps: Array<{ command: string; payload: Record<string, unknown>; result: Record<string, unknown> }>,
+  checks: Check[],
+): string {
+  const lines = [`## ${heading}`, '', summary, ''];
+  if (steps.length) {
+    lines.push('### Steps', '');
+    for (const step of steps)
+      lines.push(`- **${title(step.command, step.payload)}**: ${outcome(step.command, step.result)}`);
+    lines.push('');
+  }
+  if (checks.length) {
+    lines.push('### Results', '', '| Check | Result | Evidence |', '| --- | --- | --- |');
+    for (const check of checks)
+      lines.push(`| ${cell(check.name)} | ${OUTCOME_WORDS[check.outcome]} | ${cell(check.evidence)} |`);
+    lines.push('');
+  }
+  if (steps.length) {
+    const last = steps[steps.length - 1];
+    lines.push('### Last result', '', '```json', JSON.stringify(printable(last.result), null, 2), '```');
+  }
+  return lines.join('\n');
 }

@@ -3,19 +3,9 @@
 // What to check for each kind of request lives in checks/.
 import { stepOnlyTheUserCanDo } from './human-steps';
 import type { Intent } from './intents';
-import {
-  asInspection,
-  fillable,
-  isSensitiveField,
-  quote,
-  sampleOption,
-  sampleValue,
-  type Check,
-  type InspectedField,
-  type InspectedForm,
-  type Inspection,
-} from './judge';
-import { cell, errorOf, outcome, printable, shownPayload, title, VERB } from './report';
+import { asInspection, isSensitiveField, quote, type Inspection } from './reading';
+import { failed, undone, type Check } from './checks/check';
+import { errorOf, outcome, reportMarkdown, shownPayload, title, VERB } from './report';
 import { sleep, type AgentRun } from './run';
 
 export class WaitTimeout extends Error {}
@@ -31,7 +21,10 @@ export class PermissionRefused extends Error {
 export interface AgentIO {
   /** False when no browser view can be reached: commands answer errors and no permission is asked. */
   readonly hasBrowser?: boolean;
-  /** Runs a browser command in the client's browser view and gives its result record. */
+  /**
+   * Runs a browser command in the client's browser view and gives its result record, with the
+   * command's `request_id` where the client has one.
+   */
   command(name: string, payload: Record<string, unknown>): Promise<Record<string, unknown>>;
   /** Asks the user to let the agent drive the browser. */
   permission(description: string): Promise<boolean>;
@@ -70,6 +63,8 @@ export interface Step {
   command: string;
   payload: Record<string, unknown>;
   result: Record<string, unknown>;
+  /** The id the client answered the command under; empty where none was given. */
+  requestId: string;
 }
 
 /** The tester's browser work and reports; the model backend drives the same steps. */
@@ -78,6 +73,8 @@ export class TestAgent {
   private browserAllowed: boolean;
   /** Every reading of a page in this run, for the console and request checks. */
   readonly seen: Inspection[] = [];
+  /** Failed requests a refused attempt was expected to cause (a wrong password's 401). */
+  readonly excused = new Set<string>();
   private lastInspection: Inspection | null = null;
   private readonly askedUser = new Set<string>();
   private readonly started = Date.now();
@@ -110,10 +107,10 @@ export class TestAgent {
     await this.run.status(stepTitle, 'action', command);
     const started = Date.now();
     const { sensitive: _private, ...sent } = payload;
-    const result = await this.ctx.io.command(command, sent);
+    const { request_id: requestId, ...result } = await this.ctx.io.command(command, sent);
     if (result.masked === true) payload.sensitive = true;
     const error = errorOf(result);
-    this.steps.push({ command, payload, result });
+    this.steps.push({ command, payload, result, requestId: typeof requestId === 'string' ? requestId : '' });
     const meta: Record<string, unknown> = {
       verb: VERB[command] ?? 'action',
       title: error ? `${stepTitle} (failed)` : stepTitle,
@@ -140,6 +137,19 @@ export class TestAgent {
       });
     }
     return result;
+  }
+
+  /** Where the run's steps stand now, for `stepsSince`. */
+  mark(): number {
+    return this.steps.length;
+  }
+
+  /** Request ids of the browser commands run since `mark`: the steps a check needs. */
+  stepsSince(mark: number): string[] {
+    return this.steps
+      .slice(mark)
+      .map((s) => s.requestId)
+      .filter(Boolean);
   }
 
   /** Reads the page; the reading joins the run's evidence. */
@@ -222,11 +232,16 @@ export class TestAgent {
     details?: { title: string; json: unknown },
   ): Promise<void> {
     await this.run.status('Writing the report', 'info', 'report');
+    const records = checks.map((c, i) => ({
+      id: `check-${i + 1}`,
+      ...c,
+      ...(this.subAgent ? { subagent: this.subAgent } : {}),
+    }));
+    const bad = failed(checks);
     if (this.subAgent) {
-      const failed = checks.filter((c) => !c.pass).length;
       await this.run.wholeBlock(
         'tool_trace',
-        `${checks.length - failed} of ${checks.length} checks hold up`,
+        `${checks.length - bad.length} of ${checks.length} checks hold up`,
         {
           name: 'report.review',
           tool_name: 'report.review',
@@ -242,33 +257,20 @@ export class TestAgent {
         title: details.title,
       });
     await this.run.wholeBlock('divider', '', {});
-    const lines = [`## ${heading}`, '', summary, ''];
-    if (this.steps.length) {
-      lines.push('### Steps', '');
-      for (const step of this.steps)
-        lines.push(`- **${title(step.command, step.payload)}**: ${outcome(step.command, step.result)}`);
-      lines.push('');
-    }
-    if (checks.length) {
-      lines.push('### Results', '', '| Check | Result | Evidence |', '| --- | --- | --- |');
-      for (const check of checks)
-        lines.push(`| ${cell(check.name)} | ${check.pass ? 'Pass' : '**Fail**'} | ${cell(check.evidence)} |`);
-      lines.push('');
-    }
-    if (this.steps.length) {
-      const last = this.steps[this.steps.length - 1];
-      lines.push('### Last result', '', '```json', JSON.stringify(printable(last.result), null, 2), '```');
-    }
-    await this.run.streamBlock('markdown', lines.join('\n'));
+    await this.run.streamBlock('markdown', reportMarkdown(heading, summary, this.steps, checks), {
+      checks: records,
+    });
     for (const followUp of followUps) await this.run.wholeBlock('follow_up', followUp, {});
     await this.run.status('Done', 'success', 'done');
     await this.run.finalAnswer(final);
     if (this.subAgent && checks.length) {
-      const failed = checks.filter((c) => !c.pass);
+      const open = undone(checks);
       this.ctx.afterword?.({
-        text: failed.length
-          ? `I went over the evidence: ${failed.map((c) => `"${c.name}" failed (${c.evidence})`).join('; ')}.`
-          : `I went over the evidence: each of the ${checks.length} checks is backed by what the page showed.`,
+        text: bad.length
+          ? `I went over the evidence: ${bad.map((c) => `"${c.name}" failed (${c.evidence})`).join('; ')}.`
+          : open.length
+            ? `I went over the evidence: ${open.map((c) => `"${c.name}" was not checked (${c.evidence})`).join('; ')}.`
+            : `I went over the evidence: each of the ${checks.length} checks is backed by what the page showed.`,
         subagent_name: this.subAgent,
         subagent_label: this.subAgent,
       });
@@ -280,29 +282,6 @@ export class TestAgent {
     const opened = await this.browse('open_and_capture', { url });
     if (errorOf(opened)) return null;
     return this.inspect();
-  }
-
-  /** Fills every field of the form with a valid value, except `skip`. */
-  async fillForm(form: InspectedForm, skip?: InspectedField): Promise<string[]> {
-    const problems: string[] = [];
-    for (const field of form.fields) {
-      if (!fillable(field) || field === skip) continue;
-      const name = field.label || field.name;
-      if (!name) continue;
-      let result: Record<string, unknown>;
-      if (field.type === 'select') {
-        const option = sampleOption(field);
-        if (!option) continue;
-        result = await this.browse('select_option', { field: name, option });
-      } else if (field.type === 'checkbox') {
-        if (!field.required) continue;
-        result = await this.browse('set_checked', { field: name, checked: true });
-      } else {
-        result = await this.browse('fill_field', { field: name, value: sampleValue(field) });
-      }
-      if (errorOf(result)) problems.push(`${name}: ${errorOf(result)}`);
-    }
-    return problems;
   }
 
   async submit(text: string): Promise<Inspection | null> {

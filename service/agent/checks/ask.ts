@@ -1,5 +1,6 @@
 // "Ask me …": a question with choices, answered by the user.
 import type { TestAgent } from '../tester';
+import { check } from './check';
 
 export async function askUser(agent: TestAgent, question: string, options: string[]): Promise<void> {
   await agent.run.status('Waiting for your answer', 'info', 'ask_user');
@@ -11,11 +12,12 @@ export async function askUser(agent: TestAgent, question: string, options: strin
       ? 'You dismissed the question, so I kept the defaults.'
       : `You answered **${answer.value.trim()}** to "${question}"`,
     [
-      {
-        name: question,
-        pass: !cancelled,
-        evidence: cancelled ? 'No answer' : `${answer.value.trim()} (${answer.source})`,
-      },
+      check(
+        question,
+        cancelled ? 'not_done' : 'pass',
+        cancelled ? 'No answer' : `${answer.value.trim()} (${answer.source})`,
+        'You answer the question',
+      ),
     ],
     ['Ask me something else', 'What can you do?'],
     cancelled ? 'No answer given; nothing changed.' : `Noted: ${answer.value.trim()}.`,

@@ -1,5 +1,6 @@
 // One browser command asked for by name (click, find, scroll, back, …), reported with its outcome.
 import { outcome, errorOf, title } from '../report';
+import { check } from './check';
 import type { TestAgent } from '../tester';
 
 export async function singleCommand(
@@ -9,12 +10,22 @@ export async function singleCommand(
   heading: string,
   passed: (result: Record<string, unknown>) => boolean,
 ): Promise<void> {
+  const mark = agent.mark();
   const result = await agent.browse(command, payload);
   const pass = !errorOf(result) && passed(result);
   await agent.report(
     pass ? heading : `${title(command, payload)} did not work`,
     outcome(command, result),
-    [{ name: title(command, payload), pass, evidence: outcome(command, result) }],
+    [
+      check(
+        title(command, payload),
+        pass,
+        outcome(command, result),
+        `${title(command, payload)} works`,
+        [],
+        agent.stepsSince(mark),
+      ),
+    ],
     ['What is on this page?', 'Take a screenshot'],
     pass
       ? `${heading}: ${outcome(command, result)}.`
@@ -24,29 +35,34 @@ export async function singleCommand(
 
 export async function openPage(agent: TestAgent, url: string): Promise<void> {
   await agent.plan([`Open ${url}`, 'Capture the page']);
+  const mark = agent.mark();
   const result = await agent.browse('open_and_capture', { url: url });
   const failed = errorOf(result);
   return agent.report(
     failed ? 'Could not open the page' : 'Page opened',
     failed ? `Opening **${url}** failed: ${failed}` : `The browser view now shows **${String(result.url)}**.`,
-    [{ name: 'Page loads', pass: !failed, evidence: failed ?? String(result.url) }],
+    [check('Page loads', !failed, failed ?? String(result.url), `${url} opens`, [], agent.stepsSince(mark))],
     ['What is on this page?', `Test the login form on ${url}`],
     failed ? `I could not open ${url}: ${failed}` : `Opened ${String(result.url)} and captured it.`,
   );
 }
 
 export async function textExists(agent: TestAgent, text: string): Promise<void> {
-  const result = await agent.browse('text_exists', { text: text });
+  const mark = agent.mark();
+  const result = await agent.browse('text_exists', { text });
   const exists = result.exists === true;
   return agent.report(
     'Text check',
     exists ? `The page says **${text}**.` : `The page does not say **${text}**.`,
     [
-      {
-        name: `Page contains "${text}"`,
-        pass: exists,
-        evidence: errorOf(result) ?? outcome('text_exists', result),
-      },
+      check(
+        `Page contains "${text}"`,
+        errorOf(result) ? 'not_done' : exists,
+        errorOf(result) ?? outcome('text_exists', result),
+        `The page shows "${text}"`,
+        [{ kind: 'text_visible', text }],
+        agent.stepsSince(mark),
+      ),
     ],
     [`Find ${text}`, 'Take a screenshot'],
     errorOf(result)

@@ -1,231 +1,344 @@
-// A form tested the way a tester would: sent empty, each required field left out in turn, then
-// sent complete; every verdict rests on what the page said or did.
-import type { TestAgent } from '../tester';
+// A form tested the way a QA engineer would: sent empty, each required field left out in turn,
+// malformed values in typed fields, then sent complete (or with made-up credentials for a
+// sign-in). Each attempt starts from the page as a visitor finds it and is judged by judge.ts.
+import type { Expectation } from '../../../common/run-checks';
 import {
-  fieldMessage,
-  fillable,
-  findField,
-  looksLikeError,
+  failureKey,
+  fieldName,
+  heldBack,
   looksLikeSuccess,
-  newPageTexts,
-  pickForm,
-  pickSubmit,
-  quote,
-  summariseInspection,
-  type Check,
-  type InspectedField,
-  type Inspection,
+  newFailures,
+  verdictOn,
+  type Attempt,
+  type AttemptKind,
 } from '../judge';
-import { healthChecks } from './health';
+import {
+  fillable,
+  newPageTexts,
+  quote,
+  type InspectedField,
+  type InspectedForm,
+  type Inspection,
+} from '../reading';
+import { errorOf } from '../report';
+import type { TestAgent } from '../tester';
+import { malformedValues, sampleOption, sampleValue } from '../values';
+import { check, notDone, type Check } from './check';
+import { pickSubmit, type FormKind } from './features';
 
-export interface FormTest {
+/** How many required fields and malformed values one test tries at most. */
+export const FORM_LIMITS = { required: 8, malformed: 6 } as const;
+
+export interface FormUnderTest {
   url: string;
-  subject: string;
+  form: InspectedForm;
+  kind: FormKind;
   /** The page as first read. */
   first: Inspection;
-  /** Checks made so far (the page loaded). */
-  checks: Check[];
-  readingStarted: number;
+  /** Prefix for check names when one request tests several features. */
+  label?: string;
 }
 
-export async function testForm(agent: TestAgent, test: FormTest): Promise<void> {
-  const { url, subject, first, checks, readingStarted } = test;
-  const login = /\b(?:log ?in|sign ?in|auth)/i.test(subject);
-  const blocked = (why: string, summary: string) =>
-    agent.report(
-      `Test of the ${subject}: FAIL`,
-      summary,
-      checks,
-      [`Open ${url}`, 'What is on this page?'],
-      `FAIL: ${why}`,
+export interface FormResult {
+  checks: Check[];
+  /** What the valid attempt led to, for acceptance criteria about it. */
+  valid?: Attempt;
+  /** Checks by what they tried, for the request's own criteria. */
+  byKind: Partial<Record<AttemptKind, Check[]>>;
+  /** Malformed-value checks by the kind of value. */
+  malformed: Array<{ field: InspectedField; why: string; check: Check }>;
+}
+
+export async function testForm(agent: TestAgent, test: FormUnderTest): Promise<FormResult> {
+  const { form, kind } = test;
+  const named = (name: string) => (test.label ? `${test.label}: ${name}` : name);
+  const result: FormResult = { checks: [], byKind: {}, malformed: [] };
+  const add = (attemptKind: AttemptKind, made: Check) => {
+    result.checks.push(made);
+    (result.byKind[attemptKind] ??= []).push(made);
+  };
+  const submit = pickSubmit(form, test.first);
+  if (!submit) {
+    result.checks.push(
+      check(
+        named('Submit button'),
+        false,
+        `The form has no button; buttons on the page: ${test.first.buttons.map((b) => quote(b.text, 30)).join(', ') || 'none'}`,
+        'The form has a button that sends it',
+      ),
     );
-  const form = pickForm(first, subject);
-  if (!form) {
-    checks.push({
-      name: 'Form present',
-      pass: false,
-      evidence: `No form with fields on the page; it reads ${quote(first.headings[0]?.text ?? first.text.slice(0, 80))}`,
-    });
-    checks.push(...healthChecks(agent.seen, false));
-    return blocked(`there is no form on ${first.url} to test.`, `I found no form on **${first.url}**.`);
+    return result;
   }
-  const submit = pickSubmit(form, first);
-  const fieldNames = form.fields.filter(fillable).map((f) => f.label || f.name);
+  const native = !form.novalidate && submit.submits;
+  const fields = form.fields.filter(fillable);
+  const files = form.fields.filter((f) => f.type === 'file' && !f.disabled);
+  const names = fields.map(fieldName).filter(Boolean);
   await agent.run.streamBlock(
     'reasoning',
-    `The page has a form "${form.name || 'unnamed'}" with ${fieldNames.length} fields (${fieldNames.join(', ')})` +
+    `The ${kind === 'login' ? 'sign-in form' : kind === 'search' ? 'search' : 'form'} "${form.name || 'unnamed'}" has ${names.length} fields (${names.join(', ')})` +
       `${
-        form.fields.some((f) => f.required)
-          ? `, of which ${form.fields
+        fields.some((f) => f.required)
+          ? `, of which ${fields
               .filter((f) => f.required)
-              .map((f) => f.label)
+              .map(fieldName)
               .join(', ')} are marked required`
           : ', none marked required'
       }` +
-      `, and ${submit ? `the button "${submit.text}"` : 'no button to send it'}. ` +
-      `${form.novalidate || (submit && !submit.submits) ? 'The browser will not check the fields itself, so any messages must come from the page.' : 'The browser checks required fields itself before sending.'}`,
-    { duration_ms: Date.now() - readingStarted },
+      `, and the button "${submit.text}". ` +
+      (native
+        ? 'The browser checks required and typed fields itself before sending.'
+        : 'The browser will not check the fields itself, so any messages must come from the page.'),
   );
-  if (!submit) {
-    checks.push({
-      name: 'Submit button',
-      pass: false,
-      evidence: `The form has no button; buttons on the page: ${first.buttons.map((b) => quote(b.text, 30)).join(', ') || 'none'}`,
-    });
-    return blocked('the form has no button to send it.', 'The form cannot be sent.');
-  }
-  const native = !form.novalidate && submit.submits;
+
+  const typedFields = fields.filter((f) => malformedValues(f).length);
   await agent.plan([
-    `Send the form empty with "${submit.text}" and look for validation messages`,
-    'Leave each required field empty in turn and check the page refuses it',
-    login
+    ...(kind === 'search'
+      ? []
+      : [
+          `Send the form empty with "${submit.text}" and look for validation messages`,
+          'Leave each required field empty in turn and check the page refuses it',
+        ]),
+    ...(kind === 'form' && typedFields.length
+      ? [`Try malformed values in ${typedFields.map(fieldName).join(', ')} and check each is refused`]
+      : []),
+    kind === 'login'
       ? 'Send made-up credentials and check the page refuses them with a message'
-      : 'Send valid values and check the page confirms',
+      : kind === 'search'
+        ? 'Search for a term and check the page answers with results'
+        : 'Send valid values and check the page confirms',
     'Look for console errors and failed requests throughout',
   ]);
 
-  // 1. Empty submit.
-  await agent.run.status('Checking the empty form', 'info', 'empty_submit');
-  for (const field of form.fields)
-    if (fillable(field) && field.filled && field.type !== 'select' && field.type !== 'checkbox')
-      await agent.browse('fill_field', { field: field.label || field.name, value: '' });
-  const empty = await agent.submit(submit.text);
-  const required = new Set(form.fields.filter((f) => f.required && fillable(f)));
-  if (!empty) {
-    checks.push({
-      name: 'Empty form is refused with a message',
-      pass: false,
-      evidence: `Could not click "${submit.text}"`,
-    });
-  } else {
-    const said: string[] = [];
-    for (const field of form.fields) {
-      const now = findField(empty, form, field);
-      const message = now ? fieldMessage(now, native) : '';
-      if (message) {
-        said.push(`${field.label || field.name}: ${quote(message, 80)}`);
-        if (fillable(field)) required.add(field);
+  /** One attempt from a freshly opened page: fill, send, read, judge. */
+  const attempt = async (
+    attemptKind: AttemptKind,
+    values: (field: InspectedField) => string | null,
+    field?: InspectedField,
+  ): Promise<{ attempt: Attempt; steps: string[]; problems: string[] } | null> => {
+    const mark = agent.mark();
+    const before = await agent.fresh(test.url);
+    if (!before) return null;
+    const typed: Record<string, string> = {};
+    const problems: string[] = [];
+    for (const f of fields) {
+      const value = values(f);
+      const name = fieldName(f);
+      if (value === null || !name) continue;
+      let done: Record<string, unknown>;
+      if (f.type === 'select') {
+        if (!value) continue;
+        done = await agent.browse('select_option', { field: name, option: value });
+      } else if (f.type === 'checkbox' || f.type === 'radio') {
+        if (!value) continue;
+        done = await agent.browse('set_checked', { field: name, checked: true });
+      } else {
+        if (!value && !f.filled) continue;
+        done = await agent.browse('fill_field', { field: name, value });
+        if (!errorOf(done)) typed[name] = value;
       }
+      if (errorOf(done)) problems.push(`${name}: ${errorOf(done)}`);
     }
-    const fresh = newPageTexts(first, empty);
-    const success = fresh.find(looksLikeSuccess);
-    const errors = fresh.filter(looksLikeError);
-    const pass = !success && (said.length > 0 || errors.length > 0);
-    checks.push({
-      name: 'Empty form is refused with a message',
-      pass,
-      evidence: success
-        ? `With every field empty the page said ${quote(success)}`
-        : said.length
-          ? said.join('; ')
-          : errors.length
-            ? `The page said ${quote(errors[0])}`
-            : `Clicked "${submit.text}" with every field empty: no message appeared and the page did not change`,
-    });
-  }
-
-  // 2. Each required field on its own.
-  for (const field of [...required].slice(0, 4)) {
-    const name = field.label || field.name;
-    await agent.run.status(`Checking that "${name}" is required`, 'info', 'required_field');
-    const page = await agent.fresh(url);
-    if (!page) break;
-    const problems = await agent.fillForm(form, field);
     const after = await agent.submit(submit.text);
-    if (!after) {
-      checks.push({
-        name: `"${name}" is required`,
-        pass: false,
-        evidence: `Could not click "${submit.text}"`,
-      });
-      continue;
+    const made: Attempt = { kind: attemptKind, form, before, after, native, typed, field };
+    return { attempt: made, steps: agent.stepsSince(mark), problems };
+  };
+
+  const radios = new Set<string>();
+  const valid = (f: InspectedField): string | null => {
+    if (f.type === 'select') return sampleOption(f) ?? null;
+    if (f.type === 'checkbox') return f.required ? 'on' : null;
+    if (f.type === 'radio') {
+      // The first choice of each group the page requires.
+      if (!f.required || radios.has(f.name)) return null;
+      radios.add(f.name);
+      return 'on';
     }
-    const now = findField(after, form, field);
-    const message = now ? fieldMessage(now, native) : '';
-    const fresh = newPageTexts(page, after);
-    const success = fresh.find(looksLikeSuccess);
-    const mentions = fresh.find((t) => looksLikeError(t) && t.toLowerCase().includes(name.toLowerCase()));
-    checks.push({
-      name: `"${name}" is required`,
-      pass: !success && Boolean(message || mentions),
-      evidence: success
-        ? `Sent with "${name}" empty and the page said ${quote(success)}`
-        : message || mentions
-          ? `With "${name}" empty: ${quote(message || mentions || '')}`
-          : `Sent with "${name}" empty: no message about it${problems.length ? ` (could not fill ${problems.join('; ')})` : ''}`,
-    });
+    return sampleValue(f);
+  };
+  const validFor = (f: InspectedField) => {
+    radios.clear();
+    return (g: InspectedField) => (g === f ? '' : valid(g));
+  };
+
+  /** Whether the page refused this attempt, as a check; expected 4xx answers are excused from health. */
+  const refusal = (
+    made: { attempt: Attempt; steps: string[]; problems: string[] },
+    name: string,
+    expected: string,
+  ): Check => {
+    const verdict = verdictOn(made.attempt, 'refused', submit.text);
+    if (verdict.pass)
+      for (const f of newFailures(made.attempt)) if (f.status < 500) agent.excused.add(failureKey(f));
+    const problems =
+      made.problems.length && !verdict.pass ? ` (could not fill ${made.problems.join('; ')})` : '';
+    return check(
+      named(name),
+      verdict.pass,
+      verdict.evidence + problems,
+      expected,
+      verdict.expectations,
+      made.steps,
+    );
+  };
+
+  // 1. Everything empty.
+  await agent.run.status('Checking the empty form', 'info', 'empty_submit');
+  const empty = await attempt('empty', (f) =>
+    f.type === 'select' || f.type === 'checkbox' || f.type === 'radio' ? null : '',
+  );
+  if (empty && kind !== 'search')
+    add(
+      'empty',
+      refusal(
+        empty,
+        'Empty form is refused with a message',
+        `Sending "${submit.text}" with every field empty is refused with a message`,
+      ),
+    );
+
+  // 2. Each required field left out in turn.
+  if (kind !== 'search') {
+    const required = new Set(fields.filter((f) => f.required));
+    // A field the page complained about when everything was empty is required too.
+    if (empty) for (const f of fields) if (!required.has(f) && messageOn(empty.attempt, f)) required.add(f);
+    const list = [...required];
+    for (const f of list.slice(0, FORM_LIMITS.required)) {
+      const name = fieldName(f);
+      await agent.run.status(`Checking that "${name}" is required`, 'info', 'required_field');
+      const made = await attempt('missing', validFor(f), f);
+      if (!made) break;
+      add(
+        'missing',
+        refusal(
+          made,
+          `"${name}" is required`,
+          `Sending the form without "${name}" is refused with a message about it`,
+        ),
+      );
+    }
+    if (list.length > FORM_LIMITS.required)
+      result.checks.push(
+        notDone(
+          named(`${list.length - FORM_LIMITS.required} more required fields`),
+          `I tried the first ${FORM_LIMITS.required} required fields one by one and left ${list.slice(FORM_LIMITS.required).map(fieldName).join(', ')} untried`,
+          'Every required field is enforced',
+        ),
+      );
   }
 
-  // 3. A complete submit.
-  await agent.run.status(
-    login ? 'Checking made-up credentials' : 'Checking a valid submission',
-    'info',
-    'valid_submit',
-  );
-  const page = await agent.fresh(url);
-  if (page) {
-    const problems = await agent.fillForm(form);
-    const after = await agent.submit(submit.text);
-    const fresh = after ? newPageTexts(page, after) : [];
-    const fieldErrors = after
-      ? form.fields
-          .map((f) => findField(after, form, f))
-          .filter((f): f is InspectedField => !!f && !!fieldMessage(f, native))
-      : [];
-    const moved = after ? after.url !== page.url : false;
-    if (login) {
-      const refusal = fresh.find(looksLikeError);
-      checks.push({
-        name: 'Unknown credentials are refused with a message',
-        pass: Boolean(refusal) && !fresh.some(looksLikeSuccess),
-        evidence: refusal
-          ? `The page said ${quote(refusal)}`
-          : fresh.length
-            ? `The page said ${quote(fresh[0])}`
-            : `Clicked "${submit.text}": nothing changed on the page`,
-      });
-    } else {
-      const success = fresh.find(looksLikeSuccess);
-      const badStatus = after && after.status !== null && after.status >= 400;
-      const pass =
-        Boolean(after) &&
-        !badStatus &&
-        fieldErrors.length === 0 &&
-        (Boolean(success) || (moved && !fresh.some(looksLikeError)));
-      checks.push({
-        name: 'A valid submission is confirmed',
-        pass,
-        evidence: !after
-          ? `Could not click "${submit.text}"`
-          : badStatus
-            ? `After sending, the page answered HTTP ${after.status}`
-            : fieldErrors.length
-              ? `Valid values were refused: ${fieldErrors.map((f) => `${f.label}: ${quote(fieldMessage(f, native), 80)}`).join('; ')}${problems.length ? ` (${problems.join('; ')})` : ''}`
-              : success
-                ? `The page said ${quote(success)}`
-                : moved
-                  ? `The form led to ${after.url}`
-                  : fresh.length
-                    ? `The page said ${quote(fresh[0])}, which is no confirmation`
-                    : `Clicked "${submit.text}" with every field filled: nothing changed on the page`,
-      });
+  // 3. Malformed values in typed fields.
+  if (kind === 'form') {
+    const tries = fields.flatMap((f) => malformedValues(f).map((m) => ({ field: f, ...m })));
+    for (const t of tries.slice(0, FORM_LIMITS.malformed)) {
+      const name = fieldName(t.field);
+      await agent.run.status(`Checking that "${name}" refuses ${t.why}`, 'info', 'malformed_value');
+      radios.clear();
+      const made = await attempt('malformed', (g) => (g === t.field ? t.value : valid(g)), t.field);
+      if (!made) break;
+      const fill = made.attempt.typed[name];
+      const made2 =
+        fill === undefined
+          ? // The field would not even hold the value: the browser's own type check refused it.
+            check(
+              named(`"${name}" refuses ${t.why}`),
+              true,
+              `The field would not take "${t.value}"`,
+              `"${name}" refuses ${t.why} ("${t.value}")`,
+              [],
+              made.steps,
+            )
+          : refusal(made, `"${name}" refuses ${t.why}`, `"${name}" refuses ${t.why} ("${t.value}")`);
+      result.checks.push(made2);
+      result.malformed.push({ field: t.field, why: t.why, check: made2 });
+      (result.byKind.malformed ??= []).push(made2);
     }
   }
 
-  // 4. What the page reported about itself along the way.
-  checks.push(...healthChecks(agent.seen, false));
-  const failed = checks.filter((c) => !c.pass);
-  const verdict = failed.length ? 'FAIL' : 'PASS';
-  const final =
-    verdict === 'PASS'
-      ? `PASS: all ${checks.length} checks of the ${subject} on ${first.url} passed. ${checks.map((c) => `${c.name}: ${c.evidence}.`).join(' ')}`
-      : `FAIL: ${failed.length} of ${checks.length} checks of the ${subject} on ${first.url} failed. ${failed.map((c) => `${c.name}: ${c.evidence}.`).join(' ')}`;
-  await agent.report(
-    `Test of the ${subject}: ${verdict}`,
-    `${checks.length - failed.length} of ${checks.length} checks passed on **${first.url}**.`,
-    checks,
-    ['Take a screenshot', 'What is on this page?', `Test the ${subject} on ${url} again`],
-    final,
-    { title: 'The form as first read', json: summariseInspection({ ...first, forms: [form] }) },
-  );
+  // 4. A complete attempt: made-up credentials must be refused; anything else must be taken.
+  if (files.some((f) => f.required)) {
+    add(
+      'valid',
+      notDone(
+        named('A valid submission is confirmed'),
+        `The form needs a file in "${files.map(fieldName).join('", "')}", and I cannot choose a file to upload`,
+        'Sending the form with valid values is confirmed',
+      ),
+    );
+  } else {
+    const login = kind === 'login';
+    await agent.run.status(
+      login ? 'Checking made-up credentials' : 'Checking a valid submission',
+      'info',
+      'valid_submit',
+    );
+    radios.clear();
+    const made = await attempt(login ? 'credentials' : 'valid', valid);
+    if (made && login) {
+      add(
+        'credentials',
+        refusal(
+          made,
+          'Unknown credentials are refused with a message',
+          'Signing in with an unknown account is refused with a message',
+        ),
+      );
+    } else if (made) {
+      result.valid = made.attempt;
+      const verdict = verdictOn(made.attempt, 'accepted', submit.text);
+      const problems = made.problems.length && !verdict.pass ? ` (${made.problems.join('; ')})` : '';
+      add(
+        'valid',
+        check(
+          named(kind === 'search' ? 'A search shows results' : 'A valid submission is confirmed'),
+          kind === 'search' ? searchAnswered(made.attempt) !== null : verdict.pass,
+          kind === 'search'
+            ? (searchAnswered(made.attempt) ?? verdict.evidence)
+            : verdict.evidence + problems,
+          kind === 'search'
+            ? `Searching for "${Object.values(made.attempt.typed)[0] ?? ''}" shows results`
+            : 'Sending the form with valid values is confirmed',
+          verdict.expectations,
+          made.steps,
+        ),
+      );
+      const said = made.attempt.after ? newPageTexts(made.attempt.before, made.attempt.after) : [];
+      if (verdict.pass && said.some((t) => /check your (?:inbox|e-?mail)|we(?:'|’)ve sent|sent you/i.test(t)))
+        result.checks.push(
+          notDone(
+            named('The e-mail arrives'),
+            `The page says ${quote(said.find((t) => /inbox|e-?mail|sent/i.test(t)) ?? '')}, and I have no real inbox to see the message in`,
+            'The message the page promises arrives',
+          ),
+        );
+    }
+    for (const f of files.filter((f) => !f.required))
+      result.checks.push(
+        notDone(
+          named(`Upload in "${fieldName(f)}"`),
+          'I cannot choose a file to upload, so I sent the form without one',
+          `A file can be uploaded in "${fieldName(f)}"`,
+        ),
+      );
+  }
+  return result;
 }
+
+/** Whether the page showed anything about a field when the attempt was sent. */
+function messageOn(attempt: Attempt, field: InspectedField): boolean {
+  const form = attempt.after?.forms.find((f) => f.name === attempt.form.name);
+  const now = form?.fields.find((f) => f.label === field.label && f.name === field.name);
+  if (!now) return false;
+  return Boolean(now.error_text || (heldBack(attempt) && !now.valid && now.validation_message));
+}
+
+/** What a search answered with: new text, or a new address, that is no error. */
+function searchAnswered(attempt: Attempt): string | null {
+  if (!attempt.after || (attempt.after.status ?? 200) >= 400) return null;
+  const fresh = newPageTexts(attempt.before, attempt.after);
+  if (fresh.length && !fresh.every((t) => !looksLikeSuccess(t) && /\b(?:error|fail)/i.test(t)))
+    return `The page now shows ${quote(fresh[0])}`;
+  if (attempt.after.url !== attempt.before.url) return `The search led to ${attempt.after.url}`;
+  return null;
+}
+
+export type { Expectation };

@@ -31,3 +31,22 @@ export async function help(agent: TestAgent): Promise<void> {
     'Tell me a page to open or a feature to test.',
   );
 }
+
+/** A request with an address whose other words name nothing the agent can do: said plainly. */
+export async function unreadable(agent: TestAgent, urls: string[], words: string): Promise<void> {
+  const url = urls[0];
+  const examples = [`test the sign-up form on ${url}`, `is anything broken on ${url}?`];
+  await agent.report(
+    'I could not read that request',
+    [
+      `I could not read "${words}" as something to do on ${urls.join(', ')}, so I did nothing there yet.`,
+      '',
+      'Two requests I can carry out:',
+      '',
+      ...examples.map((e) => `- \`${e}\``),
+    ].join('\n'),
+    [],
+    examples,
+    `I could not read "${words}" as something to do on ${urls.join(', ')}. Try, for example, "${examples[0]}" or "${examples[1]}".`,
+  );
+}

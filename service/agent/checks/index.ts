@@ -4,17 +4,32 @@ import type { Intent } from '../intents';
 import type { TestAgent } from '../tester';
 import { askUser } from './ask';
 import { openPage, singleCommand, textExists } from './command';
-import { help } from './help';
+import { help, unreadable } from './help';
 import { pageInfo } from './page-info';
 import { runSteps } from './steps';
-import { testPage } from './test';
+import { testPages } from './test';
 
 type Handlers = {
   [K in Intent['kind']]: (agent: TestAgent, intent: Extract<Intent, { kind: K }>) => Promise<void>;
 };
 
 export const CHECKS: Handlers = {
-  test: (agent, intent) => testPage(agent, intent.url, intent.subject),
+  test: (agent, intent) =>
+    testPages(agent, {
+      urls: intent.urls,
+      subject: intent.subject,
+      criteria: intent.criteria,
+      features: false,
+    }),
+  health: (agent, intent) =>
+    testPages(agent, {
+      urls: intent.urls,
+      subject: '',
+      criteria: intent.criteria,
+      aspects: intent.aspects,
+      features: intent.features,
+    }),
+  unreadable: (agent, intent) => unreadable(agent, intent.urls, intent.words),
   steps: (agent, intent) => runSteps(agent, intent.url, intent.steps),
   open: (agent, intent) => openPage(agent, intent.url),
   click: (agent, intent) =>

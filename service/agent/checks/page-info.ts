@@ -1,21 +1,24 @@
 // "What is on this page?": the page as read, with its health.
-import { quote, summariseInspection } from '../judge';
+import { quote, summariseInspection } from '../reading';
 import { outcome } from '../report';
 import type { TestAgent } from '../tester';
+import { check } from './check';
 import { healthChecks, loadCheck } from './health';
 
 export async function pageInfo(agent: TestAgent): Promise<void> {
+  const mark = agent.mark();
   const inspection = await agent.inspect();
   if (!inspection) {
     return agent.report(
       'Could not read the page',
       'The browser gave no description of the page.',
       [
-        {
-          name: 'Page read',
-          pass: false,
-          evidence: outcome('inspect_page', agent.steps[agent.steps.length - 1]?.result ?? {}),
-        },
+        check(
+          'Page read',
+          'not_done',
+          outcome('inspect_page', agent.steps[agent.steps.length - 1]?.result ?? {}),
+          'The page can be read',
+        ),
       ],
       ['Open example.com'],
       'I could not read the page, so I cannot say what is on it.',
@@ -23,7 +26,8 @@ export async function pageInfo(agent: TestAgent): Promise<void> {
   }
   const fields = inspection.forms.flatMap((f) => f.fields.map((x) => x.label).filter(Boolean));
   const buttons = inspection.buttons.map((b) => b.text);
-  const checks = [loadCheck(inspection), ...healthChecks([inspection], false)];
+  const steps = agent.stepsSince(mark);
+  const checks = [loadCheck(inspection, steps), ...healthChecks([inspection], { steps })];
   await agent.report(
     `On this page: ${inspection.title || inspection.url}`,
     [

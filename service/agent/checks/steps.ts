@@ -1,9 +1,10 @@
 // The user's own steps, in their order: each one done and reported with its outcome, checks of
 // what the page says judged against the page as read after the step before.
 import type { Instruction } from '../intents';
-import { newPageTexts, quote, type Check, type Inspection } from '../judge';
+import { newPageTexts, quote, type Inspection } from '../reading';
 import { describeInstruction, errorOf, outcome } from '../report';
 import type { TestAgent } from '../tester';
+import { check, failed, notDone, undone, type Check } from './check';
 import { healthChecks, loadCheck } from './health';
 
 export async function runSteps(
@@ -16,13 +17,21 @@ export async function runSteps(
   let said: string[] = [];
   let cannot = 0;
   await agent.plan([...(url ? [`Open ${url}`] : []), ...steps.map(describeInstruction)]);
+  const start = agent.mark();
+  // Each check needs every command before it: the steps set the page up.
+  const sofar = () => agent.stepsSince(start);
   if (url) {
     const opened = await agent.browse('open_and_capture', { url });
-    checks.push({
-      name: 'Page loads',
-      pass: !errorOf(opened),
-      evidence: errorOf(opened) ?? String(opened.url ?? url),
-    });
+    checks.push(
+      check(
+        'Page loads',
+        !errorOf(opened),
+        errorOf(opened) ?? String(opened.url ?? url),
+        `${url} opens`,
+        [],
+        sofar(),
+      ),
+    );
     if (errorOf(opened)) {
       return agent.report(
         'Could not follow your steps',
@@ -34,7 +43,7 @@ export async function runSteps(
     }
   }
   before = await agent.inspect();
-  if (before && url) checks[0] = loadCheck(before);
+  if (before && url) checks[0] = loadCheck(before, sofar());
   for (const step of steps) {
     const name = describeInstruction(step);
     let result: Record<string, unknown> = {};
@@ -67,7 +76,7 @@ export async function runSteps(
       case 'read': {
         const now = await agent.inspect();
         if (!now) {
-          checks.push({ name, pass: false, evidence: 'The page could not be read' });
+          checks.push(check(name, 'not_done', 'The page could not be read', name, [], sofar()));
           continue;
         }
         const fresh = newPageTexts(before, now);
@@ -77,40 +86,57 @@ export async function runSteps(
             ? now.messages
             : [now.headings[0]?.text ?? now.text.slice(0, 200)];
         if (step.kind === 'read') {
-          checks.push({
-            name,
-            pass: true,
-            evidence: `The page says ${said.map((t) => quote(t)).join(', ')}`,
-          });
+          checks.push(
+            check(
+              name,
+              true,
+              `The page says ${said.map((t) => quote(t)).join(', ')}`,
+              'Say what the page shows after the steps',
+              said.slice(0, 1).map((text) => ({ kind: 'text_visible' as const, text })),
+              sofar(),
+            ),
+          );
         } else {
           const at = now.text.toLowerCase().indexOf(step.text.toLowerCase());
           const found = at >= 0;
           const around = found ? now.text.slice(Math.max(0, at - 40), at + step.text.length + 40) : '';
-          checks.push({
-            name,
-            pass: step.absent ? !found : found,
-            evidence: found
-              ? `The page reads ${quote(around)}`
-              : `Not on the page; it says ${said.map((t) => quote(t, 80)).join(', ')}`,
-          });
+          checks.push(
+            check(
+              name,
+              step.absent ? !found : found,
+              found
+                ? `The page reads ${quote(around)}`
+                : `Not on the page; it says ${said.map((t) => quote(t, 80)).join(', ')}`,
+              step.absent ? `The page does not show "${step.text}"` : `The page shows "${step.text}"`,
+              [{ kind: step.absent ? 'text_absent' : 'text_visible', text: step.text }],
+              sofar(),
+            ),
+          );
         }
         continue;
       }
       case 'unknown':
         cannot += 1;
-        checks.push({
-          name: `"${step.text}"`,
-          pass: false,
-          evidence: 'I cannot carry this out: it is not a step I know how to do in the browser',
-        });
+        checks.push(
+          notDone(
+            `"${step.text}"`,
+            'I cannot carry this out: it is not a step I know how to do in the browser',
+            step.text,
+          ),
+        );
         continue;
     }
     const error = errorOf(result);
-    checks.push({
-      name,
-      pass: !error,
-      evidence: error ?? outcome(agent.steps[agent.steps.length - 1].command, result),
-    });
+    checks.push(
+      check(
+        name,
+        !error,
+        error ?? outcome(agent.steps[agent.steps.length - 1].command, result),
+        name,
+        [],
+        sofar(),
+      ),
+    );
   }
   if (!steps.some((s) => s.kind === 'read' || s.kind === 'expect')) {
     const now = await agent.inspect();
@@ -120,19 +146,24 @@ export async function runSteps(
     }
   }
   await agent.browse('capture_screenshot');
-  checks.push(...healthChecks(agent.seen, false));
-  const failed = checks.filter((c) => !c.pass);
+  checks.push(...healthChecks(agent.seen, { steps: sofar() }));
+  const bad = failed(checks);
+  const open = undone(checks);
   const saying = said.length ? ` The page says ${said.map((t) => quote(t)).join(', ')}.` : '';
   const final = cannot
-    ? `I could not carry out ${cannot === 1 ? 'one of your steps' : `${cannot} of your steps`}: ${failed
+    ? `I could not carry out ${cannot === 1 ? 'one of your steps' : `${cannot} of your steps`}: ${open
         .filter((c) => c.evidence.startsWith('I cannot'))
         .map((c) => c.name)
-        .join(', ')}.${saying}`
-    : failed.length
-      ? `FAIL: ${failed.map((c) => `${c.name}: ${c.evidence}`).join('; ')}.${saying}`
-      : `PASS: ${checks.length} steps and checks went as asked.${saying}`;
+        .join(
+          ', ',
+        )}.${bad.length ? ` FAIL: ${bad.map((c) => `${c.name}: ${c.evidence}`).join('; ')}.` : ''}${saying}`
+    : bad.length
+      ? `FAIL: ${bad.map((c) => `${c.name}: ${c.evidence}`).join('; ')}.${saying}`
+      : open.length
+        ? `NOT DONE: ${open.map((c) => `${c.name}: ${c.evidence}`).join('; ')}.${saying}`
+        : `PASS: ${checks.length} steps and checks went as asked.${saying}`;
   await agent.report(
-    failed.length ? 'Your steps: FAIL' : 'Your steps: PASS',
+    bad.length ? 'Your steps: FAIL' : open.length ? 'Your steps: NOT DONE' : 'Your steps: PASS',
     said.length
       ? `After your steps the page says ${said.map((t) => quote(t)).join(', ')}.`
       : 'The steps ran; the page showed no new message.',

@@ -1,73 +1,164 @@
-// "Test the … on <address>": opens the page, reads it, and hands it to the check for what was
-// named: the page's health, or its form.
-import type { TestAgent } from '../tester';
-import { summariseInspection, type Check } from '../judge';
+// "Test the … on <address>", "is anything broken on …", a smoke test: opens each page, reads it,
+// finds the feature the request names (or every feature, for a page as a whole), exercises it,
+// turns the request's criteria into checks, and reports the page's health alongside.
+import { quote, summariseInspection, type Inspection } from '../reading';
 import { errorOf } from '../report';
-import { healthChecks, loadCheck } from './health';
-import { testForm } from './form';
+import type { TestAgent } from '../tester';
+import { check, failed, undone, verdictWord, type Check } from './check';
+import { criteriaChecks } from './criteria';
+import { allFeatures, findFeature, kindOf, namesAFeature } from './features';
+import { testForm, type FormResult } from './form';
+import { healthChecks, loadCheck, type HealthAspect } from './health';
 
-export async function testPage(agent: TestAgent, url: string, subject: string): Promise<void> {
+export interface PageTest {
+  urls: string[];
+  /** What the request named ("the login", "registration form"); empty for the page as a whole. */
+  subject: string;
+  criteria: string[];
+  /** Health aspects asked for by name; every one when the page as a whole is tested. */
+  aspects?: HealthAspect[];
+  /** Whether to exercise the features found (a smoke test does, "check … for broken links" does not). */
+  features: boolean;
+}
+
+const PAGE_WORDS =
+  /\b(?:links?|images?|pictures?|page|site|console|errors?|requests?|health|anything broken)\b/i;
+
+/** A subject that asks about the page itself rather than a feature on it. */
+export const aboutThePage = (subject: string): boolean =>
+  PAGE_WORDS.test(subject) && !/\bform\b/i.test(subject);
+
+export async function testPages(agent: TestAgent, test: PageTest): Promise<void> {
   const checks: Check[] = [];
-  const blocked = (why: string, summary: string) =>
-    agent.report(
-      `Test of the ${subject}: FAIL`,
-      summary,
-      checks,
-      [`Open ${url}`, 'What is on this page?'],
-      `FAIL: ${why}`,
-    );
+  const several = test.urls.length > 1;
+  let first: Inspection | null = null;
+  const what = test.subject || 'page';
+  for (const url of test.urls) {
+    const page = await testOnePage(agent, test, url, several ? url : '');
+    checks.push(...page.checks);
+    first ??= page.first;
+  }
+  const verdict = verdictWord(checks);
+  const bad = failed(checks);
+  const open = undone(checks);
+  const where = test.urls.join(', ');
+  const summary = `${checks.length - bad.length - open.length} of ${checks.length} checks passed on **${where}**${open.length ? `; ${open.length} could not be carried out` : ''}.`;
+  const line = (list: Check[]) => list.map((c) => `${c.name}: ${c.evidence}.`).join(' ');
+  const final =
+    verdict === 'PASS'
+      ? `PASS: all ${checks.length} checks of the ${what} on ${where} passed. ${line(checks)}`
+      : verdict === 'FAIL'
+        ? `FAIL: ${bad.length} of ${checks.length} checks of the ${what} on ${where} failed. ${line(bad)}${open.length ? ` Not done: ${line(open)}` : ''}`
+        : `NOT DONE: ${open.length} of ${checks.length} checks of the ${what} on ${where} could not be carried out, so this is no PASS. ${line(open)}`;
+  await agent.report(
+    `Test of the ${what}: ${verdict}`,
+    summary,
+    checks,
+    ['What is on this page?', 'Take a screenshot', `Test the ${what} on ${test.urls[0]} again`],
+    final,
+    first ? { title: 'The page as first read', json: summariseInspection(first) } : undefined,
+  );
+}
+
+async function testOnePage(
+  agent: TestAgent,
+  test: PageTest,
+  url: string,
+  prefix: string,
+): Promise<{ checks: Check[]; first: Inspection | null }> {
+  const named = (name: string) => (prefix ? `${prefix}: ${name}` : name);
+  const checks: Check[] = [];
+  const seenBefore = agent.seen.length;
+  const excusedBefore = new Set(agent.excused);
   await agent.run.status(`Reading ${url}`, 'info', 'read_page');
+  const mark = agent.mark();
   const opened = await agent.browse('open_and_capture', { url });
   if (errorOf(opened)) {
-    checks.push({ name: 'Page loads', pass: false, evidence: errorOf(opened) ?? '' });
-    return agent.report(
-      `Test of the ${subject}: not carried out`,
-      `The page at **${url}** did not open, so nothing on it could be tested.`,
-      checks,
-      [`Open ${url}`],
-      `I could not test the ${subject}: opening ${url} failed (${errorOf(opened)}).`,
+    checks.push(
+      check(named('Page loads'), false, errorOf(opened) ?? '', `${url} opens`, [], agent.stepsSince(mark)),
     );
+    return { checks, first: null };
   }
-  // Links, images and the page as a whole are judged from the reading; a form is not needed.
-  const aboutPage =
-    /\b(?:links?|images?|pictures?|page|console|errors?|requests?)\b/i.test(subject) &&
-    !/\bform\b/i.test(subject);
-  const checkLinks = /\blinks?\b/i.test(subject);
+  const aspects = test.aspects ?? (aboutThePage(test.subject) ? aspectsIn(test.subject) : undefined);
   const readingStarted = Date.now();
-  const first = await agent.inspect(checkLinks);
+  const first = await agent.inspect(aspects?.includes('links') ?? false);
+  const openSteps = agent.stepsSince(mark);
   if (!first) {
-    return agent.report(
-      `Test of the ${subject}: not carried out`,
-      'The browser could not describe the page, so I have no evidence to judge from.',
-      [{ name: 'Page read', pass: false, evidence: 'inspect_page gave no description' }],
-      ['Take a screenshot'],
-      `I could not test the ${subject}: the page could not be read.`,
+    checks.push(
+      check(
+        named('Page read'),
+        'not_done',
+        'The browser could not describe the page',
+        `${url} can be read`,
+        [],
+        openSteps,
+      ),
     );
+    return { checks, first: null };
   }
-  const load = loadCheck(first);
-  checks.push(load);
-  if (!load.pass)
-    return blocked(
-      `the page answers ${load.evidence}.`,
-      `The page at **${first.url}** is an error page, so the ${subject} cannot work.`,
-    );
-  if (aboutPage) {
-    await agent.run.streamBlock(
-      'reasoning',
-      `I read ${first.url}: ${first.headings.length} headings, ${first.links.length} links, ${first.images.length} images with a problem, ${first.console_errors.length} console errors and ${first.failed_requests.length} failed requests.`,
-      { duration_ms: Date.now() - readingStarted },
-    );
-    checks.push(...healthChecks(agent.seen, checkLinks));
-    const failedChecks = checks.filter((c) => !c.pass);
-    const verdict = failedChecks.length ? 'FAIL' : 'PASS';
-    return agent.report(
-      `Test of the ${subject}: ${verdict}`,
-      `${checks.length - failedChecks.length} of ${checks.length} checks passed on **${first.url}**.`,
-      checks,
-      ['What is on this page?', 'Take a screenshot'],
-      `${verdict}: ${(failedChecks.length ? failedChecks : checks).map((c) => `${c.name}: ${c.evidence}.`).join(' ')}`,
-      { title: 'The page as read', json: summariseInspection(first) },
-    );
+  const load = loadCheck(first, openSteps);
+  checks.push({ ...load, name: named(load.name) });
+  if (load.outcome !== 'pass') return { checks, first };
+  await agent.run.streamBlock(
+    'reasoning',
+    `I read ${first.url}: ${first.headings.length} headings, ${first.forms.length} form${first.forms.length === 1 ? '' : 's'}, ${first.links.length} links, ${first.images.length} images with a problem, ${first.console_errors.length} console errors and ${first.failed_requests.length} failed requests.`,
+    { duration_ms: Date.now() - readingStarted },
+  );
+
+  const results: FormResult[] = [];
+  if (test.features || !aspects) {
+    const forms =
+      test.subject && namesAFeature(test.subject) && !aboutThePage(test.subject)
+        ? [findFeature(first, test.subject)].filter((f) => f !== undefined)
+        : test.features
+          ? allFeatures(first)
+          : [findFeature(first, test.subject)].filter((f) => f !== undefined);
+    if (!forms.length && !aspects) {
+      const known = first.forms.map((f) => quote(f.name || f.buttons[0] || 'unnamed', 40)).join(', ');
+      checks.push(
+        check(
+          named(
+            test.subject && namesAFeature(test.subject)
+              ? `The ${test.subject} is on the page`
+              : 'Form present',
+          ),
+          false,
+          first.forms.length
+            ? `No form on the page fits "${test.subject}"; its forms are ${known}`
+            : `No form with fields on the page; it reads ${quote(first.headings[0]?.text ?? first.text.slice(0, 80))}`,
+          test.subject ? `The page has the ${test.subject}` : 'The page has a form to test',
+          [],
+          openSteps,
+        ),
+      );
+    }
+    for (const form of forms) {
+      const label =
+        forms.length > 1 || prefix
+          ? [prefix, form.name || form.buttons[0] || 'form'].filter(Boolean).join(' / ')
+          : '';
+      const result = await testForm(agent, { url, form, kind: kindOf(form, test.subject), first, label });
+      results.push(result);
+      checks.push(...result.checks);
+    }
   }
-  return testForm(agent, { url, subject, first, checks, readingStarted });
+  checks.push(...(await criteriaChecks(agent, test.criteria, results, url)));
+  const excused = new Set([...agent.excused].filter((k) => !excusedBefore.has(k)));
+  const health = healthChecks(agent.seen.slice(seenBefore), {
+    aspects: aspects ?? (test.features ? ['console', 'requests', 'images', 'links'] : undefined),
+    excused,
+    steps: openSteps,
+  });
+  checks.push(...health.map((c) => ({ ...c, name: named(c.name) })));
+  return { checks, first };
+}
+
+/** The health aspects a subject names; all of them for "the page" or "anything broken". */
+export function aspectsIn(subject: string): HealthAspect[] {
+  const asked: HealthAspect[] = [];
+  if (/\blinks?\b/i.test(subject)) asked.push('links');
+  if (/\b(?:images?|pictures?|img)\b/i.test(subject)) asked.push('images');
+  if (/\bconsole\b|\bjs errors?\b|\bjavascript\b/i.test(subject)) asked.push('console');
+  if (/\brequests?\b|\bnetwork\b/i.test(subject)) asked.push('requests');
+  return asked.length ? asked : ['console', 'requests', 'images', 'links'];
 }

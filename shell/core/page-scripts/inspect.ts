@@ -123,6 +123,7 @@ export function inspectPageInPage(limits: typeof INSPECT_LIMITS = INSPECT_LIMITS
           label: names.label || names.aria || names.placeholder || names.name || names.id,
           type,
           name: names.name,
+          ...(names.id ? { id: names.id } : {}),
           required: el.required === true || el.getAttribute('aria-required') === 'true',
           disabled: el.disabled === true,
           value: password ? null : raw.slice(0, cut),

@@ -1,0 +1,160 @@
+// The request's own acceptance criteria ("including whether it refuses …", "it should …"): each
+// becomes a check of its own, resting on the attempts that bear on it, or "not done" with why.
+import { isSensitiveField, newPageTexts, quote } from '../reading';
+import type { TestAgent } from '../tester';
+import { check, notDone, type Check } from './check';
+import type { FormResult } from './form';
+
+const REFUSES =
+  /\b(?:refus|reject|not (?:be )?accept|block|den(?:y|ies)|invalid|malformed|wrong|bad|validat|error|complain|warn)/i;
+const KINDS: Array<{ words: RegExp; why: RegExp }> = [
+  { words: /e-?mails?|addresses/i, why: /e-mail/ },
+  { words: /\b(?:quantit|negative|zero|number|amount|count)/i, why: /quantity/ },
+  { words: /\b(?:url|website|web address|link)/i, why: /web address/ },
+  { words: /\bdates?\b/i, why: /date/ },
+];
+const REQUIRED = /\b(?:required|mandatory|empty|blank|missing|without|left out|leave out)\b/i;
+const CREDENTIALS = /\b(?:password|credentials?|log ?in|sign ?in|account)\b/i;
+const ACCEPTED =
+  /\b(?:confirm|success|thank|works?|accept(?:s|ed)?|submits?|goes through|sign(?:s|ed)? (?:me )?up|creat|saves?|subscrib|shows? a message)/i;
+const SAYS = /\b(?:says?|shows?|displays?|reads?|mentions?)\s+["“'](.+?)["”']/i;
+const PERSISTS = /\b(?:persist|remember|reload|refresh|stays?|kept|keeps?|still there|survive)/i;
+
+/** One check of a criterion from the checks that bear on it. */
+function from(name: string, expected: string, parts: Check[], none: string): Check {
+  if (!parts.length) return notDone(name, none, expected);
+  const outcome = parts.some((c) => c.outcome === 'fail')
+    ? 'fail'
+    : parts.some((c) => c.outcome !== 'pass')
+      ? 'not_done'
+      : 'pass';
+  const shown = parts.filter((c) => c.outcome === outcome);
+  return check(
+    name,
+    outcome,
+    shown.map((c) => `${c.name}: ${c.evidence}`).join('; '),
+    expected,
+    shown.flatMap((c) => c.expectations),
+    shown.flatMap((c) => c.steps),
+  );
+}
+
+export async function criteriaChecks(
+  agent: TestAgent,
+  criteria: string[],
+  results: FormResult[],
+  url: string,
+): Promise<Check[]> {
+  const checks: Check[] = [];
+  const kind = (k: keyof FormResult['byKind']) => results.flatMap((r) => r.byKind[k] ?? []);
+  for (const criterion of criteria) {
+    const name = `You asked: ${quote(criterion, 100)}`;
+    const expected = criterion;
+    const said = SAYS.exec(criterion);
+    if (said) {
+      const valid = results.find((r) => r.valid?.after)?.valid;
+      const text = said[1];
+      const seen = valid?.after?.text.toLowerCase().includes(text.toLowerCase()) ?? false;
+      checks.push(
+        valid?.after
+          ? check(
+              name,
+              seen,
+              seen
+                ? `After sending, the page reads ${quote(text)}`
+                : `After sending, the page said ${
+                    newPageTexts(valid.before, valid.after)
+                      .map((t) => quote(t, 80))
+                      .join(', ') || 'nothing new'
+                  }`,
+              expected,
+              [{ kind: 'text_visible', text }],
+              kind('valid').flatMap((c) => c.steps),
+            )
+          : notDone(
+              name,
+              'No valid submission was read, so there was nothing to look for the text in',
+              expected,
+            ),
+      );
+      continue;
+    }
+    if (PERSISTS.test(criterion)) {
+      checks.push(await persistence(agent, name, expected, results, url));
+      continue;
+    }
+    if (REFUSES.test(criterion) || REQUIRED.test(criterion)) {
+      const typed = KINDS.find((k) => k.words.test(criterion));
+      if (typed) {
+        const parts = results.flatMap((r) =>
+          r.malformed.filter((m) => typed.why.test(m.why)).map((m) => m.check),
+        );
+        checks.push(from(name, expected, parts, 'The form has no field where such a value could be tried'));
+      } else if (REQUIRED.test(criterion)) {
+        checks.push(
+          from(
+            name,
+            expected,
+            [...kind('empty'), ...kind('missing')],
+            'The form has no field to leave empty',
+          ),
+        );
+      } else if (CREDENTIALS.test(criterion)) {
+        checks.push(
+          from(name, expected, kind('credentials'), 'No sign-in was tried with made-up credentials'),
+        );
+      } else {
+        checks.push(
+          from(
+            name,
+            expected,
+            [...kind('empty'), ...kind('missing'), ...kind('malformed'), ...kind('credentials')],
+            'Nothing on the form could be tried for this',
+          ),
+        );
+      }
+      continue;
+    }
+    if (ACCEPTED.test(criterion)) {
+      checks.push(from(name, expected, kind('valid'), 'No valid submission could be made'));
+      continue;
+    }
+    checks.push(notDone(name, 'I could not turn this into something I can try or see on the page', expected));
+  }
+  return checks;
+}
+
+/** After a valid submission, the page opened again still shows what was sent. */
+async function persistence(
+  agent: TestAgent,
+  name: string,
+  expected: string,
+  results: FormResult[],
+  url: string,
+): Promise<Check> {
+  const valid = results.find((r) => r.valid?.after && r.byKind.valid?.[0]?.outcome === 'pass')?.valid;
+  if (!valid?.after)
+    return notDone(name, 'No valid submission went through, so nothing could persist', expected);
+  const mark = agent.mark();
+  const again = await agent.fresh(valid.after.url || url);
+  if (!again)
+    return check(name, false, 'The page could not be opened again', expected, [], agent.stepsSince(mark));
+  const values = Object.entries(valid.typed)
+    .filter(([field, v]) => v.length > 2 && !isSensitiveField(field))
+    .map(([, v]) => v);
+  const kept = values.filter(
+    (v) =>
+      again.text.includes(v) ||
+      again.forms.some((f) => f.fields.some((x) => x.value !== null && x.value === v)),
+  );
+  return check(
+    name,
+    kept.length > 0,
+    kept.length
+      ? `Opened again, the page still shows ${kept.map((v) => quote(v, 40)).join(', ')}`
+      : `Opened again, the page shows none of ${values.map((v) => quote(v, 40)).join(', ')}`,
+    expected,
+    kept.map((text) => ({ kind: 'text_visible' as const, text })),
+    agent.stepsSince(mark),
+  );
+}

@@ -1,0 +1,151 @@
+// Finding the feature a request names on the page, and telling its kind from the page's own
+// structure: its name, button, field labels and types. Pure.
+import { fillable, type InspectedForm, type Inspection } from '../reading';
+
+export type FormKind = 'login' | 'search' | 'form';
+
+/** Words that name the same feature, so "registration" finds a form whose button says "Sign up". */
+const SYNONYMS: string[][] = [
+  ['login', 'log in', 'logon', 'sign in', 'signin', 'auth', 'authentication', 'credentials'],
+  ['signup', 'sign up', 'register', 'registration', 'create account', 'account', 'join', 'onboarding'],
+  ['newsletter', 'subscribe', 'subscription', 'mailing'],
+  ['search', 'filter', 'find', 'query', 'lookup'],
+  ['contact', 'message', 'enquiry', 'inquiry', 'feedback', 'support'],
+  ['checkout', 'order', 'pay', 'payment', 'purchase', 'basket', 'cart', 'shipping', 'billing'],
+  ['booking', 'book', 'reserve', 'reservation', 'appointment'],
+  ['profile', 'settings', 'preferences', 'account details'],
+  ['comment', 'review', 'reply'],
+];
+
+const GENERIC = new Set([
+  'form',
+  'forms',
+  'page',
+  'feature',
+  'flow',
+  'the',
+  'our',
+  'my',
+  'this',
+  'that',
+  'works',
+  'work',
+  'test',
+  'field',
+  'fields',
+]);
+
+const wordsOf = (text: string): string[] =>
+  text
+    .toLowerCase()
+    .replace(/[-_]+/g, ' ')
+    .split(/[^a-z0-9]+/)
+    .filter((w) => w.length > 1);
+
+/** Whether two words are the same up to one typo (for words long enough to have one). */
+export function nearly(a: string, b: string): boolean {
+  if (a === b) return true;
+  if (Math.min(a.length, b.length) < 5 || Math.abs(a.length - b.length) > 1) return false;
+  let i = 0;
+  while (i < a.length && a[i] === b[i]) i++;
+  const rest = (x: string, y: string) => x === y;
+  return (
+    rest(a.slice(i + 1), b.slice(i + 1)) ||
+    rest(a.slice(i + 1), b.slice(i)) ||
+    rest(a.slice(i), b.slice(i + 1)) ||
+    // two letters swapped
+    (a[i] === b[i + 1] && a[i + 1] === b[i] && rest(a.slice(i + 2), b.slice(i + 2)))
+  );
+}
+
+/** The subject's meaningful words with their synonyms: what to look for on the page. */
+export function soughtWords(subject: string): string[] {
+  const own = wordsOf(subject).filter((w) => !GENERIC.has(w) && w.length > 2);
+  const text = ` ${wordsOf(subject).join(' ')} `;
+  const out = new Set(own);
+  for (const group of SYNONYMS)
+    if (group.some((g) => text.includes(` ${g} `) || own.some((w) => g.split(' ').some((p) => nearly(w, p)))))
+      for (const g of group) for (const w of g.split(' ')) if (!GENERIC.has(w) && w.length > 2) out.add(w);
+  return [...out];
+}
+
+/** The words a form is known by: its name, buttons, field labels and names, and where it posts. */
+function formWords(form: InspectedForm): string[] {
+  let path = '';
+  try {
+    path = form.action ? new URL(form.action).pathname : '';
+  } catch {
+    path = '';
+  }
+  return wordsOf(
+    [form.name, ...form.buttons, ...form.fields.map((f) => `${f.label} ${f.name} ${f.type}`), path].join(' '),
+  );
+}
+
+const testable = (inspection: Inspection) => inspection.forms.filter((f) => f.fields.some(fillable));
+
+/** Whether the subject names something in particular (not just "the form"). */
+export const namesAFeature = (subject: string): boolean => soughtWords(subject).length > 0;
+
+/**
+ * The form the subject names, by shared words (typos forgiven); for a subject that names nothing
+ * in particular, the largest form. Undefined when the page has no form, or none that fits.
+ */
+export function findFeature(inspection: Inspection, subject: string): InspectedForm | undefined {
+  const forms = testable(inspection);
+  const sought = soughtWords(subject);
+  if (!sought.length) return [...forms].sort((a, b) => b.fields.length - a.fields.length)[0];
+  const scored = forms
+    .map((form) => {
+      const own = formWords(form);
+      return { form, score: sought.filter((w) => own.some((o) => nearly(o, w))).length };
+    })
+    .filter((s) => s.score > 0)
+    .sort((a, b) => b.score - a.score);
+  // The page's one form is what the request means, unless it is plainly of another kind.
+  if (!scored.length && forms.length === 1 && kindOf(forms[0], '') === kindOf(forms[0], subject))
+    return forms[0];
+  return scored[0]?.form;
+}
+
+/** Every form worth testing on the page, for a request that names no feature. */
+export const allFeatures = (inspection: Inspection): InspectedForm[] => testable(inspection);
+
+/** What kind of feature a form is, from its structure first and the request's words second. */
+export function kindOf(form: InspectedForm, subject: string): FormKind {
+  const fields = form.fields.filter(fillable);
+  const own = ` ${formWords(form).join(' ')} `;
+  const asked = ` ${wordsOf(subject).join(' ')} `;
+  const signup = /\b(?:sign ?up|register|registration|create|join|confirm)\b/;
+  const passwords = fields.filter((f) => f.type === 'password');
+  if (
+    passwords.length === 1 &&
+    fields.filter((f) => f.type !== 'checkbox').length <= 3 &&
+    !signup.test(own) &&
+    !signup.test(asked)
+  )
+    return 'login';
+  const typed = fields.filter((f) => f.type !== 'checkbox' && f.type !== 'select' && f.type !== 'radio');
+  if (
+    fields.some((f) => f.type === 'search') ||
+    (typed.length === 1 && /\b(?:search|filter|find|q|query)\b/.test(own)) ||
+    (typed.length === 1 && /\b(?:search|filter)\b/.test(asked))
+  )
+    return 'search';
+  return 'form';
+}
+
+const SUBMIT_WORDS =
+  /submit|send|sign|log ?in|subscribe|register|join|continue|save|create|apply|search|filter|go\b|next|book|order|pay|reserve|add|post|update/i;
+
+/** The button that sends the form, and whether the browser treats it as a submit button. */
+export function pickSubmit(
+  form: InspectedForm,
+  inspection: Inspection,
+): { text: string; submits: boolean; disabled: boolean } | undefined {
+  const candidates = form.buttons.length ? form.buttons : inspection.buttons.map((b) => b.text);
+  const text = candidates.find((b) => SUBMIT_WORDS.test(b)) ?? candidates[0];
+  if (!text) return undefined;
+  const button = inspection.buttons.find((b) => b.text === text);
+  return { text, submits: !button || button.type === 'submit', disabled: button?.disabled === true };
+}
