@@ -78,6 +78,9 @@ export class SocketGuard {
 
   sweep(): void {
     const now = this.now();
+    for (const [address, times] of this.upgrades) {
+      if (times.every((at) => now - at >= 60_000)) this.upgrades.delete(address);
+    }
     for (const [ws, w] of this.watched) {
       if (ws.readyState !== WebSocket.OPEN && ws.readyState !== WebSocket.CLOSING) continue;
       if (now - w.frames.lastFrameAt > SILENT_LIMIT_MS) {
