@@ -188,4 +188,30 @@ describe('a run exported from the Share button', () => {
     const html = readFileSync(again, 'utf8');
     expect(html.match(/<img alt="Screenshot after step/g)?.length ?? 0).toBeGreaterThanOrEqual(2);
   });
+
+  it('Run again replays the run on a page that changed since, and shows what changed', async () => {
+    routes['/login'] = BROKEN['with its welcome misspelled'];
+    try {
+      await page().getByRole('button', { name: 'Share conversation' }).click();
+      await page().getByRole('menuitem', { name: 'Run again' }).click();
+      const report = page().getByRole('region', { name: 'Run again' });
+      await report.waitFor({ timeout: 60_000 });
+      expect(await report.locator('header').innerText()).toMatch(/PASS → FAIL \(changed\)/);
+      const row = report.locator('tr', { hasText: '"Welcome back" appears' });
+      expect(await row.locator('td').allInnerTexts()).toEqual([
+        '"Welcome back" appears',
+        'Pass',
+        'Fail (changed)',
+        expect.stringContaining('"Welcome back" is not on the page'),
+      ]);
+      expect(await report.getByRole('list', { name: 'What changed' }).innerText()).toContain(
+        'the page now says "Welcom back"',
+      );
+      // The replay is a run of its own: the run list offers it, and it exports like any other.
+      const saved = await exportAs('Save Playwright test', 'Saved the Playwright test');
+      expect(basename(saved)).toMatch(/^run-again-on-fill-in-e\.spec\.ts$/);
+    } finally {
+      routes['/login'] = FORM;
+    }
+  }, 120_000);
 });

@@ -7,7 +7,11 @@ import { readStoredSession } from '../api/session-keys';
 import { exportRun, type ExportKind } from '../agent/runs/export/exports';
 import type { RunRecord } from '../agent/runs/run-record';
 import { buildRunRecord, runRecorder, runTexts } from '../agent/runs/run-recorder';
+import { runAgain, type ReplayResult } from '../agent/runs/run-again';
+import { pngDifference } from '../agent/runs/pixel-diff';
 import { runStore, type RunStore } from '../agent/runs/run-store';
+import { generateId } from '../api/ids';
+import { RunAgainReport } from './RunAgainReport';
 import type { ChatMessage } from '../agent/transport/stream-types';
 import { getShell } from '../ui/shell-services';
 import { showNotice } from '../ui/notices';
@@ -21,7 +25,7 @@ export function useRunRecords(
   messages: ChatMessage[],
   room: string,
   store: RunStore = runStore(),
-): RunRecord[] {
+): { records: RunRecord[]; add: (record: RunRecord) => void } {
   const [records, setRecords] = useState<RunRecord[]>([]);
   const seen = useRef(new Map<string, number>());
   const closed = useRef(new Set<string>());
@@ -68,7 +72,13 @@ export function useRunRecords(
     }
   }, [messages, room, store]);
 
-  return records;
+  const add = (record: RunRecord) => {
+    setRecords((list) => [record, ...list.filter((r) => r.id !== record.id)]);
+    store.put(record).catch(() => {
+      /* kept for this session only, as above */
+    });
+  };
+  return { records, add };
 }
 
 const clipboard = (text: string): Promise<void> =>
@@ -78,8 +88,10 @@ const runLabel = (record: RunRecord): string =>
   `${new Date(record.finishedAt).toLocaleTimeString()} · ${record.verdict.toUpperCase()} · ${record.request.slice(0, 40)}`;
 
 export function RunExportMenu({ messages, room }: { messages: ChatMessage[]; room: string }) {
-  const records = useRunRecords(messages, room);
+  const { records, add } = useRunRecords(messages, room);
   const [open, setOpen] = useState(false);
+  const [replay, setReplay] = useState<ReplayResult | null>(null);
+  const running = messages.some((m) => m.in_stream);
   const [chosen, setChosen] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const record = records.find((r) => r.id === chosen) ?? records[0];
@@ -99,6 +111,38 @@ export function RunExportMenu({ messages, room }: { messages: ChatMessage[]; roo
       if (outcome.ok) setOpen(false);
     } catch (error) {
       showNotice(`Export failed: ${error instanceof Error ? error.message : String(error)}`, 'error');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const again = async () => {
+    const agentApi = getShell().agentApi;
+    if (!record) return;
+    if (!agentApi) {
+      showNotice('Run again needs the desktop app: nothing was replayed.', 'error');
+      return;
+    }
+    setBusy(true);
+    setOpen(false);
+    setReplay(null);
+    try {
+      const result = await runAgain(record, {
+        execute: (action) => agentApi.executeAction(action),
+        now: Date.now,
+        newId: (prefix) => generateId(prefix),
+        pixelDifference: pngDifference,
+      });
+      add(result.record);
+      setChosen(result.record.id);
+      setReplay(result);
+      const changed = result.checks.filter((c) => c.changed).length;
+      showNotice(
+        `Ran the run again: verdict ${result.verdict.before.toUpperCase()} → ${result.verdict.after.toUpperCase()}, ${changed} of ${result.checks.length} checks changed.`,
+        'info',
+      );
+    } catch (error) {
+      showNotice(`Run again failed: ${error instanceof Error ? error.message : String(error)}`, 'error');
     } finally {
       setBusy(false);
     }
@@ -140,8 +184,22 @@ export function RunExportMenu({ messages, room }: { messages: ChatMessage[]; roo
           <button type="button" role="menuitem" disabled={busy} onClick={() => void run('markdown')}>
             Copy report as Markdown
           </button>
+          <button
+            type="button"
+            role="menuitem"
+            disabled={busy || running}
+            title={
+              running
+                ? 'Run again waits for the agent’s run to end'
+                : 'Replay this run’s steps without the agent'
+            }
+            onClick={() => void again()}
+          >
+            Run again
+          </button>
         </div>
       )}
+      {replay && !open && <RunAgainReport result={replay} onClose={() => setReplay(null)} />}
     </div>
   );
 }
