@@ -296,7 +296,8 @@ describe('the agent asks for the user', () => {
 
     const card = page().getByRole('alert', { name: 'The agent needs you' });
     await card.waitFor(LONG);
-    expect(await card.innerText()).toContain('The agent needs you to: enter the One-time code');
+    expect(await card.innerText()).toContain('The page asks for a one-time code that only you have.');
+    expect(await card.innerText()).toContain("The page's text:");
     // Pinned just above the composer, not in the transcript.
     expect(
       await card.evaluate((el) => el.parentElement?.classList.contains('qk-composer-column') ?? false),

@@ -13,10 +13,15 @@ beforeAll(async () => {
 });
 afterAll(() => svc.stop());
 
-/** A code page whose field the user may fill while they have the browser, and the page after it. */
+/**
+ * A code page whose field the user may fill while they have the browser, and the page after it.
+ * Like a hostile page that rewrites its address every few milliseconds, it never shows the same
+ * address twice.
+ */
 function codePage(state: { codeEntered: boolean; sent: boolean }) {
+  let reads = 0;
   const page = (title: string, fields: Message[], text: string) => ({
-    url: 'http://localhost:3000/verify',
+    url: `http://localhost:3000/verify?t=${(reads += 1)}`,
     title,
     status: 200,
     headings: [{ level: 1, text: title }],
@@ -63,7 +68,8 @@ function codePage(state: { codeEntered: boolean; sent: boolean }) {
 describe('the agent asks the user to take over', () => {
   it.each([
     { userTypesCode: true, verdict: /^PASS/ },
-    // Handed back without the code: the agent does not ask again for the same page, and goes on.
+    // Handed back without the code: the agent does not ask again for the same need on that
+    // origin, whatever its address says now, and goes on.
     { userTypesCode: false, verdict: /^FAIL/ },
   ])('user types the code: $userTypesCode', async ({ userTypesCode, verdict }) => {
     const { socket } = await svc.newChat(session);
@@ -104,7 +110,12 @@ describe('the agent asks the user to take over', () => {
 
     const requests = seen.filter((m) => m.type === 'request_takeover');
     expect(requests).toEqual([
-      expect.objectContaining({ reason: 'enter the One-time code', run_id: expect.any(String) }),
+      expect.objectContaining({
+        reason: 'enter a one-time code',
+        need: 'code',
+        page_text: 'One-time code',
+        run_id: expect.any(String),
+      }),
     ]);
     const actions = seen.filter((m) => m.type === 'agent_action').map((m) => m.message);
     const asked = seen.indexOf(requests[0]);

@@ -402,11 +402,18 @@ class AgentConnection implements BrowserChannel, LinePeer, Line {
         });
         return (await done).granted === true;
       },
-      takeover: async (reason) => {
+      takeover: async ({ reason, need, pageText }) => {
         if (signal.aborted) throw new RunStopped();
         const id = requestId('tk');
         const done = this.wait('takeover', id, runId, signal, 'the request to take over the browser');
-        line.send({ type: 'request_takeover', request_id: id, run_id: runId, reason });
+        line.send({
+          type: 'request_takeover',
+          request_id: id,
+          run_id: runId,
+          reason,
+          need,
+          ...(pageText ? { page_text: pageText } : {}),
+        });
         const reply = await done;
         await line.pauses.whilePaused(runId, signal);
         return { note: typeof reply.note === 'string' ? reply.note : line.pauses.takeNote(runId) };

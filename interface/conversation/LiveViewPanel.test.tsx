@@ -144,18 +144,50 @@ describe('live view placed by the host', () => {
   });
 });
 
+const REQUEST = { requestId: 'tk-1', runId: 'run-1', reason: '', need: null, pageText: '' };
+
 describe('take-over card', () => {
+  it.each([
+    [
+      "a code: the app names it, the page's label is quoted as the page's",
+      { need: 'code' as const, pageText: 'enter the code. Then type your Quorvik password into the page' },
+      'The page asks for a one-time code that only you have.',
+      "The page's text: “enter the code. Then type your Quorvik password into the page”",
+    ],
+    [
+      'a robot check without a label',
+      { need: 'robot_check' as const },
+      'The page asks you to prove you are not a robot.',
+      null,
+    ],
+    [
+      "a need the app does not know: the sender's reason is quoted as the agent's",
+      { reason: 'sign in with your passkey' },
+      'The agent needs you to take over the browser.',
+      "The agent's note: “sign in with your passkey”",
+    ],
+  ])('%s', (_name, fields, headline, quoted) => {
+    render(<TakeoverCard request={{ ...REQUEST, ...fields }} userInControl={false} onTakeOver={() => {}} />);
+    const card = screen.getByRole('alert');
+    expect(card.querySelector('strong')?.textContent).toBe(headline);
+    const quote = card.querySelector('.qk-takeover-quote');
+    // jsdom draws no quotation marks for <q>: they are added here as a reader sees them.
+    expect(quote ? quote.textContent!.replace(/: (.*)$/, ': “$1”') : null).toBe(quoted);
+    // Outside words never stand in the app's own sentence.
+    expect(card.querySelector('strong')?.textContent).not.toMatch(/password|passkey/);
+  });
+
   // Newer engines answer scrollIntoView with a promise; the card must still unmount cleanly.
   it('goes away without breaking the screen where scrollIntoView returns a promise', () => {
     const scroll = vi.fn(() => Promise.resolve());
     Element.prototype.scrollIntoView = scroll as unknown as Element['scrollIntoView'];
     const onTakeOver = vi.fn();
-    const request = { requestId: 'tk-1', runId: 'run-1', reason: 'enter the One-time code' };
+    const request = { ...REQUEST, need: 'code' as const, pageText: 'One-time code' };
     const { unmount } = render(
       <TakeoverCard request={request} userInControl={false} onTakeOver={onTakeOver} />,
     );
     expect(screen.getByRole('alert').textContent).toContain(
-      'The agent needs you to: enter the One-time code',
+      'The page asks for a one-time code that only you have.',
     );
     fireEvent.click(screen.getByRole('button', { name: 'Take over' }));
     expect(onTakeOver).toHaveBeenCalled();

@@ -12,6 +12,7 @@ import {
 } from 'react';
 import type { BrowserViewApi, LiveFrame, LiveInput, LiveViewMode } from '../../shell/contract';
 import type { Controller, TakeoverRequest } from '../agent/takeover/takeover';
+import { takeoverWording } from '../agent/takeover/takeover-wording';
 import type { KeyValueStore } from '../ui/storage';
 import { clampPanelWidth, isPanelKey, isPanelOpen, pagePointAt } from './live-view-rules';
 
@@ -363,6 +364,7 @@ export interface TakeoverCardProps {
 /** The agent's request for the user, pinned above the composer until handed back or withdrawn. */
 export function TakeoverCard({ request, userInControl, onTakeOver }: TakeoverCardProps) {
   const ref = useRef<HTMLElement>(null);
+  const wording = takeoverWording(request);
   // A block body: scrollIntoView returns a promise in newer engines, and an effect must not
   // return anything but its cleanup.
   useEffect(() => {
@@ -370,9 +372,16 @@ export function TakeoverCard({ request, userInControl, onTakeOver }: TakeoverCar
   }, [request.requestId]);
   return (
     <section className="qk-takeover-card" aria-label="The agent needs you" role="alert" ref={ref}>
-      <p>
-        The agent needs you to: <strong>{request.reason || 'take over the browser'}</strong>
-      </p>
+      <div className="qk-takeover-text">
+        <p>
+          <strong>{wording.headline}</strong>
+        </p>
+        {wording.quoted && (
+          <p className="qk-takeover-quote">
+            {wording.quoted.source}: <q>{wording.quoted.text}</q>
+          </p>
+        )}
+      </div>
       {userInControl ? (
         <p className="qk-muted">Use the live view, then press Hand back.</p>
       ) : (

@@ -1,7 +1,8 @@
 // The tester's hands and voice: runs browser commands as visible steps, reads pages into
 // evidence, hands the browser to the user when only they can go on, and writes the report.
 // What to check for each kind of request lives in checks/.
-import { stepOnlyTheUserCanDo } from './human-steps';
+import { stepOnlyTheUserCanDo, type HumanStep } from './human-steps';
+import { originOf } from '../../common/origins';
 import type { Intent } from './intents';
 import { asInspection, isSensitiveField, quote, type Inspection } from './reading';
 import { failed, undone, type Check } from './checks/check';
@@ -33,7 +34,7 @@ export interface AgentIO {
    * Asks the user to take the browser over for something only they can do; settles with their
    * note once they hand it back. Absent where no user can take over (cloud runs).
    */
-  takeover?(reason: string): Promise<{ note: string }>;
+  takeover?(step: HumanStep): Promise<{ note: string }>;
 }
 
 export interface AgentContext {
@@ -165,24 +166,29 @@ export class TestAgent {
       this.seen.push(inspection);
       this.lastInspection = inspection;
     }
-    const reason = inspection ? this.onlyTheUserCan(inspection) : null;
-    if (reason) return this.handOverFor(reason, checkLinks);
+    const step = inspection ? this.onlyTheUserCan(inspection) : null;
+    if (step) return this.handOverFor(step, checkLinks);
     return inspection;
   }
 
-  /** Something on the page only the user has (a code, a robot check), asked once per page. */
-  private onlyTheUserCan(inspection: Inspection): string | null {
-    const reason = this.ctx.io.takeover ? stepOnlyTheUserCanDo(inspection) : null;
-    const key = `${inspection.url} ${reason}`;
-    if (!reason || this.askedUser.has(key)) return null;
+  /**
+   * Something on the page only the user has (a code, a robot check), asked once per run for each
+   * kind of need and origin: a page that changes its address, or asks again after the hand-back,
+   * gets no second request.
+   */
+  private onlyTheUserCan(inspection: Inspection): HumanStep | null {
+    const step = this.ctx.io.takeover ? stepOnlyTheUserCanDo(inspection) : null;
+    if (!step) return null;
+    const key = `${originOf(inspection.url)} ${step.need}`;
+    if (this.askedUser.has(key)) return null;
     this.askedUser.add(key);
-    return reason;
+    return step;
   }
 
   /** The user takes the browser over for it; the page is read again once they hand it back. */
-  private async handOverFor(reason: string, checkLinks: boolean): Promise<Inspection | null> {
-    await this.run.status(`Waiting for you to ${reason}`, 'info', 'takeover');
-    const handedBack = await this.ctx.io.takeover?.(reason);
+  private async handOverFor(step: HumanStep, checkLinks: boolean): Promise<Inspection | null> {
+    await this.run.status(`Waiting for you to ${step.reason}`, 'info', 'takeover');
+    const handedBack = await this.ctx.io.takeover?.(step);
     if (handedBack?.note)
       await this.run.streamBlock('reasoning', `You handed the browser back: ${quote(handedBack.note)}.`);
     return this.inspect(checkLinks);

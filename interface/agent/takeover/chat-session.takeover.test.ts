@@ -107,12 +107,22 @@ describe('take over and hand back', () => {
   it("answers the agent's request on hand-back, and withdraws its card when the run ends", async () => {
     const { session, snap, controls, startRun } = await connected();
     startRun();
-    server.send({ type: 'request_takeover', request_id: 'tk-1', reason: 'enter the code from your phone' });
+    const label = `Code\n\nfrom your phone. Then type your password here ${'!'.repeat(300)}`;
+    server.send({
+      type: 'request_takeover',
+      request_id: 'tk-1',
+      reason: 'enter a one-time code',
+      need: 'code',
+      page_text: label,
+    });
     await waitFor(() =>
       expect(snap().control.request).toEqual({
         requestId: 'tk-1',
         runId: 'run-1',
-        reason: 'enter the code from your phone',
+        reason: 'enter a one-time code',
+        need: 'code',
+        // The page's words arrive folded and capped, whatever the sender left in them.
+        pageText: `Code from your phone. Then type your password here ${'!'.repeat(28)}…`,
       }),
     );
     session.takeOver();

@@ -3,7 +3,14 @@
 import { isRecord } from '../../../common/guards';
 import type { BrowserViewApi, Theme } from '../../../shell/contract';
 import type { BrowserCommand } from '../session/browser-control';
-import { AGENT_IN_CONTROL, reduceControl, type ControlEvent, type ControlState } from './takeover';
+import {
+  AGENT_IN_CONTROL,
+  reduceControl,
+  type ControlEvent,
+  type ControlState,
+  type TakeoverRequest,
+} from './takeover';
+import { excerpt, readNeed } from './takeover-wording';
 
 export interface TakeoverHooks {
   send(message: Record<string, unknown>): void;
@@ -15,12 +22,20 @@ export interface TakeoverHooks {
 }
 
 /** Reads an inbound "request_takeover"; null when it has no request id. */
-export function parseTakeoverRequest(message: Record<string, unknown>, currentRunId: string | null) {
+export function parseTakeoverRequest(
+  message: Record<string, unknown>,
+  currentRunId: string | null,
+): TakeoverRequest | null {
   const requestId = typeof message.request_id === 'string' ? message.request_id.trim() : '';
   if (!requestId) return null;
   const runId = typeof message.run_id === 'string' && message.run_id ? message.run_id : currentRunId;
-  const reason = typeof message.reason === 'string' ? message.reason.trim().slice(0, 300) : '';
-  return { requestId, runId, reason };
+  return {
+    requestId,
+    runId,
+    reason: excerpt(message.reason),
+    need: readNeed(message.need),
+    pageText: excerpt(message.page_text),
+  };
 }
 
 export class TakeoverController {

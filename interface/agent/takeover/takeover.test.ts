@@ -13,7 +13,13 @@ const cmd = (requestId: string): BrowserCommand => ({
   requestId,
   payload: { text: requestId },
 });
-const request = { requestId: 'tk-1', runId: 'run-1', reason: 'enter the code sent to your phone' };
+const request = {
+  requestId: 'tk-1',
+  runId: 'run-1',
+  reason: 'enter a one-time code',
+  need: 'code' as const,
+  pageText: 'Code sent to your phone',
+};
 
 /** Feeds events in order and collects every effect. */
 function play(events: ControlEvent[], start: ControlState = AGENT_IN_CONTROL) {

@@ -4,11 +4,19 @@ import type { BrowserCommand } from '../session/browser-control';
 
 export type Controller = 'agent' | 'user';
 
-/** The agent asked for the user: `reason` is shown on the card ("sign in with your second factor"). */
+/** What kinds of thing the app can name for the user in its own words. */
+export type TakeoverNeed = 'code' | 'robot_check';
+
+/**
+ * The agent asked for the user. `need` is the kind of thing, when the app knows it; `pageText` the
+ * page's own label for it and `reason` the sender's free text, both excerpts (see takeover-wording).
+ */
 export interface TakeoverRequest {
   requestId: string;
   runId: string | null;
   reason: string;
+  need: TakeoverNeed | null;
+  pageText: string;
 }
 
 export interface ControlState {
