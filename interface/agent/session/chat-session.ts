@@ -79,6 +79,10 @@ export class ChatSession extends SessionStore {
   private readonly onTranscription?: (text: string) => void;
   private readonly timers: NonNullable<ChatSessionDeps['timers']>;
   private enabled: boolean;
+  /** Commands still running, by request id: one asked for again after a drop is not run twice. */
+  private readonly commandsRunning = new Set<string>();
+  /** Results a drop kept from the agent, by request id, for when it asks for them again. */
+  private readonly undelivered = new Map<string, unknown>();
 
   constructor(
     private readonly deps: ChatSessionDeps,
@@ -261,17 +265,40 @@ export class ChatSession extends SessionStore {
   }
 
   private startCommand(command: BrowserCommand): Promise<void> {
+    const { requestId } = command;
+    // Asked again after a drop: the answer is on its way, or was kept for this moment.
+    if (this.commandsRunning.has(requestId) || this.undelivered.has(requestId)) {
+      if (this.undelivered.has(requestId)) {
+        this.reply(requestId, this.undelivered.get(requestId));
+        this.undelivered.delete(requestId);
+      }
+      this.apply(commandFinished(this.state()));
+      return Promise.resolve();
+    }
+    this.commandsRunning.add(requestId);
     return runBrowserCommand(command, {
       agentApi: this.deps.shell.agentApi,
       now: () => this.deps.now(),
       updateMessages: (update) => this.updateMessages(update),
       addLog: (entry, kind) => this.addLog(entry, kind),
-      reply: (requestId, data) => this.socket.send({ type: 'browser_result', request_id: requestId, data }),
+      reply: (id, data) => this.reply(id, data),
       gone: () => this.disposed,
     }).finally(() => {
+      this.commandsRunning.delete(requestId);
       if (this.disposed) return;
       this.apply(commandFinished(this.state()));
     });
+  }
+
+  /** Sends a command's result; one the socket cannot take now is kept for a repeated request. */
+  private reply(requestId: string, data: unknown): void {
+    if (this.socket.send({ type: 'browser_result', request_id: requestId, data })) return;
+    this.undelivered.set(requestId, data);
+    // Only the last few matter: a run asks again for what it still waits for, right after a drop.
+    for (const id of this.undelivered.keys()) {
+      if (this.undelivered.size <= 20) break;
+      this.undelivered.delete(id);
+    }
   }
 
   // ---- lifecycle ------------------------------------------------------------------------------

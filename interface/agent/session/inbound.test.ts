@@ -297,12 +297,14 @@ describe('commandFinished', () => {
     ['another command still runs', 2, [], false, 'running'],
     ['an answer still streams', 1, [agent()], false, 'thinking'],
     ['an SSE turn has not answered yet', 1, [], true, 'thinking'],
+    ['a run is still in progress', 1, [], false, 'thinking'],
     ['nothing is left', 1, [agent({ in_stream: false })], false, 'idle'],
-  ] as const)('when %s the status is %s', (_name, commands, messages, sseTurnOpen, status) => {
+  ] as const)('when %s the status is %s', (name, commands, messages, sseTurnOpen, status) => {
+    const currentRunId = name === 'a run is still in progress' ? 'r' : null;
     const next = commandFinished(
       state(
         { status: 'running', browserControlActive: true, messages: [...messages] },
-        { browserCommands: commands, sseTurnOpen },
+        { browserCommands: commands, sseTurnOpen, currentRunId },
       ),
     );
     expect(next.fields.status).toBe(status);

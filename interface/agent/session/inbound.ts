@@ -492,6 +492,12 @@ function onRunState(d: Draft, msg: Inbound): void {
       startRun(d, runId);
     }
     if (d.fields.runningElsewhere !== elsewhere) d.set({ runningElsewhere: elsewhere });
+    // The answer so far streams again from where it stopped.
+    d.messages((messages) =>
+      messages.some((m) => m.agent && m.v1RunId === runId && !m.in_stream)
+        ? messages.map((m) => (m.agent && m.v1RunId === runId ? { ...m, in_stream: true } : m))
+        : messages,
+    );
     for (const frame of list(msg.frames)) if (isRecord(frame)) onStreamFrame(d, frame);
     d.thinkingUnlessBrowsing();
     const requests = list(msg.requests).filter(isRecord);
@@ -598,8 +604,9 @@ export function commandFinished(state: SessionState): SessionState {
   const browserCommands = Math.max(0, state.run.browserCommands - 1);
   const run = { ...state.run, browserCommands };
   if (browserCommands > 0) return { ...state, run };
-  // An SSE turn still open will answer on its own stream: the session is busy until it ends.
-  const busy = anyAgentStreaming(state.fields.messages) || state.run.sseTurnOpen;
+  // A run still in progress (an SSE turn too) answers further: the session is busy until it ends.
+  const busy =
+    anyAgentStreaming(state.fields.messages) || state.run.sseTurnOpen || state.run.currentRunId !== null;
   const status = applyStatusAction(state.fields, busy ? 'thinking' : 'idle');
   return { run, fields: { ...state.fields, ...status } };
 }
