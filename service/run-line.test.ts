@@ -45,8 +45,9 @@ describe('a socket run across a drop', () => {
     const shown = frames(socket.received).length;
     socket.close();
     const again = await svc.openSocket(room, session);
-    again.send({ type: 'run_state', run_id: runId, after_seq: shown - 2 });
-    const state = await again.next((m) => m.type === 'run_state');
+    again.send({ type: 'run_state', run_id: runId, after_seq: shown - 2, resume: true });
+    // It may first see the run as the closed socket's, before the service notices the close.
+    const state = await again.next((m) => m.type === 'run_state' && m.owner === 'you');
     expect(state).toMatchObject({ run_id: runId, status: 'running', owner: 'you' });
     expect((state.frames as Message[]).map((f) => f.seq)).toEqual([shown - 1]);
     expect(state.requests).toEqual([expect.objectContaining({ request_id: asked.request_id })]);
@@ -57,6 +58,28 @@ describe('a socket run across a drop', () => {
     const seqs = frames(seen).map((f) => f.seq as number);
     expect(seqs[0]).toBe(shown);
     expect(seqs).toEqual(seqs.map((_, i) => shown + i));
+    again.close();
+  });
+
+  it('goes to a socket that resumes it before the old one is seen to close', async () => {
+    const { socket, room, asked, runId } = await runWaitingForPermission();
+    const again = await svc.openSocket(room, session);
+    again.send({ type: 'run_state', run_id: runId, after_seq: 0, resume: true });
+    // Joining, it first sees the run as the old socket's; resuming, it takes it over.
+    expect(await again.next((m) => m.type === 'run_state')).toMatchObject({ owner: 'other' });
+    expect(await again.next((m) => m.type === 'run_state')).toMatchObject({
+      owner: 'you',
+      status: 'running',
+    });
+    again.send({ type: 'tool_request_response', request_id: asked.request_id, granted: true, reason: '' });
+    await again.next((m) => m.type === 'agent_action' && m.message !== 'require_permission');
+    // The old socket is no longer asked anything.
+    expect(
+      socket.received.some((m) => typeof m === 'object' && m.type === 'agent_action' && m !== asked),
+    ).toBe(false);
+    again.send({ type: 'stop_agent' });
+    await again.next((m) => m.type === 'agent_run_end');
+    socket.close();
     again.close();
   });
 

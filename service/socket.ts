@@ -342,7 +342,7 @@ class AgentConnection implements BrowserChannel, LinePeer, Line {
 
   /**
    * How a run is, for a socket that reconnected or missed frames: the frames after `after_seq` and,
-   * for a run this socket owns or takes over (its own socket is gone), what it waits for.
+   * for a run this socket owns or takes over (`resume`, or its own socket is gone), what it waits for.
    */
   private runState(msg: Record<string, unknown>): void {
     const runId = typeof msg.run_id === 'string' ? msg.run_id : '';
@@ -354,7 +354,8 @@ class AgentConnection implements BrowserChannel, LinePeer, Line {
       this.send({ type: 'run_state', run_id: runId, status: 'ended', frames: [], requests: [] });
       return;
     }
-    if (line.owns(this) || line.orphaned()) this.send(line.claim(this, afterSeq));
+    // A socket whose session drove the run takes it back, even before the old socket's close is seen.
+    if (line.owns(this) || line.orphaned() || msg.resume === true) this.send(line.claim(this, afterSeq));
     else this.send(line.view(afterSeq));
   }
 

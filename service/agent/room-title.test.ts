@@ -18,10 +18,7 @@ describe('titleFromText', () => {
     ['open http://127.0.0.1:8001/greet', 'Open 127.0.0.1:8001/greet'],
     ['http://example.test/', 'Test of example.test'],
     ['is anything broken on example.org?', 'Is anything broken · example.org'],
-    [
-      'https://a.test/signup: can you check whether signing up works',
-      'Signing up works · a.test/signup',
-    ],
+    ['https://a.test/signup: can you check whether signing up works', 'Signing up works · a.test/signup'],
     ['What is on this page? (check the headings)', 'What is on this page? (check the headings)'],
     ['   ', 'New chat'],
     ['x'.repeat(80), `${'x'.repeat(59)}…`],

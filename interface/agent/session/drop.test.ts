@@ -64,7 +64,7 @@ describe('a drop mid-run', () => {
       expect(snap().askUserInput).toBeNull();
       await waitFor(() => expect(snap().connectionState).toBe('connected'));
       await waitFor(() =>
-        expect(received()).toContainEqual({ type: 'run_state', run_id: 'run-1', after_seq: 1 }),
+        expect(received()).toContainEqual({ type: 'run_state', run_id: 'run-1', after_seq: 1, resume: true }),
       );
       // No pause is said again for a run that may be gone.
       expect(received().some((m) => m.type === 'agent_control')).toBe(false);
@@ -88,7 +88,7 @@ describe('a drop mid-run', () => {
     const { snap, deps, received } = await midRun();
     server.closeClient();
     await waitFor(() =>
-      expect(received()).toContainEqual({ type: 'run_state', run_id: 'run-1', after_seq: 1 }),
+      expect(received()).toContainEqual({ type: 'run_state', run_id: 'run-1', after_seq: 1, resume: true }),
     );
     server.send({
       type: 'run_state',

@@ -662,7 +662,12 @@ describe('after a drop', () => {
   const dropState = { ...dropped, run: { ...dropped.run, currentRunId: null } };
 
   it('asks about the run it cut off, after the last frame shown', () => {
-    expect(runStateRequest(dropState)).toEqual({ type: 'run_state', run_id: 'a', after_seq: 2 });
+    expect(runStateRequest(dropState)).toEqual({
+      type: 'run_state',
+      run_id: 'a',
+      after_seq: 2,
+      resume: true,
+    });
     expect(runStateRequest(state())).toBeNull();
   });
 
@@ -709,6 +714,11 @@ describe('after a drop', () => {
     );
     const ended = applyInbound(shownHere.state, { type: 'agent_run_end', run_id: 'w' }, ctx).state;
     expect(ended.fields).toMatchObject({ runningElsewhere: false, status: 'idle' });
+  });
+
+  it("waits for its own answer when the run shows as another socket's right after the drop", () => {
+    const view = { type: 'run_state', run_id: 'a', status: 'running', owner: 'other', frames: [] };
+    expect(applyInbound(dropState, view, ctx).state).toBe(dropState);
   });
 
   it('ignores word on a run it did not ask about', () => {

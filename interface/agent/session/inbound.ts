@@ -456,7 +456,11 @@ export function connectionDropped(state: SessionState): SessionState {
 /** The question the session asks on reconnect about the run cut off by the drop, if any. */
 export function runStateRequest(state: SessionState): Record<string, unknown> | null {
   const dropped = state.run.droppedRun;
-  return dropped ? { type: 'run_state', run_id: dropped.runId, after_seq: dropped.afterSeq } : null;
+  // `resume`: this session drove the run, so the service hands it over even before it notices
+  // that the old connection is gone.
+  return dropped
+    ? { type: 'run_state', run_id: dropped.runId, after_seq: dropped.afterSeq, resume: true }
+    : null;
 }
 
 /** The transcript's mark that the connection dropped while the run went on. */
@@ -485,6 +489,8 @@ function onRunState(d: Draft, msg: Inbound): void {
   const shown = elsewhere && d.run.currentRunId === null && !dropped;
   const ours = shown || dropped?.runId === runId || d.run.currentRunId === runId;
   if (!runId || !ours || d.run.endedRuns.includes(runId)) return;
+  // The service may show the run as another socket's before it hears this session take it back.
+  if (elsewhere && dropped?.runId === runId) return;
   if (dropped?.runId === runId) d.track({ droppedRun: null });
   if (msg.status === 'running') {
     if (d.run.currentRunId !== runId) {
