@@ -2,7 +2,7 @@
 import { SKILLS } from './catalog';
 import { HttpError, textField } from './http';
 import { memberOrg } from './routes-account';
-import { MODELS, NEW_CHAT_ROOM } from './rooms';
+import { NEW_CHAT_ROOM } from './rooms';
 import type { RequestContext, Router } from './router';
 import { ROOMS_PAGE } from './services';
 import { streamTurn } from './sse';
@@ -61,7 +61,7 @@ async function setModel(ctx: RequestContext) {
   const orgId = memberOrg(ctx.services, user, body.organization_id ?? body.organization);
   const roomName = textField(body, 'room_name', { required: true, max: 100 });
   const model = textField(body, 'model', { required: true, max: 100 });
-  if (!MODELS.includes(model)) throw new HttpError(400, `Unknown model ${model}.`);
+  if (!ctx.services.models.includes(model)) throw new HttpError(400, `Unknown model ${model}.`);
   const room = ctx.services.roomFor(roomName, user.id, orgId, true);
   if (!room) throw new HttpError(404, 'Chat room not found.');
   ctx.services.rooms.update(room.id, { model });

@@ -5,7 +5,8 @@ import { Accounts } from './accounts';
 import { integrationsFor, workspaceCatalog } from './catalog';
 import type { ServiceSettings } from './config';
 import { randomUUID } from 'node:crypto';
-import { DEFAULT_MODEL, MODELS, Rooms, SUB_AGENT_TOOLS, type RoomRow } from './rooms';
+import { agentModels } from './agent/models';
+import { DEFAULT_MODEL, Rooms, SUB_AGENT_TOOLS, type RoomRow } from './rooms';
 import { Outbox } from './outbox';
 import { RateLimits } from './rate-limits';
 import type { Db } from './storage';
@@ -47,6 +48,8 @@ export class Services {
   readonly outbox: Outbox;
   /** The site's address once it listens; mail links to its pages. */
   siteUrl = '';
+  /** The models the picker offers: the configured model's name when a model backend answers. */
+  readonly models: readonly string[];
   private readonly turnTimes = new Map<number, number[]>();
   /** Names handed to new chats; a room is stored only once something is put in it. */
   private readonly reserved = new Map<string, { userId: number; orgId: number; at: number }>();
@@ -60,6 +63,7 @@ export class Services {
     /** The clock of limits and code lifetimes; tests move it instead of waiting. */
     readonly now: () => number = Date.now,
   ) {
+    this.models = agentModels(settings.agentModel);
     this.accounts = new Accounts(db, now);
     this.limits = new RateLimits(db, now);
     this.outbox = new Outbox(dataDir, log, now);
@@ -182,9 +186,9 @@ export class Services {
     return {
       organizations: memberships,
       ...workspaceCatalog(orgId),
-      llms: MODELS,
+      llms: this.models,
       // A room kept from before the list changed still answers with a model on offer.
-      current_llm: room && MODELS.includes(room.model) ? room.model : MODELS[0],
+      current_llm: room && this.models.includes(room.model) ? room.model : this.models[0],
       personality: room?.personality ?? '',
       sub_agents: this.rooms.subAgents(orgId, room?.id),
       sub_agent_tool_catalog: SUB_AGENT_TOOLS,

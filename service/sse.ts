@@ -3,7 +3,6 @@ import type { ServerResponse } from 'node:http';
 import { HttpError, textField } from './http';
 import { TURN_LIMIT_CHARS } from './limits';
 import { memberOrg } from './routes-account';
-import { MODELS } from './rooms';
 import type { RequestContext } from './router';
 import type { StreamPart } from './agent/run';
 import type { AgentIO } from './agent/script';
@@ -125,7 +124,7 @@ export async function streamTurn(ctx: RequestContext): Promise<void> {
   }
   const mentions = body.selected_mentions ?? [];
   if (!Array.isArray(mentions)) throw new HttpError(400, 'selected_mentions must be a list.');
-  if (body.model !== undefined && (typeof body.model !== 'string' || !MODELS.includes(body.model))) {
+  if (body.model !== undefined && (typeof body.model !== 'string' || !services.models.includes(body.model))) {
     throw new HttpError(400, 'Unknown model.');
   }
   if (services.runs.has(ctx.params.room))

@@ -10,8 +10,16 @@ type Message = Record<string, unknown>;
 const PNG = 'iVBORw0KGgo=';
 const KEY = 'sk-local-test-key-123';
 
-/** One recorded answer: SSE chunks, or an HTTP error, or a stream that never ends. */
-type Reply = { chunks: Message[] } | { status: number; body: string } | { hang: true };
+/**
+ * One recorded answer: SSE chunks, a whole JSON answer, an HTTP error, a stream that never ends,
+ * or one that stops halfway.
+ */
+type Reply =
+  | { chunks: Message[] }
+  | { json: Message }
+  | { status: number; body: string }
+  | { hang: true }
+  | { cut: Message[] };
 
 let server: Server;
 let url = '';
@@ -49,7 +57,16 @@ beforeAll(async () => {
         res.writeHead(reply.status, { 'content-type': 'application/json' }).end(reply.body);
         return;
       }
+      if ('json' in reply) {
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(reply.json));
+        return;
+      }
       res.writeHead(200, { 'content-type': 'text/event-stream' });
+      if ('cut' in reply) {
+        for (const chunk of reply.cut) res.write(`data: ${JSON.stringify(chunk)}\n\n`);
+        res.end();
+        return;
+      }
       if ('hang' in reply) {
         res.write(`data: ${JSON.stringify(text('Thinking about it'))}\n\n`);
         hungClosed = new Promise((resolve) => res.on('close', () => resolve()));
@@ -71,9 +88,9 @@ afterAll(async () => {
 let svc: TestService;
 let session: Session;
 
-async function start(): Promise<void> {
+async function start(modelUrl = url): Promise<void> {
   svc = await TestService.start({
-    QK_AGENT_MODEL_URL: url,
+    QK_AGENT_MODEL_URL: modelUrl,
     QK_AGENT_MODEL: 'tiny-local',
     QK_AGENT_MODEL_KEY: KEY,
   });
@@ -228,6 +245,98 @@ describe('the tool loop', () => {
     expect(JSON.stringify(requests[2].body)).not.toContain('image_url');
     expect(String(parts(seen).find((p) => p.op === 'final_answer')?.text)).toBe('PASS: the page rendered.');
     socket.close();
+  });
+
+  it('takes a whole JSON answer as well as a stream, and its text becomes the final answer', async () => {
+    const message = (content: string | null, toolCalls?: Message[]) => ({
+      choices: [
+        {
+          index: 0,
+          message: { role: 'assistant', content, ...(toolCalls ? { tool_calls: toolCalls } : {}) },
+          finish_reason: toolCalls ? 'tool_calls' : 'stop',
+        },
+      ],
+    });
+    replies = [
+      {
+        json: message(null, [
+          { id: 'c1', type: 'function', function: { name: 'inspect_page', arguments: '{}' } },
+        ]),
+      },
+      { json: message('FAIL: the page said "Please enter your email."') },
+    ];
+    await start();
+    const { socket } = await svc.newChat(session);
+    socket.send({ type: 'message', message: 'test the page', sent_by: 'client' });
+    const seen = await socket.driveRun(browser);
+    expect(seen.filter((m) => m.type === 'agent_action').map((m) => m.message)).toContain('inspect_page');
+    const streamed = parts(seen);
+    const said = streamed.find((p) => p.op === 'append' && p.block_type === 'markdown');
+    const final = streamed.find((p) => p.op === 'final_answer');
+    expect(said?.text).toBe('FAIL: the page said "Please enter your email."');
+    // The streamed text is marked as the answer, and the final answer takes its block's place.
+    expect(said?.meta).toMatchObject({ role: 'final_answer' });
+    expect(final).toMatchObject({ block_id: said?.block_id, text: said?.text });
+    socket.close();
+  });
+
+  const closedPort = async () => {
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const port = (probe.address() as AddressInfo).port;
+    await new Promise((resolve) => probe.close(resolve));
+    return `http://127.0.0.1:${port}/v1`;
+  };
+
+  it.each<[string, Reply[], boolean, RegExp]>([
+    [
+      'answers HTTP 500',
+      [{ status: 500, body: 'upstream broke' }],
+      false,
+      /^The model service answered HTTP 500: upstream broke$/,
+    ],
+    ['cannot be reached', [], true, /^The model service could not be reached: /],
+    [
+      'stops halfway through its answer',
+      [{ cut: [text('Checking the fo')] }],
+      false,
+      /^The model's answer broke off/,
+    ],
+    ['gives no answer', [{ chunks: [stop('stop')] }], false, /^The model gave no answer\.$/],
+  ])(
+    'shows it as the run’s error and answer when the model %s',
+    async (_case, recorded, unreachable, message) => {
+      replies = recorded;
+      await start(unreachable ? await closedPort() : url);
+      const { socket } = await svc.newChat(session);
+      socket.send({ type: 'message', message: 'hello', sent_by: 'client' });
+      const seen = await socket.driveRun(browser);
+      const streamed = parts(seen);
+      const error = streamed.find((p) => p.op === 'status' && (p.meta as Message).kind === 'error');
+      expect(String((error?.meta as Message | undefined)?.label)).toMatch(message);
+      const final = streamed.find((p) => p.op === 'final_answer');
+      expect(String(final?.text)).toContain(String((error?.meta as Message).label));
+      socket.close();
+    },
+  );
+
+  it('names the configured model in the picker, and accepts only it', async () => {
+    await start();
+    const { room } = await svc.newChat(session);
+    const boot = await svc.request(
+      `agents/chat/bootstrap/?organization_id=${session.org}&room_name=${room}`,
+      {
+        token: session.access,
+      },
+    );
+    expect([boot.body.llms, boot.body.current_llm]).toEqual([['tiny-local'], 'tiny-local']);
+    const set = (model: string) =>
+      svc.request('agents/chat/room/set-model/', {
+        token: session.access,
+        body: { organization_id: session.org, room_name: room, model },
+      });
+    expect((await set('tiny-local')).status).toBe(200);
+    expect((await set('Local test agent')).status).toBe(400);
   });
 
   it('ends with a visible error when the model service fails, without showing its key', async () => {

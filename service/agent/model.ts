@@ -1,5 +1,6 @@
 // The optional model backend: an OpenAI-compatible chat-completions endpoint drives the same
 // browser commands as tools, in a loop, while its text streams into the answer as blocks.
+import { isRecord } from '../../common/guards';
 import { RunStopped } from './run';
 import { MASK, TestAgent, type AgentContext } from './script';
 
@@ -120,6 +121,8 @@ interface ToolCall {
 interface Streamed {
   text: string;
   calls: ToolCall[];
+  /** The block the text streamed into, when any did. */
+  blockId?: string;
 }
 
 /** One model turn of the tool loop, and the agent that carries its tool calls out. */
@@ -159,9 +162,11 @@ export async function runModelAgent(
       } else throw error;
     }
     if (streamed.calls.length === 0) {
-      const answer = streamed.text.trim() || 'The model gave no answer.';
+      const answer = streamed.text.trim();
+      if (!answer) throw new ModelError('The model gave no answer.');
       await run.status('Done', 'success', 'done');
-      await run.finalAnswer(answer);
+      // The text just streamed is the answer: it becomes the run's final answer in its place.
+      await run.finalAnswer(answer, streamed.blockId);
       return;
     }
     const asked = streamed.calls.map((call) => ({
@@ -284,21 +289,35 @@ async function callModel(
     if (settings.key) body = body.split(settings.key).join('***');
     throw new ModelError(`The model service answered HTTP ${response.status}${body ? `: ${body}` : ''}`);
   }
-  const text = run.openBlock('markdown');
+  // Marked as a possible final answer, so that the client does not drop the final answer that
+  // repeats it.
+  const text = run.openBlock('markdown', { role: 'final_answer' });
   const thinking = run.openBlock('reasoning');
   const calls: ToolCall[] = [];
   let all = '';
+  let finished = false;
+  const streamed = /text\/event-stream/i.test(response.headers.get('content-type') ?? '');
   try {
-    for await (const data of sseData(response.body, run.signal)) {
-      if (data === '[DONE]') break;
+    const chunks = streamed ? sseData(response.body, run.signal) : wholeAnswer(response, run.signal);
+    for await (const data of chunks) {
+      if (data === '[DONE]') {
+        finished = true;
+        break;
+      }
       let chunk: Json;
       try {
         chunk = JSON.parse(data) as Json;
       } catch {
         continue;
       }
+      if (isRecord(chunk.error))
+        throw new ModelError(
+          `The model service reported an error: ${String(chunk.error.message ?? 'no message')}`,
+        );
       const choice = (Array.isArray(chunk.choices) ? chunk.choices[0] : undefined) as Json | undefined;
-      const delta = (choice?.delta ?? {}) as Json;
+      if (typeof choice?.finish_reason === 'string' && choice.finish_reason) finished = true;
+      // A whole answer carries a message where a stream carries deltas.
+      const delta = (choice?.delta ?? choice?.message ?? {}) as Json;
       const reasoning =
         typeof delta.reasoning_content === 'string'
           ? delta.reasoning_content
@@ -318,11 +337,12 @@ async function callModel(
         if (typeof piece.id === 'string' && piece.id) call.id = piece.id;
         if (typeof fn.name === 'string') call.name += fn.name;
         if (typeof fn.arguments === 'string') call.arguments += fn.arguments;
+        else if (isRecord(fn.arguments)) call.arguments = JSON.stringify(fn.arguments);
       }
     }
   } catch (error) {
     if (run.signal.aborted) throw new RunStopped();
-    if (error instanceof RunStopped) throw error;
+    if (error instanceof RunStopped || error instanceof ModelError) throw error;
     throw new ModelError(
       `The model's answer broke off: ${error instanceof Error ? error.message : String(error)}`,
     );
@@ -330,10 +350,22 @@ async function callModel(
     await thinking.close().catch(() => {});
     await text.close().catch(() => {});
   }
+  if (!finished)
+    throw new ModelError(
+      "The model's answer broke off before it finished: it ended without a finish reason.",
+    );
   return {
     text: all,
     calls: calls.filter(Boolean).map((call, i) => ({ ...call, id: call.id || `call-${i}` })),
+    ...(all ? { blockId: text.id } : {}),
   };
+}
+
+/** A whole (non-streamed) chat-completions answer, as the one chunk it is. */
+async function* wholeAnswer(response: Response, signal: AbortSignal): AsyncGenerator<string> {
+  const body = await response.text();
+  if (signal.aborted) throw new RunStopped();
+  yield body;
 }
 
 /** The `data:` payloads of a server-sent event stream. */

@@ -144,11 +144,12 @@ export class AgentRun {
   openBlock(
     type: string,
     meta?: Record<string, unknown>,
-  ): { append(text: string): Promise<void>; close(): Promise<void> } {
+  ): { id: string; append(text: string): Promise<void>; close(): Promise<void> } {
     const id = this.nextId(type);
     let opened = false;
     let closed = false;
     return {
+      id,
       append: async (text: string) => {
         if (closed || (!text && opened)) return;
         await this.send({
@@ -183,12 +184,12 @@ export class AgentRun {
     await this.wholeBlock('markdown', text, meta);
   }
 
-  /** The answer's last content event. */
-  async finalAnswer(text: string): Promise<void> {
+  /** The answer's last content event; given the id of a streamed block, it takes that block's place. */
+  async finalAnswer(text: string, blockId?: string): Promise<void> {
     await this.send(
       {
         op: 'final_answer',
-        block_id: this.nextId('final'),
+        block_id: blockId ?? this.nextId('final'),
         block_type: 'final_answer',
         text,
         meta: { role: 'final_answer' },

@@ -77,8 +77,11 @@ export async function executeTurn(options: TurnOptions): Promise<TurnResult> {
   } catch (error) {
     if (error instanceof RunStopped || abort.signal.aborted) outcome = 'stopped';
     else if (error instanceof WaitTimeout) await fail(error.message);
-    else if (error instanceof ModelError) await fail(error.message);
-    else if (error instanceof PermissionRefused)
+    else if (error instanceof ModelError) {
+      await fail(error.message);
+      // The model's failure is the run's answer, where the user looks, not only a folded status.
+      await run.finalAnswer(`The model could not finish this run: ${error.message}`).catch(() => {});
+    } else if (error instanceof PermissionRefused)
       await fail('Browser control was not allowed, so the run ended.');
     else {
       services.log(`[agent] run ${runId} failed: ${error instanceof Error ? error.message : String(error)}`);

@@ -107,6 +107,19 @@ describe('checks before a command runs', () => {
     expect(fake.state.scripts).toEqual([]);
   });
 
+  it('names, in its refusal, only commands that exist and run on such a page', async () => {
+    const named = NOT_ALLOWED_ERROR.match(/\b[a-z]+(?:_[a-z]+)+\b/g) ?? [];
+    expect(named.length).toBeGreaterThan(0);
+    for (const command of named) {
+      const result = await executeAgentAction(
+        fakeView('about:blank').view,
+        act(command, { url: 'http://a.test/' }),
+      );
+      expect([command, result.error]).not.toEqual([command, NOT_ALLOWED_ERROR]);
+      expect(String(result.error ?? '')).not.toMatch(/^Unknown command/);
+    }
+  });
+
   it('runs the three reading commands on an internal page', async () => {
     const fake = fakeView('about:blank');
     fake.state.answer = async () => null;

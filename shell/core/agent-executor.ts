@@ -23,7 +23,7 @@ export const DEFAULT_SCROLL_PIXELS = 1200;
 
 export const NO_VIEW_ERROR = 'No browser view available. Please open a tab and navigate to a page.';
 export const NOT_ALLOWED_ERROR =
-  'Browser control is not allowed on this page yet. Use go_to with a URL first, or open a regular webpage in the tab.';
+  'Browser control is not allowed on this page yet. Use open_and_capture with a web address first, or open a regular webpage in the tab.';
 
 const ALLOWED_ON_INTERNAL_PAGES = new Set(['open_and_capture', 'capture_screenshot', 'get_page_info']);
 
