@@ -1,7 +1,7 @@
 // The content security policy built from the build settings, and its place in index.html.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { applyCspToHtml, buildContentSecurityPolicy } from './csp';
+import { applyCspToHtml, buildContentSecurityPolicy, headerPolicyOfPage } from './csp';
 
 const directive = (policy: string, name: string) =>
   policy
@@ -14,6 +14,16 @@ describe('content security policy', () => {
   it('index.html ships the policy built from the defaults', () => {
     const html = readFileSync(new URL('../interface/index.html', import.meta.url), 'utf8');
     expect(applyCspToHtml(html, {})).toBe(html);
+  });
+
+  it('a built page gives back the whole policy for a header, frame-ancestors included', () => {
+    const env = { QK_API_BASE_URL: 'https://api.example.com/api/v1' };
+    const html = applyCspToHtml(
+      readFileSync(new URL('../interface/index.html', import.meta.url), 'utf8'),
+      env,
+    );
+    expect(headerPolicyOfPage(html)).toBe(buildContentSecurityPolicy(env));
+    expect(headerPolicyOfPage('<html><head></head></html>')).toBeNull();
   });
 
   it('follows the configured service, its socket form and the site, and never allows inline script', () => {

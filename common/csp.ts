@@ -47,6 +47,8 @@ export function buildContentSecurityPolicy(env: InterfaceEnv): string {
 
 /** Directives a page's meta element cannot carry (engines ignore them there and complain). */
 const HEADER_ONLY = ['frame-ancestors'];
+/** Their values, the same in every build. */
+const HEADER_ONLY_DIRECTIVES = ["frame-ancestors 'none'"];
 
 /** The policy for the page's meta element: the header's, less what only a header can say. */
 export function metaContentSecurityPolicy(env: InterfaceEnv): string {
@@ -57,6 +59,16 @@ export function metaContentSecurityPolicy(env: InterfaceEnv): string {
 }
 
 const META = /(<meta\s+http-equiv="Content-Security-Policy"\s+content=")[^"]*(")/;
+
+/**
+ * The whole policy for a response header, from a built page: its meta element's policy and what
+ * only a header can say. Null when the page carries none. For hosts that serve the built files.
+ */
+export function headerPolicyOfPage(html: string): string | null {
+  const content = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/.exec(html)?.[1];
+  if (!content) return null;
+  return [content, ...HEADER_ONLY_DIRECTIVES].join('; ');
+}
 
 /** Replaces the policy of index.html's CSP meta element with one built from `env`. */
 export function applyCspToHtml(html: string, env: InterfaceEnv): string {

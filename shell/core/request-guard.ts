@@ -3,6 +3,7 @@
 import type { RequestDetails } from './platform';
 import type { ShellSettings } from '../../common/settings';
 import { DESKTOP_TOKEN_HEADER } from '../../common/desktop-token';
+import { isLoopbackHost } from '../../common/origins';
 
 export const ORIGIN_HEADER = 'Origin';
 
@@ -30,6 +31,23 @@ export function isUnderApiBase(url: string, apiBaseUrl: string): boolean {
   if (target.origin !== base.origin || base.origin === 'null') return false;
   const basePath = base.pathname.replace(/\/+$/, '');
   return target.pathname.startsWith(`${basePath}/`);
+}
+
+/**
+ * Why a packaged build must not run against this API base, or null when it may: plain http is
+ * allowed only to this machine (a development service); anything else goes over https, since the
+ * desktop token and the user's session ride on every call.
+ */
+export function packagedApiBaseRefusal(apiBaseUrl: string, isPackaged: boolean): string | null {
+  if (!isPackaged) return null;
+  let url: URL;
+  try {
+    url = new URL(apiBaseUrl);
+  } catch {
+    return `[shell] the API address of this build cannot be read (${apiBaseUrl}); not starting`;
+  }
+  if (url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname))) return null;
+  return `[shell] this build would reach its service over plain http at ${url.origin}; a packaged build needs https (or a service on this machine); not starting`;
 }
 
 /** The Origin value packaged builds send: the scheme follows the API base's. */

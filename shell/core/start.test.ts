@@ -97,6 +97,26 @@ describe('process start', () => {
     expect(platform.windows).toHaveLength(0);
   });
 
+  it.each([
+    ['a packaged build on plain http elsewhere', true, 'http://api.example.test/api/v1', false],
+    [
+      'a packaged build on plain http to a name that only starts like loopback',
+      true,
+      'http://127.0.0.1.evil.test/api/v1',
+      false,
+    ],
+    ['a packaged build on https', true, 'https://api.example.test/api/v1', true],
+    ['a packaged build on plain http to this machine', true, 'http://localhost:8000/api/v1', true],
+    ['a development run on plain http elsewhere', false, 'http://api.example.test/api/v1', true],
+  ])('%s: opens %s', (_name, isPackaged, apiBaseUrl, opens) => {
+    const platform = new FakePlatform({ isPackaged });
+    startShell(platform, readShellSettings({ QK_API_BASE_URL: apiBaseUrl }), { timers: new ManualTimers() });
+    platform.ready.emit();
+    expect(platform.windows.length > 0).toBe(opens);
+    expect(platform.quitCalls > 0).toBe(!opens);
+    expect(platform.logLines.some((line) => line.includes('needs https'))).toBe(!opens);
+  });
+
   it('leaves the engine sandbox on, on every platform', () => {
     for (const os of ['win32', 'linux', 'darwin'] as const)
       expect(boot({ os }).platform.engineSwitches).toEqual([]);

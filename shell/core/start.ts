@@ -20,6 +20,7 @@ import {
   pinMainWindow,
   type PageIdentities,
 } from './guards';
+import { packagedApiBaseRefusal } from './request-guard';
 import { isInterfaceAddress } from '../../common/origins';
 import {
   attachWindowRules,
@@ -77,6 +78,14 @@ export function startShell(
   // 2. A launch that only serves an installer event ends here.
   let mayOpenWindows = true;
   if (platform.os === 'win32' && platform.isInstallerEvent()) {
+    mayOpenWindows = false;
+    platform.quit();
+  }
+
+  // 2b. A packaged build talks to its service over https only (plain http to this machine only).
+  const refusal = packagedApiBaseRefusal(settings.apiBaseUrl, platform.isPackaged);
+  if (refusal) {
+    platform.log(refusal);
     mayOpenWindows = false;
     platform.quit();
   }

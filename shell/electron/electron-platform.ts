@@ -104,9 +104,37 @@ function placeholder(): NativeImage {
   return nativeImage.createFromBitmap(pixels, { width: size, height: size });
 }
 
+/** The browser view's own storage, kept across runs and shared with nothing of the application. */
+export const BROWSER_VIEW_PARTITION = 'persist:browser-view';
+
+let viewSessionReady = false;
+
+/**
+ * Once per process: the view's session grants no permission and writes no download, since a tested
+ * page is never trusted; its requests never pass the default session's guard, so they never get
+ * the desktop headers either.
+ */
+function prepareViewSession(): void {
+  if (viewSessionReady) return;
+  viewSessionReady = true;
+  const ses = session.fromPartition(BROWSER_VIEW_PARTITION);
+  ses.setPermissionRequestHandler((_wc, _permission, callback) => callback(false));
+  ses.setPermissionCheckHandler(() => false);
+  ses.on('will-download', (event, item) => {
+    event.preventDefault();
+    console.log(`[browser-view] refused a download (${JSON.stringify(item.getFilename().slice(0, 80))})`);
+  });
+}
+
 function browserView(win: BrowserWindow): BrowserViewPort {
+  prepareViewSession();
   const view = new WebContentsView({
-    webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false },
+    webPreferences: {
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      partition: BROWSER_VIEW_PARTITION,
+    },
   });
   view.setBackgroundColor(TRANSPARENT);
   view.setBounds({ x: 0, y: 0, width: 0, height: 0 });

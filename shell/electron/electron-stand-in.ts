@@ -119,6 +119,8 @@ export class FakeSession {
   setPermissionCheckHandler = vi.fn((handler: Handler) => void (this.checkHandler = handler));
   clearStorageData = vi.fn(async () => {});
   clearCache = vi.fn(async () => {});
+  listeners = new Map<string, Handler>();
+  on = vi.fn((event: string, handler: Handler) => void this.listeners.set(event, handler));
 }
 
 export const sessions = { default: new FakeSession(), partitions: new Map<string, FakeSession>() };

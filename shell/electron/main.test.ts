@@ -53,6 +53,19 @@ describe('Electron host', () => {
     expect(win.loadFile).toHaveBeenCalledWith('/opt/quorvik/dist/interface/index.html');
   });
 
+  it('gives the browser view a persistent session of its own that grants nothing and downloads nothing', async () => {
+    expect(view.options).toMatchObject({ webPreferences: { partition: 'persist:browser-view' } });
+    const ses = standIn.sessions.partitions.get('persist:browser-view')!;
+    const granted = await new Promise((resolve) =>
+      ses.requestHandler?.(view.webContents, 'geolocation', resolve, { requestingUrl: 'https://a.test/' }),
+    );
+    expect(granted).toBe(false);
+    expect(ses.checkHandler?.(view.webContents, 'notifications', 'https://a.test', {})).toBe(false);
+    const download = { preventDefault: vi.fn() };
+    ses.listeners.get('will-download')?.(download, { getFilename: () => '../../.bashrc' });
+    expect(download.preventDefault).toHaveBeenCalled();
+  });
+
   it('creates the browser view at zero size with a transparent background inside the window', () => {
     expect(standIn.FakeWebContentsView.all).toHaveLength(1);
     expect(view.options).toMatchObject({
