@@ -11,12 +11,12 @@ import { BRIDGE_BINDING, BRIDGE_DISPATCH } from './bridge-names';
 
 /**
  * Installs the bridge in the main window's page only, never in popups or the browser view.
- * `pageId` names the main page's surface; `invoker` is the shell's, once it serves the bridge.
+ * `pageId` names the main page's surface; `invoker` settles with the shell's once it serves the bridge.
  */
 export async function installBridge(
   mainPage: Page,
   pageId: () => number,
-  invoker: () => BridgeInvoker | null,
+  invoker: () => Promise<BridgeInvoker>,
 ): Promise<void> {
   await mainPage.exposeBinding(
     BRIDGE_BINDING,
@@ -26,9 +26,10 @@ export async function installBridge(
         topFrame: source.frame === mainPage.mainFrame(),
         url: source.frame.url(),
       };
-      const invoke = invoker();
-      if (!invoke) return Promise.reject(new Error('the shell is not ready'));
-      return invoke(sender, String(service), String(operation), Array.isArray(args) ? args : []);
+      // The page may load before the shell serves the bridge: its first calls wait for it.
+      return invoker().then((invoke) =>
+        invoke(sender, String(service), String(operation), Array.isArray(args) ? args : []),
+      );
     },
   );
   await mainPage.addInitScript({ content: loadBridgeScript() });

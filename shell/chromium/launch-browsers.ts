@@ -1,6 +1,7 @@
 // Starting the host's two browsers: the interface's app window and the browser view's own, each
 // with a persistent profile. Where the system refuses Chromium its sandbox to an ordinary user,
-// both run without it, and the host says so.
+// both run without it, and the host says so. The interface's comes first: the window paints
+// while the view's starts.
 
 import { mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
@@ -30,21 +31,23 @@ export interface BrowsersInput {
   log: (line: string) => void;
 }
 
-export interface Browsers {
+export interface MainBrowser {
   /** The interface's browser. */
   context: BrowserContext;
-  /** The browser view's browser: nothing of it is shared with the interface. */
-  viewContext: BrowserContext;
+  /** Whether Chromium runs in its sandbox; the view's browser runs the same way. */
+  sandboxed: boolean;
 }
 
-export async function launchBrowsers(input: BrowsersInput): Promise<Browsers> {
+function profileFolder(profileDir: string, name: string): Promise<string> {
+  const folder = join(profileDir, name);
+  return mkdir(folder, { recursive: true }).then(() => folder);
+}
+
+/** The interface's browser, in an app window where the placement says. */
+export async function launchMainBrowser(input: BrowsersInput): Promise<MainBrowser> {
   const { executablePath, headless, placement } = input;
-  const userDataDir = join(input.profileDir, 'profile');
-  const viewDataDir = join(input.profileDir, 'browser-view');
-  await mkdir(userDataDir, { recursive: true });
-  await mkdir(viewDataDir, { recursive: true });
+  const userDataDir = await profileFolder(input.profileDir, 'profile');
   quietBrowserPreferences(userDataDir, input.log);
-  quietBrowserPreferences(viewDataDir, input.log);
   const launchWith = (sandboxed: boolean) => {
     const launch = appWindowLaunch({ headless, withoutSandbox: !sandboxed, placement });
     return chromium.launchPersistentContext(userDataDir, {
@@ -57,35 +60,38 @@ export async function launchBrowsers(input: BrowsersInput): Promise<Browsers> {
     });
   };
   const asRoot = process.getuid?.() === 0;
+  try {
+    return { context: await launchWith(!asRoot), sandboxed: !asRoot };
+  } catch (error) {
+    // Some systems refuse the sandbox's user namespaces to ordinary users: run, and say so.
+    if (asRoot || !/sandbox/i.test(String(error))) throw error;
+    input.log('[chromium] the system does not allow Chromium its sandbox; running without it');
+    return { context: await launchWith(false), sandboxed: false };
+  }
+}
+
+/** The browser view's own browser: nothing of it is shared with the interface. */
+export async function launchViewBrowser(
+  input: Omit<BrowsersInput, 'placement'>,
+  sandboxed: boolean,
+): Promise<BrowserContext> {
+  const viewDataDir = await profileFolder(input.profileDir, 'browser-view');
+  quietBrowserPreferences(viewDataDir, input.log);
   // The view's window waits off-screen until the interface places it.
-  const viewWindow = headless
+  const viewWindow = input.headless
     ? ['--window-size=1024,768']
     : [
         `--window-position=${VIEW_OFF_SCREEN.left},${VIEW_OFF_SCREEN.top}`,
         `--window-size=${VIEW_OFF_SCREEN.width},${VIEW_OFF_SCREEN.height}`,
       ];
-  const launchView = (sandboxed: boolean) =>
-    chromium.launchPersistentContext(viewDataDir, {
-      executablePath,
-      headless,
-      viewport: headless ? { width: 1024, height: 768 } : null,
-      chromiumSandbox: sandboxed,
-      ignoreDefaultArgs: ['--enable-automation'],
-      // A tested page never writes a file to disk.
-      acceptDownloads: false,
-      args: [...chromiumArgs(), ...(sandboxed ? [] : ['--no-sandbox']), ...viewWindow],
-    });
-  let context: BrowserContext;
-  let sandboxed = !asRoot;
-  try {
-    context = await launchWith(sandboxed);
-  } catch (error) {
-    // Some systems refuse the sandbox's user namespaces to ordinary users: run, and say so.
-    if (asRoot || !/sandbox/i.test(String(error))) throw error;
-    input.log('[chromium] the system does not allow Chromium its sandbox; running without it');
-    sandboxed = false;
-    context = await launchWith(false);
-  }
-  const viewContext = await launchView(sandboxed);
-  return { context, viewContext };
+  return chromium.launchPersistentContext(viewDataDir, {
+    executablePath: input.executablePath,
+    headless: input.headless,
+    viewport: input.headless ? { width: 1024, height: 768 } : null,
+    chromiumSandbox: sandboxed,
+    ignoreDefaultArgs: ['--enable-automation'],
+    // A tested page never writes a file to disk.
+    acceptDownloads: false,
+    args: [...chromiumArgs(), ...(sandboxed ? [] : ['--no-sandbox']), ...viewWindow],
+  });
 }

@@ -40,12 +40,23 @@ export async function denyPermissions(page: Page, interfaceOrigin: string | null
   // The engine drops these answers when the session that gave them goes, so it stays open for
   // the browser's life.
   const session = await page.context().newCDPSession(page);
+  // One session handles its commands in the order sent: a grant always follows its refusal.
+  const sent: Array<Promise<unknown>> = [];
   for (const name of ENGINE_PERMISSIONS) {
-    await session.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {});
+    sent.push(
+      session.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {}),
+    );
     if (interfaceOrigin && INTERFACE_ENGINE_PERMISSIONS.has(name)) {
-      await session
-        .send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: interfaceOrigin })
-        .catch(() => {});
+      sent.push(
+        session
+          .send('Browser.setPermission', {
+            permission: { name },
+            setting: 'granted',
+            origin: interfaceOrigin,
+          })
+          .catch(() => {}),
+      );
     }
   }
+  await Promise.all(sent);
 }

@@ -46,7 +46,7 @@ import { isExternalAddress, originOf } from '../../common/origins';
 import { decideDashboardNavigation } from '../core/guards';
 import { dashboardFrameInitScript } from '../../common/dashboard-handover';
 import { bundleBridgeScript, installBridge } from './bridge-feed';
-import { launchBrowsers } from './launch-browsers';
+import { launchMainBrowser, launchViewBrowser } from './launch-browsers';
 import { denyPermissions } from './permissions';
 import { guardMainContext, guardViewContext, type RouteRules } from './request-routes';
 import { chooseSavePath, writeNewTextFile } from './save-dialog';
@@ -103,7 +103,8 @@ export class ChromiumPlatform implements Platform {
   private lock: InstanceLock = { obtained: false };
   private window: ChromiumWindow | null = null;
   private windowTaken = false;
-  private invoker: BridgeInvoker | null = null;
+  private serveInvoker: (invoke: BridgeInvoker) => void = () => {};
+  private readonly invoker = new Promise<BridgeInvoker>((resolve) => (this.serveInvoker = resolve));
   private quitting = false;
   private readonly surfaces = new Map<Page, ChromiumPageSurface>();
   private readonly readyListeners: Handler[] = [];
@@ -140,39 +141,57 @@ export class ChromiumPlatform implements Platform {
     // The page's storage belongs to its origin: the same port on every start keeps the session.
     const portFile = join(this.options.profileDir, 'interface-port');
     const accessKey = randomBytes(24).toString('hex');
-    this.server = await startInterfaceServer({
-      interfaceDir: this.options.interfaceDir,
-      assetsDir: this.options.assetsDir,
-      contentSecurityPolicy: this.options.contentSecurityPolicy,
-      port: this.options.interfacePort ?? readPort(portFile),
-      accessKey,
-    });
-    if (
-      this.options.interfacePort &&
-      new URL(this.server.origin).port !== String(this.options.interfacePort)
-    ) {
-      (this.options.log ?? console.warn)(
-        `interface port ${this.options.interfacePort} is taken; the service will refuse ${this.server.origin}`,
-      );
-    }
-    this.interfaceAddress = this.server.url;
-    await writeFile(portFile, new URL(this.server.origin).port).catch(() => {});
     const placement = parsePlacement(this.readStateFile(PLACEMENT_FILE), {
       width: MIN_WIDTH,
       height: MIN_HEIGHT,
     });
-    const { context, viewContext } = await launchBrowsers({
+    // The server and both browsers start at once; the interface loads as soon as its own is up.
+    const browserInput = {
       executablePath: this.options.executablePath,
       headless: this.options.headless,
       profileDir: this.options.profileDir,
       placement,
       log: this.log,
-    });
+    };
+    const asRoot = process.getuid?.() === 0;
+    const viewLaunch = launchViewBrowser(browserInput, !asRoot);
+    viewLaunch.catch(() => {});
+    const [serving, launching] = await Promise.allSettled([
+      startInterfaceServer({
+        interfaceDir: this.options.interfaceDir,
+        assetsDir: this.options.assetsDir,
+        contentSecurityPolicy: this.options.contentSecurityPolicy,
+        port: this.options.interfacePort ?? readPort(portFile),
+        accessKey,
+      }),
+      launchMainBrowser(browserInput),
+    ]);
+    if (serving.status === 'rejected' || launching.status === 'rejected') {
+      if (serving.status === 'fulfilled') await serving.value.close().catch(() => {});
+      if (launching.status === 'fulfilled') await launching.value.context.close().catch(() => {});
+      await viewLaunch.then((view) => view.close()).catch(() => {});
+      await this.lock.release().catch(() => {});
+      throw serving.status === 'rejected' ? serving.reason : (launching as PromiseRejectedResult).reason;
+    }
+    const server = serving.value;
+    const { context, sandboxed } = launching.value;
+    this.server = server;
     this.context = context;
-    this.viewContext = viewContext;
     context.on('close', () => void this.shutDown());
-    viewContext.on('close', () => void this.shutDown());
+    if (this.options.interfacePort && new URL(server.origin).port !== String(this.options.interfacePort)) {
+      (this.options.log ?? console.warn)(
+        `interface port ${this.options.interfacePort} is taken; the service will refuse ${server.origin}`,
+      );
+    }
+    this.interfaceAddress = server.url;
+    void writeFile(portFile, new URL(server.origin).port).catch(() => {});
 
+    const rules: RouteRules = {
+      rewrite: () => this.rewrite,
+      pageIdOf: (page) => this.surfaces.get(page)?.id ?? null,
+    };
+    const mainId = this.nextSurfaceId++;
+    const viewId = this.nextSurfaceId++;
     const mainPage = context.pages()[0] ?? (await context.newPage());
     await installBridge(
       mainPage,
@@ -181,41 +200,53 @@ export class ChromiumPlatform implements Platform {
     );
     const dashboard = this.options.dashboardOrigin ? originOf(this.options.dashboardOrigin) : null;
     if (dashboard) {
-      await mainPage.addInitScript({ content: dashboardFrameInitScript(dashboard, this.server.origin) });
+      await mainPage.addInitScript({ content: dashboardFrameInitScript(dashboard, server.origin) });
     }
-    const mainSurface = await createPageSurface(mainPage, { id: this.nextSurfaceId++, log: this.log });
+    const mainSurface = await createPageSurface(mainPage, { id: mainId, log: this.log });
     this.surfaces.set(mainPage, mainSurface);
-    const rules: RouteRules = {
-      rewrite: () => this.rewrite,
-      pageIdOf: (page) => this.surfaces.get(page)?.id ?? null,
-    };
     await guardMainContext(
       context,
       mainPage,
       (url) => this.window?.refusesNavigation(url) === true,
       rules,
-      { origin: this.server.origin, key: accessKey },
+      { origin: server.origin, key: accessKey },
       (from, to) => this.dashboardFrameNavigation(dashboard, from, to),
     );
-    await denyPermissions(mainPage, this.server.origin);
-
-    const viewPage = viewContext.pages()[0] ?? (await viewContext.newPage());
-    const view = await createBrowserViewSurface(viewPage, {
-      id: this.nextSurfaceId++,
-      reservedKeys: DEVTOOLS_KEY_CHORDS,
-      commandModifier: this.os === 'darwin',
-      hostPage: this.options.headless ? null : mainPage,
-      log: this.log,
-    });
-    this.surfaces.set(viewPage, view);
-    await guardViewContext(viewContext, viewPage, this.viewNavigationListeners, rules);
-    await denyPermissions(viewPage, null);
-
+    await denyPermissions(mainPage, server.origin);
+    // Read on the start page: the interface's would not answer until it has loaded.
     const framed = this.options.headless ? false : (await systemFramesWindows()) === true;
     if (!this.options.headless) this.screenFacts = await readScreens(mainPage, framed);
+    // Everything the interface's page needs is in place: it loads while the view's browser starts.
+    const firstLoad = mainPage.goto(server.url, { waitUntil: 'load', timeout: 0 }).then(() => {});
+    firstLoad.catch(() => {});
+
+    const prepareView = async () => {
+      // Started in the sandbox with the interface's; again without it when that one had to.
+      let viewContext: BrowserContext;
+      if (sandboxed === !asRoot) viewContext = await viewLaunch;
+      else {
+        await viewLaunch.then((early) => early.close()).catch(() => {});
+        viewContext = await launchViewBrowser(browserInput, sandboxed);
+      }
+      this.viewContext = viewContext;
+      viewContext.on('close', () => void this.shutDown());
+      const viewPage = viewContext.pages()[0] ?? (await viewContext.newPage());
+      const view = await createBrowserViewSurface(viewPage, {
+        id: viewId,
+        reservedKeys: DEVTOOLS_KEY_CHORDS,
+        commandModifier: this.os === 'darwin',
+        hostPage: this.options.headless ? null : mainPage,
+        log: this.log,
+      });
+      this.surfaces.set(viewPage, view);
+      await guardViewContext(viewContext, viewPage, this.viewNavigationListeners, rules);
+      await denyPermissions(viewPage, null);
+      return view;
+    };
+    const view = await prepareView();
     const minimum = { width: MIN_WIDTH, height: MIN_HEIGHT };
     const fitted = fitPlacement(placement, this.screenFacts, DEFAULT_BOUNDS, minimum);
-    this.window = new ChromiumWindow(this, mainSurface, view, this.server.url, this.options.headless, framed);
+    this.window = new ChromiumWindow(this, mainSurface, view, firstLoad, this.options.headless, framed);
     await this.window.attach(fitted);
     // The view's window waits off-screen until the interface places it.
     if (!this.options.headless) view.setBounds({ x: 0, y: 0, width: 0, height: 0 });
@@ -482,7 +513,7 @@ export class ChromiumPlatform implements Platform {
   }
 
   serveBridge(invoke: BridgeInvoker): void {
-    this.invoker = invoke;
+    this.serveInvoker(invoke);
   }
 }
 

@@ -13,6 +13,8 @@ import type { ChromiumPageSurface } from './page-surface';
 /** What the window needs of its host. */
 export interface WindowHost {
   log(line: string): void;
+  /** Where the interface page is served. */
+  readonly interfaceUrl: string;
   /** The window's page is gone for good. */
   windowClosed(): void;
 }
@@ -49,7 +51,8 @@ export class ChromiumWindow implements WindowPort {
     private readonly host: WindowHost,
     readonly page: ChromiumPageSurface,
     readonly view: ChromiumBrowserView,
-    private readonly interfaceUrl: string,
+    /** The interface's first load, asked for as the window opened. */
+    private firstLoad: Promise<void> | null,
     private readonly headless: boolean,
     private readonly framed: boolean,
   ) {}
@@ -260,7 +263,10 @@ export class ChromiumWindow implements WindowPort {
   }
 
   async loadInterface(): Promise<void> {
-    await this.page.loadURL(this.interfaceUrl);
+    const first = this.firstLoad;
+    this.firstLoad = null;
+    if (first) await first;
+    else await this.page.loadURL(this.host.interfaceUrl);
   }
 
   canHostChildSurfaces(): boolean {

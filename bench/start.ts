@@ -1,0 +1,157 @@
+// Start of the Chromium host, from nothing running to the interface's first screen painted (the
+// intro on a new profile, the sign-in form on a used one), beside a bare Chromium started the same
+// way (a persistent profile, an app window, driven by playwright-core) to a static page holding a
+// heading and a sign-in form. Both on a virtual display with a window manager, interleaved round
+// by round, from a new profile (cold) and from a profile started before (warm). Last line: the
+// larger of the two ratios of medians.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { performance } from 'node:perf_hooks';
+import { chromium, type Page } from 'playwright-core';
+import { buildContentSecurityPolicy } from '../common/csp';
+import type { InterfaceEnv } from '../common/config-rules';
+import { readShellSettings } from '../common/settings';
+import { startService } from '../service/server';
+import { buildInterface, REPO_ROOT, reservePort, serviceEnv } from '../e2e/support/app';
+import { hasWindowManager, startDisplay } from '../e2e/support/display';
+import { chromiumArgs, findChromium } from '../shell/chromium/find-chromium';
+import { createChromiumPlatform } from '../shell/chromium/platform';
+import { startShell } from '../shell/core/start';
+import { median } from './support/chromium-page';
+
+const ROUNDS = 7;
+
+const STATIC_PAGE = `<!doctype html><meta charset="utf-8"><title>Quorvik AI</title>
+<body style="font-family:sans-serif;background:#faf7f4"><main><h1>Welcome back</h1>
+<form><label>Email <input type="email" name="email"></label>
+<label>Password <input type="password" name="password"></label><button>Sign in</button></form></main>`;
+
+/** Two display frames after the element is there: it has been painted. */
+async function painted(page: Page, selector: string): Promise<void> {
+  await page.waitForSelector(selector, { state: 'visible', timeout: 60_000 });
+  await page.evaluate(
+    () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  );
+}
+
+async function main(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('no Chromium found');
+  if (!hasWindowManager()) throw new Error('openbox is needed: apt-get install openbox');
+  const display = await startDisplay({ windowManager: true });
+  process.env.DISPLAY = display.display;
+  const work = mkdtempSync(join(tmpdir(), 'qk-bench-start-'));
+  const hold = await reservePort();
+  const service = await startService({
+    port: 0,
+    sitePort: 0,
+    dataDir: join(work, 'service'),
+    env: { QK_INTERFACE_PORT: String(hold.port) },
+    log: () => {},
+  });
+  const env = serviceEnv(service);
+  const interfaceDir = join(work, 'interface');
+  await buildInterface(interfaceDir, env);
+  await hold.release();
+  const staticFile = join(work, 'static.html');
+  writeFileSync(staticFile, STATIC_PAGE);
+  const staticUrl = pathToFileURL(staticFile).href;
+  const settings = readShellSettings(env);
+  let profiles = 0;
+  const newProfile = () => join(work, `profile-${profiles++}`);
+
+  /** The host to its first screen; with `skipIntro`, leaves the intro so the next start signs in. */
+  const host = async (profileDir: string, selector: string, skipIntro = false): Promise<number> => {
+    const start = performance.now();
+    const platform = await createChromiumPlatform({
+      executablePath,
+      headless: false,
+      profileDir,
+      interfaceDir,
+      assetsDir: join(REPO_ROOT, 'assets'),
+      contentSecurityPolicy: buildContentSecurityPolicy(env as InterfaceEnv),
+      interfacePort: hold.port,
+      dashboardOrigin: settings.websiteUrl,
+      version: '0.0.0-bench',
+      log: () => {},
+    });
+    const core = startShell(platform, settings);
+    platform.start();
+    const page = (core.mainWindow() as unknown as { page: { page: Page } }).page.page;
+    await painted(page, selector);
+    const took = performance.now() - start;
+    if (skipIntro) await page.getByRole('button', { name: 'Skip' }).click();
+    platform.quit();
+    await platform.exited;
+    return took;
+  };
+
+  const bare = async (userDataDir: string): Promise<number> => {
+    const start = performance.now();
+    const context = await chromium.launchPersistentContext(userDataDir, {
+      executablePath,
+      headless: false,
+      viewport: null,
+      ignoreDefaultArgs: ['about:blank', '--enable-automation'],
+      args: [...chromiumArgs(), '--window-size=1024,768', `--app=${staticUrl}`],
+    });
+    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    await painted(page, 'input[type=email]');
+    const took = performance.now() - start;
+    await context.close();
+    return took;
+  };
+
+  const INTRO = 'h1:text("Welcome to Quorvik")';
+  const SIGN_IN = 'input[type=email]';
+  try {
+    // Warm-up: one of each, so neither side pays for the first read of the binary.
+    await host(newProfile(), INTRO);
+    await bare(newProfile());
+    const cold = { host: [] as number[], bare: [] as number[] };
+    for (let round = 0; round < ROUNDS; round++) {
+      const pair = [
+        async () => cold.host.push(await host(newProfile(), INTRO)),
+        async () => cold.bare.push(await bare(newProfile())),
+      ];
+      for (const run of round % 2 ? pair.reverse() : pair) await run();
+    }
+    const hostProfile = newProfile();
+    const bareProfile = newProfile();
+    await host(hostProfile, INTRO, true);
+    await bare(bareProfile);
+    const warm = { host: [] as number[], bare: [] as number[] };
+    for (let round = 0; round < ROUNDS; round++) {
+      const pair = [
+        async () => warm.host.push(await host(hostProfile, SIGN_IN)),
+        async () => warm.bare.push(await bare(bareProfile)),
+      ];
+      for (const run of round % 2 ? pair.reverse() : pair) await run();
+    }
+    const report = (name: string, times: { host: number[]; bare: number[] }) => {
+      const ratio = median(times.host) / median(times.bare);
+      console.log(
+        `${name}: host ${median(times.host).toFixed(0)} ms (max ${Math.max(...times.host).toFixed(0)}), ` +
+          `bare Chromium ${median(times.bare).toFixed(0)} ms (max ${Math.max(...times.bare).toFixed(0)}), ` +
+          `ratio ${ratio.toFixed(2)}×`,
+      );
+      return ratio;
+    };
+    const ratios = [report('cold profile', cold), report('warm profile', warm)];
+    console.log(`start to first screen painted vs a bare Chromium: ${Math.max(...ratios).toFixed(2)}×`);
+  } finally {
+    await service.close();
+    await display.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
