@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildContentSecurityPolicy } from '../common/csp';
 import { startService, type RunningService } from '../service/server';
 import { NO_PICTURE_ERROR } from '../shell/chromium/page-surface';
+import { buildInterface } from './support/app';
 import { startChromiumShell, type ChromiumShell } from './support/chromium-shell';
 import { startFixtureServer, type FixtureServer } from './support/fixture-server';
 
@@ -155,6 +156,26 @@ describe('the interface under other host names', () => {
       'the view to leave the interface port',
     );
   });
+});
+
+describe('the desktop token', () => {
+  it("is in none of the interface's files, which any page that reached the server could read", async () => {
+    const token = 'c0ffee'.repeat(10) + 'abcd';
+    const out = mkdtempSync(join(tmpdir(), 'qk-token-build-'));
+    const saved = { token: process.env.QK_DESKTOP_TOKEN, api: process.env.QK_API_BASE_URL };
+    try {
+      await buildInterface(out, { QK_DESKTOP_TOKEN: token, QK_API_BASE_URL: `${evil.origin}/api/v1` });
+    } finally {
+      // The build reads its settings from the environment; nothing after it should.
+      process.env.QK_DESKTOP_TOKEN = saved.token;
+      process.env.QK_API_BASE_URL = saved.api;
+      if (saved.token === undefined) delete process.env.QK_DESKTOP_TOKEN;
+      if (saved.api === undefined) delete process.env.QK_API_BASE_URL;
+    }
+    const files = filesUnder(out);
+    expect(files.some((file) => file.endsWith('index.html'))).toBe(true);
+    for (const file of files) expect(readFileSync(file, 'latin1').includes(token), file).toBe(false);
+  }, 120_000);
 });
 
 describe('downloads', () => {
