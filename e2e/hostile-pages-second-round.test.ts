@@ -121,7 +121,7 @@ describe('the interface under other host names', () => {
     },
   );
 
-  it("a tested page that fetches the interface's files by another name gets none of them", async () => {
+  it("a tested page that fetches the interface's files, by any name, gets none of them", async () => {
     await execute('open_and_capture', { url: evil.url('/page') });
     const answers = await shell.viewPage.evaluate(async (port) => {
       const out: string[] = [];
@@ -135,8 +135,8 @@ describe('the interface under other host names', () => {
       }
       return out;
     }, interfacePort);
-    // Nothing readable: the page sees an opaque answer at best, with no content in it.
-    for (const answer of answers) expect(answer).toMatch(/^(refused|opaque 0)$/);
+    // Refused before it is sent, whatever the spelling: not even an opaque answer comes back.
+    expect(answers).toEqual(['refused', 'refused', 'refused']);
   });
 
   it('a redirect of a tested page to the interface never shows it in the view', async () => {

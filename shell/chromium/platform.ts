@@ -42,7 +42,7 @@ import {
   type ScreenFacts,
 } from '../core/window-placement';
 import { systemFrameExtents, systemFramesWindows } from './window-manager';
-import { isExternalAddress, originOf } from '../../common/origins';
+import { isExternalAddress, originOf, reachesInterface } from '../../common/origins';
 import { decideDashboardNavigation } from '../core/guards';
 import { dashboardFrameInitScript } from '../../common/dashboard-handover';
 import { bundleBridgeScript, installBridge } from './bridge-feed';
@@ -239,7 +239,9 @@ export class ChromiumPlatform implements Platform {
         log: this.log,
       });
       this.surfaces.set(viewPage, view);
-      await guardViewContext(viewContext, viewPage, this.viewNavigationListeners, rules);
+      await guardViewContext(viewContext, viewPage, this.viewNavigationListeners, rules, (url) =>
+        reachesInterface(url, this.interfaceAddress),
+      );
       await denyPermissions(viewPage, null);
       return view;
     };

@@ -58,9 +58,13 @@ export async function guardViewContext(
   viewPage: Page,
   navigationListeners: ReadonlyArray<(event: Preventable & { url: string }) => void>,
   rules: RouteRules,
+  reachesInterface: (url: string) => boolean = () => false,
 ): Promise<void> {
   await context.route('**/*', async (route, request) => {
     const page = pageOf(request);
+    // Nothing of the view's (a frame, a fetch, an image, a worker's request) goes to the
+    // interface's server, by any spelling: refused before it is sent.
+    if (reachesInterface(request.url())) return abort(route);
     if (request.isNavigationRequest() && page === viewPage && request.frame() === viewPage.mainFrame()) {
       let refused = false;
       const event = { url: request.url(), preventDefault: () => (refused = true) };
