@@ -23,9 +23,9 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       sourcemap: true,
       target: 'es2022',
-      // The page loads from the application's own files, never over a network, so one larger
-      // chunk costs nothing at start; the limit still catches a dependency that balloons.
-      chunkSizeWarningLimit: 1024,
+      // Every start parses the first chunk, so screens past sign-in load on demand; the build's
+      // size report shows the first chunk, and this limit catches a chunk that balloons.
+      chunkSizeWarningLimit: 400,
       rollupOptions: {
         // React libraries mark their modules "use client"; that means nothing in a client bundle.
         onwarn(warning, warn) {

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { build as esbuild } from 'esbuild';
 import { BAKED_ENV_NAME, settingsEnvFor } from '../common/settings.ts';
 import { buildPageScriptSource, builtPageScriptsPlugin } from '../shell/core/page-scripts/build-source.ts';
+import { interfaceSizeReport } from './size-report.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const at = (...parts) => join(root, ...parts);
@@ -27,6 +28,7 @@ async function buildInterface() {
   const { build } = await import('vite');
   await build({ configFile: at('vite.config.ts'), logLevel: 'warn' });
   console.log('interface: dist/interface');
+  console.log(interfaceSizeReport(at('dist', 'interface')));
 }
 
 // The Electron main process gets the settings it reads fixed at bundling time.

@@ -1,16 +1,20 @@
 // The signed-in window: the sidebar beside the chat or the dashboard surface.
 import { LayoutDashboard, MessageSquare } from 'lucide-react';
-import { useCallback, useEffect, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import { persistentStore, type KeyValueStore } from '../ui/storage';
 import { ChatSurface } from './ChatSurface';
 import { Backdrop, ResizeEdges, WindowButtons } from '../ui/chrome';
 import { DashboardView } from '../frame/dashboard/DashboardView';
 import { Sidebar } from './Sidebar';
 import { onOpenSettings } from '../ui/shell-services';
-import { SettingsModal } from '../frame/settings/SettingsModal';
 import { readStoredSurface, SURFACE_KEY, type Surface } from './surfaces';
 import { ThemeToggle } from '../ui/ThemeToggle';
 import { ShortcutsButton } from '../ui/ShortcutsSheet';
+
+// Loaded the first time settings open, then kept.
+const SettingsModal = lazy(() =>
+  import('../frame/settings/SettingsModal').then((module) => ({ default: module.SettingsModal })),
+);
 
 const SURFACES: readonly { key: Surface; label: string; icon: typeof MessageSquare }[] = [
   { key: 'chat', label: 'Chat', icon: MessageSquare },
@@ -22,6 +26,8 @@ export function AppShell({ store = persistentStore }: { store?: KeyValueStore })
   const [section, setSection] = useState('reports');
   const [dashboardCreated, setDashboardCreated] = useState(surface === 'dashboard');
   const [settingsOpen, setSettingsOpen] = useState(false);
+  const [settingsWanted, setSettingsWanted] = useState(false);
+  if (settingsOpen && !settingsWanted) setSettingsWanted(true);
 
   const selectSurface = useCallback(
     (next: Surface) => {
@@ -92,7 +98,11 @@ export function AppShell({ store = persistentStore }: { store?: KeyValueStore })
           </section>
         )}
       </div>
-      <SettingsModal open={settingsOpen} onClose={() => setSettingsOpen(false)} />
+      {settingsWanted && (
+        <Suspense fallback={null}>
+          <SettingsModal open={settingsOpen} onClose={() => setSettingsOpen(false)} />
+        </Suspense>
+      )}
     </div>
   );
 }

@@ -70,7 +70,8 @@ describe('routes', () => {
     signIn();
     store.set('introSliderSeen', 'true');
     const session = renderAt('/dashboard');
-    expect(screen.getByRole('tablist', { name: 'Surface switcher' })).toBeTruthy();
+    // Screens past sign-in load on first use.
+    expect(await screen.findByRole('tablist', { name: 'Surface switcher' })).toBeTruthy();
     act(() => session.logout());
     expect(path()).toBe('/login');
   });
@@ -99,15 +100,15 @@ describe('routes', () => {
     ['/forgot-password', 'Forgot password?'],
     ['/terms', 'Terms of Service'],
     ['/privacy', 'Privacy Policy'],
-  ])('%s shows its page in the public frame', (start, heading) => {
+  ])('%s shows its page in the public frame', async (start, heading) => {
     renderAt(start);
-    expect(screen.getByRole('heading', { name: heading })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: heading })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Minimize window' })).toBeTruthy();
   });
 
-  it('"/auth/otp" without a hand-off lands on "/login"', () => {
+  it('"/auth/otp" without a hand-off lands on "/login"', async () => {
     renderAt('/auth/otp');
-    expect(path()).toBe('/login');
+    await vi.waitFor(() => expect(path()).toBe('/login'));
   });
 
   it.each([
@@ -133,14 +134,15 @@ describe('application shell', () => {
     [null, 'Chat'],
     ['dashboard', 'Dashboard'],
     ['sideways', 'Chat'],
-  ])('stored surface %j starts on %s', (stored, selected) => {
+  ])('stored surface %j starts on %s', async (stored, selected) => {
     if (stored) store.set('desktop.shell.surface', stored);
     renderAt('/dashboard');
-    expect(screen.getByRole('tab', { selected: true }).textContent).toBe(selected);
+    expect((await screen.findByRole('tab', { selected: true })).textContent).toBe(selected);
   });
 
   it('switching surfaces stores the choice and keeps both surfaces alive', async () => {
     renderAt('/dashboard');
+    await screen.findByRole('tablist', { name: 'Surface switcher' });
     expect(screen.queryByRole('region', { name: 'Dashboard' })).toBeNull();
     await userEvent.click(screen.getByRole('tab', { name: 'Dashboard' }));
     expect(store.get('desktop.shell.surface')).toBe('dashboard');
@@ -152,17 +154,19 @@ describe('application shell', () => {
 
   it('"Projects" in the chat sidebar opens the dashboard; "Settings" opens the dialog in place', async () => {
     renderAt('/dashboard');
-    await userEvent.click(screen.getByRole('button', { name: 'Settings' }));
-    expect(screen.getByRole('dialog', { name: 'Settings' })).toBeTruthy();
+    await userEvent.click(await screen.findByRole('button', { name: 'Settings' }));
+    // The dialog loads the first time it opens.
+    expect(await screen.findByRole('dialog', { name: 'Settings' })).toBeTruthy();
     expect(screen.getByRole('tab', { selected: true }).textContent).toBe('Chat');
     await userEvent.click(screen.getByRole('button', { name: 'Close settings' }));
     await userEvent.click(screen.getByRole('button', { name: 'Projects' }));
     expect(screen.getByRole('tab', { selected: true }).textContent).toBe('Dashboard');
   });
 
-  it('the open-settings notification opens the dialog', () => {
+  it('the open-settings notification opens the dialog', async () => {
     renderAt('/dashboard');
+    await screen.findByRole('tablist', { name: 'Surface switcher' });
     act(() => void window.dispatchEvent(new Event('qk-open-settings')));
-    expect(screen.getByRole('dialog', { name: 'Settings' })).toBeTruthy();
+    expect(await screen.findByRole('dialog', { name: 'Settings' })).toBeTruthy();
   });
 });

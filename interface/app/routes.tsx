@@ -1,16 +1,11 @@
 // The routes of the interface and the guard that sends signed-out users to sign-in.
-import { lazy, Suspense, type ReactNode } from 'react';
+import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { Navigate, Route, Routes, useLocation, useNavigate } from 'react-router';
 import { useAuth } from '../api/auth';
 import { legacyBrowserMode } from '../api/config';
 import { persistentStore, type KeyValueStore } from '../ui/storage';
 import { INTRO_SEEN_KEY, IntroSlides } from '../account/IntroSlides';
 import { SignInPage } from '../account/SignInPage';
-import { ForgotPasswordPage } from '../account/ForgotPasswordPage';
-import { PrivacyPage, TermsPage } from '../account/LegalPage';
-import { OtpPage } from '../account/OtpPage';
-import { SignUpPage } from '../account/SignUpPage';
-import { AppShell } from './AppShell';
 import { PublicFrame } from '../ui/chrome';
 import { isLegacyBrowserMode } from './surfaces';
 
@@ -37,23 +32,40 @@ function IntroRoute({ store }: { store: KeyValueStore }) {
   );
 }
 
-// The workspace loads on first use; nothing is drawn until it has.
+// The first screens (intro, sign-in) come with the page; every other screen loads on first use,
+// and nothing is drawn in its place until it has.
 const BrowserWorkspace = lazy(() =>
   import('../browser/BrowserWorkspace').then((module) => ({ default: module.BrowserWorkspace })),
+);
+const AppShell = lazy(() => import('./AppShell').then((module) => ({ default: module.AppShell })));
+const SignUpPage = lazy(() =>
+  import('../account/SignUpPage').then((module) => ({ default: module.SignUpPage })),
+);
+const OtpPage = lazy(() => import('../account/OtpPage').then((module) => ({ default: module.OtpPage })));
+const ForgotPasswordPage = lazy(() =>
+  import('../account/ForgotPasswordPage').then((module) => ({ default: module.ForgotPasswordPage })),
+);
+const TermsPage = lazy(() =>
+  import('../account/LegalPage').then((module) => ({ default: module.TermsPage })),
+);
+const PrivacyPage = lazy(() =>
+  import('../account/LegalPage').then((module) => ({ default: module.PrivacyPage })),
 );
 
 function DashboardRoute({ store }: { store: KeyValueStore }) {
   // Read on entry, so a changed key takes effect the next time the route is shown.
-  return isLegacyBrowserMode(legacyBrowserMode, store) ? (
+  return (
     <Suspense fallback={null}>
-      <BrowserWorkspace store={store} />
+      {isLegacyBrowserMode(legacyBrowserMode, store) ? (
+        <BrowserWorkspace store={store} />
+      ) : (
+        <AppShell store={store} />
+      )}
     </Suspense>
-  ) : (
-    <AppShell store={store} />
   );
 }
 
-const PUBLIC_PAGES: [string, () => ReactNode][] = [
+const PUBLIC_PAGES: [string, ComponentType][] = [
   ['/login', SignInPage],
   ['/register', SignUpPage],
   ['/auth/otp', OtpPage],
@@ -72,7 +84,9 @@ export function AppRoutes({ store = persistentStore }: { store?: KeyValueStore }
           path={path}
           element={
             <PublicFrame>
-              <Page />
+              <Suspense fallback={null}>
+                <Page />
+              </Suspense>
             </PublicFrame>
           }
         />

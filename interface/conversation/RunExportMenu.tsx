@@ -4,7 +4,7 @@ import { Share2 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { appVersion, desktopToken } from '../api/config';
 import { readStoredSession } from '../api/session-keys';
-import { exportRun, type ExportKind } from '../agent/runs/export/exports';
+import type { ExportKind } from '../agent/runs/export/exports';
 import type { RunRecord } from '../agent/runs/run-record';
 import { buildRunRecord, runRecorder, runTexts } from '../agent/runs/run-recorder';
 import { runAgain, type ReplayResult } from '../agent/runs/run-again';
@@ -102,6 +102,8 @@ export function RunExportMenu({ messages, room }: { messages: ChatMessage[]; roo
     const session = readStoredSession();
     const windowApi = getShell().windowApi;
     try {
+      // The exporters load on the first export.
+      const { exportRun } = await import('../agent/runs/export/exports');
       const outcome = await exportRun(kind, record, {
         saveFile: windowApi?.saveFile ? (request) => windowApi.saveFile!(request) : undefined,
         writeClipboard: clipboard,
