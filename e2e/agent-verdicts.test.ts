@@ -52,6 +52,7 @@ beforeAll(async () => {
       '<title>Docs</title><h1>Docs</h1><a href="/working">Newsletter</a> <a href="/missing">Old docs</a>',
     '/noisy':
       '<title>Noisy</title><h1>Shop</h1><img src="/no-such.png" alt="Logo"><script>console.error("Cart widget crashed")</script>',
+    '/about': '<title>About</title><h1>About us</h1><a href="/greet">Say hello</a> <a href="/links">Docs</a>',
     '/greet':
       '<title>Greeter</title><h1>Say hello</h1><label for="n">Name</label><input id="n">' +
       '<button id="g">Greet</button><p id="out"></p>' +
@@ -139,6 +140,41 @@ describe('explicit steps', () => {
       `open ${pages.url('/greet')}, fill the name field with Bob, click Greet and check that Welcome appears`,
     );
     expect(answer).toMatch(/^FAIL: "Welcome" appears: Not on the page; it says "Hello, Bob!"/);
+  });
+});
+
+describe('journeys', () => {
+  it('follows a numbered request line by line and checks what the page says', async () => {
+    const answer = await ask(
+      [
+        `1. Open ${pages.url('/greet')}`,
+        '2. Fill the name field with Ann',
+        '3. Click Greet',
+        '4. Check that the page says Hello, Ann!',
+      ].join('\n'),
+    );
+    expect(answer).toMatch(/^PASS: /);
+    expect(answer).toContain('"Hello, Ann!"');
+    expect(await app.viewPage.locator('#n').inputValue()).toBe('Ann');
+    expect(app.viewPage.url()).toBe(pages.url('/greet'));
+    const turn = await reportText();
+    expect(turn).toContain('Fill "name" with "Ann"');
+    expect(turn).toContain('"Hello, Ann" appears');
+  });
+
+  it.each([
+    [
+      'a page with a script error and a missing image',
+      '/noisy',
+      'FAIL',
+      'Console error: "Cart widget crashed"',
+    ],
+    ['a page whose links and images all work', '/about', 'PASS', '2 same-site links answered'],
+  ])('runs a health check on %s', async (_case, path, verdict, evidence) => {
+    const answer = await ask(`is anything broken on ${pages.url(path)}?`);
+    expect(answer.slice(0, 4)).toBe(verdict);
+    expect(`${answer}\n${await reportText()}`).toContain(evidence);
+    expect(await results()).toEqual(expect.arrayContaining([verdict === 'PASS' ? 'Pass' : 'Fail']));
   });
 });
 

@@ -137,7 +137,8 @@ export function parseInstruction(clause: string): Instruction | null {
   }
   if ((m = /^(?:un-?check|untick|clear)\s+(.+)$/i.exec(text)))
     return { kind: 'check', field: stripField(m[1].replace(/\s+(?:check)?box$/i, '')), checked: false };
-  if ((m = /^(?:check|tick)\s+(.+)$/i.exec(text)))
+  // "check <address> …" asks for a test, never for a tick.
+  if ((m = /^(?:check|tick)\s+(.+)$/i.exec(text)) && !findAddress(m[1]))
     return { kind: 'check', field: stripField(m[1].replace(/\s+(?:check)?box$/i, '')), checked: true };
   if (
     (m = /^(?:press|hit)\s+(?:the\s+)?(.+?)(?:\s+key)?(?:\s+(?:in|on)\s+(.+))?$/i.exec(text)) &&
@@ -204,7 +205,13 @@ export function parseSteps(text: string): Extract<Intent, { kind: 'steps' }> | n
       url = address;
       continue;
     }
-    const continued = continuation(clause, steps[steps.length - 1]);
+    const previous = steps[steps.length - 1];
+    // "check that the page says Hello, Ann!": the words after the comma belong to the text.
+    if (previous?.kind === 'expect' && clause.split(/\s+/).length <= 4 && !findAddress(clause)) {
+      previous.text = `${previous.text}, ${cleanTarget(clause)}`;
+      continue;
+    }
+    const continued = continuation(clause, previous);
     if (continued) {
       steps.push(continued);
       actionable += 1;
@@ -301,8 +308,18 @@ export function takeCriteria(text: string): { request: string; criteria: string[
       );
     }
     const speaks = /\uE000\d+\uE000/.test(rest);
-    if (i > 0 && !speaks && CRITERION.test(rest)) criteria.push(cleanTarget(unmask(rest)));
-    else if (rest.trim()) request.push(unmask(rest));
+    if (i > 0 && !speaks && CRITERION.test(rest)) {
+      criteria.push(cleanTarget(unmask(rest)));
+      return;
+    }
+    // "test the profile on …, the city should persist": a clause after a comma can be one too.
+    const clauses = rest.split(/\s*,\s*/);
+    const kept = clauses.filter((c, j) => {
+      if (j === 0 || /\uE000\d+\uE000/.test(c) || !CRITERION.test(c)) return true;
+      criteria.push(cleanTarget(unmask(c.replace(/^(?:and|but)\s+/i, ''))));
+      return false;
+    });
+    if (kept.join(', ').trim()) request.push(unmask(kept.join(', ')));
   });
   return { request: request.join(' '), criteria };
 }

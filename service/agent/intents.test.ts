@@ -158,6 +158,11 @@ describe('requests as QA engineers write them', () => {
     ['can you check whether signing up works on https://shop.test/join', test('signing up')],
     ['Run a test of the registration form on https://shop.test/join', test('registration form')],
     ['the filter on https://shop.test/join', test('filter')],
+    ['check the newsletter signup on https://shop.test/join works', test('newsletter signup')],
+    [
+      'test the profile on https://shop.test/join, the city should persist after reload',
+      test('profile', ['the city should persist after reload']),
+    ],
     ['https://shop.test/join: test the login please', test('login')],
     [
       'Test the sign-up form on https://shop.test/join, including whether it refuses malformed e-mail addresses and whether it requires the terms box',
@@ -209,6 +214,19 @@ describe('requests as QA engineers write them', () => {
     ],
   ])('%s', (_how, text) => {
     expect(parseIntent(text)).toEqual({ kind: 'steps', url: U, steps });
+  });
+
+  it('keeps a text to look for whole across its commas', () => {
+    expect(
+      parseIntent('1. Open https://shop.test/join\n2. Click Greet\n3. Check that the page says Hello, Ann!'),
+    ).toEqual({
+      kind: 'steps',
+      url: U,
+      steps: [
+        { kind: 'click', text: 'Greet' },
+        { kind: 'expect', text: 'Hello, Ann' },
+      ],
+    });
   });
 
   it('opens an address named after the first step', () => {

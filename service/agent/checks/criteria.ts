@@ -4,6 +4,7 @@ import { isSensitiveField, newPageTexts, quote } from '../reading';
 import type { TestAgent } from '../tester';
 import { check, notDone, type Check } from './check';
 import type { FormResult } from './form';
+import { verdictOn } from '../judge';
 
 const REFUSES =
   /\b(?:refus|reject|not (?:be )?accept|block|den(?:y|ies)|invalid|malformed|wrong|bad|validat|error|complain|warn)/i;
@@ -124,7 +125,7 @@ export async function criteriaChecks(
   return checks;
 }
 
-/** After a valid submission, the page opened again still shows what was sent. */
+/** Saved with values marked for this run, then opened again: the page still shows them. */
 async function persistence(
   agent: TestAgent,
   name: string,
@@ -132,29 +133,40 @@ async function persistence(
   results: FormResult[],
   url: string,
 ): Promise<Check> {
-  const valid = results.find((r) => r.valid?.after && r.byKind.valid?.[0]?.outcome === 'pass')?.valid;
-  if (!valid?.after)
+  const form = results.find((r) => r.sendMarked && r.byKind.valid?.[0]?.outcome === 'pass');
+  if (!form?.sendMarked)
     return notDone(name, 'No valid submission went through, so nothing could persist', expected);
+  const token = `qa${Date.now().toString(36).slice(-5)}`;
   const mark = agent.mark();
-  const again = await agent.fresh(valid.after.url || url);
+  const sent = await form.sendMarked(token);
+  if (!sent?.attempt.after || verdictOn(sent.attempt, 'accepted', 'send').pass === false)
+    return check(
+      name,
+      false,
+      'The form did not take the values to keep a second time',
+      expected,
+      [],
+      agent.stepsSince(mark),
+    );
+  const again = await agent.fresh(url);
   if (!again)
     return check(name, false, 'The page could not be opened again', expected, [], agent.stepsSince(mark));
-  const values = Object.entries(valid.typed)
-    .filter(([field, v]) => v.length > 2 && !isSensitiveField(field))
+  const values = Object.entries(sent.attempt.typed)
+    .filter(([field, v]) => v.includes(token) && !isSensitiveField(field))
     .map(([, v]) => v);
-  const kept = values.filter(
-    (v) =>
-      again.text.includes(v) ||
-      again.forms.some((f) => f.fields.some((x) => x.value !== null && x.value === v)),
-  );
+  const shows = (v: string) =>
+    again.text.includes(v) ||
+    again.forms.some((f) => f.fields.some((x) => x.value !== null && x.value === v));
+  const kept = values.filter(shows);
   return check(
     name,
-    kept.length > 0,
-    kept.length
-      ? `Opened again, the page still shows ${kept.map((v) => quote(v, 40)).join(', ')}`
-      : `Opened again, the page shows none of ${values.map((v) => quote(v, 40)).join(', ')}`,
+    values.length > 0 && kept.length === values.length,
+    kept.length === values.length && kept.length
+      ? `Saved ${kept.map((v) => quote(v, 40)).join(', ')}, opened the page again and it still shows them`
+      : `Saved ${values.map((v) => quote(v, 40)).join(', ')}, opened the page again and it shows ${kept.length ? `only ${kept.map((v) => quote(v, 40)).join(', ')}` : 'none of them'}`,
     expected,
-    kept.map((text) => ({ kind: 'text_visible' as const, text })),
+    // A value shown as text can be asserted; one kept in a field is evidence only.
+    values.filter((v) => again.text.includes(v)).map((text) => ({ kind: 'text_visible' as const, text })),
     agent.stepsSince(mark),
   );
 }

@@ -6,6 +6,7 @@ import {
   failureKey,
   fieldName,
   heldBack,
+  judgeAttempt,
   looksLikeSuccess,
   newFailures,
   verdictOn,
@@ -47,6 +48,11 @@ export interface FormResult {
   byKind: Partial<Record<AttemptKind, Check[]>>;
   /** Malformed-value checks by the kind of value. */
   malformed: Array<{ field: InspectedField; why: string; check: Check }>;
+  /**
+   * Sends the form once more with valid values, each typed value marked with `token` so that a
+   * later reading can tell them from anything left over; null when the form cannot be sent.
+   */
+  sendMarked?(token: string): Promise<{ attempt: Attempt; steps: string[] } | null>;
 }
 
 export async function testForm(agent: TestAgent, test: FormUnderTest): Promise<FormResult> {
@@ -186,7 +192,14 @@ export async function testForm(agent: TestAgent, test: FormUnderTest): Promise<F
   const empty = await attempt('empty', (f) =>
     f.type === 'select' || f.type === 'checkbox' || f.type === 'radio' ? null : '',
   );
-  if (empty && kind !== 'search')
+  // A form with nothing marked required may well take an empty submission; the attempt still
+  // shows which fields the page insists on.
+  const marked = fields.some((f) => f.required);
+  if (
+    empty &&
+    kind !== 'search' &&
+    (marked || empty.attempt.after === null || refusedSomething(empty.attempt))
+  )
     add(
       'empty',
       refusal(
@@ -320,7 +333,21 @@ export async function testForm(agent: TestAgent, test: FormUnderTest): Promise<F
         ),
       );
   }
+  result.sendMarked = async (token) => {
+    radios.clear();
+    const marked = (f: InspectedField): string | null => {
+      const value = valid(f);
+      return value !== null && ['text', 'textarea', 'search'].includes(f.type) ? `${value} ${token}` : value;
+    };
+    const made = await attempt('valid', marked);
+    return made && { attempt: made.attempt, steps: made.steps };
+  };
   return result;
+}
+
+/** Whether the page refused the attempt in any way (a message, a field error, a 4xx). */
+function refusedSomething(attempt: Attempt): boolean {
+  return judgeAttempt(attempt).some((f) => f.reading === 'refused');
 }
 
 /** Whether the page showed anything about a field when the attempt was sent. */
