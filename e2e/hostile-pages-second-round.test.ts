@@ -185,6 +185,7 @@ describe('downloads', () => {
     process.env.XDG_DOWNLOAD_DIR = downloads;
     try {
       const before = filesUnder(shell.profileDir);
+      const started = Date.now();
       await execute('open_and_capture', { url: evil.url('/downloads') });
       expect(await execute('click', { text: 'one' })).toEqual({ success: true });
       expect(await execute('click', { text: 'two' })).toEqual({ success: true });
@@ -193,15 +194,22 @@ describe('downloads', () => {
         (n) => n >= 3,
         'the refusals',
       );
+      // Time for any download that did start to reach the disk.
+      await new Promise((r) => setTimeout(r, 1000));
       expect(readdirSync(downloads)).toEqual([]);
       // The engine's cache keeps what the page was sent, as for any page; a download is a file of its own.
       const added = filesUnder(shell.profileDir).filter(
         (file) => !before.includes(file) && !/[/\\](Cache|Code Cache)[/\\]/.test(file),
       );
       expect(added.filter((file) => /bashrc|two\.sh|b\d\.bin/.test(file))).toEqual([]);
-      expect(added.some((file) => statSync(file).size >= 10_000 && /echo owned/.test(readText(file)))).toBe(
-        false,
-      );
+      // Nor in the temporary folder, where the engine's driver keeps the downloads it accepts.
+      const temporary = readdirSync(tmpdir())
+        .filter((name) => name.startsWith('playwright-artifacts-'))
+        .flatMap((name) => filesUnder(join(tmpdir(), name)))
+        .filter((file) => statSync(file).mtimeMs >= started);
+      const isDownload = (file: string) =>
+        statSync(file).size >= 10_000 && /^(echo owned|x{100})/.test(readText(file));
+      expect([...added, ...temporary].filter(isDownload)).toEqual([]);
     } finally {
       if (previous === undefined) delete process.env.XDG_DOWNLOAD_DIR;
       else process.env.XDG_DOWNLOAD_DIR = previous;
