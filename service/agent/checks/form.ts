@@ -194,7 +194,8 @@ export async function testForm(agent: TestAgent, test: FormUnderTest): Promise<F
   );
   // A form with nothing marked required may well take an empty submission; the attempt still
   // shows which fields the page insists on.
-  const marked = fields.some((f) => f.required);
+  // A sign-in must refuse empty credentials whatever its markup says.
+  const marked = kind === 'login' || fields.some((f) => f.required);
   if (
     empty &&
     kind !== 'search' &&
