@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as esbuild } from 'esbuild';
 import { BAKED_ENV_NAME, settingsEnvFor } from '../common/settings.ts';
-import { buildPageScriptSource, builtPageScriptsPlugin } from '../shell/core/page-scripts/build-source.ts';
+import { buildSources, builtPageScriptsPlugin } from '../shell/core/page-scripts/build-source.ts';
 import { interfaceSizeReport } from './size-report.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -15,7 +15,7 @@ const at = (...parts) => join(root, ...parts);
 // (common/page-source.ts) would call a helper that does not exist inside the page.
 const common = { bundle: true, sourcemap: true, logLevel: 'warning', keepNames: false, absWorkingDir: root };
 
-// The page scripts, built once (below) into the text both hosts inject.
+// The page scripts and the accessibility engine, built once (below) into the texts both hosts inject.
 let pageScripts;
 
 async function buildInterface() {
@@ -85,7 +85,7 @@ async function buildChromiumHost() {
 }
 
 try {
-  pageScripts = builtPageScriptsPlugin(await buildPageScriptSource());
+  pageScripts = builtPageScriptsPlugin(await buildSources());
   await buildInterface();
   await buildElectron();
   await buildChromiumHost();

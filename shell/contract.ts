@@ -64,6 +64,8 @@ export const AGENT_COMMANDS = [
   'set_checked',
   'press_key',
   'inspect_page',
+  'audit_accessibility',
+  'highlight_element',
 ] as const;
 
 export type AgentCommandName = (typeof AGENT_COMMANDS)[number];

@@ -8,6 +8,16 @@ import {
   ONLY_WEB_ADDRESSES_ERROR,
 } from './address';
 import { pageCall, runPageCall, type PageCall } from './page-call';
+import {
+  AUDIT_LIMITS,
+  AXE_KEY,
+  axeInstallSource,
+  ENGINE_REFUSED_ERROR,
+  NAVIGATED_ERROR,
+  readAudit,
+  readRect,
+  wcagTags,
+} from './accessibility-audit';
 import { diagnosticsOf } from './page-diagnostics';
 import type { BrowserViewPort } from './platform';
 import { isRecord } from '../../common/guards';
@@ -75,6 +85,8 @@ const COMMANDS = new Map<string, Command>([
   ['set_checked', setChecked],
   ['press_key', pressKey],
   ['inspect_page', inspectPage],
+  ['audit_accessibility', auditAccessibility],
+  ['highlight_element', highlightElement],
 ]);
 
 async function openAndCapture(view: BrowserViewPort, payload: Payload, deps: ExecutorDeps) {
@@ -242,6 +254,83 @@ async function inspectPage(view: BrowserViewPort, payload: Payload, deps: Execut
     result.links_checked = byHref.size;
   }
   return result;
+}
+
+// ---- accessibility
+
+/**
+ * Runs axe-core on the page or the part `selector` names, at the WCAG level asked. The engine is
+ * installed once per document; a viewport screenshot comes with the answer so each element's
+ * rect can be found on it.
+ */
+async function auditAccessibility(view: BrowserViewPort, payload: Payload, deps: ExecutorDeps) {
+  const tags = wcagTags(payload.level);
+  if (!tags) {
+    return {
+      error: `Unknown WCAG level: ${textField(payload.level).slice(0, 40)} (say, for example, "WCAG 2.1 AA")`,
+    };
+  }
+  const selector = textField(payload.selector).trim() || null;
+  const call = pageCall('auditAccessibility', AXE_KEY, {
+    selector,
+    tags,
+    nodeLimit: AUDIT_LIMITS.nodesPerRule,
+    textLimit: AUDIT_LIMITS.text,
+  });
+  const before = view.getURL();
+  const execute = (source: string) => view.executeScript(source);
+  // A script still running when its document goes is not always answered at all.
+  const unsubscribe: Array<() => void> = [];
+  const navigated = new Promise<typeof NAVIGATED>((resolve) => {
+    unsubscribe.push(view.on('did-navigate', () => resolve(NAVIGATED)));
+  });
+  let answer: unknown;
+  try {
+    answer = await withCap(
+      Promise.race([
+        navigated,
+        (async () => {
+          const first = await runPageCall(execute, call);
+          if (!isRecord(first) || first.missingEngine !== true) return first;
+          if ((await execute(axeInstallSource())) !== true) return { error: ENGINE_REFUSED_ERROR };
+          const second = await runPageCall(execute, call);
+          return isRecord(second) && second.missingEngine === true ? { error: ENGINE_REFUSED_ERROR } : second;
+        })(),
+      ]),
+      deps,
+      'The accessibility check did not finish',
+    );
+  } catch (error) {
+    if (navigatedAway(view, before, error)) return { error: NAVIGATED_ERROR };
+    throw error;
+  } finally {
+    for (const off of unsubscribe) off();
+  }
+  if (answer === NAVIGATED || view.getURL() !== before) return { error: NAVIGATED_ERROR };
+  const result = readAudit(answer, tags, selector);
+  if (result.error) return result;
+  const shot = await capture(view, deps);
+  return { ...result, screenshot_base64: shot.screenshot_base64 };
+}
+
+const NAVIGATED = Symbol('navigated');
+
+/** A script that failed because its document went away, rather than for a reason of its own. */
+function navigatedAway(view: BrowserViewPort, before: string, error: unknown): boolean {
+  if (view.isDestroyed()) return false;
+  if (view.getURL() !== before) return true;
+  return /context was destroyed|navigated|Cannot find context|frame was detached/i.test(errorText(error));
+}
+
+/** Shows the element an audit named: scrolled into view, with the overlay's highlight. */
+async function highlightElement(view: BrowserViewPort, payload: Payload, deps: ExecutorDeps) {
+  const selector = textField(payload.selector).trim();
+  if (!selector) return { error: 'No element was named' };
+  const label = textField(payload.label) || selector;
+  const answer = await runScript(view, pageCall('highlightElement', selector, label), deps);
+  if (isRecord(answer) && answer.success === true) return { success: true, rect: readRect(answer.rect) };
+  const error = isRecord(answer) && typeof answer.error === 'string' && answer.error ? answer.error : '';
+  return { error: error || 'Highlight failed' };
 }
 
 /** Unique http(s) addresses on the page's own origin, without their fragments. */

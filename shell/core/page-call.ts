@@ -5,7 +5,12 @@ import type { PageScriptName, PageScripts } from './page-scripts/registry';
 import { BUNDLE_NAME } from './page-scripts/bundle-name';
 import { PAGE_SCRIPT_BUNDLE } from './page-scripts/source';
 
-const KEY = `__qkPageScripts_${Array.from(crypto.getRandomValues(new Uint32Array(2)), (n) => n.toString(36)).join('')}`;
+/** A window property name no page can know before this process uses it. */
+export function randomPageKey(prefix: string): string {
+  return prefix + Array.from(crypto.getRandomValues(new Uint32Array(2)), (n) => n.toString(36)).join('');
+}
+
+const KEY = randomPageKey('__qkPageScripts_');
 /** What a call answers in a document that has no installed copy yet. */
 const MISSING = `${KEY}:missing`;
 
@@ -18,7 +23,7 @@ export interface PageCall {
 
 export function pageCall<N extends PageScriptName>(name: N, ...args: Parameters<PageScripts[N]>): PageCall {
   const key = JSON.stringify(KEY);
-  const invoke = `s(${JSON.stringify(name)},${JSON.stringify(args.map((arg) => arg ?? null))})`;
+  const invoke = `s(${JSON.stringify(name)},${JSON.stringify((args as unknown[]).map((arg) => arg ?? null))})`;
   const read = `var s;try{s=window[${key}]}catch(e){}`;
   return {
     call: `(function(){${read}return typeof s==="function"?${invoke}:${JSON.stringify(MISSING)}})()`,

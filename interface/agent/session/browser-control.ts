@@ -61,6 +61,10 @@ export function describeCommand(command: string, payload: Record<string, unknown
       return { description: `Pressing ${payloadText(payload, 'key', 'a key')}`, verb: 'pressing' };
     case 'inspect_page':
       return { description: 'Inspecting the page', verb: 'reading' };
+    case 'audit_accessibility':
+      return { description: 'Checking accessibility', verb: 'checking' };
+    case 'highlight_element':
+      return { description: 'Showing an element', verb: 'finding' };
     default:
       return { description: `Executing: ${command}`, verb: 'action' };
   }

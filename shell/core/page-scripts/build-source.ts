@@ -1,6 +1,9 @@
-// Builds the page scripts into the one source that is injected into pages. The product's build
-// runs this once and puts the text in place of source.ts (scripts/build.mjs); development runs
-// and tests build it when source.ts first loads.
+// Builds the page scripts into the one source that is injected into pages, and reads the
+// accessibility engine's. The product's build runs this once and puts the texts in place of
+// source.ts and axe-source.ts (scripts/build.mjs); development runs and tests do it when those
+// modules first load.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'esbuild';
@@ -25,13 +28,31 @@ export async function buildPageScriptSource(): Promise<string> {
   return out.outputFiles[0].text;
 }
 
-/** An esbuild plugin that bundles `source` as the text of source.ts. */
-export function builtPageScriptsPlugin(source: string): Plugin {
+/** The accessibility engine as the installed package ships it for browsers (licence header kept). */
+export function readAxeSource(): string {
+  return readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+}
+
+export interface BuiltSources {
+  pageScripts: string;
+  axe: string;
+}
+
+export async function buildSources(): Promise<BuiltSources> {
+  return { pageScripts: await buildPageScriptSource(), axe: readAxeSource() };
+}
+
+/** An esbuild plugin that bundles the built texts in place of source.ts and axe-source.ts. */
+export function builtPageScriptsPlugin(sources: BuiltSources): Plugin {
   return {
     name: 'qk-page-scripts',
     setup(build) {
       build.onLoad({ filter: /[\\/]shell[\\/]core[\\/]page-scripts[\\/]source\.ts$/ }, () => ({
-        contents: `export const PAGE_SCRIPT_BUNDLE = ${JSON.stringify(source)};`,
+        contents: `export const PAGE_SCRIPT_BUNDLE = ${JSON.stringify(sources.pageScripts)};`,
+        loader: 'js',
+      }));
+      build.onLoad({ filter: /[\\/]shell[\\/]core[\\/]page-scripts[\\/]axe-source\.ts$/ }, () => ({
+        contents: `export const AXE_SOURCE = ${JSON.stringify(sources.axe)};`,
         loader: 'js',
       }));
     },

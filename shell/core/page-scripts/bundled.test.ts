@@ -10,7 +10,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFixtureServer, type FixtureServer } from '../../../e2e/support/fixture-server';
 import { launchTestChromium } from '../../chromium/testing';
 import * as dev from '../page-call';
-import { buildPageScriptSource, builtPageScriptsPlugin } from './build-source';
+import { buildSources, builtPageScriptsPlugin } from './build-source';
 
 let browser: Browser;
 let server: FixtureServer;
@@ -30,7 +30,7 @@ beforeAll(async () => {
     format: 'esm',
     platform: 'node',
     write: false,
-    plugins: [builtPageScriptsPlugin(await buildPageScriptSource())],
+    plugins: [builtPageScriptsPlugin(await buildSources())],
   });
   dir = await mkdtemp(join(tmpdir(), 'qk-page-call-'));
   const file = join(dir, 'page-call.mjs');

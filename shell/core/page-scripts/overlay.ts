@@ -1,6 +1,6 @@
 // The in-page overlay shown while the agent controls the browser, and the indicator object
-// `__qkAgent` that commands use to show where they act. Same rules as the other page scripts:
-// self-contained, no named inner functions, every step guarded so the page never breaks.
+// `__qkAgent` that commands use to show where they act. Every step is guarded so the page never
+// breaks.
 
 export function installOverlay(theme: string, controller?: string): void {
   const doc = document;
@@ -9,26 +9,7 @@ export function installOverlay(theme: string, controller?: string): void {
   const userInControl = controller === 'user';
   const edge = controller === 'user' ? 'rgba(34,197,94,0.9)' : 'rgba(59,130,246,0.9)';
 
-  try {
-    if (!doc.getElementById('qk-agent-browser-overlay-style')) {
-      const style = doc.createElement('style');
-      style.id = 'qk-agent-browser-overlay-style';
-      style.textContent = [
-        '@keyframes qk-sweep-x{0%{transform:translateX(-100%)}50%{transform:translateX(100%)}100%{transform:translateX(200%)}}',
-        '@keyframes qk-sweep-x-rev{0%{transform:translateX(200%)}50%{transform:translateX(0)}100%{transform:translateX(-100%)}}',
-        '@keyframes qk-sweep-y{0%{transform:translateY(-100%)}50%{transform:translateY(100%)}100%{transform:translateY(200%)}}',
-        '@keyframes qk-sweep-y-rev{0%{transform:translateY(200%)}50%{transform:translateY(0)}100%{transform:translateY(-100%)}}',
-        '@keyframes qk-dot-pulse{0%,100%{transform:scale(0.7);opacity:0.85}50%{transform:scale(1.15);opacity:1}}',
-        '@keyframes qk-click-ring{from{transform:translate(-50%,-50%) scale(0.35);opacity:1}to{transform:translate(-50%,-50%) scale(2.3);opacity:0}}',
-        '@keyframes qk-highlight-box{from{opacity:1;box-shadow:0 0 0 0 rgba(59,130,246,0.6)}to{opacity:0;box-shadow:0 0 0 10px rgba(59,130,246,0)}}',
-        '@keyframes qk-label{0%{opacity:0;transform:translate(-50%,-4px)}12%{opacity:1;transform:translate(-50%,0)}82%{opacity:1;transform:translate(-50%,0)}100%{opacity:0;transform:translate(-50%,-2px)}}',
-        '@media (prefers-reduced-motion: reduce){[data-qk-bar]{animation:none!important;opacity:0.2!important}[data-qk-dot]{animation:none!important;opacity:0.9!important}}',
-      ].join('\n');
-      doc.documentElement.appendChild(style);
-    }
-  } catch {
-    // Without the style element the overlay still shows, only without motion.
-  }
+  ensureOverlayStyle();
 
   try {
     const old = doc.querySelectorAll('[id="qk-agent-browser-overlay-root"]');
@@ -175,104 +156,8 @@ export function installOverlay(theme: string, controller?: string): void {
       agent = {};
       win.__qkAgent = agent;
     }
-    const indicator = agent;
-    indicator.showClickAt = function (x: unknown, y: unknown, label?: unknown) {
-      const px = Number(x);
-      const py = Number(y);
-      const cx = Number.isFinite(px) ? px : 0;
-      const cy = Number.isFinite(py) ? py : 0;
-      const text = label === undefined || label === null ? '' : String(label);
-      try {
-        const ring = document.createElement('div');
-        ring.setAttribute('data-qk-indicator', 'ring');
-        ring.style.cssText =
-          'position:fixed;left:' +
-          cx +
-          'px;top:' +
-          cy +
-          'px;width:40px;height:40px;box-sizing:border-box;border-radius:50%;' +
-          'border:2px solid rgba(59,130,246,0.95);box-shadow:0 0 18px rgba(59,130,246,0.9);' +
-          'transform:translate(-50%,-50%);z-index:2147483646;pointer-events:none;' +
-          'animation:qk-click-ring 0.8s ease-out 1 forwards;';
-        document.documentElement.appendChild(ring);
-        setTimeout(() => ring.remove(), 900);
-      } catch {
-        // Decoration only.
-      }
-      try {
-        const dot = document.createElement('div');
-        dot.setAttribute('data-qk-indicator', 'dot');
-        dot.style.cssText =
-          'position:fixed;left:' +
-          cx +
-          'px;top:' +
-          cy +
-          'px;width:10px;height:10px;border-radius:50%;background:rgba(59,130,246,0.95);' +
-          'transform:translate(-50%,-50%);z-index:2147483647;pointer-events:none;';
-        document.documentElement.appendChild(dot);
-        setTimeout(() => dot.remove(), 350);
-      } catch {
-        // Decoration only.
-      }
-      try {
-        if (text !== '') {
-          const tag = document.createElement('div');
-          tag.setAttribute('data-qk-indicator', 'label');
-          tag.textContent = text.slice(0, 140);
-          tag.style.cssText =
-            'position:fixed;left:' +
-            cx +
-            'px;top:' +
-            (cy + 20) +
-            'px;transform:translateX(-50%);max-width:280px;overflow:hidden;text-overflow:ellipsis;' +
-            'white-space:nowrap;padding:3px 8px;border-radius:999px;background:rgba(37,99,235,0.95);' +
-            "color:#fff;font:600 11px/1.3 system-ui,-apple-system,'Segoe UI',Roboto,sans-serif;" +
-            'box-sizing:border-box;z-index:2147483647;pointer-events:none;' +
-            'animation:qk-label 1.9s ease-out 1 forwards;';
-          document.documentElement.appendChild(tag);
-          setTimeout(() => tag.remove(), 2000);
-        }
-      } catch {
-        // Decoration only.
-      }
-    };
-    indicator.highlightRect = function (rect: unknown, label?: unknown) {
-      try {
-        const r = rect as { x?: unknown; y?: unknown; width?: unknown; height?: unknown } | null;
-        if (!r || typeof r.width !== 'number' || typeof r.height !== 'number') return;
-        if (!(r.width > 0 && r.height > 0)) return;
-        const x = Number.isFinite(Number(r.x)) ? Number(r.x) : 0;
-        const y = Number.isFinite(Number(r.y)) ? Number(r.y) : 0;
-        const w = r.width;
-        const h = r.height;
-        try {
-          const box = document.createElement('div');
-          box.setAttribute('data-qk-indicator', 'box');
-          box.style.cssText =
-            'position:fixed;left:' +
-            x +
-            'px;top:' +
-            y +
-            'px;width:' +
-            w +
-            'px;height:' +
-            h +
-            'px;box-sizing:border-box;border:2px solid rgba(59,130,246,0.9);border-radius:6px;' +
-            'z-index:2147483646;pointer-events:none;animation:qk-highlight-box 1.1s ease-out 1 forwards;';
-          document.documentElement.appendChild(box);
-          setTimeout(() => box.remove(), 1200);
-        } catch {
-          // Decoration only.
-        }
-        (indicator.showClickAt as (x: number, y: number, label?: unknown) => void)(
-          x + w / 2,
-          y + h / 2,
-          label,
-        );
-      } catch {
-        // Decoration only.
-      }
-    };
+    agent.showClickAt = showClickAt;
+    agent.highlightRect = highlightRect;
   } catch {
     // A page that locks the global keeps its own; commands then show no highlight.
   }
@@ -300,5 +185,126 @@ export function removeOverlay(): void {
     } catch {
       // A locked global stays; without the root it draws nothing anyone relies on.
     }
+  }
+}
+
+/** A ring, a dot and a label where a command acts, in viewport pixels. Decoration only. */
+export function showClickAt(x: unknown, y: unknown, label?: unknown): void {
+  const px = Number(x);
+  const py = Number(y);
+  const cx = Number.isFinite(px) ? px : 0;
+  const cy = Number.isFinite(py) ? py : 0;
+  const text = label === undefined || label === null ? '' : String(label);
+  try {
+    const ring = document.createElement('div');
+    ring.setAttribute('data-qk-indicator', 'ring');
+    ring.style.cssText =
+      'position:fixed;left:' +
+      cx +
+      'px;top:' +
+      cy +
+      'px;width:40px;height:40px;box-sizing:border-box;border-radius:50%;' +
+      'border:2px solid rgba(59,130,246,0.95);box-shadow:0 0 18px rgba(59,130,246,0.9);' +
+      'transform:translate(-50%,-50%);z-index:2147483646;pointer-events:none;' +
+      'animation:qk-click-ring 0.8s ease-out 1 forwards;';
+    document.documentElement.appendChild(ring);
+    setTimeout(() => ring.remove(), 900);
+  } catch {
+    // Decoration only.
+  }
+  try {
+    const dot = document.createElement('div');
+    dot.setAttribute('data-qk-indicator', 'dot');
+    dot.style.cssText =
+      'position:fixed;left:' +
+      cx +
+      'px;top:' +
+      cy +
+      'px;width:10px;height:10px;border-radius:50%;background:rgba(59,130,246,0.95);' +
+      'transform:translate(-50%,-50%);z-index:2147483647;pointer-events:none;';
+    document.documentElement.appendChild(dot);
+    setTimeout(() => dot.remove(), 350);
+  } catch {
+    // Decoration only.
+  }
+  try {
+    if (text !== '') {
+      const tag = document.createElement('div');
+      tag.setAttribute('data-qk-indicator', 'label');
+      tag.textContent = text.slice(0, 140);
+      tag.style.cssText =
+        'position:fixed;left:' +
+        cx +
+        'px;top:' +
+        (cy + 20) +
+        'px;transform:translateX(-50%);max-width:280px;overflow:hidden;text-overflow:ellipsis;' +
+        'white-space:nowrap;padding:3px 8px;border-radius:999px;background:rgba(37,99,235,0.95);' +
+        "color:#fff;font:600 11px/1.3 system-ui,-apple-system,'Segoe UI',Roboto,sans-serif;" +
+        'box-sizing:border-box;z-index:2147483647;pointer-events:none;' +
+        'animation:qk-label 1.9s ease-out 1 forwards;';
+      document.documentElement.appendChild(tag);
+      setTimeout(() => tag.remove(), 2000);
+    }
+  } catch {
+    // Decoration only.
+  }
+}
+
+/** A box around `rect` (viewport pixels) with the click marks at its centre. Decoration only. */
+export function highlightRect(rect: unknown, label?: unknown): void {
+  try {
+    const r = rect as { x?: unknown; y?: unknown; width?: unknown; height?: unknown } | null;
+    if (!r || typeof r.width !== 'number' || typeof r.height !== 'number') return;
+    if (!(r.width > 0 && r.height > 0)) return;
+    const x = Number.isFinite(Number(r.x)) ? Number(r.x) : 0;
+    const y = Number.isFinite(Number(r.y)) ? Number(r.y) : 0;
+    const w = r.width;
+    const h = r.height;
+    try {
+      const box = document.createElement('div');
+      box.setAttribute('data-qk-indicator', 'box');
+      box.style.cssText =
+        'position:fixed;left:' +
+        x +
+        'px;top:' +
+        y +
+        'px;width:' +
+        w +
+        'px;height:' +
+        h +
+        'px;box-sizing:border-box;border:2px solid rgba(59,130,246,0.9);border-radius:6px;' +
+        'z-index:2147483646;pointer-events:none;animation:qk-highlight-box 1.1s ease-out 1 forwards;';
+      document.documentElement.appendChild(box);
+      setTimeout(() => box.remove(), 1200);
+    } catch {
+      // Decoration only.
+    }
+    showClickAt(x + w / 2, y + h / 2, label);
+  } catch {
+    // Decoration only.
+  }
+}
+
+/** The overlay's keyframes, once per document. */
+export function ensureOverlayStyle(): void {
+  try {
+    if (!document.getElementById('qk-agent-browser-overlay-style')) {
+      const style = document.createElement('style');
+      style.id = 'qk-agent-browser-overlay-style';
+      style.textContent = [
+        '@keyframes qk-sweep-x{0%{transform:translateX(-100%)}50%{transform:translateX(100%)}100%{transform:translateX(200%)}}',
+        '@keyframes qk-sweep-x-rev{0%{transform:translateX(200%)}50%{transform:translateX(0)}100%{transform:translateX(-100%)}}',
+        '@keyframes qk-sweep-y{0%{transform:translateY(-100%)}50%{transform:translateY(100%)}100%{transform:translateY(200%)}}',
+        '@keyframes qk-sweep-y-rev{0%{transform:translateY(200%)}50%{transform:translateY(0)}100%{transform:translateY(-100%)}}',
+        '@keyframes qk-dot-pulse{0%,100%{transform:scale(0.7);opacity:0.85}50%{transform:scale(1.15);opacity:1}}',
+        '@keyframes qk-click-ring{from{transform:translate(-50%,-50%) scale(0.35);opacity:1}to{transform:translate(-50%,-50%) scale(2.3);opacity:0}}',
+        '@keyframes qk-highlight-box{from{opacity:1;box-shadow:0 0 0 0 rgba(59,130,246,0.6)}to{opacity:0;box-shadow:0 0 0 10px rgba(59,130,246,0)}}',
+        '@keyframes qk-label{0%{opacity:0;transform:translate(-50%,-4px)}12%{opacity:1;transform:translate(-50%,0)}82%{opacity:1;transform:translate(-50%,0)}100%{opacity:0;transform:translate(-50%,-2px)}}',
+        '@media (prefers-reduced-motion: reduce){[data-qk-bar]{animation:none!important;opacity:0.2!important}[data-qk-dot]{animation:none!important;opacity:0.9!important}}',
+      ].join('\n');
+      document.documentElement.appendChild(style);
+    }
+  } catch {
+    // Without the style element the overlay still shows, only without motion.
   }
 }

@@ -1,6 +1,7 @@
 // The entry of the injected source: every page script by the name the shell calls it with.
 // It exports nothing: the bundler's export helper calls Object.defineProperty, which a page can
 // break. Instead it hands `runPageScript` to an object the build declares around the bundle.
+import { auditAccessibilityInPage, highlightElementInPage } from './accessibility';
 import {
   clickInPage,
   closePopupsInPage,
@@ -30,6 +31,8 @@ const PAGE_SCRIPTS = {
   installOverlay,
   removeOverlay,
   applyTheme: applyPageTheme,
+  auditAccessibility: auditAccessibilityInPage,
+  highlightElement: highlightElementInPage,
 };
 
 export type PageScripts = typeof PAGE_SCRIPTS;
