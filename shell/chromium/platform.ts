@@ -434,10 +434,10 @@ export class ChromiumPlatform implements Platform {
       process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer.exe' : 'xdg-open';
     try {
       const child = spawn(command, [url], { detached: true, stdio: 'ignore' });
-      child.on('error', () => this.log(`[chromium] could not open ${url} in the system browser`));
+      child.on('error', () => this.log(`[chromium] could not hand ${url} to the system`));
       child.unref();
     } catch {
-      this.log(`[chromium] could not open ${url} in the system browser`);
+      this.log(`[chromium] could not hand ${url} to the system`);
     }
   }
 

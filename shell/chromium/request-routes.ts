@@ -1,6 +1,8 @@
 // Every request of both browsers passes a route of the host: the main page's top frame stays on
-// the interface, the interface's popups load nothing, the view's top-frame navigations ask the
-// shell first, and the request guard rewrites headers.
+// the interface, its dashboard frame on the dashboard's origin, the interface's popups load
+// nothing, its requests to the interface's server carry the server's key; nothing of the view
+// reaches that server, the view's top-frame navigations ask the shell first, and the request
+// guard rewrites headers.
 
 import type { BrowserContext, Page, Request, Route } from 'playwright-core';
 import type { Preventable, RequestDetails } from '../core/platform';
