@@ -67,7 +67,8 @@ function startService() {
     const relay = (stream, out) =>
       stream.on('data', (chunk) => {
         const text = chunk.toString();
-        out.write(text.replace(/^(?=.)/gm, '[service] '));
+        // Its lines are sentences that name it.
+        out.write(text);
         if (/listening on http:\/\/127\.0\.0\.1:\d+/.test(text)) {
           clearTimeout(timer);
           settle();
@@ -77,7 +78,7 @@ function startService() {
     relay(child.stderr, process.stderr);
     child.once('exit', (code) => {
       clearTimeout(timer);
-      if (!settled) console.error(`[launch] the stand-in service ended early (code ${code})`);
+      if (!settled) console.error(`The stand-in service ended before it was ready (exit code ${code}).`);
       settle();
     });
   });
@@ -86,25 +87,29 @@ function startService() {
 async function main() {
   let service = null;
   if (process.env[API_BASE_ENV]?.trim()) {
-    console.log(`[launch] using the configured service at ${API_BASE_ENV}`);
+    console.log(
+      `The application uses the agent service set in ${API_BASE_ENV}: ${process.env[API_BASE_ENV].trim()}.`,
+    );
   } else if (await answers(8000)) {
-    console.log('[launch] a service already answers on 127.0.0.1:8000; using it');
+    console.log('A service already answers on 127.0.0.1:8000, so the application uses it.');
   } else if (existsSync(join(root, 'service', 'main.ts'))) {
-    console.log('[launch] starting the local stand-in service (npm run service)');
+    console.log(
+      `Starting the local stand-in service, because ${API_BASE_ENV} is not set and nothing answers on 127.0.0.1:8000.`,
+    );
     service = await startService();
   } else {
     console.log(
-      '[launch] no service configured and service/main.ts does not exist; the app starts without one',
+      'No agent service is set and there is no stand-in (service/main.ts), so the application starts without one.',
     );
   }
 
   const electron = electronRuntime();
   let host;
   if (electron.path) {
-    console.log(`[launch] host: Electron, because ${electron.why}`);
+    console.log(`Starting the Electron host, because ${electron.why}.`);
     host = spawn(electron.path, [root, ...args], { cwd: root, stdio: 'inherit' });
   } else {
-    console.log(`[launch] host: Chromium, because ${electron.why}`);
+    console.log(`Starting the Chromium host, because ${electron.why}.`);
     host = spawn(process.execPath, [join(root, 'dist', 'chromium', 'main.mjs'), ...args], {
       cwd: root,
       stdio: 'inherit',
@@ -124,7 +129,7 @@ async function main() {
     process.exitCode = code ?? (signal ? 1 : 0);
   });
   host.once('error', (error) => {
-    console.error(`[launch] the host could not start: ${error.message}`);
+    console.error(`The host could not start: ${error.message}`);
     stopService();
     process.exitCode = 1;
   });

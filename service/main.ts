@@ -40,19 +40,20 @@ function parseArgs(argv: string[]): { port: number; sitePort: number; dataDir: s
 async function main(): Promise<void> {
   const options = parseArgs(process.argv.slice(2));
   const service = await startService({ ...options, env: process.env });
-  console.log(`listening on http://127.0.0.1:${service.port}`);
-  console.log(`site on ${service.siteUrl}`);
-  console.log(`data in ${options.dataDir}`);
+  console.log(`The stand-in's web site and dashboard are on ${service.siteUrl}.`);
+  console.log(`The stand-in keeps its data in ${options.dataDir}.`);
   // A password chosen through the environment is a secret; only the public default is shown.
   const password =
     service.demo.password === DEFAULT_DEMO_PASSWORD
       ? service.demo.password
       : '(the password in QK_DEMO_PASSWORD)';
   console.log(
-    `sign in with ${service.demo.email} / ${password}` +
-      ` (set QK_DEMO_EMAIL and QK_DEMO_PASSWORD; defaults ${DEFAULT_DEMO_EMAIL} / ${DEFAULT_DEMO_PASSWORD})`,
+    `Sign in with ${service.demo.email} and the password ${password}` +
+      ` (QK_DEMO_EMAIL and QK_DEMO_PASSWORD choose others; the defaults are ${DEFAULT_DEMO_EMAIL} and ${DEFAULT_DEMO_PASSWORD}).`,
   );
-  console.log(`mail (sign-up and reset codes) is written to ${service.outboxPath}`);
+  console.log(`The stand-in sends no mail: sign-up and reset codes are written to ${service.outboxPath}.`);
+  // Last: whoever waits for this line has read the others.
+  console.log(`The stand-in service is listening on http://127.0.0.1:${service.port}.`);
   const stop = () => void service.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -142,7 +142,8 @@ describe('a crash in the middle of a run', () => {
       const read = (chunk: Buffer) => {
         printed += chunk.toString();
         const port = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(printed)?.[1];
-        if (port && printed.includes('mail (sign-up and reset codes)')) {
+        // The service says where it listens last, after everything else it prints at start.
+        if (port) {
           resolve({ apiUrl: `http://127.0.0.1:${port}/api/v1`, output: () => printed });
         }
       };

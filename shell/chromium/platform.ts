@@ -58,7 +58,7 @@ export type { ChromiumWindow } from './window';
 
 /** What this host cannot do; said once at start. */
 export const CHROMIUM_HOST_LIMITS =
-  'Chromium host: no tray icon, native menus, frameless window or <webview> partitions; those settle without effect. ' +
+  'The Chromium host has no tray icon, native menus, frameless window or <webview> partitions; asking for them has no effect. ' +
   'Closing the window quits the application.';
 
 export interface ChromiumHostOptions {

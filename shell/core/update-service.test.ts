@@ -8,6 +8,7 @@ import {
   EMPTY_ERROR_SUMMARY,
   NOT_ENABLED_REASON,
   TRANSIENT_SUMMARY,
+  updateStatusSentence,
   type UpdateServiceOptions,
 } from './update-service';
 
@@ -57,7 +58,7 @@ describe('set-up', () => {
     await service.checkNow();
     expect(service.getStatus()).toEqual({ phase: 'disabled', reason: NOT_ENABLED_REASON });
     service.quitAndInstall();
-    expect(log).toHaveBeenLastCalledWith(`[auto-update] ${JSON.stringify(service.getStatus())}`);
+    expect(log).toHaveBeenLastCalledWith(`Updates disabled: ${NOT_ENABLED_REASON}`);
   });
 
   it('points the facility at "{feed}/{os}/{arch}" with its notification off and periodic checks on', () => {
@@ -129,9 +130,11 @@ describe('status from the facility', () => {
       { phase: 'downloaded', version: '1.4.0', releaseNotes: 'Faster start.' },
     ]);
     expect(service.getStatus()).toEqual(sent[2]);
-    expect(log.mock.calls.map(([line]) => line)).toEqual(
-      sent.map((s) => `[auto-update] ${JSON.stringify(s)}`),
-    );
+    expect(log.mock.calls.map(([line]) => line)).toEqual([
+      'Checking for updates.',
+      'An update is available; downloading it.',
+      'Update 1.4.0 is ready; it is installed when the application restarts.',
+    ]);
   });
 
   it('reports the download once per whole percent', () => {
@@ -286,5 +289,23 @@ describe('checkNow', () => {
       { phase: 'checking' },
       { phase: 'error', message: 'Something broke', transient: false },
     ]);
+  });
+});
+
+describe('log sentences', () => {
+  it.each<[UpdateStatus, string | null]>([
+    [
+      { phase: 'disabled', reason: 'Automatic updates run only in packaged builds.' },
+      'Updates disabled: Automatic updates run only in packaged builds.',
+    ],
+    [{ phase: 'available', percent: 40 }, null],
+    [{ phase: 'not-available' }, 'The application is up to date.'],
+    [
+      { phase: 'downloaded', version: '', releaseNotes: '' },
+      'An update is ready; it is installed when the application restarts.',
+    ],
+    [{ phase: 'error', message: 'bad feed' }, 'Update failed: bad feed'],
+  ])('%j reads %j', (status, sentence) => {
+    expect(updateStatusSentence(status)).toBe(sentence);
   });
 });

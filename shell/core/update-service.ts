@@ -108,6 +108,24 @@ export interface UpdateServiceOptions {
   arch?: string;
 }
 
+/** One sentence for the log per status; progress reports are not worth a line each. */
+export function updateStatusSentence(status: UpdateStatus): string | null {
+  switch (status.phase) {
+    case 'disabled':
+      return `Updates disabled: ${status.reason}`;
+    case 'checking':
+      return 'Checking for updates.';
+    case 'available':
+      return status.percent === undefined ? 'An update is available; downloading it.' : null;
+    case 'not-available':
+      return 'The application is up to date.';
+    case 'downloaded':
+      return `${status.version ? `Update ${status.version}` : 'An update'} is ready; it is installed when the application restarts.`;
+    case 'error':
+      return `Update failed: ${status.message}`;
+  }
+}
+
 export function createUpdateService(
   platform: Platform,
   broadcast: (status: UpdateStatus) => void,
@@ -121,7 +139,8 @@ export function createUpdateService(
 
   const report = (next: UpdateStatus) => {
     status = next;
-    platform.log(`[auto-update] ${JSON.stringify(next)}`);
+    const sentence = updateStatusSentence(next);
+    if (sentence) platform.log(sentence);
     broadcast(next);
   };
 
