@@ -83,6 +83,18 @@ describe('a socket run across a drop', () => {
     again.close();
   });
 
+  it('sends its own socket the frames it missed, without asking it again for anything', async () => {
+    const { socket, runId } = await runWaitingForPermission();
+    const shown = frames(socket.received).length;
+    socket.send({ type: 'run_state', run_id: runId, after_seq: shown - 3 });
+    const state = await socket.next((m) => m.type === 'run_state');
+    expect(state).toMatchObject({ owner: 'you', status: 'running', requests: [] });
+    expect((state.frames as Message[]).map((f) => f.seq)).toEqual([shown - 2, shown - 1]);
+    socket.send({ type: 'stop_agent' });
+    await socket.next((m) => m.type === 'agent_run_end');
+    socket.close();
+  });
+
   it('ends once its user has not come back in time, and says so when asked', async () => {
     const { socket, room, runId } = await runWaitingForPermission();
     socket.close();

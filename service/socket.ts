@@ -354,8 +354,10 @@ class AgentConnection implements BrowserChannel, LinePeer, Line {
       this.send({ type: 'run_state', run_id: runId, status: 'ended', frames: [], requests: [] });
       return;
     }
-    // A socket whose session drove the run takes it back, even before the old socket's close is seen.
-    if (line.owns(this) || line.orphaned() || msg.resume === true) this.send(line.claim(this, afterSeq));
+    // A socket whose session drove the run takes it back, even before the old socket's close is
+    // seen; the owner asking for missed frames gets them without the requests it already has.
+    if (msg.resume === true || line.orphaned()) this.send(line.claim(this, afterSeq));
+    else if (line.owns(this)) this.send({ ...line.view(afterSeq), owner: 'you' });
     else this.send(line.view(afterSeq));
   }
 

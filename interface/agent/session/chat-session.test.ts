@@ -565,6 +565,21 @@ describe('rooms and bootstrap', () => {
     past_rooms: [{ id: 'r1' }, { id: 'r2' }],
   };
 
+  it.each([
+    ['another chat', (session: ChatSession) => session.changeChat('room-b')],
+    ['a new chat', (session: ChatSession) => session.startNewChat()],
+  ])('opening %s leaves the cards of this one behind', async (_name, open) => {
+    const { session, snap } = await connected();
+    server.send({ type: 'agent_action', message: 'require_permission', request_id: 'p1', run_id: 'r1' });
+    server.send({ type: 'ask_user_input', request_id: 'q1', run_id: 'r1', question: 'Which?' });
+    server.send({ type: 'request_takeover', request_id: 't1', run_id: 'r1', reason: 'Sign in' });
+    await waitFor(() => expect(snap().control.request?.requestId).toBe('t1'));
+    expect(snap().pendingPermissionRequests).toHaveLength(1);
+    open(session);
+    expect(snap()).toMatchObject({ pendingPermissionRequests: [], askUserInput: null });
+    expect(snap().control.request).toBeNull();
+  });
+
   it('loads older chats a page at a time after a paged bootstrap, and stops without a cursor', async () => {
     const fetch = routes({
       bootstrap: () =>

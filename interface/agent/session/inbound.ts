@@ -566,6 +566,8 @@ function onAgentAction(d: Draft, msg: Inbound): void {
   if (requestId === undefined || requestId === null || requestId === '') return;
   const id = String(requestId);
   if (command === 'require_permission') {
+    // Asked again after a drop: the card is already up.
+    if (d.fields.pendingPermissionRequests.some((r) => r.requestId === id)) return;
     const description =
       msg.description === undefined || msg.description === null
         ? 'Control the browser'
