@@ -149,6 +149,20 @@ describe('verdictOn', () => {
       '"Account created for Ann."',
     ],
     [
+      "a calculator's answer in its output is the page taking the values",
+      attempt('valid', { messages: ['Estimated price: €135'] }, { typed: { Name: '3' } }),
+      'accepted',
+      true,
+      'The page answered "Estimated price: €135"',
+    ],
+    [
+      '"Sending…" that never ends is no answer',
+      attempt('valid', { messages: ['Sending…'] }, { typed: { Name: 'Ann' } }),
+      'accepted',
+      false,
+      '"Sending…", which is no confirmation',
+    ],
+    [
       'valid values answered by a field error',
       attempt(
         'valid',

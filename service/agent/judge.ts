@@ -11,7 +11,7 @@ import {
 } from './reading';
 
 /** What an attempt at a form meant to do. */
-export type AttemptKind = 'empty' | 'missing' | 'malformed' | 'valid' | 'credentials';
+export type AttemptKind = 'empty' | 'missing' | 'malformed' | 'valid' | 'credentials' | 'made_up';
 
 export interface Attempt {
   kind: AttemptKind;
@@ -44,6 +44,9 @@ const SUCCESS =
   /\b(?:thank(?:s| you)|success(?:ful(?:ly)?)?|subscribed|welcome|confirm(?:ed|ation)|sent|done|registered|saved|created|added|updated|submitted|received|booked|ordered|logged in|you(?:'|’)re (?:in|all set)|check your (?:inbox|e-?mail)|signed (?:in|up))\b/i;
 const FAILURE =
   /\b(?:please|required|invalid|must|missing|enter|error|wrong|fail(?:ed|s)?|can(?:'|’)?not|not (?:valid|allowed|accepted|recogni[sz]ed|match)|incorrect|too (?:short|long|small|large|many|few)|at least|no (?:such|account)|denied|unknown|problem|oops)\b/i;
+
+const PROGRESS =
+  /\b(?:sending|loading|please wait|processing|submitting|saving|uploading|working on it|in progress|one moment)\b|…\s*$|\.\.\.\s*$/i;
 
 export const looksLikeSuccess = (text: string): boolean => SUCCESS.test(text) && !FAILURE.test(text);
 export const looksLikeError = (text: string): boolean => FAILURE.test(text);
@@ -224,6 +227,27 @@ export const RULES: Rule[] = [
     },
   },
   {
+    // A calculator's price, a filter's count: a new message that is neither a refusal nor "Sending…".
+    name: 'an answer shown',
+    read: (a) => {
+      if (!a.after || (a.after.status ?? 200) >= 400) return [];
+      const old = new Set(a.before.messages);
+      const text = a.after.messages.find(
+        (m) => !old.has(m) && !looksLikeError(m) && !looksLikeSuccess(m) && !PROGRESS.test(m),
+      );
+      return text
+        ? [
+            {
+              rule: 'an answer shown',
+              reading: 'accepted',
+              evidence: `The page answered ${quote(text)}`,
+              expectation: { kind: 'text_visible', text },
+            },
+          ]
+        : [];
+    },
+  },
+  {
     name: 'moved on',
     read: (a) => {
       if (!a.after || a.after.url === a.before.url || (a.after.status ?? 200) >= 400) return [];
@@ -247,6 +271,7 @@ const SENT: Record<AttemptKind, (clicked: string, field: string) => string> = {
   missing: (clicked, field) => `Clicked "${clicked}" with "${field}" empty`,
   malformed: (clicked, field) => `Clicked "${clicked}" with a malformed "${field}"`,
   credentials: (clicked) => `Clicked "${clicked}" with made-up credentials`,
+  made_up: (clicked) => `Clicked "${clicked}" with a made-up code`,
   valid: (clicked) => `Clicked "${clicked}" with every field filled`,
 };
 
@@ -255,6 +280,7 @@ const WITH: Record<AttemptKind, (field: string, value: string) => string> = {
   missing: (field) => `With "${field}" empty`,
   malformed: (field, value) => `With "${value}" in "${field}"`,
   credentials: () => 'With made-up credentials',
+  made_up: () => 'With a made-up code',
   valid: () => 'With every field filled',
 };
 

@@ -67,7 +67,8 @@ export const PHRASINGS: Phrasing[] = [
     name: 'test / check whether … works on <address>',
     read: (text) => {
       const urls = findAddresses(text);
-      if (!urls.length || !TEST_VERB.test(withoutAddresses(text, urls))) return null;
+      const rest = withoutAddresses(text, urls);
+      if (!urls.length || !(TEST_VERB.test(rest) || WORKS.test(rest))) return null;
       return featureRequest(text, urls);
     },
   },
@@ -122,6 +123,9 @@ export const PHRASINGS: Phrasing[] = [
 const withoutAddresses = (text: string, urls: string[]): string =>
   urls.reduce((rest, url) => rest.split(url).join(' '), text);
 
+/** "does the quote calculator work?", "is checkout working": a question that asks for a test. */
+const WORKS = /\b(?:does|do|is|are|did)\b.*\bwork(?:s|ing)?\b/i;
+
 const TEST_VERB =
   /\b(?:test(?:s|ing)?|try|tries|check|verify|validate|qa|exercise|make sure|see (?:if|whether)|ensure|confirm|audit|review|evaluate)\b/i;
 
@@ -131,7 +135,7 @@ const FILLER =
 /** What a request names beside its addresses, as the subject of a test; words it cannot place make it unreadable. */
 function featureRequest(text: string, urls: string[]): Intent {
   let rest = withoutAddresses(text, urls);
-  const verb = TEST_VERB.test(rest);
+  const verb = TEST_VERB.test(rest) || WORKS.test(rest);
   rest = rest.replace(/['’]s\b/g, '').replace(/["“”'‘’`?!.,:;()]/g, ' ');
   const subject = rest.replace(FILLER, ' ').replace(/\s+/g, ' ').trim();
   if (!subject) return { kind: 'health', urls, aspects: aspectsIn(''), features: true, criteria: [] };

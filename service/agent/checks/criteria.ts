@@ -1,6 +1,7 @@
 // The request's own acceptance criteria ("including whether it refuses …", "it should …"): each
 // becomes a check of its own, resting on the attempts that bear on it, or "not done" with why.
-import { isSensitiveField, newPageTexts, quote } from '../reading';
+import { isSensitiveField, newPageTexts, quote, type InspectedField } from '../reading';
+import { malformedValues } from '../values';
 import type { TestAgent } from '../tester';
 import { check, notDone, type Check } from './check';
 import type { FormResult } from './form';
@@ -90,6 +91,8 @@ export async function criteriaChecks(
         const parts = results.flatMap((r) =>
           r.malformed.filter((m) => typed.why.test(m.why)).map((m) => m.check),
         );
+        // Asked for by name, a value is tried even where the tester would not have tried it.
+        if (!parts.length) parts.push(...(await askedFor(criterion, typed.why, results)));
         checks.push(from(name, expected, parts, 'The form has no field where such a value could be tried'));
       } else if (REQUIRED.test(criterion)) {
         checks.push(
@@ -123,6 +126,33 @@ export async function criteriaChecks(
     checks.push(notDone(name, 'I could not turn this into something I can try or see on the page', expected));
   }
   return checks;
+}
+
+/** The value a criterion names ("a negative area", "a zero quantity"), tried in each field of its type. */
+async function askedFor(criterion: string, why: RegExp, results: FormResult[]): Promise<Check[]> {
+  const made: Check[] = [];
+  for (const result of results) {
+    for (const field of result.fields ?? []) {
+      const tried = valueFor(criterion, why, field);
+      if (!tried || !result.tryValue) continue;
+      const done = await result.tryValue(field, tried.value, tried.why);
+      if (done) made.push(done);
+    }
+  }
+  return made;
+}
+
+function valueFor(
+  criterion: string,
+  why: RegExp,
+  field: InspectedField,
+): { value: string; why: string } | null {
+  const own = malformedValues(field)[0];
+  if (why.source.includes('quantity') && field.type === 'number')
+    return /\bzero\b|\b0\b/i.test(criterion)
+      ? { value: '0', why: 'zero' }
+      : { value: '-1', why: 'a negative number' };
+  return own && why.test(own.why) ? own : null;
 }
 
 /** Saved with values marked for this run, then opened again: the page still shows them. */

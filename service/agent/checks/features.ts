@@ -2,7 +2,8 @@
 // structure: its name, button, field labels and types. Pure.
 import { fillable, type InspectedForm, type Inspection } from '../reading';
 
-export type FormKind = 'login' | 'search' | 'form';
+/** `code`: one box for a code the tester cannot know (promo, voucher, invite). */
+export type FormKind = 'login' | 'search' | 'code' | 'form';
 
 /** Words that name the same feature, so "registration" finds a form whose button says "Sign up". */
 const SYNONYMS: string[][] = [
@@ -118,14 +119,20 @@ export function kindOf(form: InspectedForm, subject: string): FormKind {
   const asked = ` ${wordsOf(subject).join(' ')} `;
   const signup = /\b(?:sign ?up|register|registration|create|join|confirm)\b/;
   const passwords = fields.filter((f) => f.type === 'password');
+  // Who you are and your password, perhaps "remember me": anything more asks for an account.
   if (
     passwords.length === 1 &&
-    fields.filter((f) => f.type !== 'checkbox').length <= 3 &&
+    fields.filter((f) => f.type !== 'checkbox' && f.type !== 'password').length <= 1 &&
     !signup.test(own) &&
     !signup.test(asked)
   )
     return 'login';
   const typed = fields.filter((f) => f.type !== 'checkbox' && f.type !== 'select' && f.type !== 'radio');
+  if (
+    typed.length === 1 &&
+    /\b(?:promo|coupon|voucher|discount|gift ?card|invite|invitation|referral|redeem)\b/.test(own + asked)
+  )
+    return 'code';
   if (
     fields.some((f) => f.type === 'search') ||
     (typed.length === 1 && /\b(?:search|filter|find|q|query)\b/.test(own)) ||

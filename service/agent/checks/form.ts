@@ -48,6 +48,10 @@ export interface FormResult {
   byKind: Partial<Record<AttemptKind, Check[]>>;
   /** Malformed-value checks by the kind of value. */
   malformed: Array<{ field: InspectedField; why: string; check: Check }>;
+  /** The fields the tester fills. */
+  fields?: InspectedField[];
+  /** One more attempt with `value` in `field` and valid values elsewhere, which must be refused. */
+  tryValue?(field: InspectedField, value: string, why: string): Promise<Check | null>;
   /**
    * Sends the form once more with valid values, each typed value marked with `token` so that a
    * later reading can tell them from anything left over; null when the form cannot be sent.
@@ -161,9 +165,11 @@ export async function testForm(agent: TestAgent, test: FormUnderTest): Promise<F
     }
     return sampleValue(f);
   };
+  // Leaving out a choice of radio buttons leaves out the whole group.
   const validFor = (f: InspectedField) => {
     radios.clear();
-    return (g: InspectedField) => (g === f ? '' : valid(g));
+    return (g: InspectedField) =>
+      g === f || (f.type === 'radio' && g.type === 'radio' && g.name === f.name) ? '' : valid(g);
   };
 
   /** Whether the page refused this attempt, as a check; expected 4xx answers are excused from health. */
@@ -211,11 +217,18 @@ export async function testForm(agent: TestAgent, test: FormUnderTest): Promise<F
     );
 
   // 2. Each required field left out in turn.
-  if (kind !== 'search') {
+  if (kind !== 'search' && kind !== 'code') {
     const required = new Set(fields.filter((f) => f.required));
     // A field the page complained about when everything was empty is required too.
     if (empty) for (const f of fields) if (!required.has(f) && messageOn(empty.attempt, f)) required.add(f);
-    const list = [...required];
+    const groups = new Set<string>();
+    // One check per group of radio buttons, however many of them the page marked.
+    const list = [...required].filter((f) => {
+      if (f.type !== 'radio') return true;
+      if (groups.has(f.name)) return false;
+      groups.add(f.name);
+      return true;
+    });
     for (const f of list.slice(0, FORM_LIMITS.required)) {
       const name = fieldName(f);
       await agent.run.status(`Checking that "${name}" is required`, 'info', 'required_field');
@@ -278,6 +291,29 @@ export async function testForm(agent: TestAgent, test: FormUnderTest): Promise<F
         'Sending the form with valid values is confirmed',
       ),
     );
+  } else if (kind === 'code') {
+    // A code the agent has no real one for: a made-up one must be refused, a real one is the user's.
+    await agent.run.status('Checking a made-up code', 'info', 'valid_submit');
+    radios.clear();
+    const made = await attempt('made_up', (f) =>
+      f.type === 'text' || f.type === 'search' ? 'NOTAREALCODE' : valid(f),
+    );
+    if (made)
+      add(
+        'made_up',
+        refusal(
+          made,
+          'A made-up code is refused with a message',
+          'A code that does not exist is refused with a message',
+        ),
+      );
+    result.checks.push(
+      notDone(
+        named('A valid code is accepted'),
+        'I have no real code to try; tell me one and I will check that the page takes it',
+        'A valid code is accepted',
+      ),
+    );
   } else {
     const login = kind === 'login';
     await agent.run.status(
@@ -334,6 +370,25 @@ export async function testForm(agent: TestAgent, test: FormUnderTest): Promise<F
         ),
       );
   }
+  result.fields = fields;
+  result.tryValue = async (target, value, why) => {
+    const name = fieldName(target);
+    await agent.run.status(`Checking that "${name}" refuses ${why}`, 'info', 'malformed_value');
+    radios.clear();
+    const made = await attempt('malformed', (g) => (g === target ? value : valid(g)), target);
+    if (!made) return null;
+    const title = `"${name}" refuses ${why}`;
+    return made.attempt.typed[name] === undefined
+      ? check(
+          named(title),
+          true,
+          `The field would not take "${value}"`,
+          `${title} ("${value}")`,
+          [],
+          made.steps,
+        )
+      : refusal(made, title, `${title} ("${value}")`);
+  };
   result.sendMarked = async (token) => {
     radios.clear();
     const marked = (f: InspectedField): string | null => {
