@@ -13,6 +13,8 @@ export type Intent =
   | { kind: 'health'; urls: string[]; aspects: HealthAspect[]; features: boolean; criteria: string[] }
   /** An address with words around it that name nothing the agent can do. */
   | { kind: 'unreadable'; urls: string[]; words: string }
+  /** An accessibility audit of each page, at the WCAG level named (else the default). */
+  | { kind: 'accessibility'; urls: string[]; level?: string }
   | { kind: 'open'; url: string }
   | { kind: 'click'; text: string }
   | { kind: 'text_exists'; text: string }

@@ -97,6 +97,14 @@ export const BROWSER_TOOLS: Array<{ name: string; description: string; parameter
   tool('close_popups', 'Press Escape at the page to close pop-ups.', {}),
   tool('capture_screenshot', 'Take a screenshot of the page as it is.', {}),
   tool('get_page_info', 'Short facts of the page: title, buttons, inputs and links.', {}),
+  tool(
+    'audit_accessibility',
+    'Check the page (or the part a CSS selector names) for accessibility with axe-core: violations by rule with impact, WCAG criteria, the elements and what to change; rules for a person to judge; the rules that passed.',
+    {
+      level: field('string', 'WCAG level, such as "WCAG 2.1 AA" (the default), "WCAG 2.2 AA" or "A"'),
+      selector: field('string', 'CSS selector of the part to check; the whole page when left out'),
+    },
+  ),
 ];
 
 function tool(name: string, description: string, properties: Json, required: string[] = []) {

@@ -30,8 +30,26 @@ const clickTarget = (raw: string): string => {
   return cleanTarget(quoted ? quoted[1] : target.replace(/\s+(?:button|link)$/i, ''));
 };
 
+/** "WCAG 2.2 AA", "WCAG AA", "AAA": the level a request names, as the browser command takes it. */
+function levelIn(text: string): string | undefined {
+  const m =
+    /\bwcag\s*(2(?:\.[012])?)?\s*(?:level\s+)?(a{1,3})\b/i.exec(text) ?? /\blevel\s+(a{1,3})\b/i.exec(text);
+  if (!m) return undefined;
+  return m.length === 3 ? `WCAG ${m[1] ?? '2.1'} ${m[2].toUpperCase()}` : `WCAG 2.1 ${m[1].toUpperCase()}`;
+}
+
 export const PHRASINGS: Phrasing[] = [
   row('ask me …', /^(?:please\s+|can you\s+|could you\s+)?ask me\b\s*(.*)$/i, (m) => parseAsk(m[1])),
+  row(
+    'check accessibility of <address> / is <address> accessible? / WCAG AA audit of …',
+    /\baccessib(?:le|ility)\b|\ba11y\b|\bwcag\b/i,
+    (_m, text) => {
+      const urls = findAddresses(text);
+      if (!urls.length) return null;
+      const level = levelIn(text);
+      return level ? { kind: 'accessibility', urls, level } : { kind: 'accessibility', urls };
+    },
+  ),
   row(
     'is anything broken on <address>',
     /\b(?:is\s+)?(?:anything|something|everything|stuff)\s+(?:broken|wrong|off)\b|\bsmoke[- ]?test|\bhealth[- ]?check|\bsanity[- ]?check|\bwhat(?:'s| is)\s+(?:broken|wrong)\b/i,

@@ -23,6 +23,7 @@ export const VERB: Record<string, string> = {
   set_checked: 'clicking',
   press_key: 'pressing',
   inspect_page: 'reading',
+  audit_accessibility: 'checking',
 };
 
 export const errorOf = (result: Record<string, unknown>): string | undefined =>
@@ -65,6 +66,8 @@ export function title(command: string, payload: Record<string, unknown>): string
       return 'Capturing the page';
     case 'get_page_info':
       return 'Reading the page';
+    case 'audit_accessibility':
+      return `Checking accessibility (${String(payload.level ?? 'WCAG 2.1 AA')})`;
     default:
       return command;
   }
@@ -101,6 +104,11 @@ export function outcome(command: string, result: Record<string, unknown>): strin
       return `Done: "${String(result.field ?? '')}"`;
     case 'press_key':
       return `Pressed ${String(result.key ?? '')}`;
+    case 'audit_accessibility': {
+      const broken = Array.isArray(result.violations) ? result.violations.length : 0;
+      const open = typeof result.incomplete_count === 'number' ? result.incomplete_count : 0;
+      return `${broken} rule${broken === 1 ? '' : 's'} broken, ${String(result.passes ?? 0)} held, ${open} for a person to judge`;
+    }
     default:
       return 'Done';
   }

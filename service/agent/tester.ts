@@ -6,6 +6,7 @@ import { originOf } from '../../common/origins';
 import type { Intent } from './intents';
 import { asInspection, isSensitiveField, quote, type Inspection } from './reading';
 import { failed, undone, type Check } from './checks/check';
+import { auditPage, isAccessibilityReviewer } from './checks/accessibility';
 import { errorOf, outcome, reportMarkdown, shownPayload, title, VERB } from './report';
 import { sleep, type AgentRun } from './run';
 
@@ -78,6 +79,10 @@ export class TestAgent {
   readonly excused = new Set<string>();
   private lastInspection: Inspection | null = null;
   private readonly askedUser = new Set<string>();
+  /** Checks a reviewing sub-agent made along the way; the report adds them to its own. */
+  private readonly reviewChecks: Check[] = [];
+  /** Addresses already reviewed as loaded: a page opened again is the same page. */
+  private readonly reviewedLoads = new Set<string>();
   private readonly started = Date.now();
 
   constructor(readonly ctx: AgentContext) {
@@ -90,6 +95,10 @@ export class TestAgent {
 
   private get subAgent(): string | undefined {
     return this.ctx.subAgents[0];
+  }
+
+  private get accessibilityReviewer(): string | undefined {
+    return this.ctx.subAgents.find(isAccessibilityReviewer);
   }
 
   /** One browser command, asked for permission once per room, shown as a browser step. */
@@ -121,6 +130,8 @@ export class TestAgent {
       status: error ? 'error' : 'ok',
       duration_ms: Date.now() - started,
     };
+    if (command === 'audit_accessibility' && this.accessibilityReviewer)
+      meta.subagent = this.accessibilityReviewer;
     if (typeof result.url === 'string' && result.url) meta.target_url = result.url;
     if (typeof result.screenshot_base64 === 'string' && result.screenshot_base64) {
       meta.screenshot_b64 = result.screenshot_base64;
@@ -238,11 +249,11 @@ export class TestAgent {
     details?: { title: string; json: unknown },
   ): Promise<void> {
     await this.run.status('Writing the report', 'info', 'report');
-    const records = checks.map((c, i) => ({
-      id: `check-${i + 1}`,
-      ...c,
-      ...(this.subAgent ? { subagent: this.subAgent } : {}),
-    }));
+    checks = [...checks, ...this.reviewChecks];
+    const records = checks.map((c, i) => {
+      const subagent = c.subagent ?? this.subAgent;
+      return { id: `check-${i + 1}`, ...c, ...(subagent ? { subagent } : {}) };
+    });
     const bad = failed(checks);
     if (this.subAgent) {
       await this.run.wholeBlock(
@@ -287,7 +298,13 @@ export class TestAgent {
   async fresh(url: string): Promise<Inspection | null> {
     const opened = await this.browse('open_and_capture', { url });
     if (errorOf(opened)) return null;
-    return this.inspect();
+    const reading = await this.inspect();
+    const address = String(opened.url ?? url);
+    if (!this.reviewedLoads.has(address)) {
+      this.reviewedLoads.add(address);
+      await this.review('as loaded');
+    }
+    return reading;
   }
 
   async submit(text: string): Promise<Inspection | null> {
@@ -295,6 +312,16 @@ export class TestAgent {
     if (errorOf(clicked)) return null;
     await this.settle();
     await this.browse('capture_screenshot');
-    return this.inspect();
+    const reading = await this.inspect();
+    await this.review(`after "${text}"`);
+    return reading;
+  }
+
+  /** With an accessibility reviewer on, the page is audited now and its checks join the report. */
+  private async review(when: string): Promise<void> {
+    const reviewer = this.accessibilityReviewer;
+    if (!reviewer) return;
+    const checks = await auditPage(this, undefined, when);
+    this.reviewChecks.push(...checks.map((c) => ({ ...c, subagent: reviewer })));
   }
 }

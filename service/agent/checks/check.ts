@@ -1,7 +1,7 @@
 // One check as the tester makes it: a run's check record before it is numbered.
 import type { CheckOutcome, CheckRecord, Expectation } from '../../../common/run-checks';
 
-export type Check = Omit<CheckRecord, 'id' | 'subagent'>;
+export type Check = Omit<CheckRecord, 'id'>;
 
 export function check(
   name: string,

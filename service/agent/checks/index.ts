@@ -3,6 +3,7 @@
 import type { Intent } from '../intents';
 import type { TestAgent } from '../tester';
 import { askUser } from './ask';
+import { checkAccessibility } from './accessibility';
 import { openPage, singleCommand, textExists } from './command';
 import { help, unreadable } from './help';
 import { pageInfo } from './page-info';
@@ -30,6 +31,7 @@ export const CHECKS: Handlers = {
       features: intent.features,
     }),
   unreadable: (agent, intent) => unreadable(agent, intent.urls, intent.words),
+  accessibility: (agent, intent) => checkAccessibility(agent, intent.urls, intent.level),
   steps: (agent, intent) => runSteps(agent, intent.url, intent.steps),
   open: (agent, intent) => openPage(agent, intent.url),
   click: (agent, intent) =>
