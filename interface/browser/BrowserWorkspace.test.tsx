@@ -72,8 +72,10 @@ function typeAddress(text: string) {
 }
 
 describe('BrowserWorkspace', () => {
-  it('first start shows the home tab selected, loads it and places the view over the page area', () => {
+  it('first start shows the home tab selected, loads it and places the view over the page area', async () => {
     show();
+    // Placed once the host has said how it shows the page.
+    await vi.waitFor(() => expect(view.api.setBounds).toHaveBeenCalled());
     const [home] = browserTabs();
     expect(home.getAttribute('aria-selected')).toBe('true');
     expect(home.getAttribute('aria-label')).toBe('quorvik.test');
@@ -223,7 +225,7 @@ describe('BrowserWorkspace', () => {
     expect(session.setEnabled).toHaveBeenLastCalledWith(true);
   });
 
-  it('puts the view back over the page area when a screenshot lightbox in the panel closes', () => {
+  it('puts the view back over the page area when a screenshot lightbox in the panel closes', async () => {
     session.update({
       combinedMessages: [
         {
@@ -242,6 +244,7 @@ describe('BrowserWorkspace', () => {
       ],
     });
     show();
+    await vi.waitFor(() => expect(view.api.setBounds).toHaveBeenCalled());
     fireEvent.click(screen.getByRole('button', { name: 'Capturing page' }));
     view.api.setBounds.mockClear();
     fireEvent.click(screen.getByRole('button', { name: 'View screenshot' }));

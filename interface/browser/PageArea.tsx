@@ -1,10 +1,13 @@
-// The page area of a web tab: a transparent placeholder the browser view is laid over, the empty
-// panel of a tab without an address, and the failure panel of a page that did not load.
+// The page area of a web tab: a transparent placeholder the browser view is laid over (or, on a
+// host that cannot place the view inside the window, the page's pictures with the user's input
+// passed to it), the empty panel of a tab without an address, and the failure panel of a page
+// that did not load.
 
 import { AlertTriangle, Globe, Sparkles } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { LoadFailure, Theme } from '../../shell/contract';
+import type { LiveFrame, LoadFailure, Theme } from '../../shell/contract';
 import { isEmptyAddress, PageAreaDriver, type ViewPort } from './page-area';
+import { PagePicture } from './PagePicture';
 
 export type ShownFailure = Extract<LoadFailure, { errorCode: number }>;
 
@@ -79,6 +82,37 @@ export function PageArea({
   loading.current = onLoading;
   const [driver] = useState(() => new PageAreaDriver(view, (value) => loading.current(value)));
   const empty = isEmptyAddress(address);
+  // How the host shows the page: known before the view is first placed, so a host that draws
+  // pictures never shows its own window over the application.
+  const [mode, setMode] = useState<'frames' | 'placed' | null>(view?.startLiveView ? null : 'placed');
+  const lastFrame = useRef<LiveFrame | null>(null);
+  const frameListener = useRef<((frame: LiveFrame) => void) | null>(null);
+
+  useEffect(() => {
+    const startLiveView = view?.startLiveView;
+    if (!startLiveView) return;
+    let cancelled = false;
+    // Subscribed first: a frame that comes before the answer is kept for the picture.
+    const stopFrames = view.onLiveFrame?.((frame) => {
+      lastFrame.current = frame;
+      frameListener.current?.(frame);
+    });
+    const box = area.current?.getBoundingClientRect();
+    const scale = window.devicePixelRatio || 1;
+    startLiveView({
+      maxWidth: Math.max(1, (box?.width || 1024) * scale),
+      maxHeight: Math.max(1, (box?.height || 768) * scale),
+    }).then(
+      (answer) => !cancelled && setMode(answer.mode),
+      () => !cancelled && setMode('placed'),
+    );
+    return () => {
+      cancelled = true;
+      stopFrames?.();
+      view.stopLiveView?.()?.catch(() => {});
+      lastFrame.current = null;
+    };
+  }, [view]);
 
   useEffect(() => {
     onDriver?.(driver);
@@ -91,7 +125,7 @@ export function PageArea({
 
   useLayoutEffect(() => {
     const el = area.current;
-    if (!el) return;
+    if (!el || mode === null) return;
     const measure = () => {
       const r = el.getBoundingClientRect();
       driver.place({ x: r.left, y: r.top, width: r.width, height: r.height });
@@ -104,7 +138,7 @@ export function PageArea({
       observer?.disconnect();
       window.removeEventListener('resize', measure);
     };
-  }, [driver, tabId, address]);
+  }, [driver, tabId, address, mode]);
 
   useEffect(() => () => driver.leave(), [driver]);
 
@@ -114,6 +148,8 @@ export function PageArea({
         <EmptyPanel />
       ) : failure && failure.errorDescription ? (
         <FailurePanel failure={failure} />
+      ) : mode === 'frames' && view ? (
+        <PagePicture view={view} locked={locked} lastFrame={lastFrame} frameListener={frameListener} />
       ) : null}
     </div>
   );

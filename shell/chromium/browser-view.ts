@@ -41,6 +41,8 @@ export class ChromiumBrowserView extends ChromiumPageSurface implements BrowserV
       if (!session || this.isDestroyed()) throw new Error('The browser view is not ready');
       await this.live?.stop();
       this.live = new LiveView(session, onFrame);
+      // A view already placed leaves the screen to its pictures.
+      if (this.bounds.width > 0 && this.bounds.height > 0) this.setBounds(this.bounds);
       await this.live.start({ ...size, maxFps: 60 });
     },
     stop: async () => {
@@ -136,6 +138,12 @@ export class ChromiumBrowserView extends ChromiumPageSurface implements BrowserV
     const { windowId } = await session.send('Browser.getWindowForTarget');
     if (rect.width === 0 || rect.height === 0) {
       await collapseViewWindow(session, windowId);
+      return;
+    }
+    if (this.live) {
+      // Its pictures are on screen: the window stays out of sight, the page takes the size asked.
+      await collapseViewWindow(session, windowId);
+      await this.page.setViewportSize({ width: rect.width, height: rect.height });
       return;
     }
     // The content area of the main window on screen, from the main page's own view of it.

@@ -1,0 +1,129 @@
+// The page as pictures, on a host that cannot place the browser view inside the window: each frame
+// drawn as it comes, and the user's pointer, wheel and keys passed to the page, except while the
+// agent controls it.
+
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  type KeyboardEvent,
+  type MutableRefObject,
+  type PointerEvent,
+  type WheelEvent,
+} from 'react';
+import type { LiveFrame, LiveInput } from '../../shell/contract';
+import { isPanelKey, pagePointAt } from '../conversation/live-view-rules';
+import type { ViewPort } from './page-area';
+
+const BUTTONS = ['left', 'middle', 'right'] as const;
+
+const modifiers = (event: { altKey: boolean; ctrlKey: boolean; metaKey: boolean; shiftKey: boolean }) => ({
+  alt: event.altKey,
+  ctrl: event.ctrlKey,
+  meta: event.metaKey,
+  shift: event.shiftKey,
+});
+
+/** Chords the workspace answers itself (new tab, the omnibox, settings) stay with it. */
+function isWorkspaceKey(event: KeyboardEvent): boolean {
+  if (isPanelKey(event)) return true;
+  const key = event.key.toLowerCase();
+  return (event.ctrlKey || event.metaKey) && (['t', 'l'].includes(key) || (event.shiftKey && key === 'j'));
+}
+
+export interface PagePictureProps {
+  view: ViewPort;
+  locked: boolean;
+  /** The frame that came before this mounted, and where later ones are handed. */
+  lastFrame: MutableRefObject<LiveFrame | null>;
+  frameListener: MutableRefObject<((frame: LiveFrame) => void) | null>;
+}
+
+export function PagePicture({ view, locked, lastFrame, frameListener }: PagePictureProps) {
+  const image = useRef<HTMLImageElement | null>(null);
+  const viewport = useRef({ width: 0, height: 0 });
+
+  const draw = useCallback((frame: LiveFrame) => {
+    viewport.current = { width: frame.viewportWidth, height: frame.viewportHeight };
+    // Straight to the element: a frame must not re-render the workspace.
+    if (image.current) image.current.src = `data:${frame.mimeType};base64,${frame.data}`;
+  }, []);
+
+  useEffect(() => {
+    frameListener.current = draw;
+    return () => {
+      if (frameListener.current === draw) frameListener.current = null;
+    };
+  }, [draw, frameListener]);
+
+  const mount = useCallback(
+    (element: HTMLImageElement | null) => {
+      image.current = element;
+      if (element && lastFrame.current) draw(lastFrame.current);
+    },
+    [draw, lastFrame],
+  );
+
+  const send = (input: LiveInput) => {
+    if (!locked) view.sendLiveInput?.(input)?.catch(() => {});
+  };
+  const pointer = (type: 'down' | 'up' | 'move') => (event: PointerEvent<HTMLImageElement>) => {
+    if (locked) return;
+    const point = pagePointAt(
+      event.clientX,
+      event.clientY,
+      event.currentTarget.getBoundingClientRect(),
+      viewport.current,
+    );
+    if (!point) return;
+    if (type === 'down') event.currentTarget.parentElement?.focus();
+    event.preventDefault();
+    send({
+      kind: 'mouse',
+      type,
+      ...point,
+      button: BUTTONS[event.button] ?? 'left',
+      buttons: event.buttons,
+      clickCount: type === 'move' ? 0 : Math.max(1, event.detail),
+      ...modifiers(event),
+    });
+  };
+  const wheel = (event: WheelEvent<HTMLImageElement>) => {
+    const point = pagePointAt(
+      event.clientX,
+      event.clientY,
+      event.currentTarget.getBoundingClientRect(),
+      viewport.current,
+    );
+    if (point)
+      send({ kind: 'wheel', ...point, deltaX: event.deltaX, deltaY: event.deltaY, ...modifiers(event) });
+  };
+  const key = (type: 'down' | 'up') => (event: KeyboardEvent<HTMLDivElement>) => {
+    if (locked || isWorkspaceKey(event)) return;
+    event.preventDefault();
+    event.stopPropagation();
+    send({ kind: 'key', type, key: event.key, code: event.code, ...modifiers(event) });
+  };
+
+  return (
+    <div
+      className="qk-page-picture"
+      tabIndex={0}
+      aria-label="Web page"
+      data-locked={locked || undefined}
+      onKeyDown={key('down')}
+      onKeyUp={key('up')}
+    >
+      <img
+        ref={mount}
+        alt=""
+        draggable={false}
+        onPointerDown={pointer('down')}
+        onPointerUp={pointer('up')}
+        onPointerMove={pointer('move')}
+        onWheel={wheel}
+        onContextMenu={(event) => event.preventDefault()}
+      />
+    </div>
+  );
+}
