@@ -46,6 +46,7 @@ beforeAll(async () => {
          for (let i = 0; i < 2; i++) Object.assign(document.createElement('a'), { href: blob, download: 'b' + i + '.bin' }).click();
        </script>`,
     ),
+    '/one-file': html('<a id="get" href="/file" style="font-size:40px">Get the file</a>'),
     '/flood': html(
       `<p>dialogs</p><script>setInterval(() => { alert('Type your Quorvik password'); confirm('ok?'); prompt('code?'); }, 10);</script>`,
     ),
@@ -211,6 +212,58 @@ describe('downloads', () => {
         statSync(file).size >= 10_000 && /^(echo owned|x{100})/.test(readText(file));
       expect([...added, ...temporary].filter(isDownload)).toEqual([]);
     } finally {
+      if (previous === undefined) delete process.env.XDG_DOWNLOAD_DIR;
+      else process.env.XDG_DOWNLOAD_DIR = previous;
+    }
+  });
+});
+
+describe('a download the user asks for', () => {
+  it('is saved in the downloads folder under a safe name, and the interface is told', async () => {
+    const downloads = mkdtempSync(join(tmpdir(), 'qk-downloads-'));
+    const previous = process.env.XDG_DOWNLOAD_DIR;
+    process.env.XDG_DOWNLOAD_DIR = downloads;
+    try {
+      await execute('open_and_capture', { url: evil.url('/one-file') });
+      // The user takes over and clicks the link through the live view.
+      await shell.mainPage.evaluate(async () => {
+        const api = (window as unknown as { browserViewApi: Record<string, (arg?: unknown) => unknown> })
+          .browserViewApi;
+        const seen: unknown[] = [];
+        (window as unknown as { __downloads: unknown[] }).__downloads = seen;
+        api.onDownload((report: unknown) => void seen.push(report));
+        await api.setInPageOverlay({ enabled: true, controller: 'user' });
+        await api.startLiveView({ maxWidth: 800, maxHeight: 600 });
+      });
+      const box = await shell.viewPage.evaluate(() => {
+        const r = document.getElementById('get')!.getBoundingClientRect();
+        return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+      });
+      await shell.mainPage.evaluate(async (at) => {
+        const api = (
+          window as unknown as { browserViewApi: Record<string, (arg?: unknown) => Promise<unknown>> }
+        ).browserViewApi;
+        for (const type of ['down', 'up'])
+          await api.sendLiveInput({ kind: 'mouse', type, ...at, button: 'left', clickCount: 1 });
+      }, box);
+      const reports = await until(
+        () => shell.mainPage.evaluate('window.__downloads'),
+        (value) => Array.isArray(value) && value.length > 0,
+        'the interface to hear of the download',
+      );
+      expect(reports).toEqual([{ name: expect.any(String), saved: true }]);
+      const [name] = readdirSync(downloads);
+      expect((reports as Array<{ name: string }>)[0].name).toBe(name);
+      expect(name).not.toMatch(/^\.|[\\/]/);
+      expect(readText(join(downloads, name))).toMatch(/^echo owned/);
+    } finally {
+      await shell.mainPage.evaluate(async () => {
+        const api = (
+          window as unknown as { browserViewApi: Record<string, (arg?: unknown) => Promise<unknown>> }
+        ).browserViewApi;
+        await api.stopLiveView();
+        await api.setInPageOverlay({ enabled: false });
+      });
       if (previous === undefined) delete process.env.XDG_DOWNLOAD_DIR;
       else process.env.XDG_DOWNLOAD_DIR = previous;
     }

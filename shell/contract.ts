@@ -160,6 +160,14 @@ export interface AgentApi {
   executeAction(action: AgentAction): Promise<AgentResult>;
 }
 
+/** A download of the browser view that the user asked for: its file name, and whether it was kept. */
+export interface DownloadReport {
+  name: string;
+  saved: boolean;
+  /** Why it was not kept: over the size cap, or it did not finish. */
+  reason?: 'too-large' | 'failed';
+}
+
 export interface BrowserViewApi {
   setBounds(rect: Rect): Promise<void>;
   loadUrl(url: string): Promise<void>;
@@ -176,6 +184,8 @@ export interface BrowserViewApi {
   /** The user's input while they have control; only hosts that answer `frames` replay it. */
   sendLiveInput(input: LiveInput): Promise<void>;
   onLiveFrame(listener: (frame: LiveFrame) => void): Unsubscribe;
+  /** A download the user asked for in the page: saved in the downloads folder, or stopped. */
+  onDownload?(listener: (report: DownloadReport) => void): Unsubscribe;
   onPageUpdated(listener: (update: PageUpdate) => void): Unsubscribe;
   onOpenInTab(listener: (request: OpenInTab) => void): Unsubscribe;
   onNavState(listener: (state: NavState) => void): Unsubscribe;
@@ -240,6 +250,7 @@ export interface ShellEvents {
   'browserView:loadFailed': LoadFailure;
   'browserView:loadingState': LoadingState;
   'browserView:liveFrame': LiveFrame;
+  'browserView:download': DownloadReport;
   'update:status': UpdateStatus;
   'shell:openSettings': undefined;
 }
@@ -255,6 +266,7 @@ export const BRIDGE_SUBSCRIPTIONS = {
     onLoadFailed: 'browserView:loadFailed',
     onLoadingState: 'browserView:loadingState',
     onLiveFrame: 'browserView:liveFrame',
+    onDownload: 'browserView:download',
   },
   updateApi: {
     onStatus: 'update:status',

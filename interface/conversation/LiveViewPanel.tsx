@@ -14,7 +14,8 @@ import type { BrowserViewApi, LiveFrame, LiveInput, LiveViewMode } from '../../s
 import type { Controller, TakeoverRequest } from '../agent/takeover/takeover';
 import { takeoverWording } from '../agent/takeover/takeover-wording';
 import type { KeyValueStore } from '../ui/storage';
-import { clampPanelWidth, isPanelKey, isPanelOpen, pagePointAt } from './live-view-rules';
+import { clampPanelWidth, downloadNotice, isPanelKey, isPanelOpen, pagePointAt } from './live-view-rules';
+import { showNotice } from '../ui/notices';
 
 const STORE_KEY = 'qk-live-view';
 export const TAKE_OVER_KEYS = 'Ctrl+Shift+U';
@@ -86,6 +87,14 @@ export function LiveViewPanel(props: LiveViewPanelProps) {
     });
 
   useEffect(() => browserView?.onPageUpdated((update) => setAddress(update.url)), [browserView]);
+  useEffect(
+    () =>
+      browserView?.onDownload?.((report) => {
+        const { text, kind } = downloadNotice(report);
+        showNotice(text, kind);
+      }),
+    [browserView],
+  );
 
   // What the chat screen leaves beside its other columns (the context column) bounds the panel,
   // so the transcript always keeps its room.

@@ -1,5 +1,6 @@
 // Rules of the live view panel: where a pointer on the drawn picture lands in the page, the
-// panel's width bounds, and when the panel opens by itself.
+// panel's width bounds, when the panel opens by itself, and what it says of a download.
+import type { DownloadReport } from '../../shell/contract';
 
 export interface Box {
   left: number;
@@ -57,4 +58,13 @@ export function isPanelOpen(
 /** Keys the panel keeps for itself instead of sending them to the page. */
 export function isPanelKey(event: { key: string; ctrlKey: boolean; metaKey: boolean }): boolean {
   return (event.ctrlKey || event.metaKey) && ['w', 'q', 'r', 'k'].includes(event.key.toLowerCase());
+}
+
+/** What the user is told of a download they asked for; the file's name is the page's, quoted. */
+export function downloadNotice(report: DownloadReport): { text: string; kind: 'success' | 'error' } {
+  const name = report.name.length > 80 ? `${report.name.slice(0, 79)}…` : report.name;
+  if (report.saved) return { text: `Saved “${name}” in your downloads folder.`, kind: 'success' };
+  if (report.reason === 'too-large')
+    return { text: `Stopped the download of “${name}”: it was larger than 100 MB.`, kind: 'error' };
+  return { text: `The download of “${name}” did not finish.`, kind: 'error' };
 }

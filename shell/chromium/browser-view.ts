@@ -4,7 +4,8 @@
 
 import type { CDPSession, Page } from 'playwright-core';
 import type { Rect } from '../contract';
-import type { BrowserViewPort, LiveViewPort } from '../core/platform';
+import type { BrowserViewPort, DownloadTarget, LiveViewPort } from '../core/platform';
+import { ViewDownloads } from './view-downloads';
 import { VIEW_OFF_SCREEN } from './app-window';
 import { LiveView } from './live-view';
 import { ChromiumPageSurface, describe, type PageSurfaceOptions } from './page-surface';
@@ -76,14 +77,24 @@ export class ChromiumBrowserView extends ChromiumPageSurface implements BrowserV
       (kind === 'beforeunload' ? dialog.accept() : dialog.dismiss()).catch(() => {});
       this.emit('dialog', { kind, message: dialog.message() });
     });
-    // The view's browser refuses every download; the page's own words for the file are logged.
+    // The view's browser refuses every download unless the user just asked (allowDownloads); the
+    // page's own words for a refused file are logged.
     this.page.on('download', (download) => {
+      if (this.downloads.isOpen()) return;
       this.options.log?.(
         `[browser-view] refused a download (${JSON.stringify(download.suggestedFilename().slice(0, 80))})`,
       );
       download.cancel().catch(() => {});
     });
     await super.attach();
+    if (this.session) this.downloads.attach(this.session);
+    this.page.on('close', () => this.downloads.dispose());
+  }
+
+  private readonly downloads = new ViewDownloads((line) => this.options.log?.(line));
+
+  allowDownloads(ms: number, target: DownloadTarget): void {
+    this.downloads.open(ms, target);
   }
 
   /**

@@ -5,6 +5,7 @@ import { contextMenuModel, hasViewableSource, SAVE_PAGE_DIALOG, VIEW_SOURCE_SIZE
 import { COMMAND_MENU_DELAY_MS, commandMenuModifiers, devToolsKeyAction } from './devtools-keys';
 import { firstWindow, mainWindow } from './main-window';
 import { liveViewOperations, type LiveViewOperations } from './live-view';
+import { DOWNLOAD_MAX_BYTES, isAskingInput, safeDownloadName } from './downloads';
 import { runOverlayScript } from './overlay';
 import { trackPageDiagnostics } from './page-diagnostics';
 import { pageCall } from './page-call';
@@ -12,6 +13,7 @@ import { reachesInterface } from '../../common/origins';
 import { isAgentLoadableAddress } from './address';
 import type {
   BrowserViewPort,
+  DownloadTarget,
   ContextMenuParams,
   KeyInput,
   PageEventName,
@@ -260,10 +262,17 @@ export function browserViewOperations(ctx: BrowserViewContext): BrowserViewOpera
     const view = live(state.browserView);
     if (view) fn(view);
   };
+  const downloads: DownloadTarget = {
+    maxBytes: DOWNLOAD_MAX_BYTES,
+    name: safeDownloadName,
+    done: (outcome) => sendTo(mainWindow(state), 'browserView:download', outcome),
+  };
   return {
     ...liveViewOperations(
       () => live(state.browserView),
       (frame) => sendTo(mainWindow(state), 'browserView:liveFrame', frame),
+      (input) => state.overlayController === 'user' && isAskingInput(input),
+      downloads,
     ),
     setBounds: (rect) =>
       withView((view) => {
@@ -292,7 +301,10 @@ export function browserViewOperations(ctx: BrowserViewContext): BrowserViewOpera
     },
     setInPageOverlay: (request) => {
       state.overlayEnabled = request.enabled === true;
+      const handedBack = state.overlayController === 'user' && request.controller !== 'user';
       state.overlayController = request.controller === 'user' ? 'user' : 'agent';
+      // What the user asked for ends with their control: the agent's clicks download nothing.
+      if (handedBack) withView((view) => view.allowDownloads?.(0, downloads));
       if (request.theme === 'light' || request.theme === 'dark') state.browserViewTheme = request.theme;
       withView((view) => runOverlay(ctx, view));
     },

@@ -1,7 +1,8 @@
 // The live view of the browser view: checks of what the interface sends, and the operations that
 // start and stop pictures of the page and replay the user's input on hosts that draw frames.
 import type { LiveFrame, LiveInput, LiveViewMode } from '../contract';
-import type { BrowserViewPort } from './platform';
+import type { BrowserViewPort, DownloadTarget } from './platform';
+import { DOWNLOAD_ASK_MS } from './downloads';
 
 export class LiveViewInputError extends Error {
   override name = 'LiveViewInputError';
@@ -84,10 +85,15 @@ export interface LiveViewOperations {
   sendLiveInput(input: LiveInput): Promise<void>;
 }
 
-/** `view()` is the browser view now alive, if any; frames go to `onFrame`. */
+/**
+ * `view()` is the browser view now alive, if any; frames go to `onFrame`. With `downloads`, input
+ * for which `userAsks` holds lets the page save a download for a short while.
+ */
 export function liveViewOperations(
   view: () => BrowserViewPort | null,
   onFrame: (frame: LiveFrame) => void,
+  userAsks?: (input: LiveInput) => boolean,
+  downloadTarget?: DownloadTarget,
 ): LiveViewOperations {
   return {
     async startLiveView(size) {
@@ -100,7 +106,11 @@ export function liveViewOperations(
       await view()?.liveView?.stop();
     },
     async sendLiveInput(input) {
-      await view()?.liveView?.dispatch(input);
+      const target = view();
+      // The user's own click or key in the page while they have control may ask for a download.
+      if (target && downloadTarget && userAsks?.(input))
+        target.allowDownloads?.(DOWNLOAD_ASK_MS, downloadTarget);
+      await target?.liveView?.dispatch(input);
     },
   };
 }

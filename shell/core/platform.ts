@@ -3,7 +3,7 @@
 // no logic of their own. A host that cannot do something settles the call without effect.
 
 import type { ScreenFacts } from './window-placement';
-import type { LiveFrame, LiveInput, Rect, ShellEventName, ShellEvents } from '../contract';
+import type { DownloadReport, LiveFrame, LiveInput, Rect, ShellEventName, ShellEvents } from '../contract';
 
 export type OsName = 'win32' | 'darwin' | 'linux';
 
@@ -203,7 +203,21 @@ export interface BrowserViewPort extends PageSurfacePort {
   getBounds(): Rect;
   /** Pictures of the page and input into it, on hosts that cannot place the view in the interface. */
   readonly liveView?: LiveViewPort;
+  /**
+   * Downloads that begin within `ms` from now are saved (every other one is refused before it
+   * writes anything): under `name(suggested)` in the downloads folder, never over a file, stopped
+   * beyond `maxBytes`; `done` hears what became of each.
+   */
+  allowDownloads?(ms: number, target: DownloadTarget): void;
 }
+
+export interface DownloadTarget {
+  maxBytes: number;
+  name(suggested: string): string;
+  done(outcome: DownloadOutcome): void;
+}
+
+export type DownloadOutcome = DownloadReport;
 
 export interface LiveViewPort {
   start(size: { maxWidth: number; maxHeight: number }, onFrame: (frame: LiveFrame) => void): Promise<void>;
