@@ -6,6 +6,7 @@ import { startAgentHarness, type AgentHarness } from '../e2e/support/agent-harne
 import { startFixtureServer, type FixtureRoutes } from '../e2e/support/fixture-server';
 import { HELD_OUT_CASES, HELD_OUT_PAGES, type HeldOutCase } from './support/held-out-pages';
 import { HELD_OUT_CASES_2, HELD_OUT_PAGES_2 } from './support/held-out-pages-2';
+import { HELD_OUT_CASES_3, HELD_OUT_PAGES_3 } from './support/held-out-pages-3';
 
 interface Tally {
   right: number;
@@ -49,8 +50,11 @@ async function main(): Promise<void> {
     const first = await measure(agent, HELD_OUT_PAGES, HELD_OUT_CASES);
     console.log('-- second set (since used for fixes)');
     const second = await measure(agent, HELD_OUT_PAGES_2, HELD_OUT_CASES_2);
+    console.log('-- third set (held out)');
+    const third = await measure(agent, HELD_OUT_PAGES_3, HELD_OUT_CASES_3);
     console.log(line('first set', first));
     console.log(line('second set', second));
+    console.log(line('third set, held out', third));
   } finally {
     await agent.close();
   }
