@@ -127,6 +127,21 @@ describe('accessibility through the agent', () => {
       'What to change: Form element does not have an implicit (wrapped) <label>',
     );
     expect(checks[0].expectations).toEqual([{ kind: 'accessibility', tags: TAGS, rules: ['label'] }]);
+    // The transcript's table: each element by the selector the browser view can show.
+    const table = streamParts(seen).find((p) => p.block_type === 'accessibility');
+    expect(table?.meta).toMatchObject({
+      level: 'WCAG 2.1 AA',
+      rules: [
+        {
+          id: 'label',
+          impact: 'critical',
+          outcome: 'fail',
+          elements: [{ selector: 'input', html: '<input name="email">' }],
+          element_count: 1,
+          fix: 'Form element does not have an implicit (wrapped) <label>',
+        },
+      ],
+    });
     const final = streamParts(seen).find((p) => p.op === 'final_answer');
     expect(String(final?.text)).toMatch(/^FAIL: Form elements must have labels/);
     socket.close();

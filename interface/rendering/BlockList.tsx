@@ -22,6 +22,7 @@ import {
   ToolTraceRow,
 } from './block-views';
 import { TimeText } from '../ui/TimeText';
+import { AccessibilityTable } from './AccessibilityTable';
 import { BlockMarkdownView } from './BlockMarkdownView';
 import { blockSectionsHtml } from './sections';
 import { runSummary, withoutResultsTable } from './run-summary';
@@ -93,6 +94,7 @@ function BlockView({ block, streamsHere }: { block: StreamBlock; streamsHere: bo
   if (block.type === 'divider') return <hr className="qk-v-divider" aria-hidden="true" />;
   if (block.type === 'tool_trace')
     return <ToolTraceRow {...toolTraceFields({ ...block, text }, streamsHere)} />;
+  if (block.type === 'accessibility') return <AccessibilityTable block={block} />;
   if (isBlank(text)) return null;
   switch (block.type) {
     case 'status':

@@ -1,11 +1,13 @@
 // Outside services the views use. The shell may be absent (the interface also runs on its own),
 // so every service is optional; tests pass their own through the provider.
 import { createContext, useContext, type ReactNode } from 'react';
-import type { BrowserViewApi } from '../../shell/contract';
+import type { AgentApi, BrowserViewApi } from '../../shell/contract';
 import { getShell } from '../ui/shell-services';
 
 export interface RenderingServices {
   browserViewApi?: Partial<Pick<BrowserViewApi, 'setVisible'>>;
+  /** For showing an element in the browser view (an accessibility finding's). */
+  agentApi?: Partial<Pick<AgentApi, 'executeAction'>>;
   clipboard?: { writeText(text: string): Promise<void> };
 }
 
@@ -26,6 +28,7 @@ export function useRenderingServices(): RenderingServices {
   if (given) return given;
   return {
     browserViewApi: getShell().browserViewApi,
+    agentApi: getShell().agentApi,
     clipboard: typeof navigator !== 'undefined' ? navigator.clipboard : undefined,
   };
 }

@@ -97,7 +97,8 @@ export class TestAgent {
     return this.ctx.subAgents[0];
   }
 
-  private get accessibilityReviewer(): string | undefined {
+  /** The chosen sub-agent that reviews accessibility, if any. */
+  get accessibilityReviewer(): string | undefined {
     return this.ctx.subAgents.find(isAccessibilityReviewer);
   }
 

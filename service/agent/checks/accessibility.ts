@@ -149,10 +149,44 @@ export function accessibilityChecks(result: Record<string, unknown>, steps: stri
   return checks;
 }
 
+/** Elements per rule the transcript's table lists; the count says how many more there are. */
+export const TABLE_ELEMENTS = 20;
+
+/**
+ * The findings as the transcript's table draws them ("accessibility" block): worst first, each
+ * element by the selector the browser view can highlight.
+ */
+export function findingsTable(result: Record<string, unknown>): Record<string, unknown> | null {
+  const rows = [
+    ...auditRules(result.violations).map((rule) => ({ rule, outcome: 'fail' })),
+    ...auditRules(result.incomplete).map((rule) => ({ rule, outcome: 'needs_person' })),
+  ].map(({ rule, outcome: verdict }) => ({
+    id: rule.id,
+    impact: rule.impact,
+    help: rule.help,
+    help_url: rule.helpUrl,
+    outcome: verdict,
+    elements: rule.nodes.slice(0, TABLE_ELEMENTS).map((n) => ({ selector: n.selector, html: n.html })),
+    element_count: rule.nodeCount,
+    fix: rule.nodes.length ? whatToChange(rule.nodes[0].summary) : '',
+  }));
+  if (!rows.length) return null;
+  return { url: text(result.url), level: levelName(words(result.tags)), rules: rows };
+}
+
 /** Runs the audit on the page the browser view shows, as checks; `when` names the moment. */
 export async function auditPage(agent: TestAgent, level?: string, when = ''): Promise<Check[]> {
   const mark = agent.mark();
   const result = await agent.browse('audit_accessibility', level ? { level } : {});
+  const table = errorOf(result) ? null : findingsTable(result);
+  if (table) {
+    const broken = (table.rules as Array<{ outcome: string }>).filter((r) => r.outcome === 'fail').length;
+    await agent.run.wholeBlock(
+      'accessibility',
+      `Accessibility findings${when ? ` (${when})` : ''}: ${plural(broken, 'rule')} broken`,
+      agent.accessibilityReviewer ? { ...table, subagent: agent.accessibilityReviewer } : table,
+    );
+  }
   const checks = accessibilityChecks(result, agent.stepsSince(mark));
   return when ? checks.map((c) => ({ ...c, name: `${c.name} (${when})` })) : checks;
 }
