@@ -38,7 +38,8 @@ describe('parseIntent', () => {
       { kind: 'ask', question: 'Whether to use staging or production?', options: ['staging', 'production'] },
     ],
     ['ask me if I am ready', { kind: 'ask', question: 'If I am ready?', options: ['Yes', 'No'] }],
-    ['hello there', { kind: 'help' }],
+    ['hello there', { kind: 'help', words: 'hello there' }],
+    ['what can you do?', { kind: 'help' }],
     ['', { kind: 'help' }],
   ])('%j', (text, intent) => {
     expect(parseIntent(text)).toEqual(intent);
@@ -50,7 +51,7 @@ describe('parseIntent', () => {
 
   it('does not take version numbers for addresses', () => {
     expect(findAddress('release 1.1 is out')).toBeUndefined();
-    expect(parseIntent('what changed in 2.0?').kind).toBe('help');
+    expect(parseIntent('what changed in 2.0?')).toEqual({ kind: 'help', words: 'what changed in 2.0?' });
   });
 });
 

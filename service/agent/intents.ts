@@ -26,7 +26,8 @@ export type Intent =
   | { kind: 'page_info' }
   | { kind: 'ask'; question: string; options: string[] }
   | { kind: 'steps'; url?: string; steps: Instruction[] }
-  | { kind: 'help' };
+  /** What the agent can do; `words` when the request was something it could not read. */
+  | { kind: 'help'; words?: string };
 
 /** One thing the user told the agent to do or check on a page, in their order. */
 export type Instruction =
@@ -39,6 +40,9 @@ export type Instruction =
   | { kind: 'expect'; text: string; absent?: boolean }
   | { kind: 'read' }
   | { kind: 'unknown'; text: string };
+
+const ASKS_FOR_HELP =
+  /^(?:help|\?|what can you do|what do you do|how does this work|how do i use (?:this|you)|examples?)\b/i;
 
 const fold = (text: string) => text.replace(/\s+/g, ' ').trim();
 
@@ -64,5 +68,6 @@ export function parseIntent(input: string): Intent {
     if (steps) return steps;
   }
   if (intent) return intent;
-  return { kind: 'help' };
+  const words = fold(input);
+  return words && !ASKS_FOR_HELP.test(words) ? { kind: 'help', words } : { kind: 'help' };
 }

@@ -1,14 +1,21 @@
 // What the tester can do, for a request that asks for no browser work.
 import type { TestAgent } from '../tester';
 
-export async function help(agent: TestAgent): Promise<void> {
+export async function help(agent: TestAgent, unread?: string): Promise<void> {
   await agent.report(
-    'How I can help',
+    unread ? 'I could not read that request' : 'How I can help',
     [
+      ...(unread
+        ? [
+            `I could not read "${unread}" as something to do in the browser, so I did nothing. Two requests I can carry out: \`test the sign-up form on localhost:3000/signup\` or \`is anything broken on localhost:3000?\``,
+            '',
+          ]
+        : []),
       'I am the local test agent of this service, a scripted tester that works in the browser view beside this chat. Ask me to:',
       '',
-      '- **test** a form, for example "test the sign-up form on localhost:3000/signup"',
-      '- follow steps: "open …, fill the name field with Ann, click Save and tell me what the page says"',
+      '- **test** a feature, for example "test the sign-up form on localhost:3000/signup, including whether it refuses malformed e-mail addresses"; criteria can follow as bullets or as "it should …" sentences',
+      '- check a page as a whole: "is anything broken on …" (links, images, console errors, failed requests and every form), or "check … for broken links"',
+      '- follow steps, numbered, bulleted or in one sentence: "open …, fill the name field with Ann, click Save and tell me what the page says"',
       '- **check that** some text appears after your steps',
       '- **open** an address, **click** an element by its text, **find** text, **scroll**, **go back**',
       '- tell you **what is on this page**',

@@ -72,7 +72,7 @@ export const CHECKS: Handlers = {
     ),
   page_info: (agent) => pageInfo(agent),
   ask: (agent, intent) => askUser(agent, intent.question, intent.options),
-  help: (agent) => help(agent),
+  help: (agent, intent) => help(agent, intent.words),
 };
 
 /** Runs the check for the request's kind. */
