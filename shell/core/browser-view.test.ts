@@ -1,6 +1,7 @@
 // The browser view: page events, operations, context menu and developer keys.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { browserViewOperations, createBrowserView, type BrowserViewContext } from './browser-view';
+import { DOWNLOAD_ASK_MS, DOWNLOAD_MAX_BYTES } from './downloads';
 import { contextMenuModel, type ContextMenuFacts } from './context-menu';
 import { devToolsKeyAction } from './devtools-keys';
 import { runOverlayScript } from './overlay';
@@ -426,5 +427,36 @@ describe('developer-tool keys', () => {
     tools.destroyed = true;
     timers.advance(80);
     expect(tools.keys).toHaveLength(2);
+  });
+});
+
+describe('downloads the user asks for', () => {
+  const press = { kind: 'mouse', type: 'down', x: 5, y: 5, button: 'left' } as const;
+
+  it('only the user in control, by a press in the page, opens a short while for them; handing back ends it', async () => {
+    const { view, ops } = setup();
+    await ops.sendLiveInput(press);
+    view.emit('user-input');
+    expect(view.downloadWindows).toEqual([]);
+    ops.setInPageOverlay({ enabled: true, controller: 'user' });
+    await ops.sendLiveInput({ ...press, type: 'move' });
+    expect(view.downloadWindows).toEqual([]);
+    await ops.sendLiveInput(press);
+    // A view the user works in directly (placed by the host) reports the press itself.
+    view.emit('user-input');
+    expect(view.downloadWindows).toEqual([DOWNLOAD_ASK_MS, DOWNLOAD_ASK_MS]);
+    ops.setInPageOverlay({ enabled: true });
+    expect(view.downloadWindows).toEqual([DOWNLOAD_ASK_MS, DOWNLOAD_ASK_MS, 0]);
+  });
+
+  it('what became of a download reaches the interface, its name made safe', () => {
+    const { view, ops, sent } = setup();
+    ops.setInPageOverlay({ enabled: true, controller: 'user' });
+    view.emit('user-input');
+    const target = view.downloadTarget!;
+    expect(target.name('../../.bashrc')).toBe('bashrc');
+    expect(target.maxBytes).toBe(DOWNLOAD_MAX_BYTES);
+    target.done({ name: 'bashrc', saved: true });
+    expect(sent()).toContainEqual(['download', { name: 'bashrc', saved: true }]);
   });
 });

@@ -5,7 +5,7 @@ import { contextMenuModel, hasViewableSource, SAVE_PAGE_DIALOG, VIEW_SOURCE_SIZE
 import { COMMAND_MENU_DELAY_MS, commandMenuModifiers, devToolsKeyAction } from './devtools-keys';
 import { firstWindow, mainWindow } from './main-window';
 import { liveViewOperations, type LiveViewOperations } from './live-view';
-import { DOWNLOAD_MAX_BYTES, isAskingInput, safeDownloadName } from './downloads';
+import { DOWNLOAD_ASK_MS, DOWNLOAD_MAX_BYTES, isAskingInput, safeDownloadName } from './downloads';
 import { runOverlayScript } from './overlay';
 import { trackPageDiagnostics } from './page-diagnostics';
 import { pageCall } from './page-call';
@@ -38,6 +38,15 @@ export function navStateOf(view: BrowserViewPort | null): NavState {
 
 function sendTo<E extends ShellEventName>(win: WindowPort | null, channel: E, payload: ShellEvents[E]): void {
   if (win && !win.isDestroyed()) win.send(channel, payload);
+}
+
+/** Where a download the user asked for goes, and who hears of it. */
+function downloadTargetOf(state: ShellState): DownloadTarget {
+  return {
+    maxBytes: DOWNLOAD_MAX_BYTES,
+    name: safeDownloadName,
+    done: (outcome) => sendTo(mainWindow(state), 'browserView:download', outcome),
+  };
 }
 
 /** Creates the window's browser view collapsed, wires its events and makes it the shell's view. */
@@ -112,6 +121,11 @@ export function wireBrowserView(ctx: BrowserViewContext, view: BrowserViewPort):
     sendNavState();
   });
   on('dom-ready', overlay);
+  // The user working in the placed view while they have control may ask for a download.
+  on('user-input', () => {
+    if (ctx.state.overlayController === 'user')
+      view.allowDownloads?.(DOWNLOAD_ASK_MS, downloadTargetOf(ctx.state));
+  });
   on('did-fail-load', (failure) => {
     sendNavState();
     // -3 is an aborted load (usually replaced by a newer one): not a failure the user sees.
@@ -262,11 +276,7 @@ export function browserViewOperations(ctx: BrowserViewContext): BrowserViewOpera
     const view = live(state.browserView);
     if (view) fn(view);
   };
-  const downloads: DownloadTarget = {
-    maxBytes: DOWNLOAD_MAX_BYTES,
-    name: safeDownloadName,
-    done: (outcome) => sendTo(mainWindow(state), 'browserView:download', outcome),
-  };
+  const downloads = downloadTargetOf(state);
   return {
     ...liveViewOperations(
       () => live(state.browserView),

@@ -1,9 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LiveInput } from '../contract';
-import { browserViewOperations } from './browser-view';
-import { DOWNLOAD_ASK_MS, isAskingInput, safeDownloadName } from './downloads';
-import type { BrowserViewPort, Platform } from './platform';
-import { initialShellState, type Timers } from './state';
+import { isAskingInput, safeDownloadName } from './downloads';
 
 describe('downloads of the browser view', () => {
   it.each<[string, LiveInput, boolean]>([
@@ -26,34 +23,5 @@ describe('downloads of the browser view', () => {
     ['a very long name keeps its extension', `${'n'.repeat(300)}.tar.gz`, `${'n'.repeat(117)}.gz`],
   ])('%s: %j → %j', (_name, suggested, expected) => {
     expect(safeDownloadName(suggested)).toBe(expected);
-  });
-});
-
-describe('who may download', () => {
-  function setup() {
-    const allowed: number[] = [];
-    const view = {
-      isDestroyed: () => false,
-      executeScript: async () => undefined,
-      liveView: { start: async () => {}, stop: async () => {}, dispatch: async () => {} },
-      allowDownloads: (ms: number) => void allowed.push(ms),
-    } as unknown as BrowserViewPort;
-    const state = { ...initialShellState(), browserView: view };
-    const ops = browserViewOperations({ platform: {} as Platform, state, timers: {} as Timers });
-    return { ops, allowed };
-  }
-  const click = { kind: 'mouse', type: 'down', x: 5, y: 5, button: 'left' } as LiveInput;
-
-  it('only the user in control, by a press in the page, opens a short while for downloads; handing back ends it', async () => {
-    const { ops, allowed } = setup();
-    await ops.sendLiveInput(click);
-    expect(allowed).toEqual([]);
-    await ops.setInPageOverlay({ enabled: true, controller: 'user' });
-    await ops.sendLiveInput({ ...click, type: 'move' } as LiveInput);
-    expect(allowed).toEqual([]);
-    await ops.sendLiveInput(click);
-    expect(allowed).toEqual([DOWNLOAD_ASK_MS]);
-    await ops.setInPageOverlay({ enabled: true });
-    expect(allowed).toEqual([DOWNLOAD_ASK_MS, 0]);
   });
 });

@@ -109,6 +109,11 @@ export interface PageEvents {
   'request-done': RequestOutcome;
   /** The page opened a dialog (alert, confirm, prompt, leave-page) and the host answered it. */
   dialog: PageDialog;
+  /**
+   * A person pressed a mouse button or a key in the page itself (hosts that place the view where
+   * the user works in it directly; live-view input reaches the shell through the bridge instead).
+   */
+  'user-input': undefined;
 }
 
 export interface PageDialog {

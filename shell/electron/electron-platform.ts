@@ -37,6 +37,7 @@ import type {
 import { NO_FRAME } from '../core/window-placement';
 import { bridgeChannel } from './channels';
 import { pageSurface } from './page-surface';
+import { ElectronViewDownloads } from './view-downloads';
 
 export const UPDATE_CHECK_INTERVAL_MS = 10 * 60 * 1000;
 const TRANSPARENT = '#00000000';
@@ -108,11 +109,12 @@ function placeholder(): NativeImage {
 export const BROWSER_VIEW_PARTITION = 'persist:browser-view';
 
 let viewSessionReady = false;
+const viewDownloads = new ElectronViewDownloads(() => app.getPath('downloads'));
 
 /**
- * Once per process: the view's session grants no permission and writes no download, since a tested
- * page is never trusted; its requests never pass the default session's guard, so they never get
- * the desktop headers either.
+ * Once per process: the view's session grants no permission and writes no download the user did
+ * not ask for, since a tested page is never trusted; its requests never pass the default session's
+ * guard, so they never get the desktop headers either.
  */
 function prepareViewSession(): void {
   if (viewSessionReady) return;
@@ -120,10 +122,7 @@ function prepareViewSession(): void {
   const ses = session.fromPartition(BROWSER_VIEW_PARTITION);
   ses.setPermissionRequestHandler((_wc, _permission, callback) => callback(false));
   ses.setPermissionCheckHandler(() => false);
-  ses.on('will-download', (event, item) => {
-    event.preventDefault();
-    console.log(`[browser-view] refused a download (${JSON.stringify(item.getFilename().slice(0, 80))})`);
-  });
+  ses.on('will-download', (event, item) => viewDownloads.handle(event, item, (line) => console.log(line)));
 }
 
 function browserView(win: BrowserWindow): BrowserViewPort {
@@ -143,6 +142,7 @@ function browserView(win: BrowserWindow): BrowserViewPort {
     ...pageSurface(view.webContents),
     setBounds: (rect) => view.setBounds(rect),
     getBounds: () => view.getBounds(),
+    allowDownloads: (ms, target) => viewDownloads.allow(ms, target),
   };
 }
 

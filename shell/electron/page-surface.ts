@@ -141,6 +141,14 @@ const EVENTS: Record<PageEventName, Subscribe> = {
     wc.debugger.on('message', listener);
     return () => wc.debugger.off('message', listener);
   },
+  'user-input': (wc, emit) => {
+    const listener = (_e: ElectronEvent, input: Electron.InputEvent) => {
+      if (input.type === 'mouseDown' || input.type === 'keyDown' || input.type === 'char')
+        emit(undefined as never);
+    };
+    wc.on('input-event', listener);
+    return () => wc.off('input-event', listener);
+  },
   'before-input-event': (wc, emit) => {
     const listener = (e: ElectronEvent, input: Electron.Input) => {
       const key: KeyInput = {

@@ -5,6 +5,7 @@ import type { Rect, ShellEventName, ShellEvents } from '../../contract';
 import type {
   BridgeInvoker,
   BrowserViewPort,
+  DownloadTarget,
   ChildWindowOptions,
   CreatedSurface,
   DevToolsPagePort,
@@ -153,6 +154,13 @@ export class FakeBrowserView extends FakePage implements BrowserViewPort {
     this.bounds = { ...rect };
   };
   getBounds = () => ({ ...this.bounds });
+  /** Each while for downloads the shell opened (0 closes it), and where they would go. */
+  downloadWindows: number[] = [];
+  downloadTarget: DownloadTarget | null = null;
+  allowDownloads = (ms: number, target: DownloadTarget) => {
+    this.downloadWindows.push(ms);
+    this.downloadTarget = target;
+  };
 }
 
 export class FakeWindow implements WindowPort {
