@@ -24,6 +24,8 @@ export interface InspectedForm {
   action: string;
   method: string;
   novalidate: boolean;
+  /** The heading a person reads the form under, and its landmark's label, when there are any. */
+  heading?: string;
   fields: InspectedField[];
   buttons: string[];
 }

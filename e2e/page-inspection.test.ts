@@ -115,10 +115,12 @@ describe('inspect_page', () => {
     );
     const [form] = info.forms as Array<{
       name: string;
+      heading?: string;
       fields: Array<Record<string, unknown>>;
       buttons: string[];
     }>;
     expect(form.name).toBe('Newsletter');
+    expect(form.heading).toBe('Sign up');
     expect(form.buttons).toEqual(['Subscribe']);
     expect(form.fields).toEqual([
       expect.objectContaining({

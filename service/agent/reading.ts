@@ -69,6 +69,7 @@ export function asInspection(result: Record<string, unknown>): Inspection | null
         action: str(r.action),
         method: str(r.method),
         novalidate: r.novalidate === true,
+        ...(str(r.heading) ? { heading: str(r.heading) } : {}),
         fields: list(r.fields).map(field),
         buttons: list(r.buttons).map(String),
       };

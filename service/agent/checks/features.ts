@@ -79,7 +79,13 @@ function formWords(form: InspectedForm): string[] {
     path = '';
   }
   return wordsOf(
-    [form.name, ...form.buttons, ...form.fields.map((f) => `${f.label} ${f.name} ${f.type}`), path].join(' '),
+    [
+      form.name,
+      form.heading ?? '',
+      ...form.buttons,
+      ...form.fields.map((f) => `${f.label} ${f.name} ${f.type}`),
+      path,
+    ].join(' '),
   );
 }
 
@@ -104,9 +110,20 @@ export function findFeature(inspection: Inspection, subject: string): InspectedF
     .filter((s) => s.score > 0)
     .sort((a, b) => b.score - a.score);
   // The page's one form is what the request means, unless it is plainly of another kind.
-  if (!scored.length && forms.length === 1 && kindOf(forms[0], '') === kindOf(forms[0], subject))
+  const wanted = kindNamed(subject);
+  if (!scored.length && forms.length === 1 && (wanted === null || wanted === kindOf(forms[0], '')))
     return forms[0];
   return scored[0]?.form;
+}
+
+/** The kind of feature a subject names by its words, or null when it names none the tester knows. */
+function kindNamed(subject: string): FormKind | null {
+  const sought = soughtWords(subject);
+  const has = (group: string[]) => group.some((g) => g.split(' ').every((w) => sought.includes(w)));
+  if (has(SYNONYMS[0])) return 'login';
+  if (has(SYNONYMS[3])) return 'search';
+  if (/\b(?:promo|coupon|voucher|discount|gift ?card|invite|referral)\b/i.test(subject)) return 'code';
+  return SYNONYMS.some((group, i) => i !== 0 && i !== 3 && has(group)) ? 'form' : null;
 }
 
 /** Every form worth testing on the page, for a request that names no feature. */

@@ -78,6 +78,27 @@ export function inspectPageInPage(limits: typeof INSPECT_LIMITS = INSPECT_LIMITS
         fields: [],
         buttons: [],
       };
+      if (form) {
+        // What a person reads as the form's title: a heading inside it, else the last heading
+        // before it within its landmark, and the landmark's own label.
+        const region = form.closest(
+          'section, article, aside, footer, header, main, nav, dialog, [role="region"], [role="dialog"], [role="search"]',
+        );
+        let title: Element | null = form.querySelector('h1, h2, h3, h4, h5, h6, legend');
+        for (let h = hs.length - 1; !title && h >= 0; h--) {
+          const before = (hs[h].compareDocumentPosition(form) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+          if (before && (!region || region.contains(hs[h]))) title = hs[h];
+        }
+        const words = [
+          String(region?.getAttribute('aria-label') || ''),
+          String((title as HTMLElement | null)?.innerText || ''),
+        ]
+          .join(' ')
+          .replace(/\s+/g, ' ')
+          .trim()
+          .slice(0, cut);
+        if (words) entry.heading = words;
+      }
       for (let i = 0; i < group.controls.length; i++) {
         const el = group.controls[i] as HTMLInputElement;
         const tag = el.tagName;

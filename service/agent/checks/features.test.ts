@@ -1,0 +1,109 @@
+// Finding the feature a request names, and telling its kind from the page's structure.
+import { describe, expect, it } from 'vitest';
+import type { InspectedField, InspectedForm, Inspection } from '../reading';
+import { findFeature, kindOf, nearly } from './features';
+
+const field = (label: string, type = 'text', more: Partial<InspectedField> = {}): InspectedField => ({
+  label,
+  type,
+  name: label.toLowerCase().replace(/\W+/g, '_'),
+  required: true,
+  disabled: false,
+  value: '',
+  filled: false,
+  valid: true,
+  validation_message: '',
+  error_text: '',
+  ...more,
+});
+
+const form = (
+  name: string,
+  buttons: string[],
+  fields: InspectedField[],
+  heading?: string,
+): InspectedForm => ({
+  name,
+  action: '',
+  method: 'get',
+  novalidate: false,
+  fields,
+  buttons,
+  ...(heading ? { heading } : {}),
+});
+
+const SIGN_IN = form('', ['Log in'], [field('Email', 'email'), field('Password', 'password')]);
+const TRIAL = form(
+  '',
+  ['Start trial'],
+  [field('Work email', 'email'), field('Password', 'password'), field('Company')],
+);
+const NEWS = form('', ['Go'], [field('Your email', 'email')], 'Join our newsletter');
+const SEARCH = form('', ['Search'], [field('Search products', 'search')]);
+const PROMO = form('', ['Apply'], [field('Promo code')]);
+
+const page = (forms: InspectedForm[]): Inspection => ({
+  url: 'http://127.0.0.1:9/',
+  title: '',
+  status: 200,
+  headings: [],
+  forms,
+  buttons: [],
+  links: [],
+  images: [],
+  messages: [],
+  text: '',
+  console_errors: [],
+  failed_requests: [],
+});
+
+describe('findFeature', () => {
+  const all = page([SIGN_IN, TRIAL, NEWS, SEARCH]);
+  it.each([
+    ['the login', SIGN_IN],
+    ['sign-in flow', SIGN_IN],
+    ['the newsletter signup', NEWS],
+    ['the product search', SEARCH],
+    ['the filter', SEARCH],
+    ['the form', TRIAL],
+    ['the checkout', undefined],
+  ])('%s', (subject, found) => {
+    expect(findFeature(all, subject)).toBe(found);
+  });
+
+  it("takes the page's one form for a subject it does not name, unless it is plainly of another kind", () => {
+    expect(findFeature(page([TRIAL]), 'signup flow')).toBe(TRIAL);
+    expect(findFeature(page([SEARCH]), 'the registration')).toBeUndefined();
+  });
+
+  it('forgives one typo in a long word', () => {
+    expect(findFeature(page([SIGN_IN, NEWS]), 'the newsleter')).toBe(NEWS);
+    expect([
+      nearly('registraton', 'registration'),
+      nearly('chekcout', 'checkout'),
+      nearly('filter', 'folder'),
+      nearly('cart', 'card'),
+    ]).toEqual([true, true, false, false]);
+  });
+});
+
+describe('kindOf', () => {
+  it.each([
+    [SIGN_IN, 'login'],
+    [
+      form(
+        '',
+        ['Sign in'],
+        [field('Email', 'email'), field('Password', 'password'), field('Remember me', 'checkbox')],
+      ),
+      'login',
+    ],
+    [TRIAL, 'form'],
+    [form('', ['Create account'], [field('Email', 'email'), field('Password', 'password')]), 'form'],
+    [SEARCH, 'search'],
+    [PROMO, 'code'],
+    [NEWS, 'form'],
+  ])('%#', (given, kind) => {
+    expect(kindOf(given, '')).toBe(kind);
+  });
+});
