@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import type { AgentAction, AgentApi, AgentResult } from '../shell/contract';
 import { authorizedRequest, configureClient, getValidAccessToken } from '../interface/api/client';
@@ -27,15 +27,6 @@ let shell: ChromiumShell;
 let pages: FixtureServer;
 let login: { userData: string; organisationId: string };
 const sessions: ChatSession[] = [];
-/** Every socket the sessions opened, newest last: a test cuts one to drop the connection. */
-const sockets: WebSocket[] = [];
-
-class TrackedWebSocket extends WebSocket {
-  constructor(url: string) {
-    super(url);
-    sockets.push(this);
-  }
-}
 
 const startOn = (port = 0, sitePort = 0) =>
   startService({ port, sitePort, dataDir, env: { QK_AGENT_STEP_DELAY_MS: '0' }, log: () => {} });
@@ -60,8 +51,12 @@ beforeAll(async () => {
   login = { userData: JSON.stringify(body.data), organisationId: JSON.stringify(body.organization) };
 }, 120_000);
 
+// The service holds a few sockets per account: each test's windows go with it.
+afterEach(() => {
+  for (const session of sessions.splice(0)) session.dispose();
+});
+
 afterAll(async () => {
-  for (const session of sessions) session.dispose();
   await shell?.stop();
   await pages?.close();
   await service?.close();
@@ -72,6 +67,10 @@ interface Window {
   session: ChatSession;
   store: KeyValueStore;
   actions: AgentAction[];
+  /** The sockets this window opened, newest last. */
+  sockets: WebSocket[];
+  /** Drops this window's connection, as the network would. */
+  cut(): void;
   snap: () => ReturnType<ChatSession['getSnapshot']>;
 }
 
@@ -93,6 +92,13 @@ function openWindow(
     notify: () => {},
   });
   const actions: AgentAction[] = [];
+  const sockets: WebSocket[] = [];
+  class TrackedWebSocket extends WebSocket {
+    constructor(url: string) {
+      super(url);
+      sockets.push(this);
+    }
+  }
   const agentApi: AgentApi = {
     executeAction: async (action) => {
       actions.push(action);
@@ -126,7 +132,8 @@ function openWindow(
     for (const request of session.getSnapshot().pendingPermissionRequests)
       session.respondToPermission(request.requestId, true);
   });
-  return { session, store, actions, snap: () => session.getSnapshot() };
+  const cut = () => sockets.at(-1)?.terminate();
+  return { session, store, actions, sockets, cut, snap: () => session.getSnapshot() };
 }
 
 async function joined(window: Window): Promise<string> {
@@ -151,20 +158,21 @@ const blockTypes = (window: Window) => answers(window).flatMap((m) => m.v1State!
 describe('a run and its connection', () => {
   it('resumes an answer where it left off after a drop in the middle of it', async () => {
     let cut = false;
-    const window = openWindow({
+    let window: Window | null = null;
+    window = openWindow({
       beforeCommand: (action) => {
         if (cut || action.message !== 'open_and_capture') return;
         cut = true;
-        sockets.at(-1)?.terminate();
+        window!.cut();
       },
     });
     await joined(window);
-    const before = sockets.length;
+    const before = window.sockets.length;
     expect(await window.session.sendMessage(`open ${pages.url('/shop')}`)).toBe(true);
     await vi.waitFor(() => expect(cut).toBe(true));
     await settled(window);
 
-    expect(sockets.length).toBeGreaterThan(before);
+    expect(window.sockets.length).toBeGreaterThan(before);
     // One answer, whole, with its verdict once, and the page step done once.
     expect(answers(window)).toHaveLength(1);
     expect(blockTypes(window).filter((t) => t === 'final_answer')).toHaveLength(1);
@@ -183,14 +191,14 @@ describe('a run and its connection', () => {
         if (cut || action.message !== 'open_and_capture') return;
         cut = true;
         window!.session.takeOver();
-        sockets.at(-1)?.terminate();
+        window!.cut();
       },
     });
     await joined(window);
-    const before = sockets.length;
+    const before = window.sockets.length;
     expect(await window.session.sendMessage(`open ${pages.url('/shop')}`)).toBe(true);
     await vi.waitFor(() => expect(cut).toBe(true));
-    await vi.waitFor(() => expect(sockets.length).toBeGreaterThan(before));
+    await vi.waitFor(() => expect(window!.sockets.length).toBeGreaterThan(before));
     await vi.waitFor(() => expect(window!.snap().connectionState).toBe('connected'));
     // The service still has the run and asks again for what it waits for; the user keeps control,
     // so the command waits on the client.

@@ -257,6 +257,8 @@ export class ChatSession extends SessionStore {
   /** Asks the service how the cut-off run is; a service that does not answer has lost it. */
   private askRunState(ask: Record<string, unknown>): void {
     this.socket.send(ask);
+    // Busy until the service says whether the run goes on: a turn sent now would meet it.
+    this.statusAction('thinking');
     const runId = String(ask.run_id);
     this.timers.setTimeout(() => {
       if (this.disposed || this.run.droppedRun?.runId !== runId) return;

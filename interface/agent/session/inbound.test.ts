@@ -682,7 +682,8 @@ describe('after a drop', () => {
       'thinking',
     ],
   ] as const)('a run the service reports %s', (_name, answer, current, interrupted, status) => {
-    const result = applyInbound(dropState, { type: 'run_state', run_id: 'a', ...answer }, ctx);
+    const asking = { ...dropState, fields: { ...dropState.fields, status: 'thinking' as const } };
+    const result = applyInbound(asking, { type: 'run_state', run_id: 'a', ...answer }, ctx);
     const last = result.state;
     expect(last.run.currentRunId).toBe(current);
     expect(last.run.droppedRun).toBeNull();

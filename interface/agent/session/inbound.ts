@@ -516,7 +516,10 @@ function onRunState(d: Draft, msg: Inbound): void {
     d.messages((messages) => endRunInMessages(messages, runId));
     withdrawRequests(d, (_id, owner) => owner === runId);
   }
-  if (dropped?.runId === runId) d.messages((messages) => [...messages, interruptedMarker(d.ctx, d.nowIso())]);
+  if (dropped?.runId === runId) {
+    d.messages((messages) => [...messages, interruptedMarker(d.ctx, d.nowIso())]);
+    d.answerEnded();
+  }
   d.effect({ kind: 'run_gone', runId });
 }
 

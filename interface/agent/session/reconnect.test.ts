@@ -159,32 +159,32 @@ describe('reconnection', () => {
   });
 });
 
-describe('an ended account session', () => {
+describe('a socket the service closed on purpose', () => {
   const ended = async () => false;
   const holds = async () => true;
   const unknown = async (): Promise<boolean> => {
     throw new TypeError('Failed to fetch');
   };
   it.each([
-    ['a close with 1008 the service confirms', 1008, false, ended, true],
-    ['a refused upgrade the service confirms', undefined, true, ended, true],
-    ['a close with 1008 whose session still holds', 1008, false, holds, false],
-    ['a refused upgrade while the service cannot tell', undefined, true, unknown, false],
-  ] as const)('%s', async (_name, code, refuse, sessionStillHolds, stops) => {
+    ['a close with 1008 the service confirms', 1008, false, ended, 'ended'],
+    ['a refused upgrade the service confirms', undefined, true, ended, 'ended'],
+    ['a close with 1008 whose session still holds', 1008, false, holds, 'kept'],
+    ['a refused upgrade while the service cannot tell', undefined, true, unknown, null],
+  ] as const)('%s', async (_name, code, refuse, sessionStillHolds, outcome) => {
     const check = vi.fn(sessionStillHolds);
     const { snap } = await connected({ sessionStillHolds: check });
     const before = server.attempts;
     server.refuse = refuse;
-    server.closeClient(code);
+    server.closeClient(code, code ? 'Too many open connections' : undefined);
     if (refuse) {
       // The close of the open socket is an ordinary drop; the refused attempt after it asks.
       await waitFor(() => expect(server.attempts).toBeGreaterThan(before));
     }
     await waitFor(() => expect(check).toHaveBeenCalled());
-    if (stops) {
-      await waitFor(() =>
-        expect(snap()).toMatchObject({ reconnecting: false, lastError: SESSION_ENDED_TEXT }),
-      );
+    if (outcome) {
+      // An ended session sends the user to sign in; another refusal is said and not retried.
+      const lastError = outcome === 'kept' ? 'Too many open connections' : SESSION_ENDED_TEXT;
+      await waitFor(() => expect(snap()).toMatchObject({ reconnecting: false, lastError }));
       const attempts = server.attempts;
       await settle();
       expect(server.attempts).toBe(attempts);

@@ -18,7 +18,7 @@ export interface AgentServer {
   refuse: boolean;
   send(message: unknown): void;
   sendText(text: string): void;
-  closeClient(code?: number): void;
+  closeClient(code?: number, reason?: string): void;
   clientClosed(): boolean;
   close(): Promise<void>;
 }
@@ -33,7 +33,7 @@ export async function startAgentServer(): Promise<AgentServer> {
     refuse: false,
     send: (message) => latest?.send(JSON.stringify(message)),
     sendText: (text) => latest?.send(text),
-    closeClient: (code) => latest?.close(code),
+    closeClient: (code, reason) => latest?.close(code, reason),
     clientClosed: () => latest === null || latest.readyState >= WebSocket.CLOSING,
     close: () =>
       new Promise((resolve) => {

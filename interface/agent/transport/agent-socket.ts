@@ -201,8 +201,10 @@ export class AgentSocket {
       this.current = null;
       this.events.closed();
       const code = isObject(event) && typeof event.code === 'number' ? event.code : 0;
+      const reason = isObject(event) && typeof event.reason === 'string' ? event.reason.trim() : '';
       // A refused upgrade (an ended session answers 401) looks like any failed connection here.
-      if (code === SESSION_ENDED_CLOSE || !opened) void this.retryUnlessEnded(generation);
+      if (code === SESSION_ENDED_CLOSE) void this.retryUnlessEnded(generation, reason);
+      else if (!opened) void this.retryUnlessEnded(generation, null);
       else this.scheduleRetry();
     };
     socket.onmessage = (event) => {
@@ -211,8 +213,13 @@ export class AgentSocket {
     };
   }
 
-  /** Asks whether the account session still holds before trying again; an ended one stops here. */
-  private async retryUnlessEnded(generation: number): Promise<void> {
+  /**
+   * Asks whether the account session still holds before trying again; an ended one stops here. A
+   * socket the service closed as a policy matter (`refusal`, such as too many open connections)
+   * while the session holds is not reopened by itself either, or windows would push each other
+   * out: its reason is shown, and the next send connects again.
+   */
+  private async retryUnlessEnded(generation: number, refusal: string | null): Promise<void> {
     const check = this.deps.sessionStillHolds;
     let holds = true;
     if (check) {
@@ -223,9 +230,12 @@ export class AgentSocket {
       }
     }
     if (this.disposed || generation !== this.generation) return;
-    if (holds) return this.scheduleRetry();
+    if (holds && refusal === null) return this.scheduleRetry();
     this.giveUp();
-    this.events.state({ connectionState: 'disconnected', lastError: SESSION_ENDED_TEXT });
+    this.events.state({
+      connectionState: 'disconnected',
+      lastError: holds ? refusal || CONNECTION_ERROR_TEXT : SESSION_ENDED_TEXT,
+    });
   }
 
   /** True once a socket is open; each attempt starts a fresh connection and waits up to 3 s. */
