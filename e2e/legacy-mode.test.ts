@@ -75,12 +75,14 @@ describe.each([
     await page.getByRole('tablist', { name: 'Browser tabs' }).getByText('Order form').waitFor();
 
     // The view's own window (tabs, address bar, buttons of its own) stays out of sight.
-    await app.view.whenPlaced();
-    const viewWindow = await engineBounds(app.viewPage);
-    const offScreen =
-      (viewWindow.left ?? 0) + (viewWindow.width ?? 0) <= 0 ||
-      (viewWindow.top ?? 0) + (viewWindow.height ?? 0) <= 0;
-    expect(offScreen || viewWindow.windowState === 'minimized').toBe(true);
+    const viewOutOfSight = async () => {
+      await app.view.whenPlaced();
+      const bounds = await engineBounds(app.viewPage);
+      const offScreen =
+        (bounds.left ?? 0) + (bounds.width ?? 0) <= 0 || (bounds.top ?? 0) + (bounds.height ?? 0) <= 0;
+      return offScreen || bounds.windowState === 'minimized';
+    };
+    expect(await viewOutOfSight()).toBe(true);
     // The main window is the interface alone, and fits the screen with its frame.
     const main = await engineBounds(page);
     expect(main.top! + main.height!).toBeLessThanOrEqual(height);
@@ -111,6 +113,8 @@ describe.each([
     await app.viewPage.waitForFunction(
       () => document.getElementById('said')?.textContent === 'Ordered for Ann',
     );
+    // Pressing in the picture does not bring the view's window back.
+    expect(await viewOutOfSight()).toBe(true);
     // The picture follows the page.
     await page.waitForTimeout(300);
     screenshot(display.display, `legacy-mode-${width}x${height}`);

@@ -53,7 +53,13 @@ export class ChromiumBrowserView extends ChromiumPageSurface implements BrowserV
     },
     // Input only reaches the page while its pictures are on screen.
     dispatch: async (input) => {
-      if (this.live && !this.isDestroyed()) await this.live.dispatch(input);
+      if (!this.live || this.isDestroyed()) return;
+      await this.live.dispatch(input);
+      // A press brings the engine's window back to the screen: it goes out of sight again.
+      if (input.kind === 'mouse' && input.type === 'down' && this.viewOptions.hostPage) {
+        this.setBounds(this.bounds);
+        await this.placing;
+      }
     },
   };
 
@@ -154,7 +160,13 @@ export class ChromiumBrowserView extends ChromiumPageSurface implements BrowserV
     if (this.live) {
       // Its pictures are on screen: the window stays out of sight, the page takes the size asked.
       await collapseViewWindow(session, windowId);
-      await this.page.setViewportSize({ width: rect.width, height: rect.height });
+      // Straight to the engine: the automation's own resize would bring the window back to fit.
+      await session.send('Emulation.setDeviceMetricsOverride', {
+        width: rect.width,
+        height: rect.height,
+        deviceScaleFactor: 0,
+        mobile: false,
+      });
       return;
     }
     // The content area of the main window on screen, from the main page's own view of it.
@@ -183,6 +195,8 @@ async function collapseViewWindow(session: CDPSession, windowId: number): Promis
   const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as {
     bounds: { windowState?: string };
   };
+  // Already out of sight: restoring it only to minimize it again would show it for a moment.
+  if (bounds.windowState === 'minimized') return;
   if (bounds.windowState !== 'normal') {
     await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
   }
