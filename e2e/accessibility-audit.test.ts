@@ -243,12 +243,16 @@ describe('highlight_element', () => {
       const box = document.querySelector('[data-qk-indicator="box"]') as HTMLElement | null;
       const button = document.querySelector('button')!.getBoundingClientRect();
       return {
-        box: box ? [box.style.left, box.style.top] : null,
-        button: [`${button.x}px`, `${button.y}px`],
+        // Styles keep three decimals of a pixel.
+        box: box ? [parseFloat(box.style.left), parseFloat(box.style.top)] : null,
+        button: [button.x, button.y],
         label: document.querySelector('[data-qk-indicator="label"]')?.textContent,
       };
     });
-    expect(drawn.box).toEqual(drawn.button);
+    expect(drawn.box?.[0]).toBeCloseTo(drawn.button[0], 2);
+    expect(drawn.box?.[1]).toBeCloseTo(drawn.button[1], 2);
+    // Scrolled to the middle of the view, far below where it started.
+    expect(drawn.button[1]).toBeLessThan(600);
     expect(drawn.label).toBe('button-name');
     expect(await exec('highlight_element', { selector: '#gone' })).toEqual({
       error: 'No element matches "#gone"',
