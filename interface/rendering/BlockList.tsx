@@ -51,14 +51,18 @@ function rendersBlank(text: string, mode: 'prose' | 'planning'): boolean {
 }
 
 /** What the sender's traces of a command add to its row: the result, and its data on request. */
-function TraceDetails({ trace }: { trace: StreamBlock }) {
+function TraceDetails({ trace, shown }: { trace: StreamBlock; shown?: string }) {
   const fields = toolTraceFields(trace, false);
   const result = fields.result ? prettyData(fields.result) : undefined;
+  // The row's own subtitle already says what a one-line result says.
+  const repeats = result && !result.json && result.text.trim() === shown?.trim();
   return (
     <div className="qk-v-step-trace">
-      {result && !result.json ? <div className="qk-v-step-trace-result">{result.text}</div> : null}
-      {result?.json ? <DataToggle text={result.text} /> : null}
-      {fields.args && fields.args !== '{}' ? <DataToggle text={fields.args} label="arguments" /> : null}
+      {result && !result.json && !repeats ? (
+        <div className="qk-v-step-trace-result">{result.text}</div>
+      ) : null}
+      {result?.json ? <DataToggle text={result.text} title="Result" /> : null}
+      {fields.args && fields.args !== '{}' ? <DataToggle text={fields.args} title="Arguments" /> : null}
     </div>
   );
 }
@@ -150,7 +154,7 @@ function BlockView({ block, streamsHere }: { block: StreamBlock; streamsHere: bo
     case 'code':
       // A dump of data (a page reading) is there to check, not to read through.
       if ((metaText(block, 'lang') ?? '').toLowerCase() === 'json')
-        return <DataToggle text={text} label={metaText(block, 'title') ?? 'data'} />;
+        return <DataToggle text={text} title={metaText(block, 'title')} />;
       return (
         <CodeBlockView language={metaText(block, 'lang') ?? 'text'} copyText={text}>
           <pre className="qk-v-code-pre">{text}</pre>

@@ -7,12 +7,19 @@ import { OUTCOME_LABEL, VERDICT_LABEL, type RunSummary } from './run-summary';
 import { isSafeLinkUrl } from './sanitize';
 
 /** Raw data (a page reading, a command's arguments) behind an explicit toggle, laid out. */
-export function DataToggle({ text, label = 'data' }: { text: string; label?: string }) {
+export function DataToggle({ text, title }: { text: string; title?: string }) {
   const [open, setOpen] = useState(false);
   return (
     <div className="qk-v-data">
-      <button type="button" className="qk-v-data-toggle" aria-expanded={open} onClick={() => setOpen(!open)}>
-        {open ? `Hide ${label}` : `Show ${label}`}
+      {title ? <span className="qk-v-data-title">{title}</span> : null}
+      <button
+        type="button"
+        className="qk-v-data-toggle"
+        aria-expanded={open}
+        aria-label={`${open ? 'Hide' : 'Show'} data${title ? `: ${title}` : ''}`}
+        onClick={() => setOpen(!open)}
+      >
+        {open ? 'Hide data' : 'Show data'}
       </button>
       {open ? <pre className="qk-v-data-text">{prettyData(text).text}</pre> : null}
     </div>

@@ -308,10 +308,10 @@ describe('block views', () => {
     expect(screen.getAllByText('HTTP 200, 1 form')).toHaveLength(1);
     expect(screen.queryByText('inspect_page')).toBeNull();
     expect(screen.queryByText(/"url"/)).toBeNull();
-    fireEvent.click(screen.getByRole('button', { name: 'Show page reading' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Show data: page reading' }));
     expect(screen.getByText(/"url": "http:\/\/x.test"/)).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: /Inspecting the page/ }));
-    fireEvent.click(screen.getByRole('button', { name: 'Show data' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Show data: Result' }));
     expect(screen.getByText(/"forms": 1/)).toBeTruthy();
   });
 

@@ -5,7 +5,7 @@ import type { WebContents } from 'electron';
 import { pageSurface } from './page-surface';
 
 function contents() {
-  const wc = new EventEmitter() as EventEmitter & { debugger: EventEmitter & Record<string, unknown> };
+  const wc = new EventEmitter() as EventEmitter & { debugger: EventEmitter };
   const protocol = Object.assign(new EventEmitter(), {
     attached: false,
     isAttached: () => protocol.attached,
