@@ -255,6 +255,9 @@ describe('two windows on one room', () => {
     const runId = answers(first)[0]?.v1RunId;
     await vi.waitFor(() => expect(answers(second).map((m) => m.v1RunId)).toEqual([runId]));
 
+    // Its browser is the other window's: no take-over from here.
+    second.session.takeOver();
+    expect(second.snap().control.controller).toBe('agent');
     const turns = second.snap().messages.length;
     expect(await second.session.sendMessage('a turn of my own')).toBe(false);
     expect(second.snap().lastError).toBe(RUNNING_ELSEWHERE_TEXT);

@@ -3,7 +3,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useState } from 'react';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ChatSession } from '../agent/session/chat-session';
-import { emptyIntegrations, type ChatSessionSnapshot } from '../agent/session/session-state';
+import {
+  emptyIntegrations,
+  RUNNING_ELSEWHERE_TEXT,
+  type ChatSessionSnapshot,
+} from '../agent/session/session-state';
 import { sessionSnapshot } from '../agent/session/testing';
 import type { ChatMessage } from '../agent/transport/stream-types';
 import { ChatScreen } from './ChatScreen';
@@ -126,6 +130,14 @@ describe('ChatScreen', () => {
     cleanup();
     show(snapshot({ lastError: 'Connection lost' }));
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it.each([
+    ['a run of this window', false],
+    ['a run driven from another window', true],
+  ])('says so only for %s', (_name, elsewhere) => {
+    show(snapshot({ status: 'running', runningElsewhere: elsewhere }));
+    expect(screen.queryByText(RUNNING_ELSEWHERE_TEXT) !== null).toBe(elsewhere);
   });
 
   it('submits the box through ensureConnected and sendMessage', async () => {

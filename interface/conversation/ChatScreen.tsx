@@ -149,7 +149,8 @@ export function ChatScreen({ session, state, text, setText }: ChatScreenProps) {
         runUsesBrowser={usedBrowser}
         controller={state.control.controller}
         runActive={state.control.pausedRunId !== null}
-        running={busy}
+        // The browser of a run driven from another window is that window's to take over.
+        running={busy && !state.runningElsewhere}
         onTakeOver={session.takeOver}
         onHandBack={session.handBack}
         store={persistentStore}

@@ -479,7 +479,9 @@ export class ChatSession extends SessionStore {
 
   /** The user takes the browser view over: the run pauses until they hand it back. */
   takeOver = (): void => {
-    if (!this.disposed) this.takeover.dispatch({ type: 'takeOver', runId: this.run.currentRunId });
+    // A run driven from another window pauses only there: its browser is not this one.
+    if (this.disposed || this.fields.runningElsewhere) return;
+    this.takeover.dispatch({ type: 'takeOver', runId: this.run.currentRunId });
   };
 
   /** Control goes back to the agent, with the user's note; commands held meanwhile run now. */
