@@ -167,6 +167,9 @@ describe('accessibility through the agent', () => {
     expect(steps.map((p) => (p.meta as Message).subagent)).toEqual(
       Array(audits).fill('Accessibility reviewer'),
     );
+    expect(steps.map((p) => p.text)).toEqual(
+      Array(audits).fill('Accessibility reviewer: Checking accessibility (WCAG 2.1 AA)'),
+    );
     const reviewed = reportChecks(seen).filter((c) => c.name.startsWith('Accessibility'));
     expect(reviewed.map((c) => [c.name, c.outcome, c.subagent])).toContainEqual([
       'Accessibility: Form elements must have labels (as loaded)',

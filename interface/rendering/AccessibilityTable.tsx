@@ -70,7 +70,12 @@ export function AccessibilityTable({ block }: { block: StreamBlock }) {
   return (
     <div className="qk-table-scroll qk-v-a11y">
       <table className="qk-table">
-        <caption className="qk-v-a11y-caption">{block.text}</caption>
+        <caption className="qk-v-a11y-caption">
+          {block.text}
+          {typeof block.meta?.subagent === 'string' && block.meta.subagent ? (
+            <span className="qk-v-tool-subagent">{block.meta.subagent}</span>
+          ) : null}
+        </caption>
         <thead>
           <tr>
             <th scope="col">Impact</th>

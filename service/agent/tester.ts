@@ -114,7 +114,9 @@ export class TestAgent {
     const payload = { ...given };
     if (command === 'fill_field' && isSensitiveField(String(payload.field ?? ''), this.lastInspection))
       payload.sensitive = true;
-    const stepTitle = title(command, payload);
+    // A reviewing sub-agent's own steps carry its name.
+    const reviewer = command === 'audit_accessibility' ? this.accessibilityReviewer : undefined;
+    const stepTitle = `${reviewer ? `${reviewer}: ` : ''}${title(command, payload)}`;
     await this.run.status(stepTitle, 'action', command);
     const started = Date.now();
     const { sensitive: _private, ...sent } = payload;
@@ -131,8 +133,7 @@ export class TestAgent {
       status: error ? 'error' : 'ok',
       duration_ms: Date.now() - started,
     };
-    if (command === 'audit_accessibility' && this.accessibilityReviewer)
-      meta.subagent = this.accessibilityReviewer;
+    if (reviewer) meta.subagent = reviewer;
     if (typeof result.url === 'string' && result.url) meta.target_url = result.url;
     if (typeof result.screenshot_base64 === 'string' && result.screenshot_base64) {
       meta.screenshot_b64 = result.screenshot_base64;
