@@ -1,7 +1,9 @@
 // Agent commands through the executor beside peers doing the same work: the same page functions
-// sent with page.evaluate, the same screenshot call. Playwright's locator actions, which do more
-// (actionability waits, real mouse input, one round trip per query), are reported beside as a
-// separate figure. One page of about 5 000 elements. Last line: the largest ratio against equal work.
+// sent over raw CDP `Runtime.evaluate` with the same user gesture, values returned and promises
+// awaited as the executor asks, on a CDP session of its own; the screenshot as a raw
+// `Page.captureScreenshot`. Playwright's locator actions, which do more (actionability waits,
+// real mouse input, one round trip per query), are reported beside as a separate figure. One page
+// of about 5 000 elements. Last line: the largest ratio against the raw CDP floor.
 import { performance } from 'node:perf_hooks';
 import { startFixtureServer } from '../e2e/support/fixture-server';
 import { createBrowserViewSurface } from '../shell/chromium/browser-view';
@@ -80,9 +82,19 @@ async function main(): Promise<void> {
     const count = await page.evaluate(() => document.getElementsByTagName('*').length);
     console.log(`page: ${count} elements, ${ROUNDS} rounds after ${WARMUP} warm-up`);
 
-    // Equal work: the very page calls the executor sends, evaluated directly. The executor has
-    // installed the page scripts in this document already, so both sides call the installed copy.
-    const evaluate = (source: string) => page.evaluate(source);
+    // Equal work: the very page calls the executor sends, evaluated directly over CDP. The executor
+    // has installed the page scripts in this document already, so both sides call the installed copy.
+    const cdp = await page.context().newCDPSession(page);
+    const evaluate = async (source: string) => {
+      const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
+        expression: source,
+        returnByValue: true,
+        awaitPromise: true,
+        userGesture: true,
+      });
+      if (exceptionDetails) throw new Error(exceptionDetails.text);
+      return result.value;
+    };
     const equal: Array<[string, () => Promise<unknown>, () => Promise<unknown>]> = [
       [
         'click',
@@ -98,7 +110,7 @@ async function main(): Promise<void> {
       [
         'capture_screenshot',
         () => act('capture_screenshot'),
-        async () => (await page.screenshot({ type: 'png' })).toString('base64'),
+        async () => (await cdp.send('Page.captureScreenshot', { format: 'png' })).data,
       ],
     ];
     // What a Playwright script would write instead; not the same work, so shown apart.
@@ -132,10 +144,12 @@ async function main(): Promise<void> {
         beside = `; Playwright locators ${locatorMs.toFixed(2)} ms (separate figure)`;
       }
       console.log(
-        `${name}: ours ${oursMs.toFixed(2)} ms, same page function ${directMs.toFixed(2)} ms, ratio ${ratio.toFixed(2)}${beside}`,
+        `${name}: ours ${oursMs.toFixed(2)} ms, raw CDP ${directMs.toFixed(2)} ms, ratio ${ratio.toFixed(2)}${beside}`,
       );
     }
-    console.log(`largest ratio ours/equal work: ${largest.toFixed(2)}`);
+    console.log(
+      `equal work, largest ratio ours/raw CDP (Runtime.evaluate with a user gesture; Page.captureScreenshot): ${largest.toFixed(2)}`,
+    );
   } finally {
     await browser.close();
     await server.close();

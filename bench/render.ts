@@ -1,11 +1,16 @@
 // Text to DOM with layout in Chromium: our message view beside marked + DOMPurify, in one page.
 // Ours is the interface's own MessageView (React) for a structured answer (the block path) and
 // for a plain agent message (the message path); the peer parses with marked, sanitises with
-// DOMPurify and places the result with innerHTML. Each run ends with a forced layout. Runs are
-// interleaved round by round after a warm-up; figures are medians, the adversarial worst case
-// the maximum over every run of every text. Last line: ours / peer at 50 KB, the slower path.
+// DOMPurify and places the result with innerHTML. Each run ends with a forced layout. The input is
+// an answer in standard markdown, which both sides read the same way. Two figures per size:
+// "as shipped" (sections folded and skipped by the engine until seen) and "equal work" (every
+// section open and laid out, and both outputs holding the same list items, table cells, code
+// blocks and links before any time counts). Runs are interleaved round by round after a warm-up;
+// figures are medians, the adversarial worst case the maximum over every run of every text.
+// Last line: equal-work ours / peer, the slower of our paths, the worse of 50 KB and 500 KB.
 import { median, openBenchPage } from './support/chromium-page';
-import { adversarialTexts, realisticAnswer } from '../interface/rendering/testing';
+import { assertSameStructure, type Structure } from './support/equal-work';
+import { adversarialTexts, standardAnswer } from '../interface/rendering/testing';
 
 const entry = `
 import { createRoot } from 'react-dom/client';
@@ -14,51 +19,48 @@ import { marked } from 'marked';
 import DOMPurify from 'dompurify';
 import { MessageView } from './interface/rendering/MessageView';
 import { RenderingServicesProvider } from './interface/rendering/services';
+import { EQUAL_WORK_CSS, STRUCTURE_SOURCE } from './bench/support/equal-work';
 
+new Function(STRUCTURE_SOURCE)();
 const host = document.getElementById('host');
+const equalStyle = document.createElement('style');
+equalStyle.textContent = EQUAL_WORK_CSS;
+window.__equal = (on) => { if (on) document.head.appendChild(equalStyle); else equalStyle.remove(); };
 const message = (text, blocks) => ({
   id: 'm', type: 'message', message: blocks ? '' : text, body: blocks ? '' : text, agent: true,
   in_stream: false, initials: 'AI', created_at: '',
   ...(blocks ? { v1RunId: 'r', v1State: { v: 1, runId: 'r', lastSeq: 0, streaming: false,
     blocks: [{ id: 'a', type: 'markdown', scope: 'main', text, finalized: true, meta: null }] } } : {}),
 });
-function ours(text, blocks) {
-  const root = createRoot(host);
+let root;
+const sides = {
+  block: { draw(t) { root = createRoot(host); flushSync(() => root.render(<RenderingServicesProvider services={{}}><MessageView message={message(t, true)} isStreaming={false} /></RenderingServicesProvider>)); }, clear() { root.unmount(); } },
+  message: { draw(t) { root = createRoot(host); flushSync(() => root.render(<RenderingServicesProvider services={{}}><MessageView message={message(t, false)} isStreaming={false} /></RenderingServicesProvider>)); }, clear() { root.unmount(); } },
+  peer: { draw(t) { host.innerHTML = DOMPurify.sanitize(marked.parse(t, { async: false })); }, clear() { host.textContent = ''; } },
+};
+window.__bench = (name, text) => {
   const start = performance.now();
-  flushSync(() => root.render(<RenderingServicesProvider services={{}}><MessageView message={message(text, blocks)} isStreaming={false} /></RenderingServicesProvider>));
-  host.getBoundingClientRect();
+  sides[name].draw(text);
   host.offsetHeight;
   const ms = performance.now() - start;
-  root.unmount();
+  sides[name].clear();
   return ms;
-}
-function peer(text) {
-  const start = performance.now();
-  host.innerHTML = DOMPurify.sanitize(marked.parse(text, { async: false }));
-  host.offsetHeight;
-  const ms = performance.now() - start;
-  host.textContent = '';
-  return ms;
-}
-const runs = { block: (t) => ours(t, true), message: (t) => ours(t, false), peer };
-window.__bench = (name, text) => runs[name](text);
-window.__elements = (name, text) => {
-  if (name === 'peer') host.innerHTML = DOMPurify.sanitize(marked.parse(text, { async: false }));
-  else {
-    const root = createRoot(host);
-    flushSync(() => root.render(<RenderingServicesProvider services={{}}><MessageView message={message(text, name === 'block')} isStreaming={false} /></RenderingServicesProvider>));
-    const n = host.querySelectorAll('*').length;
-    root.unmount();
-    return n;
-  }
-  const n = host.querySelectorAll('*').length;
-  host.textContent = '';
-  return n;
+};
+window.__shape = (name, text) => {
+  sides[name].draw(text);
+  const s = window.__structure(host);
+  sides[name].clear();
+  return s;
 };
 `;
 
 const PATHS = ['block', 'message', 'peer'] as const;
 type Path = (typeof PATHS)[number];
+const SIZES: Array<[number, number]> = [
+  [5, 21],
+  [50, 11],
+  [500, 5],
+];
 
 async function main(): Promise<void> {
   const { browser, page } = await openBenchPage(entry);
@@ -67,65 +69,73 @@ async function main(): Promise<void> {
       ([p, t]) => (window as unknown as { __bench(p: string, t: string): number }).__bench(p, t),
       [path, text] as const,
     );
+  const shape = (path: Path, text: string) =>
+    page.evaluate(
+      ([p, t]) => (window as unknown as { __shape(p: string, t: string): Structure }).__shape(p, t),
+      [path, text] as const,
+    );
+  const equalRatios: number[] = [];
   try {
-    const results: Record<number, Record<Path, number>> = {};
-    for (const [kb, rounds] of [
-      [10, 15],
-      [50, 11],
-      [200, 7],
-    ]) {
-      const text = realisticAnswer(kb * 1024);
-      const samples: Record<Path, number[]> = { block: [], message: [], peer: [] };
-      for (let round = 0; round < rounds + 2; round += 1) {
-        const order = round % 2 ? [...PATHS].reverse() : PATHS;
-        for (const path of order) {
-          const ms = await run(path, text);
-          if (round >= 2) samples[path].push(ms);
+    for (const equal of [false, true]) {
+      await page.evaluate((on) => (window as unknown as { __equal(on: boolean): void }).__equal(on), equal);
+      const mode = equal ? 'equal work' : 'as shipped';
+      for (const [kb, rounds] of SIZES) {
+        const text = standardAnswer(kb * 1024);
+        const shapes = {
+          block: await shape('block', text),
+          message: await shape('message', text),
+          peer: await shape('peer', text),
+        };
+        if (equal) {
+          assertSameStructure(`block path, ${kb} KB`, shapes.block, shapes.peer);
+          assertSameStructure(`message path, ${kb} KB`, shapes.message, shapes.peer);
         }
+        const samples: Record<Path, number[]> = { block: [], message: [], peer: [] };
+        for (let round = 0; round < rounds + 2; round += 1) {
+          const order = round % 2 ? [...PATHS].reverse() : PATHS;
+          for (const path of order) {
+            const ms = await run(path, text);
+            if (round >= 2) samples[path].push(ms);
+          }
+        }
+        const r = {
+          block: median(samples.block),
+          message: median(samples.message),
+          peer: median(samples.peer),
+        };
+        const ratio = Math.max(r.block, r.message) / r.peer;
+        if (equal && kb >= 50) equalRatios.push(ratio);
+        console.log(
+          `${mode}, ${kb} KB: block ${r.block.toFixed(1)} ms (${shapes.block.laidOut} characters laid out), ` +
+            `message ${r.message.toFixed(1)} ms (${shapes.message.laidOut}), marked+DOMPurify ${r.peer.toFixed(1)} ms ` +
+            `(${shapes.peer.laidOut}); block/peer ${(r.block / r.peer).toFixed(2)}, message/peer ` +
+            `${(r.message / r.peer).toFixed(2)} (median of ${rounds}; ${shapes.peer.items} list items, ` +
+            `${shapes.peer.cells} cells, ${shapes.peer.code} code blocks, ${shapes.peer.links} links each)`,
+        );
       }
-      results[kb] = {
-        block: median(samples.block),
-        message: median(samples.message),
-        peer: median(samples.peer),
-      };
-      const r = results[kb];
-      console.log(
-        `${kb} KB answer: block ${r.block.toFixed(1)} ms, message ${r.message.toFixed(1)} ms, ` +
-          `marked+DOMPurify ${r.peer.toFixed(1)} ms (median of ${rounds})`,
-      );
     }
-    const text50 = realisticAnswer(50 * 1024);
-    const elements: string[] = [];
-    for (const path of PATHS)
-      elements.push(
-        `${path} ${await page.evaluate(([p, t]) => (window as unknown as { __elements(p: string, t: string): number }).__elements(p, t), [path, text50] as const)}`,
-      );
-    console.log(`50 KB trees (elements): ${elements.join(', ')}`);
 
-    const worst: Record<'block' | 'message', { name: string; ms: number }> = {
+    const worst: Record<Path, { name: string; ms: number }> = {
       block: { name: '', ms: 0 },
       message: { name: '', ms: 0 },
+      peer: { name: '', ms: 0 },
     };
-    let peerWorst = { name: '', ms: 0 };
     for (const [name, text] of Object.entries(adversarialTexts(100_000))) {
       for (let round = 0; round < 3; round += 1) {
         for (const path of PATHS) {
           const ms = await run(path, text);
-          if (path === 'peer') {
-            if (ms > peerWorst.ms) peerWorst = { name, ms };
-          } else if (ms > worst[path].ms) worst[path] = { name, ms };
+          if (ms > worst[path].ms) worst[path] = { name, ms };
         }
       }
     }
-    for (const path of ['block', 'message'] as const) {
+    for (const path of PATHS)
       console.log(
-        `adversarial worst case, ${path} path (100 KB, max of 3 runs each): ${worst[path].name} ` +
-          `${worst[path].ms.toFixed(1)} ms; realistic 200 KB ${results[200][path].toFixed(1)} ms`,
+        `adversarial worst case, ${path === 'peer' ? 'marked+DOMPurify' : `${path} path`} (100 KB, max of 3 runs each, equal work): ` +
+          `${worst[path].name} ${worst[path].ms.toFixed(1)} ms`,
       );
-    }
-    console.log(`adversarial worst case, marked+DOMPurify: ${peerWorst.name} ${peerWorst.ms.toFixed(1)} ms`);
-    const ratio = Math.max(results[50].block, results[50].message) / results[50].peer;
-    console.log(`ratio ours/marked+DOMPurify at 50 KB (slower of our paths): ${ratio.toFixed(2)}`);
+    console.log(
+      `equal work, ours/marked+DOMPurify (slower of our paths, worse of 50 and 500 KB): ${Math.max(...equalRatios).toFixed(2)}`,
+    );
   } finally {
     await browser.close();
   }

@@ -1,16 +1,19 @@
-// A 100 KB answer streamed in 2 000 chunks through the interface's MessageView in Chromium,
-// beside the streaming-markdown package fed the same chunks in the same page. Ours folds each
-// chunk with mergeStreamEvent and redraws the message with React; the peer writes each chunk to
-// its parser, which appends to the DOM. Both force a layout after every update. Paced: one batch
-// of chunks per display frame over 4 s, as the app queues them; unpaced: every chunk is its own
-// update. Figures: total main-thread time of the updates, p99 and maximum update, updates over
-// 16.7 ms; medians over rounds. Last line: ours / streaming-markdown total, the worse of the
-// two modes.
-import { median, openBenchPage } from './support/chromium-page';
-import { realisticAnswer } from '../interface/rendering/testing';
-
-const CHUNKS = 2_000;
-const ROUNDS = 3;
+// An answer streamed through the interface's MessageView in Chromium, beside the
+// streaming-markdown package fed the same chunks in the same page. Ours folds each chunk with
+// mergeStreamEvent and redraws the message with React; the peer writes each chunk to its parser,
+// which appends to the DOM. Both force a layout after every update. Sizes 10 KB, 100 KB and 1 MB
+// of standard markdown, each in 2 000 and in 20 000 chunks; paced (one batch of chunks per display
+// frame over 4 s, as the app queues them) and unpaced (every chunk its own update). Two figures:
+// "as shipped" (folded sections, skipped layout) and "equal work" (every section open and laid
+// out; before any time counts, one stream of each side must end with the same list items, table
+// cells, code blocks and links). Per run: total main-thread time of the updates, p99 and worst
+// update, mean update of the first and the last tenth, and the JS heap kept after the stream
+// (garbage collected, the view still showing). Last line: equal-work ours / streaming-markdown
+// total, the worst over 100 KB and 1 MB.
+import type { CDPSession } from 'playwright-core';
+import { median, openBenchPage, percentile } from './support/chromium-page';
+import { assertSameStructure, type Structure } from './support/equal-work';
+import { standardAnswer } from '../interface/rendering/testing';
 
 const entry = `
 import { createRoot } from 'react-dom/client';
@@ -19,28 +22,30 @@ import * as smd from 'streaming-markdown';
 import { mergeStreamEvent } from './interface/agent/transport/stream-protocol';
 import { MessageView } from './interface/rendering/MessageView';
 import { RenderingServicesProvider } from './interface/rendering/services';
+import { EQUAL_WORK_CSS, STRUCTURE_SOURCE } from './bench/support/equal-work';
 
+new Function(STRUCTURE_SOURCE)();
 const host = document.getElementById('host');
+const equalStyle = document.createElement('style');
+equalStyle.textContent = EQUAL_WORK_CSS;
+window.__equal = (on) => { if (on) document.head.appendChild(equalStyle); else equalStyle.remove(); };
 const user = { id: 'u', type: 'message', message: 'q', body: 'q', agent: false, in_stream: false, initials: 'U', created_at: '' };
 
 function oursSide() {
   const root = createRoot(host);
   let list = [user];
   let seq = 0;
+  const draw = (m, streaming) =>
+    flushSync(() => root.render(<RenderingServicesProvider services={{}}><MessageView message={m} isStreaming={streaming} /></RenderingServicesProvider>));
   return {
     update(chunks) {
       for (const text of chunks)
         list = mergeStreamEvent(list, { type: 'agent_stream_v1', v: 1, run_id: 'r', seq: seq++, part: { op: 'append', block_id: 'a', text } });
-      const m = list[1];
-      flushSync(() => root.render(<RenderingServicesProvider services={{}}><MessageView message={m} isStreaming={true} /></RenderingServicesProvider>));
+      draw(list[1], true);
       host.offsetHeight;
     },
-    end() {
-      const m = { ...list[1], in_stream: false };
-      flushSync(() => root.render(<RenderingServicesProvider services={{}}><MessageView message={m} isStreaming={false} /></RenderingServicesProvider>));
-      host.offsetHeight;
-    },
-    dispose() { root.unmount(); host.textContent = ''; },
+    end() { draw({ ...list[1], in_stream: false }, false); host.offsetHeight; },
+    dispose() { root.unmount(); host.textContent = ''; list = null; },
   };
 }
 
@@ -57,13 +62,18 @@ function peerSide() {
 
 const sides = { ours: oursSide, peer: peerSide };
 const frame = () => new Promise((r) => requestAnimationFrame(r));
+let text = '';
+let live = null;
 
-window.__stream = async (name, chunks, paced) => {
+window.__setText = (t) => { text = t; };
+window.__stream = async (name, count, paced) => {
+  const size = Math.ceil(text.length / count);
+  const chunks = Array.from({ length: count }, (_, i) => text.slice(i * size, (i + 1) * size));
   const side = sides[name]();
+  live = side;
   const times = [];
-  const perFrame = Math.ceil(chunks.length / 240);
-  const step = paced ? perFrame : 1;
-  for (let at = 0; at < chunks.length; at += step) {
+  const step = paced ? Math.ceil(count / 240) : 1;
+  for (let at = 0; at < count; at += step) {
     if (paced) await frame();
     const start = performance.now();
     side.update(chunks.slice(at, at + step));
@@ -72,70 +82,99 @@ window.__stream = async (name, chunks, paced) => {
   const start = performance.now();
   side.end();
   times.push(performance.now() - start);
-  const text = host.textContent.length;
-  side.dispose();
-  return { times, text };
+  return { times, shape: window.__structure(host) };
 };
+window.__dispose = () => { live?.dispose(); live = null; };
 `;
 
 interface Run {
   times: number[];
-  text: number;
+  shape: Structure;
+  heap: number;
 }
 
 function summary(runs: Run[]) {
-  const totals = runs.map((r) => r.times.reduce((a, b) => a + b, 0));
-  const p99s = runs.map((r) => {
-    const sorted = [...r.times].sort((a, b) => a - b);
-    return sorted[Math.ceil(0.99 * sorted.length) - 1];
-  });
+  const tenth = (r: Run, last: boolean) => {
+    const n = Math.max(1, Math.floor(r.times.length / 10));
+    const part = last ? r.times.slice(-n - 1, -1) : r.times.slice(0, n);
+    return part.reduce((a, b) => a + b, 0) / part.length;
+  };
   return {
-    total: median(totals),
-    p99: median(p99s),
+    total: median(runs.map((r) => r.times.reduce((a, b) => a + b, 0))),
+    p99: median(runs.map((r) => percentile(r.times, 99))),
     max: Math.max(...runs.flatMap((r) => r.times)),
-    long: median(runs.map((r) => r.times.filter((t) => t > 1000 / 60).length)),
+    first: median(runs.map((r) => tenth(r, false))),
+    last: median(runs.map((r) => tenth(r, true))),
+    heap: median(runs.map((r) => r.heap)),
     updates: runs[0].times.length,
   };
 }
 
+const MB = 1024 * 1024;
+const mb = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
+
 async function main(): Promise<void> {
-  const text = realisticAnswer(100_000);
-  const size = Math.ceil(text.length / CHUNKS);
-  const chunks = Array.from({ length: CHUNKS }, (_, i) => text.slice(i * size, (i + 1) * size));
   const { browser, page } = await openBenchPage(entry);
-  const stream = (name: string, paced: boolean) =>
-    page.evaluate(
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  const heap = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  };
+  const stream = async (name: 'ours' | 'peer', count: number, paced: boolean): Promise<Run> => {
+    const base = await heap();
+    const run = await page.evaluate(
       ([n, c, p]) =>
-        (window as unknown as { __stream(n: string, c: string[], p: boolean): Promise<Run> }).__stream(
-          n,
-          c,
-          p,
-        ),
-      [name, chunks, paced] as const,
+        (
+          window as unknown as {
+            __stream(n: string, c: number, p: boolean): Promise<{ times: number[]; shape: Structure }>;
+          }
+        ).__stream(n, c, p),
+      [name, count, paced] as const,
     );
-  let worstRatio = 0;
+    const kept = (await heap()) - base;
+    await page.evaluate(() => (window as unknown as { __dispose(): void }).__dispose());
+    return { ...run, heap: kept };
+  };
+  const equalRatios: number[] = [];
   try {
-    for (const paced of [true, false]) {
-      const runs: Record<'ours' | 'peer', Run[]> = { ours: [], peer: [] };
-      for (let round = 0; round < ROUNDS + 1; round += 1) {
-        const order = round % 2 ? (['peer', 'ours'] as const) : (['ours', 'peer'] as const);
-        for (const name of order) {
-          const run = await stream(name, paced);
-          if (round > 0) runs[name].push(run);
+    for (const equal of [false, true]) {
+      await page.evaluate((on) => (window as unknown as { __equal(on: boolean): void }).__equal(on), equal);
+      const mode = equal ? 'equal work' : 'as shipped';
+      for (const [bytes, rounds] of [
+        [10_000, 3],
+        [100_000, 3],
+        [1_000_000, 1],
+      ]) {
+        const text = standardAnswer(bytes);
+        await page.evaluate((t) => (window as unknown as { __setText(t: string): void }).__setText(t), text);
+        // One untimed stream of each side: the warm-up, and in equal work the check of both outputs.
+        const check = { ours: await stream('ours', 2_000, false), peer: await stream('peer', 2_000, false) };
+        if (equal) assertSameStructure(`${bytes / 1000} KB streamed`, check.ours.shape, check.peer.shape);
+        for (const count of [2_000, 20_000]) {
+          for (const paced of [true, false]) {
+            const runs: Record<'ours' | 'peer', Run[]> = { ours: [], peer: [] };
+            for (let round = 0; round < rounds; round += 1) {
+              const order = round % 2 ? (['peer', 'ours'] as const) : (['ours', 'peer'] as const);
+              for (const name of order) runs[name].push(await stream(name, count, paced));
+            }
+            const ours = summary(runs.ours);
+            const peer = summary(runs.peer);
+            const ratio = ours.total / peer.total;
+            if (equal && bytes >= 100_000) equalRatios.push(ratio);
+            const line = (s: ReturnType<typeof summary>) =>
+              `total ${s.total.toFixed(0)} ms, p99 ${s.p99.toFixed(2)} ms, worst ${s.max.toFixed(1)} ms, ` +
+              `first/last tenth ${s.first.toFixed(2)}/${s.last.toFixed(2)} ms per update, heap kept ${mb(s.heap)}`;
+            const what = `${mode}, ${bytes / 1000} KB in ${count} chunks, ${paced ? 'paced' : 'unpaced'} (${ours.updates} updates, median of ${rounds})`;
+            console.log(`${what}: ours ${line(ours)}`);
+            console.log(`${what}: streaming-markdown ${line(peer)}; ratio ${ratio.toFixed(2)}`);
+          }
         }
       }
-      const ours = summary(runs.ours);
-      const peer = summary(runs.peer);
-      const ratio = ours.total / peer.total;
-      worstRatio = Math.max(worstRatio, ratio);
-      const line = (s: ReturnType<typeof summary>) =>
-        `total ${s.total.toFixed(0)} ms, p99 update ${s.p99.toFixed(2)} ms, max ${s.max.toFixed(1)} ms, ` +
-        `${s.long} of ${s.updates} updates over 16.7 ms`;
-      const mode = paced ? 'paced (one batch per frame)' : 'unpaced (one update per chunk)';
-      console.log(`${mode}: ours ${line(ours)}`);
-      console.log(`${mode}: streaming-markdown ${line(peer)}; ratio ${ratio.toFixed(2)}`);
     }
-    console.log(`ratio ours/streaming-markdown total (worse mode): ${worstRatio.toFixed(2)}`);
+    console.log(
+      `equal work, ours/streaming-markdown total (worst of 100 KB and 1 MB, both chunkings, both pacings): ${Math.max(...equalRatios).toFixed(2)}`,
+    );
   } finally {
     await browser.close();
   }

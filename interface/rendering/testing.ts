@@ -89,3 +89,45 @@ export function realisticAnswer(bytes: number): string {
   }
   return parts.join('').slice(0, bytes).trimEnd() + '\n<follow_up>Check the signup form</follow_up>';
 }
+
+// One section of an answer in standard markdown only (CommonMark and GFM), which any markdown
+// renderer reads the same way: the input of benchmarks that compare with other renderers.
+const standardSection = (n: number) => `## Login form checks, run ${n}
+
+I opened the **login page** and checked the form ${n} times. The email field accepts valid addresses and rejects \`foo${n}@\`.
+
+1. Open the [login page](https://app.example.test/login?run=${n})
+2. Type a valid email and a wrong password
+   - the password field masks what is typed
+   - the error shows under the form
+3. Press *Sign in* and read the error message
+
+| Test | Result | Time |
+|:-----|:------:|-----:|
+| Valid login | passed | ${(n % 9) + 1}.2 s |
+| Wrong password | passed | 0.${n % 10} s |
+
+> The error reads "Invalid credentials" and the field keeps its value.
+
+- [x] Opened the page and waited for the form
+- [ ] Check the remember-me box
+
+\`\`\`ts
+await page.getByLabel('Email').fill('user${n}@example.test');
+expect(await page.title()).toBe('Home');
+\`\`\`
+
+See [the report](https://app.example.test/reports/${n}) for details.
+
+`;
+
+/** An answer of about `bytes` characters in standard markdown, cut at a section's end. */
+export function standardAnswer(bytes: number): string {
+  const parts: string[] = [];
+  let length = 0;
+  for (let n = 1; length < bytes; n += 1) {
+    parts.push(standardSection(n));
+    length += parts[parts.length - 1].length;
+  }
+  return parts.join('').trimEnd();
+}

@@ -1,0 +1,37 @@
+// What "equal work" means for the renderers' benchmarks: every section open and laid out, and
+// both sides' outputs holding the same structure before any time counts.
+
+/** CSS that opens every folded section and lays out what visibility skipping would leave out. */
+export const EQUAL_WORK_CSS =
+  '.qk-b-sec{content-visibility:visible!important}' +
+  'details:not([open])::details-content{content-visibility:visible!important;display:block!important}';
+
+/** Page-side source: the structure of what `host` shows (runs in the bench page). */
+export const STRUCTURE_SOURCE = `
+window.__structure = (el) => ({
+  items: el.querySelectorAll('li').length,
+  cells: el.querySelectorAll('td, th').length,
+  code: el.querySelectorAll('pre').length,
+  links: el.querySelectorAll('a[href]').length,
+  laidOut: el.innerText.length,
+});
+`;
+
+export interface Structure {
+  items: number;
+  cells: number;
+  code: number;
+  links: number;
+  /** Characters of text laid out (what innerText sees). */
+  laidOut: number;
+}
+
+/** Throws unless both sides show the same lists, cells, code blocks and links. */
+export function assertSameStructure(what: string, ours: Structure, peer: Structure): void {
+  const keys = ['items', 'cells', 'code', 'links'] as const;
+  const differ = keys.filter((k) => ours[k] !== peer[k]);
+  if (differ.length)
+    throw new Error(
+      `${what}: outputs differ (${differ.map((k) => `${k} ours ${ours[k]}, peer ${peer[k]}`).join('; ')}); no time counts`,
+    );
+}
