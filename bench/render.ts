@@ -25,7 +25,8 @@ new Function(STRUCTURE_SOURCE)();
 const host = document.getElementById('host');
 const equalStyle = document.createElement('style');
 equalStyle.textContent = EQUAL_WORK_CSS;
-window.__equal = (on) => { if (on) document.head.appendChild(equalStyle); else equalStyle.remove(); };
+let equal = false;
+window.__equal = (on) => { equal = on; if (on) document.head.appendChild(equalStyle); else equalStyle.remove(); };
 const message = (text, blocks) => ({
   id: 'm', type: 'message', message: blocks ? '' : text, body: blocks ? '' : text, agent: true,
   in_stream: false, initials: 'AI', created_at: '',
@@ -41,6 +42,7 @@ const sides = {
 window.__bench = (name, text) => {
   const start = performance.now();
   sides[name].draw(text);
+  if (equal) window.__openAll(host);
   host.offsetHeight;
   const ms = performance.now() - start;
   sides[name].clear();
@@ -48,6 +50,7 @@ window.__bench = (name, text) => {
 };
 window.__shape = (name, text) => {
   sides[name].draw(text);
+  if (equal) window.__openAll(host);
   const s = window.__structure(host);
   sides[name].clear();
   return s;
@@ -59,7 +62,7 @@ type Path = (typeof PATHS)[number];
 const SIZES: Array<[number, number]> = [
   [5, 21],
   [50, 11],
-  [500, 5],
+  [500, 7],
 ];
 
 async function main(): Promise<void> {
@@ -115,6 +118,7 @@ async function main(): Promise<void> {
       }
     }
 
+    await page.evaluate(() => (window as unknown as { __equal(on: boolean): void }).__equal(false));
     const worst: Record<Path, { name: string; ms: number }> = {
       block: { name: '', ms: 0 },
       message: { name: '', ms: 0 },
@@ -130,7 +134,7 @@ async function main(): Promise<void> {
     }
     for (const path of PATHS)
       console.log(
-        `adversarial worst case, ${path === 'peer' ? 'marked+DOMPurify' : `${path} path`} (100 KB, max of 3 runs each, equal work): ` +
+        `adversarial worst case, ${path === 'peer' ? 'marked+DOMPurify' : `${path} path`} (100 KB, max of 3 runs each, as shipped): ` +
           `${worst[path].name} ${worst[path].ms.toFixed(1)} ms`,
       );
     console.log(

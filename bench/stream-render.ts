@@ -28,7 +28,20 @@ new Function(STRUCTURE_SOURCE)();
 const host = document.getElementById('host');
 const equalStyle = document.createElement('style');
 equalStyle.textContent = EQUAL_WORK_CSS;
-window.__equal = (on) => { if (on) document.head.appendChild(equalStyle); else equalStyle.remove(); };
+// Equal work opens every folded section as it appears; the time that takes is added to the
+// update that follows, which also lays the opened content out.
+let opening = 0;
+let equal = false;
+const opener = new MutationObserver(() => {
+  const start = performance.now();
+  window.__openAll(host);
+  opening += performance.now() - start;
+});
+window.__equal = (on) => {
+  equal = on;
+  if (on) { document.head.appendChild(equalStyle); opener.observe(host, { childList: true, subtree: true }); }
+  else { equalStyle.remove(); opener.disconnect(); }
+};
 const user = { id: 'u', type: 'message', message: 'q', body: 'q', agent: false, in_stream: false, initials: 'U', created_at: '' };
 
 function oursSide() {
@@ -75,14 +88,30 @@ window.__stream = async (name, count, paced) => {
   const step = paced ? Math.ceil(count / 240) : 1;
   for (let at = 0; at < count; at += step) {
     if (paced) await frame();
-    const start = performance.now();
+    else await Promise.resolve();
+    const start = performance.now() - opening;
+    opening = 0;
     side.update(chunks.slice(at, at + step));
     times.push(performance.now() - start);
   }
-  const start = performance.now();
+  await Promise.resolve();
+  let start = performance.now() - opening;
+  opening = 0;
   side.end();
+  await Promise.resolve();
+  start -= opening;
+  opening = 0;
+  if (equal) window.__openAll(host);
+  host.offsetHeight;
   times.push(performance.now() - start);
   return { times, shape: window.__structure(host) };
+};
+// Ours drawing the final text at once, as one append: what the heap bound is measured against.
+window.__once = () => {
+  const side = oursSide();
+  live = side;
+  side.update([text]);
+  side.end();
 };
 window.__dispose = () => { live?.dispose(); live = null; };
 `;
@@ -172,6 +201,28 @@ async function main(): Promise<void> {
         }
       }
     }
+    // The memory bound: ours after streaming, against ours drawing the same final text at once.
+    await page.evaluate(() => (window as unknown as { __equal(on: boolean): void }).__equal(false));
+    let worstHeap = 0;
+    for (const bytes of [100_000, 1_000_000, 5_000_000]) {
+      const text = standardAnswer(bytes);
+      await page.evaluate((t) => (window as unknown as { __setText(t: string): void }).__setText(t), text);
+      const base = await heap();
+      await page.evaluate(() => (window as unknown as { __once(): void }).__once());
+      const once = (await heap()) - base;
+      await page.evaluate(() => (window as unknown as { __dispose(): void }).__dispose());
+      for (const count of [2_000, 20_000]) {
+        const run = await stream('ours', count, false);
+        worstHeap = Math.max(worstHeap, run.heap / once);
+        const sorted = [...run.times].sort((a, b) => a - b);
+        console.log(
+          `heap kept, ours, ${bytes / 1000} KB in ${count} updates: ${mb(run.heap)} against ${mb(once)} drawn at once ` +
+            `(${(run.heap / once).toFixed(2)}x; bound 2x); p99 update ${percentile(run.times, 99).toFixed(2)} ms, ` +
+            `worst ${sorted[sorted.length - 1].toFixed(1)} ms, total ${(run.times.reduce((a, b) => a + b, 0) / 1000).toFixed(1)} s`,
+        );
+      }
+    }
+    console.log(`heap kept after streaming / drawn at once, worst: ${worstHeap.toFixed(2)}x`);
     console.log(
       `equal work, ours/streaming-markdown total (worst of 100 KB and 1 MB, both chunkings, both pacings): ${Math.max(...equalRatios).toFixed(2)}`,
     );

@@ -1,13 +1,18 @@
 // What "equal work" means for the renderers' benchmarks: every section open and laid out, and
 // both sides' outputs holding the same structure before any time counts.
 
-/** CSS that opens every folded section and lays out what visibility skipping would leave out. */
-export const EQUAL_WORK_CSS =
-  '.qk-b-sec{content-visibility:visible!important}' +
-  'details:not([open])::details-content{content-visibility:visible!important;display:block!important}';
+/**
+ * CSS that lays out what visibility skipping would leave out. Folded sections are opened for
+ * real (forcing a closed section's content visible makes Chromium relayout every one of them
+ * at each update, which would time the trick rather than the renderer).
+ */
+export const EQUAL_WORK_CSS = '.qk-b-sec{content-visibility:visible!important}';
 
 /** Page-side source: the structure of what `host` shows (runs in the bench page). */
 export const STRUCTURE_SOURCE = `
+window.__openAll = (el) => {
+  for (const d of el.querySelectorAll('details:not([open])')) d.open = true;
+};
 window.__structure = (el) => ({
   items: el.querySelectorAll('li').length,
   cells: el.querySelectorAll('td, th').length,

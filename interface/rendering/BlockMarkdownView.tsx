@@ -75,9 +75,15 @@ interface SectionRunProps {
 
 const SectionRun = memo(
   function SectionRun({ texts, at, streamingAt, mode }: SectionRunProps) {
-    return texts.map((t, k) => (
-      <Section key={`s${at + k}`} text={t} streaming={at + k === streamingAt} mode={mode} />
-    ));
+    // The streaming tail has an element of its own: once its section closes, that section is drawn
+    // afresh, so no fiber keeps the tail's earlier texts alive.
+    return texts.map((t, k) =>
+      at + k === streamingAt ? (
+        <Section key="tail" text={t} streaming mode={mode} />
+      ) : (
+        <Section key={`s${at + k}`} text={t} streaming={false} mode={mode} />
+      ),
+    );
   },
   (a, b) =>
     a.at === b.at && a.streamingAt === b.streamingAt && a.mode === b.mode && sameItems(a.texts, b.texts),
