@@ -14,7 +14,9 @@ export interface RunSummary {
   endedAt?: string;
 }
 
-const TABLE_HEAD = /^\s*\|?\s*check\s*\|\s*result\s*\|/im;
+// Spaces within the line only: "\s" at a line start would run over every blank line that follows
+// and back again, at each of them.
+const TABLE_HEAD = /^[ \t]*\|?[ \t]*check[ \t]*\|[ \t]*result[ \t]*\|/im;
 
 function reportChecks(block: StreamBlock): RunSummary['checks'] {
   const sent = readChecks(block.meta?.checks);
