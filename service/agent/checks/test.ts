@@ -147,7 +147,8 @@ async function testOnePage(
   const health = healthChecks(agent.seen.slice(seenBefore), {
     aspects: aspects ?? (test.features ? ['console', 'requests', 'images', 'links'] : undefined),
     excused,
-    steps: openSteps,
+    // What the page logged or failed to load came from everything done on it.
+    steps: agent.stepsSince(mark),
   });
   checks.push(...health.map((c) => ({ ...c, name: named(c.name) })));
   return { checks, first };
