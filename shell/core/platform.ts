@@ -371,8 +371,11 @@ export interface Platform {
     parent: WindowPort,
     options: SaveDialogOptions,
   ): Promise<{ canceled: boolean; filePath?: string }>;
-  /** Writes UTF-8 text to a path the save dialog gave. */
-  writeTextFile(path: string, content: string): Promise<void>;
+  /**
+   * Writes UTF-8 text to a path the save dialog gave; `replace: false` refuses a file that is
+   * already there (the dialog did not confirm replacing that path).
+   */
+  writeTextFile(path: string, content: string, options?: { replace?: boolean }): Promise<void>;
 
   openExternal(url: string): void;
   log(line: string): void;

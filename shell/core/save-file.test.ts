@@ -1,6 +1,6 @@
 // Saving an exported file: the name the interface proposes, the dialog per kind, and the write.
 import { describe, expect, it } from 'vitest';
-import { freeFileName, safeFileName, saveFile } from './save-file';
+import { freeFileName, safeFileName, saveFile, withWholeExtension } from './save-file';
 import { FakePlatform } from './testing/fake-host';
 
 describe('save file', () => {
@@ -35,6 +35,26 @@ describe('save file', () => {
     ['an unknown extension keeps its last part', 'a.b.txt', ['a.b.txt'], 'a.b-2.txt'],
   ])('two saves never collide: %s', (_name, name, taken, expected) => {
     expect(freeFileName(name, (candidate) => (taken as string[]).includes(candidate))).toBe(expected);
+  });
+
+  it.each([
+    ['kept whole', '/d/login.spec.ts', 'spec', '/d/login.spec.ts'],
+    ['only its last part kept', '/d/login.ts', 'spec', '/d/login.spec.ts'],
+    ['none kept', '/d/login', 'spec', '/d/login.spec.ts'],
+    ['another kind', '/d/run', 'html', '/d/run.html'],
+  ] as const)('a saved file keeps its whole extension: %s', (_name, path, kind, expected) => {
+    expect(withWholeExtension(path, kind)).toBe(expected);
+  });
+
+  it('a name the dialog cut short is completed, and never written over a file already there', async () => {
+    const platform = new FakePlatform();
+    const parent = platform.createMainWindow({} as never);
+    platform.saveDialogAnswer = { canceled: false, filePath: '/d/mine.ts' };
+    expect(await saveFile(platform, parent, { kind: 'spec', suggestedName: 'x', content: 't' })).toEqual({
+      saved: true,
+      path: '/d/mine.spec.ts',
+    });
+    expect(platform.writtenFiles).toEqual([{ path: '/d/mine.spec.ts', content: 't', replace: false }]);
   });
 
   it('writes where the dialog says, and nothing when it is cancelled', async () => {

@@ -69,6 +69,18 @@ export function saveDialogOptions(request: SaveFileRequest): SaveDialogOptions {
   };
 }
 
+/**
+ * The path with the kind's whole extension: a dialog that kept only its last part ("x.ts") or
+ * none ("x") would leave a test Playwright does not find.
+ */
+export function withWholeExtension(path: string, kind: SaveFileKind): string {
+  const { extension } = KINDS[kind];
+  if (path.toLowerCase().endsWith(extension)) return path;
+  const last = extension.slice(extension.lastIndexOf('.'));
+  const stem = path.toLowerCase().endsWith(last) ? path.slice(0, path.length - last.length) : path;
+  return `${stem}${extension}`;
+}
+
 export async function saveFile(
   platform: Platform,
   parent: WindowPort | null,
@@ -77,6 +89,12 @@ export async function saveFile(
   if (!parent) return { saved: false };
   const choice = await platform.showSaveDialog(parent, saveDialogOptions(request));
   if (choice.canceled || !choice.filePath) return { saved: false };
-  await platform.writeTextFile(choice.filePath, request.content);
-  return { saved: true, path: choice.filePath };
+  const path = withWholeExtension(choice.filePath, request.kind);
+  // A path the dialog did not show is never written over.
+  await platform.writeTextFile(
+    path,
+    request.content,
+    path === choice.filePath ? undefined : { replace: false },
+  );
+  return { saved: true, path };
 }

@@ -353,8 +353,9 @@ export function createElectronPlatform(paths: ElectronPaths = applicationPaths()
       return { canceled: result.canceled, filePath: result.filePath };
     },
 
-    // The user chose the path in the dialog, replacing a file there included.
-    writeTextFile: (path, content) => writeFile(path, content, 'utf8'),
+    // The user chose the path in the dialog, replacing a file there included, unless told not to.
+    writeTextFile: (path, content, options) =>
+      writeFile(path, content, { encoding: 'utf8', flag: options?.replace === false ? 'wx' : 'w' }),
     openExternal: (url) => {
       if (isExternalAddress(url)) void shell.openExternal(url).catch(() => {});
     },

@@ -423,9 +423,9 @@ export class FakePlatform implements Platform {
     this.saveDialogs.push({ parent, options });
     return Promise.resolve(this.saveDialogAnswer);
   };
-  writtenFiles: Array<{ path: string; content: string }> = [];
-  writeTextFile = (path: string, content: string) => {
-    this.writtenFiles.push({ path, content });
+  writtenFiles: Array<{ path: string; content: string; replace?: boolean }> = [];
+  writeTextFile = (path: string, content: string, options?: { replace?: boolean }) => {
+    this.writtenFiles.push(options ? { path, content, ...options } : { path, content });
     return Promise.resolve();
   };
   openExternal = (url: string) => void this.externalOpened.push(url);
