@@ -11,7 +11,7 @@ import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../shell/chromium/find-chromium';
 import { startApp, type App } from './support/app';
-import { messageBox, send, waitForTurnEnd } from './support/chat';
+import { lastTurnText, messageBox, send, waitForTurnEnd } from './support/chat';
 import { startFixtureServer, type FixtureRoutes, type FixtureServer } from './support/fixture-server';
 import { firstSignIn, notice } from './support/journeys';
 import { playwrightProject, type PlaywrightProject } from './support/playwright-project';
@@ -32,10 +32,42 @@ const BROKEN = {
   'without its button': FORM.replace('<button>Sign in</button>', ''),
 };
 
+/** A newsletter form whose script decides what "Subscribe" does. */
+const newsletter = (onSubmit: string, button = '<button type="submit">Subscribe</button>') => `<!doctype html>
+<title>Newsletter</title><h1>Join our newsletter</h1>
+<form id="f" novalidate aria-label="Newsletter">
+  <label for="name">Name</label><input id="name" name="name" required><span class="error" id="name-error"></span>
+  <label for="email">Email</label><input id="email" name="email" type="email" required><span class="error" id="email-error"></span>
+  ${button}
+</form>
+<p id="result" role="status"></p>
+<script>
+  const $ = (id) => document.getElementById(id);
+  $('f').addEventListener('submit', (event) => {
+    event.preventDefault();
+    const name = $('name').value.trim();
+    const email = $('email').value.trim();
+    ${onSubmit}
+  });
+</script>`;
+/** The form's own checks, and what it says once they pass (a script expression). */
+const validates = (thanks = "'Thanks for subscribing, ' + name + '!'") => `
+    $('name-error').textContent = name ? '' : 'Please enter your name.';
+    $('email-error').textContent = /.+@.+[.].+/.test(email) ? '' : 'Please enter a valid email.';
+    $('result').textContent = name && /.+@.+[.].+/.test(email) ? ${thanks} : '';`;
+const NEWSLETTER = {
+  fixed: newsletter(validates()),
+  // The bug a FAIL run finds, and the same form with only that fixed.
+  'that takes anything': newsletter(`$('result').textContent = 'Thanks for subscribing!';`),
+  'that takes anything, fixed': newsletter(validates("'Thanks for subscribing!'")),
+  'whose button does nothing': newsletter(validates(), '<button type="button">Subscribe</button>'),
+  'with its thanks misspelled': newsletter(validates("'Thanks for subscibing, ' + name + '!'")),
+};
+
 let app: App;
 let pages: FixtureServer;
 let project: PlaywrightProject;
-const routes: FixtureRoutes = { '/login': FORM };
+const routes: FixtureRoutes = { '/login': FORM, '/newsletter': NEWSLETTER['that takes anything'] };
 const downloads = mkdtempSync(join(tmpdir(), 'qk-run-export-downloads-'));
 const page = (): Page => app.mainPage;
 
@@ -214,4 +246,63 @@ describe('a run exported from the Share button', () => {
       routes['/login'] = FORM;
     }
   }, 120_000);
+
+  /** How many runs the Share menu offers. */
+  async function runsOffered(): Promise<number> {
+    const share = page().getByRole('button', { name: 'Share conversation' });
+    if (await share.isDisabled()) return 0;
+    await share.click();
+    const listed = await page().locator('.qk-run-export-menu select option').count();
+    await share.click();
+    return listed || 1;
+  }
+
+  /** Has the agent test the newsletter form as it is served now, and exports its test. */
+  async function testAndExport(): Promise<string> {
+    const runs = await runsOffered();
+    const asked = await page().locator('.qk-v-msg-user-row').count();
+    await send(page(), `test the newsletter form on ${pages.url('/newsletter')}`);
+    // The turn's end is read once this run is under way, not from the one before.
+    await expect.poll(() => page().locator('.qk-v-msg-user-row').count()).toBe(asked + 1);
+    await page().locator('.qk-chat-header [aria-label="Stop agent"]').waitFor({ timeout: 30_000 });
+    await waitForTurnEnd(page(), 120_000);
+    // The run's record is closed as its last frame lands: export once the Share menu offers it.
+    await expect.poll(runsOffered).toBe(runs + 1);
+    return exportAs('Save Playwright test', 'Saved the Playwright test');
+  }
+
+  it('a FAIL run’s test is red on the broken form and green once it is fixed', async () => {
+    routes['/newsletter'] = NEWSLETTER['that takes anything'];
+    const spec = await testAndExport();
+    const source = readFileSync(spec, 'utf8');
+    expect(source, await lastTurnText(page())).toMatch(/verdict FAIL/);
+    expect(source).toContain('// Expected to fail until the page is fixed:');
+    const broken = await runSpecs([spec]);
+    expect(broken.failed, broken.output).toBeGreaterThan(0);
+    routes['/newsletter'] = NEWSLETTER['that takes anything, fixed'];
+    const fixed = await runSpecs([spec]);
+    expect([fixed.code, fixed.failed], fixed.output).toEqual([0, 0]);
+    expect(fixed.passed, fixed.output).toBeGreaterThan(0);
+  }, 700_000);
+
+  it('a PASS run’s test is green on the form and red wherever it breaks', async () => {
+    routes['/newsletter'] = NEWSLETTER.fixed;
+    const spec = await testAndExport();
+    expect(readFileSync(spec, 'utf8')).toMatch(/verdict PASS/);
+    const green = await runSpecs([spec]);
+    expect([green.code, green.failed], green.output).toEqual([0, 0]);
+    try {
+      for (const name of [
+        'that takes anything',
+        'whose button does nothing',
+        'with its thanks misspelled',
+      ] as const) {
+        routes['/newsletter'] = NEWSLETTER[name];
+        const red = await runSpecs([spec]);
+        expect(red.failed, `${name}:\n${red.output}`).toBeGreaterThan(0);
+      }
+    } finally {
+      routes['/newsletter'] = NEWSLETTER.fixed;
+    }
+  }, 1_200_000);
 });

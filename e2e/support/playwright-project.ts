@@ -45,17 +45,21 @@ export function playwrightProject(): PlaywrightProject {
       for (const name of readdirSync(dir))
         if (name.endsWith('.ts') && name !== 'playwright.config.ts') unlinkSync(join(dir, name));
       for (const [name, source] of Object.entries(files)) writeFileSync(join(dir, name), source);
-      return new Promise((resolve) => {
+      return new Promise((resolve, reject) => {
         execFile(
           'npx',
           ['playwright', 'test', '--config', join(dir, 'playwright.config.ts')],
           {
             cwd: dir,
             env: { ...process.env, ...env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' },
-            timeout: 150_000,
+            timeout: 280_000,
+            maxBuffer: 64 * 1024 * 1024,
           },
           (error, stdout, stderr) => {
             const output = `${stdout}\n${stderr}`;
+            // A run cut short says nothing about the tests: it is no red result.
+            if (error?.killed)
+              return reject(new Error(`npx playwright test was stopped (${error.signal}):\n${output}`));
             resolve({
               code: error ? Number((error as { code?: unknown }).code ?? 1) || 1 : 0,
               output,

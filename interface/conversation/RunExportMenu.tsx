@@ -92,9 +92,11 @@ export function RunExportMenu({ messages, room }: { messages: ChatMessage[]; roo
   const [open, setOpen] = useState(false);
   const [replay, setReplay] = useState<ReplayResult | null>(null);
   const running = messages.some((m) => m.in_stream);
-  const [chosen, setChosen] = useState<string | null>(null);
+  // A choice holds until a newer run arrives: then the newest is the one offered.
+  const [chosen, setChosen] = useState<{ id: string; newest: string } | null>(null);
   const [busy, setBusy] = useState(false);
-  const record = records.find((r) => r.id === chosen) ?? records[0];
+  const record =
+    (chosen?.newest === records[0]?.id && records.find((r) => r.id === chosen?.id)) || records[0];
 
   const run = async (kind: ExportKind) => {
     if (!record) return;
@@ -136,7 +138,6 @@ export function RunExportMenu({ messages, room }: { messages: ChatMessage[]; roo
         pixelDifference: pngDifference,
       });
       add(result.record);
-      setChosen(result.record.id);
       setReplay(result);
       const changed = result.checks.filter((c) => c.changed).length;
       showNotice(
@@ -165,10 +166,14 @@ export function RunExportMenu({ messages, room }: { messages: ChatMessage[]; roo
       </button>
       {open && record && (
         <div className="qk-run-export-menu" role="menu" aria-label="Export run">
+          {records.length === 1 && <p className="qk-run-export-run">Run {runLabel(record)}</p>}
           {records.length > 1 && (
             <label>
               Run
-              <select value={record.id} onChange={(event) => setChosen(event.target.value)}>
+              <select
+                value={record.id}
+                onChange={(event) => setChosen({ id: event.target.value, newest: records[0].id })}
+              >
                 {records.map((r) => (
                   <option key={r.id} value={r.id}>
                     {runLabel(r)}
