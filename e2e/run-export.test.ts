@@ -7,6 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { marked } from 'marked';
 import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../shell/chromium/find-chromium';
@@ -64,10 +65,23 @@ const NEWSLETTER = {
   'with its thanks misspelled': newsletter(validates("'Thanks for subscibing, ' + name + '!'")),
 };
 
+// A page whose every text tries to become markup, a link or an image in an export.
+const HOSTILE =
+  '<title>Sign [in](javascript:alert(1)) &lt;img src=x onerror=alert(1)&gt;</title>' +
+  '<h1>**Welcome** ![pwn](http://evil.test/p.png)</h1>' +
+  '<p role="alert">&lt;script&gt;alert(1)&lt;/script&gt; see www.evil.test</p>' +
+  '<a href="http://evil.test/">[click](http://evil.test) | `code`</a>' +
+  '<form onsubmit="event.preventDefault()"><label>&lt;b&gt;Name&lt;/b&gt; _x_ <input name="n" required></label>' +
+  '<button>Send ~~it~~</button></form>';
+
 let app: App;
 let pages: FixtureServer;
 let project: PlaywrightProject;
-const routes: FixtureRoutes = { '/login': FORM, '/newsletter': NEWSLETTER['that takes anything'] };
+const routes: FixtureRoutes = {
+  '/login': FORM,
+  '/hostile': HOSTILE,
+  '/newsletter': NEWSLETTER['that takes anything'],
+};
 const downloads = mkdtempSync(join(tmpdir(), 'qk-run-export-downloads-'));
 const page = (): Page => app.mainPage;
 
@@ -91,14 +105,20 @@ afterAll(async () => {
   rmSync(downloads, { recursive: true, force: true });
 });
 
-/** Clicks one entry of the Share menu and gives the path the success notice names. */
+/** Clicks one entry of the Share menu and gives the path its own success notice names. */
 async function exportAs(entry: string, said: string): Promise<string> {
-  const before = await notice(page(), said, 'success').count();
+  const shown = notice(page(), said, 'success');
+  const before = new Set(await shown.allInnerTexts());
   await page().getByRole('button', { name: 'Share conversation' }).click();
   await page().getByRole('menuitem', { name: entry }).click();
-  const toast = notice(page(), said, 'success').nth(before);
-  await toast.waitFor();
-  const text = await toast.innerText();
+  // Notices of earlier exports may still be up, newest first: this one is the text not seen before.
+  let text = '';
+  await expect
+    .poll(async () => {
+      text = (await shown.allInnerTexts()).find((t) => !before.has(t)) ?? '';
+      return text;
+    })
+    .not.toBe('');
   const path = / to (\/.+)\.$/.exec(text.trim())?.[1];
   if (!path) throw new Error(`no path in "${text}"`);
   return path;
@@ -305,4 +325,49 @@ describe('a run exported from the Share button', () => {
       routes['/newsletter'] = NEWSLETTER.fixed;
     }
   }, 1_200_000);
+
+  it('a hostile page’s title, messages, link texts and labels reach the receipt and the Markdown as plain text', async () => {
+    const runs = await runsOffered();
+    await send(page(), `test the form on ${pages.url('/hostile')}`);
+    await page().locator('.qk-chat-header [aria-label="Stop agent"]').waitFor({ timeout: 30_000 });
+    await waitForTurnEnd(page(), 120_000);
+    await expect.poll(runsOffered).toBe(runs + 1);
+    const receipt = readFileSync(await exportAs('Save receipt (HTML)', 'Saved the run receipt'), 'utf8');
+    expect(receipt).toContain(
+      'Sign [in](<code>javascript:alert(1))</code> &lt;img src=x onerror=alert(1)&gt;',
+    );
+    const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, headless: true });
+    try {
+      const viewer = await browser.newPage();
+      await viewer.setContent(receipt);
+      const tested = pages.url('/hostile');
+      // The only link is the tested address; the only pictures are the run's screenshots.
+      expect(await viewer.locator('a').evaluateAll((all) => all.map((a) => a.getAttribute('href')))).toEqual([
+        tested,
+      ]);
+      const images = await viewer
+        .locator('img')
+        .evaluateAll((all) => all.map((i) => i.getAttribute('src')?.slice(0, 22)));
+      expect(images.length).toBeGreaterThan(0);
+      expect(new Set(images)).toEqual(new Set(['data:image/png;base64,']));
+      expect(await viewer.locator('script, b, h1 ~ h1').count()).toBe(0);
+      expect(await viewer.locator('body').innerText()).toContain(
+        'Sign [in](javascript:alert(1)) <img src=x onerror=alert(1)>',
+      );
+
+      await page().getByRole('button', { name: 'Share conversation' }).click();
+      await page().getByRole('menuitem', { name: 'Copy report as Markdown' }).click();
+      await notice(page(), 'Copied the run report', 'success').first().waitFor();
+      const markdown = await page().evaluate(() => navigator.clipboard.readText());
+      // Rendered as a Markdown viewer would, the page's texts stay text.
+      await viewer.setContent(await marked.parse(markdown, { gfm: true }));
+      expect(await viewer.locator('a').evaluateAll((all) => all.map((a) => a.getAttribute('href')))).toEqual([
+        tested,
+      ]);
+      expect(await viewer.locator('img, script, b, del, em').count()).toBe(0);
+      expect(await viewer.locator('body').innerText()).toContain('<b>Name</b> _x_');
+    } finally {
+      await browser.close();
+    }
+  }, 240_000);
 });

@@ -153,11 +153,11 @@ export function verdictOf(checks: CheckRecord[], answer: string): Verdict {
   return word === 'pass' ? 'pass' : word === 'fail' ? 'fail' : 'unknown';
 }
 
-/** Every address the run had the browser on, in order, each once. */
+/** Every address the run had the browser on, in order, each once; not the page it found the browser on. */
 export function testedAddresses(record: RunRecord): string[] {
   const seen: string[] = [];
-  for (const step of record.steps) {
-    for (const url of [step.before?.url, step.after?.url]) {
+  for (const [i, step] of record.steps.entries()) {
+    for (const url of [i ? step.before?.url : undefined, step.after?.url]) {
       if (url && /^https?:/i.test(url) && !seen.includes(url)) seen.push(url);
     }
   }

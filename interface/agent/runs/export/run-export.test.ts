@@ -7,6 +7,7 @@ import {
   maskedStep,
   MASK,
   readRunRecord,
+  testedAddresses,
   verdictOf,
   type RecordedStep,
   type RunRecord,
@@ -115,6 +116,27 @@ describe('run record', () => {
     expect(verdictOf([check({ name: 'a' }), check({ name: 'b', outcome: 'not_done' })], 'FAIL: b')).toBe(
       'fail',
     );
+  });
+
+  it('tested addresses are those the run had the browser on, not the page it found it on', () => {
+    const run = record([
+      step(
+        'open_and_capture',
+        { url: 'http://h/a' },
+        { url: 'http://h/a' },
+        {
+          before: { url: 'http://earlier/run', title: '' },
+          after: { url: 'http://h/a', title: '' },
+        },
+      ),
+      step(
+        'click',
+        { text: 'Next' },
+        {},
+        { before: { url: 'http://h/a', title: '' }, after: { url: 'http://h/b', title: '' } },
+      ),
+    ]);
+    expect(testedAddresses(run)).toEqual(['http://h/a', 'http://h/b']);
   });
 
   it('reads back records kept before checks had outcomes, and refuses what is no record', () => {
