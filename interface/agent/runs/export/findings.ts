@@ -26,6 +26,15 @@ function rectOf(value: unknown): Finding['rect'] {
   return { x: x as number, y: y as number, width: width as number, height: height as number };
 }
 
+/** The box relative to the viewport the screenshot shows; null when it is not wholly within it. */
+function onScreen(rect: Finding['rect'], viewport: NonNullable<Finding['rect']>): Finding['rect'] {
+  if (!rect) return null;
+  const x = rect.x - viewport.x;
+  const y = rect.y - viewport.y;
+  if (x < 0 || y < 0 || x + rect.width > viewport.width || y + rect.height > viewport.height) return null;
+  return { ...rect, x, y };
+}
+
 /** At most this many elements per rule: the rest are counted in the rule's audit, not repeated. */
 const NODES_PER_RULE = 5;
 
@@ -36,6 +45,8 @@ export function accessibilityFindings(record: RunRecord): Finding[] {
     if (step.command === 'open_and_capture') shot = null;
     if (step.screenshot) shot = step.screenshot;
     if (step.command !== 'audit_accessibility' || step.error) continue;
+    // Boxes are where the element stands on the page; the screenshot shows the viewport.
+    const viewport = rectOf(step.result.viewport) ?? { x: 0, y: 0, width: Infinity, height: Infinity };
     for (const violation of list(step.result.violations)) {
       if (!isRecord(violation)) continue;
       const rule = str(violation.id) || str(violation.rule);
@@ -49,7 +60,7 @@ export function accessibilityFindings(record: RunRecord): Finding[] {
           help: str(violation.help) || str(violation.description),
           element: str(node.selector) || target || str(node.html),
           summary: str(node.summary) || str(node.failure_summary) || str(node.failureSummary),
-          rect: rectOf(node.rect),
+          rect: onScreen(rectOf(node.rect), viewport),
           screenshot: shot,
         });
       }

@@ -265,16 +265,20 @@ describe('accessibility findings', () => {
               impact: 'critical',
               help: 'Images must have alternative text',
               nodes: [
+                // Where it stands on the page, scrolled 200 pixels down: 40 pixels into the viewport.
                 {
-                  target: ['img.logo'],
+                  selector: 'img.logo',
                   summary: 'Add an alt attribute',
-                  rect: { x: 100, y: 40, width: 50, height: 20 },
+                  rect: { x: 100, y: 240, width: 50, height: 20 },
                 },
+                // Below the viewport: not on the screenshot.
+                { selector: 'footer img', rect: { x: 0, y: 1500, width: 10, height: 10 } },
                 { target: ['<img src=x onerror=alert(1)>'], rect: { x: 'no', y: 0, width: 1, height: 1 } },
               ],
             },
             { impact: 'minor' },
           ],
+          viewport: { x: 0, y: 200, width: 800, height: 600 },
         },
       ),
     ],
@@ -286,10 +290,11 @@ describe('accessibility findings', () => {
     const items = [...doc.querySelectorAll('ul.findings > li')];
     expect(items.map((li) => li.querySelector('code')?.textContent)).toEqual([
       'img.logo',
+      'footer img',
       '<img src=x onerror=alert(1)>',
     ]);
     const crops = doc.querySelectorAll<HTMLElement>('.crop');
-    // Only the element with a sound box is cropped: 16 pixels of room on each side.
+    // Only the element with a sound box on the screenshot is cropped: 16 pixels of room on each side.
     expect(crops).toHaveLength(1);
     expect(crops[0].getAttribute('style')).toBe(
       `width:82px;height:52px;background:url(data:image/png;base64,${PNG}) -84px -24px no-repeat`,
