@@ -77,13 +77,21 @@ afterAll(async () => {
 async function viewAt(path: string): Promise<{
   page: Page;
   exec: (message: string, payload?: Record<string, unknown>) => Promise<AgentResult>;
+  /** Lengths of the scripts sent to the page so far. */
+  sent: number[];
 }> {
   const tab = await context.newPage();
   const view = await createBrowserViewSurface(tab, { id: nextId++ });
+  const sent: number[] = [];
+  const run = view.executeScript.bind(view);
+  view.executeScript = (source: string) => {
+    sent.push(source.length);
+    return run(source);
+  };
   const exec = (message: string, payload: Record<string, unknown> = {}) =>
     executeAgentAction(view, { message, requestId: 'r-1', payload });
   await exec('open_and_capture', { url: server.url(path) });
-  return { page: tab, exec };
+  return { page: tab, exec, sent };
 }
 
 type Rule = {
@@ -187,6 +195,20 @@ describe('audit_accessibility', () => {
     expect(await exec('audit_accessibility', { level: 'gold' })).toEqual({
       error: 'Unknown WCAG level: gold (say, for example, "WCAG 2.1 AA")',
     });
+    await tab.close();
+  });
+
+  it('installs the engine once per document', async () => {
+    const { page: tab, exec, sent } = await viewAt('/button');
+    const engines = () => sent.filter((length) => length > 500_000).length;
+    await exec('audit_accessibility');
+    await exec('audit_accessibility', { level: 'A' });
+    expect(engines()).toBe(1);
+    await exec('open_and_capture', { url: server.url('/button') });
+    expect(((await exec('audit_accessibility')).violations as Rule[]).map((v) => v.id)).toEqual([
+      'button-name',
+    ]);
+    expect(engines()).toBe(2);
     await tab.close();
   });
 
