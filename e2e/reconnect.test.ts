@@ -99,9 +99,18 @@ describe('an outage mid-chat', () => {
   }, 180_000);
 
   it('a permission card goes when the agent stops waiting for it, and the browser stays free', async () => {
+    // The card lives for the agent's short wait only: a loaded machine may draw it and take it away
+    // between two looks, so the page itself notes that it was shown.
+    await page().evaluate(() => {
+      const seen = window as unknown as { qkCardShown?: boolean };
+      seen.qkCardShown = false;
+      new MutationObserver(() => {
+        if (document.querySelector('[aria-label="Browser permission request"]')) seen.qkCardShown = true;
+      }).observe(document.body, { subtree: true, childList: true });
+    });
     await send(page(), `open ${pages.url('/shop')}`);
     const card = page().getByRole('region', { name: 'Browser permission request' });
-    await card.waitFor();
+    await page().waitForFunction(() => (window as unknown as { qkCardShown?: boolean }).qkCardShown === true);
     await card.waitFor({ state: 'detached', timeout: 15_000 });
     await page().getByRole('button', { name: 'Send message' }).waitFor();
     expect(await page().locator('.qk-chat-header').getByRole('button', { name: 'Stop agent' }).count()).toBe(
