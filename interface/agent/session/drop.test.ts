@@ -69,6 +69,8 @@ describe('a drop mid-run', () => {
       // No pause is said again for a run that may be gone.
       expect(received().some((m) => m.type === 'agent_control')).toBe(false);
       if (answers) server.send({ type: 'run_state', run_id: 'run-1', status: 'ended' });
+      // Without an answer the session also tells the service to stop the run it gave up on.
+      else await waitFor(() => expect(received()).toContainEqual({ type: 'stop_agent' }));
 
       await waitFor(() => expect(snap().messages.at(-1)?.message).toBe(INTERRUPTED_TEXT));
       expect(snap().control.controller).toBe('agent');

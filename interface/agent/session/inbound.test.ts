@@ -691,6 +691,9 @@ describe('after a drop', () => {
     expect(last.fields.messages.some((m) => m.run_marker === 'interrupted')).toBe(interrupted);
     const kinds = result.effects.map((e) => e.kind);
     expect(kinds).toContain(interrupted ? 'run_gone' : 'run_resumed');
+    // Given up on without an answer, the run is also stopped on the service.
+    const stops = result.effects.some((e) => e.kind === 'send' && e.message.type === 'stop_agent');
+    expect(stops).toBe(answer.status === 'unknown');
     // Only frames after the last one shown are applied again.
     const frames = result.effects.filter((e) => e.kind === 'queue_stream');
     expect(frames.map((e) => (e as { event: Inbound }).event.seq)).toEqual(interrupted ? [] : [3]);

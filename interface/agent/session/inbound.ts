@@ -519,6 +519,8 @@ function onRunState(d: Draft, msg: Inbound): void {
   if (dropped?.runId === runId) {
     d.messages((messages) => [...messages, interruptedMarker(d.ctx, d.nowIso())]);
     d.answerEnded();
+    // No word in time: a service that still has the run (paused, say) must not keep the room busy.
+    if (msg.status === 'unknown') d.effect({ kind: 'send', message: { type: 'stop_agent' } });
   }
   d.effect({ kind: 'run_gone', runId });
 }
