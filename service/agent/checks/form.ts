@@ -1,7 +1,6 @@
 // A form tested the way a QA engineer would: sent empty, each required field left out in turn,
 // malformed values in typed fields, then sent complete (or with made-up credentials for a
 // sign-in). Each attempt starts from the page as a visitor finds it and is judged by judge.ts.
-import type { Expectation } from '../../../common/run-checks';
 import {
   failureKey,
   fieldName,
@@ -423,5 +422,3 @@ function searchAnswered(attempt: Attempt): string | null {
   if (attempt.after.url !== attempt.before.url) return `The search led to ${attempt.after.url}`;
   return null;
 }
-
-export type { Expectation };
