@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryRouter, useLocation } from 'react-router';
 import { AuthProvider, AuthSession } from '../api/auth';
 import { memoryStore, type KeyValueStore } from '../ui/storage';
@@ -34,6 +34,19 @@ function renderAt(path: string, session = new AuthSession({ store, dashboardApi:
 }
 
 const path = () => screen.getByTestId('path').textContent;
+// Screens past sign-in load on first use. Compiled here, before the tests, so a loaded machine
+// spends that time in the hook rather than inside a test's wait.
+beforeAll(async () => {
+  await Promise.all([
+    import('./AppShell'),
+    import('../account/SignUpPage'),
+    import('../account/OtpPage'),
+    import('../account/ForgotPasswordPage'),
+    import('../account/LegalPage'),
+    import('../browser/BrowserWorkspace'),
+    import('../frame/settings/SettingsModal'),
+  ]);
+});
 const signIn = () => store.set('userData', JSON.stringify({ access_token: 'A', refresh_token: 'R' }));
 
 beforeEach(() => {
@@ -119,7 +132,7 @@ describe('routes', () => {
     store.set('LEGACY_BROWSER_MODE', value);
     renderAt('/dashboard');
     // The workspace is loaded on demand, so it may appear a moment later.
-    if (legacy) await screen.findByRole('tablist', { name: 'Browser tabs' }, { timeout: 5000 });
+    await screen.findByRole('tablist', { name: legacy ? 'Browser tabs' : 'Surface switcher' });
     expect(screen.queryByRole('tablist', { name: 'Browser tabs' }) !== null).toBe(legacy);
     expect(screen.queryByRole('tablist', { name: 'Surface switcher' }) !== null).toBe(!legacy);
   });
