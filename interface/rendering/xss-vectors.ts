@@ -42,6 +42,12 @@ export const FEATURE_VECTORS: string[] = [
   '```json\n{"a": "<img src=x onerror=__qkPwned()>"}\n```',
   '<code><img src=x onerror=__qkPwned()></code>',
   'final_answer("<img src=x onerror=__qkPwned()>")',
+  '> quoted <img src=x onerror=__qkPwned()>\n> more',
+  '- [ ] <svg onload=__qkPwned()>\n  - nested <img src=x onerror=__qkPwned()>',
+  '| a |\n|:-:|\n| <img src=x onerror=__qkPwned()> |',
+  '~~<img src=x onerror=__qkPwned()>~~',
+  '<javascript:__qkPwned()> and <https://a.test/"onmouseover="__qkPwned()>',
+  'https://a.test/"onmouseover="__qkPwned() and www.a.test/<img/src=x/onerror=__qkPwned()>',
 ];
 
 /** A vector cut in two, as two stream updates would deliver it. */
