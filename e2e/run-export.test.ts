@@ -355,6 +355,8 @@ describe('a run exported from the Share button', () => {
         'Sign [in](javascript:alert(1)) <img src=x onerror=alert(1)>',
       );
 
+      // The restart above gave the window a new browser: it needs the clipboard again.
+      await page().context().grantPermissions(['clipboard-read', 'clipboard-write']);
       await page().getByRole('button', { name: 'Share conversation' }).click();
       await page().getByRole('menuitem', { name: 'Copy report as Markdown' }).click();
       await notice(page(), 'Copied the run report', 'success').first().waitFor();
