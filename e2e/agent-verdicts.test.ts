@@ -93,9 +93,10 @@ describe('the tester judges forms by what they do', () => {
       `test the newsletter form's required-field validation on ${pages.url('/working')}`,
     );
     expect(answer).toMatch(/^PASS: all \d+ checks/);
-    expect(answer).toContain('"Please enter your name."');
-    expect(answer).toContain('"Thanks for subscribing, Ann!"');
+    // The evidence stands with each check in the report, not again in the answer.
     const turn = await reportText();
+    expect(turn).toContain('"Please enter your name."');
+    expect(turn).toContain('"Thanks for subscribing, Ann!"');
     expect(new Set(await results())).toEqual(new Set(['Pass']));
     expect(turn).toContain('"Name" is required');
     expect(turn).toContain('"Email" is required');

@@ -16,9 +16,16 @@ export function cleanTarget(text: string): string {
     .trim();
 }
 
-export function findAddress(text: string): string | undefined {
+/** The first address in the text and where it stands, trailing punctuation left out. */
+export function locateAddress(text: string): { url: string; start: number; end: number } | undefined {
   const match = ADDRESS.exec(text);
-  return match ? match[0].replace(/[).,;:!?'"]+$/, '') : undefined;
+  if (!match) return undefined;
+  const url = match[0].replace(/[).,;:!?'"]+$/, '');
+  return { url, start: match.index, end: match.index + url.length };
+}
+
+export function findAddress(text: string): string | undefined {
+  return locateAddress(text)?.url;
 }
 
 function splitOptions(list: string): string[] {

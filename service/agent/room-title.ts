@@ -1,8 +1,7 @@
 // A new chat's name from its first request: what is tested and where, so two chats about different
 // pages never read the same in a history list.
+import { locateAddress } from './grammar';
 
-const ADDRESS =
-  /\b(?:https?:\/\/[^\s<>"')\]]+|(?:localhost|(?:\d{1,3}\.){3}\d{1,3}|[a-z0-9-]+(?:\.[a-z0-9-]+)*\.[a-z]{2,})(?::\d+)?(?:\/[^\s<>"')\]]*)?)/i;
 const LEAD =
   /^(?:(?:please|pls|hey|hi|ok(?:ay)?|can you|could you|would you|i want you to|i'd like you to)[\s,]+)*(?:(?:run\s+)?(?:a\s+)?(?:smoke\s+)?(?:test|check|verify|try|audit|review|look at|inspect|explore|qa)(?:\s+(?:of|that|whether|if))?\s+)?(?:the\s+)?/i;
 const LINK_WORDS = /(?:\s+(?:on|at|of|for|in|from|to|against))+\s*$/i;
@@ -26,16 +25,16 @@ function shortAddress(raw: string): string {
 export function titleFromText(text: string): string {
   const words = text.replace(/\s+/g, ' ').trim();
   if (!words) return 'New chat';
-  const found = ADDRESS.exec(words);
+  const found = locateAddress(words);
   if (!found) return cap(words, 60);
-  const before = words.slice(0, found.index).replace(LINK_WORDS, '');
-  const after = words.slice(found.index + found[0].length).replace(/^[\s.,;:!?]+/, '');
+  const before = words.slice(0, found.start).replace(LINK_WORDS, '');
+  const after = words.slice(found.end).replace(/^[\s.,;:!?]+/, '');
   let subject = (before.trim() ? before : after)
     .replace(LEAD, '')
     .replace(/[\s.,;:!?]+$/, '')
     .trim();
   subject = subject.replace(LINK_WORDS, '').trim();
-  const address = shortAddress(found[0]);
+  const address = shortAddress(found.url);
   if (!subject || /^(?:open|go to|visit|load|navigate to)$/i.test(subject)) {
     const verb = /^\s*(open|go to|visit|load)\b/i.exec(words)?.[1];
     return verb ? `${verb[0].toUpperCase()}${verb.slice(1).toLowerCase()} ${address}` : `Test of ${address}`;

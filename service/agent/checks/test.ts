@@ -46,7 +46,8 @@ export async function testPages(agent: TestAgent, test: PageTest): Promise<void>
   const line = (list: Check[]) => list.map((c) => `${c.name}: ${c.evidence}.`).join(' ');
   const final =
     verdict === 'PASS'
-      ? `PASS: all ${checks.length} checks of the ${what} on ${where} passed. ${line(checks)}`
+      ? // The checks and their evidence stand in the report; the answer says what they come to.
+        `PASS: all ${checks.length} checks of the ${what} on ${where} passed.`
       : verdict === 'FAIL'
         ? `FAIL: ${bad.length} of ${checks.length} checks of the ${what} on ${where} failed. ${line(bad)}${open.length ? ` Not done: ${line(open)}` : ''}`
         : `NOT DONE: ${open.length} of ${checks.length} checks of the ${what} on ${where} could not be carried out, so this is no PASS. ${line(open)}`;
