@@ -32,9 +32,14 @@ equalStyle.textContent = EQUAL_WORK_CSS;
 // update that follows, which also lays the opened content out.
 let opening = 0;
 let equal = false;
-const opener = new MutationObserver(() => {
+const opener = new MutationObserver((records) => {
   const start = performance.now();
-  window.__openAll(host);
+  for (const record of records)
+    for (const node of record.addedNodes) {
+      if (node.nodeType !== 1) continue;
+      if (node.tagName === 'DETAILS') node.open = true;
+      window.__openAll(node);
+    }
   opening += performance.now() - start;
 });
 window.__equal = (on) => {
