@@ -5,10 +5,18 @@ const MESSAGE_LABEL = 'Message input. Enter to send, Shift+Enter for newline.';
 
 export const messageBox = (page: Page): Locator => page.getByLabel(MESSAGE_LABEL);
 
-/** Sends `text` once the composer may send, and waits until the box has taken it. */
+/**
+ * Sends `text` once the composer may send, and waits until the box has taken it and the turn
+ * stands in the transcript, so that what follows reads this turn and not the one before.
+ */
 export async function send(page: Page, text: string): Promise<void> {
   const box = messageBox(page);
   await page.getByRole('button', { name: 'Send message' }).waitFor();
+  await page.evaluate(() =>
+    document
+      .querySelectorAll('.qk-v-msg-user-row')
+      .forEach((row) => row.setAttribute('data-before-send', '')),
+  );
   await box.fill(text);
   await box.press('Enter');
   await page.waitForFunction(
@@ -16,6 +24,10 @@ export async function send(page: Page, text: string): Promise<void> {
       (document.querySelector(`[aria-label="${label}"]`) as HTMLTextAreaElement | null)?.value !== sent,
     [MESSAGE_LABEL, text] as const,
   );
+  await page.waitForFunction(() => {
+    const rows = document.querySelectorAll('.qk-v-msg-user-row');
+    return rows.length > 0 && !rows[rows.length - 1].hasAttribute('data-before-send');
+  });
 }
 
 /** Waits until the agent has answered the user's last message and nothing runs or streams. */
