@@ -1,5 +1,5 @@
-// What an inspection of a page says about its forms: written by the page script of the
-// `inspect_page` command, read by the agent that judges the page.
+// What an inspection of a page says: its forms as the page script of the `inspect_page` command
+// writes them, and which of its failed requests are not the page's own.
 
 export interface InspectedField {
   label: string;
@@ -28,4 +28,12 @@ export interface InspectedForm {
   heading?: string;
   fields: InspectedField[];
   buttons: string[];
+}
+
+/**
+ * The icon the browser asks every site for by itself: the page did not ask for it, so its failure
+ * is not the page's.
+ */
+export function isBrowsersOwnIconRequest(method: string, url: string): boolean {
+  return method === 'GET' && /^https?:\/\/[^/]+\/favicon\.ico$/.test(url);
 }

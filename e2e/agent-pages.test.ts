@@ -68,6 +68,12 @@ describe('verdicts on correct and broken pages', () => {
       'negative quantity',
     ],
     [
+      'a page whose stylesheet is missing',
+      'is anything broken on </blog>?',
+      'FAIL',
+      'GET </blog-theme.css> → HTTP 404',
+    ],
+    [
       'a page with a broken image, a dead link and a script error',
       'Check </shop> for broken images, broken links and console errors',
       'FAIL',

@@ -1,6 +1,7 @@
 // inspect_page, press_key and the field commands through the Chromium host's browser view: what
 // the page's own loading reported (status, console errors, failed requests) comes from the host.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AgentResult } from '../shell/contract';
 import { createBrowserViewSurface } from '../shell/chromium/browser-view';
@@ -40,6 +41,20 @@ const PIXEL = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
   'base64',
 );
+
+/** Subresources that fail while the page first loads, and a request that fails after it loaded. */
+const FAILING_ASSETS = `<title>Assets</title>
+<link rel="stylesheet" href="/missing.css"><link rel="stylesheet" href="/broken.css">
+<script src="/missing.js"></script><script src="/broken.js"></script>
+<img src="/missing.png" alt="Logo"><link rel="stylesheet" href="/fine.css">
+<script>addEventListener('load', () => fetch('/api/fail').then(() => { document.title = 'fetched'; }));</script>`;
+
+const serverError = (type: string, body: string) => (_req: IncomingMessage, res: ServerResponse) => {
+  res.writeHead(500, { 'content-type': type });
+  res.end(body);
+};
+
+let iconAsked = 0;
 
 beforeAll(async () => {
   browser = await launchTestChromium();
@@ -183,6 +198,66 @@ describe('inspect_page', () => {
       console_errors: [],
       failed_requests: [],
     });
+  });
+});
+
+describe('failed requests', () => {
+  // A site of its own: the browser asks each site for its icon once, and that ask must be seen here.
+  let site: FixtureServer;
+  beforeAll(async () => {
+    site = await startFixtureServer({
+      '/assets': FAILING_ASSETS,
+      '/broken.css': serverError('text/css', 'body{}'),
+      '/broken.js': serverError('text/javascript', ';'),
+      '/fine.css': (_req, res) => {
+        res.writeHead(200, { 'content-type': 'text/css' });
+        res.end('h1{color:red}');
+      },
+      '/error-styled': serverError(
+        'text/html',
+        '<title>Down</title><link rel="stylesheet" href="/missing.css">',
+      ),
+      '/favicon.ico': (_req, res) => {
+        iconAsked += 1;
+        res.writeHead(404);
+        res.end();
+      },
+      '/api/fail': serverError('application/json', '{"detail":"boom"}'),
+      '/clean': '<title>Clean</title><h1>All good</h1>',
+    });
+  });
+  afterAll(() => site?.close());
+
+  const failures = (info: AgentResult) =>
+    (info.failed_requests as Array<{ method: string; url: string; status: number }>)
+      .map((f) => `${f.method} ${f.url.replace(site.origin, '')} ${f.status}`)
+      .sort();
+
+  it('reports each failed stylesheet, script, image and fetch of the document once, not the icon, none on the next', async () => {
+    const { exec, page } = await newView();
+    const asked = iconAsked;
+    await exec('open_and_capture', { url: site.url('/assets') });
+    await page.waitForFunction(() => document.title === 'fetched');
+    // The browser asks for the icon after the load: wait for it, so that leaving it out is seen.
+    await expect.poll(() => iconAsked).toBeGreaterThan(asked);
+    await page.waitForTimeout(100);
+    expect(failures(await exec('inspect_page'))).toEqual([
+      'GET /api/fail 500',
+      'GET /broken.css 500',
+      'GET /broken.js 500',
+      'GET /missing.css 404',
+      'GET /missing.js 404',
+      'GET /missing.png 404',
+    ]);
+    await exec('open_and_capture', { url: site.url('/clean') });
+    expect((await exec('inspect_page')).failed_requests).toEqual([]);
+  });
+
+  it("keeps a server error page's own status apart from the requests it made", async () => {
+    const { exec } = await newView();
+    await exec('open_and_capture', { url: site.url('/error-styled') });
+    await expect.poll(async () => failures(await exec('inspect_page'))).toEqual(['GET /missing.css 404']);
+    expect((await exec('inspect_page')).status).toBe(500);
   });
 });
 

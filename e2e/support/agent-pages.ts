@@ -149,6 +149,7 @@ export const AGENT_PAGES: FixtureRoutes = {
   },
   '/shop': `<title>Shop</title><h1>Spring sale</h1><img src="/banner-missing.png" alt="Sale banner"><a href="/docs">Docs</a> <a href="/old-offers">Old offers</a>
 <script>window.addEventListener('load', () => { throw new Error('carousel is not defined'); });</script>`,
+  '/blog': `<title>Blog</title><link rel="stylesheet" href="/blog-theme.css"><h1>News</h1><p>Spring is here.</p>`,
   '/profile': `<title>Profile</title><h1>Your profile</h1>
 <form id="p" aria-label="Profile"><label for="dn">Display name</label><input id="dn" name="display_name">
 <label for="city">City</label><input id="city" name="city"><button type="submit">Save profile</button></form><p id="saved" role="status"></p>

@@ -20,6 +20,11 @@ describe('what counts as a failed request', () => {
     ['a 500', { status: 500 }, true],
     ['no answer at all', { status: 0, errorText: 'net::ERR_CONNECTION_REFUSED' }, true],
     ['a cancel (the page moved on)', { status: 0, errorText: 'net::ERR_ABORTED', canceled: true }, false],
+    [
+      'a stylesheet the engine dropped after its 404',
+      { resourceType: 'Stylesheet', status: 404, errorText: 'net::ERR_ABORTED', canceled: true },
+      true,
+    ],
   ])('%s', (_case, fields, failed) => {
     expect(isFailedRequest(request(fields))).toBe(failed);
   });
@@ -60,18 +65,22 @@ describe('PageDiagnostics', () => {
     expect(d.snapshot()).toMatchObject({ dialogs: [], dialogs_dropped: 0 });
   });
 
-  it("leaves the shell's own probes out of the page's failed requests", () => {
+  it("leaves the shell's own probes and the browser's icon out of the page's failed requests", () => {
     const d = new PageDiagnostics();
     d.expectProbes(['http://127.0.0.1:9/gone']);
     d.request(request({ url: 'http://127.0.0.1:9/gone', status: 404 }));
     d.request(request({ url: 'http://127.0.0.1:9/gone', status: 404 }));
     expect(d.snapshot().failed_requests).toEqual([]);
+    // Nor is the icon the browser asks for by itself; an icon the page names elsewhere is the page's.
+    d.request(request({ url: 'http://127.0.0.1:9/favicon.ico', status: 404, resourceType: 'Other' }));
+    d.request(request({ url: 'http://127.0.0.1:9/icons/favicon.ico', status: 404, resourceType: 'Image' }));
     // The page's own image at that address still counts.
     d.request(request({ url: 'http://127.0.0.1:9/gone', status: 404, resourceType: 'Image' }));
     d.request(
       request({ url: 'http://127.0.0.1:9/down', status: 0, errorText: 'net::ERR_CONNECTION_REFUSED' }),
     );
     expect(d.snapshot().failed_requests).toEqual([
+      { url: 'http://127.0.0.1:9/icons/favicon.ico', method: 'GET', resource_type: 'Image', status: 404 },
       { url: 'http://127.0.0.1:9/gone', method: 'GET', resource_type: 'Image', status: 404 },
       {
         url: 'http://127.0.0.1:9/down',

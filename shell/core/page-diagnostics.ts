@@ -1,5 +1,6 @@
 // What a page reported about itself since its document arrived: the document's HTTP status, its
 // console errors, its failed requests and the dialogs it opened. Hosts report raw events; this decides what counts.
+import { isBrowsersOwnIconRequest } from '../../common/page-inspection';
 import type { ConsoleMessage, PageDialog, PageSurfacePort, RequestOutcome } from './platform';
 
 export const DIAGNOSTIC_LIMITS = { consoleErrors: 20, failedRequests: 20, dialogs: 20, text: 300 } as const;
@@ -26,10 +27,13 @@ export interface DiagnosticsSnapshot {
   dialogs_dropped: number;
 }
 
-/** A request counts as failed when the server refused it or no answer came; a cancel is not a failure. */
+/**
+ * A request counts as failed when the server refused it or no answer came. A cancel is no failure,
+ * except after an error status: the engine aborts a stylesheet or script that answered 404 itself.
+ */
 export function isFailedRequest(outcome: RequestOutcome): boolean {
-  if (outcome.canceled) return false;
   if (outcome.status >= 400) return true;
+  if (outcome.canceled) return false;
   return outcome.status === 0 && outcome.errorText !== '';
 }
 
@@ -90,7 +94,7 @@ export class PageDiagnostics {
       else this.probes.set(outcome.url, probes - 1);
       return;
     }
-    if (!isFailedRequest(outcome)) return;
+    if (!isFailedRequest(outcome) || isBrowsersOwnIconRequest(outcome.method || 'GET', outcome.url)) return;
     if (this.failures.length >= DIAGNOSTIC_LIMITS.failedRequests) {
       this.droppedFailures += 1;
       return;

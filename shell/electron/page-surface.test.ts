@@ -1,7 +1,9 @@
-// The Electron page surface's mapping of page dialogs, against a stand-in of the protocol client.
+// The Electron page surface's mapping of page dialogs and of the page's loading, against a
+// stand-in of the protocol client.
 import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
 import type { WebContents } from 'electron';
+import { trackPageDiagnostics } from '../core/page-diagnostics';
 import { pageSurface } from './page-surface';
 
 function contents() {
@@ -33,5 +35,61 @@ describe('page dialogs on Electron', () => {
     });
     expect(protocol.sendCommand).toHaveBeenCalledWith('Page.handleJavaScriptDialog', { accept });
     expect(seen).toEqual([{ kind, message: 'Type your password' }]);
+  });
+});
+
+describe("a page's loading on Electron", () => {
+  const PAGE = 'http://127.0.0.1:9/';
+  const load = (protocol: EventEmitter, loaderId: string, url: string, status: number, parentId?: string) => {
+    protocol.emit('message', {}, 'Network.responseReceived', {
+      requestId: loaderId,
+      loaderId,
+      type: 'Document',
+      response: { url, status },
+    });
+    protocol.emit('message', {}, 'Page.frameNavigated', { frame: { id: 'f', loaderId, url, parentId } });
+  };
+  const request = (
+    protocol: EventEmitter,
+    id: string,
+    type: string,
+    path: string,
+    status: number,
+    aborted = false,
+  ) => {
+    protocol.emit('message', {}, 'Network.requestWillBeSent', {
+      requestId: id,
+      type,
+      request: { url: PAGE + path, method: 'GET' },
+    });
+    protocol.emit('message', {}, 'Network.responseReceived', { requestId: id, type, response: { status } });
+    if (aborted)
+      protocol.emit('message', {}, 'Network.loadingFailed', {
+        requestId: id,
+        errorText: 'net::ERR_ABORTED',
+        canceled: true,
+      });
+    else protocol.emit('message', {}, 'Network.loadingFinished', { requestId: id });
+  };
+  const failed = (d: ReturnType<typeof trackPageDiagnostics>) =>
+    d.snapshot().failed_requests.map((f) => `${f.url.slice(PAGE.length)} ${f.status}`);
+
+  it("keeps the requests of the document in the order the engine reports them, whatever the view's own events say", () => {
+    const { wc, protocol } = contents();
+    const diagnostics = trackPageDiagnostics(pageSurface(wc));
+    load(protocol, 'L1', PAGE, 500);
+    // The engine drops a stylesheet or script that answered an error itself.
+    request(protocol, '1', 'Stylesheet', 'theme.css', 404, true);
+    request(protocol, '2', 'Script', 'app.js', 500, true);
+    request(protocol, '3', 'Image', 'logo.png', 404);
+    // The view's commit report comes after the requests it started; it must not start afresh.
+    wc.emit('did-navigate', {}, PAGE, 500);
+    // Nor does a frame's document.
+    load(protocol, 'L2', `${PAGE}ad`, 200, 'f');
+    request(protocol, '4', 'Other', 'favicon.ico', 404);
+    expect(diagnostics.snapshot().document_status).toBe(500);
+    expect(failed(diagnostics)).toEqual(['theme.css 404', 'app.js 500', 'logo.png 404']);
+    load(protocol, 'L3', `${PAGE}next`, 200);
+    expect(diagnostics.snapshot()).toMatchObject({ document_status: 200, failed_requests: [] });
   });
 });

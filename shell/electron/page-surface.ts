@@ -64,11 +64,27 @@ const EVENTS: Record<PageEventName, Subscribe> = {
     wc.on('context-menu', listener);
     return () => wc.off('context-menu', listener);
   },
+  // From the protocol stream that also reports the page's requests, so that the document always
+  // arrives before the requests it makes (its commit, on the view's own events, may come later).
   'document-response': (wc, emit) => {
-    const listener = (_e: ElectronEvent, url: string, httpResponseCode: number) =>
-      emit({ url, status: httpResponseCode > 0 ? httpResponseCode : 0 } as never);
-    wc.on('did-navigate', listener);
-    return () => wc.off('did-navigate', listener);
+    const statuses = new Map<string, number>();
+    return onProtocol(wc, ['Network', 'Page'], (method, params) => {
+      if (method === 'Network.responseReceived' && params.type === 'Document') {
+        const response = params.response as { url?: string; status?: number };
+        if (statuses.size > 20) statuses.clear();
+        statuses.set(
+          String(params.loaderId ?? ''),
+          /^https?:/.test(String(response.url)) ? Number(response.status) || 0 : 0,
+        );
+      } else if (method === 'Page.frameNavigated') {
+        const frame = params.frame as { url: string; loaderId: string; parentId?: string };
+        const status = statuses.get(frame.loaderId);
+        // A sub-frame's document, or a committed error page that had no response.
+        if (frame.parentId || status === undefined) return;
+        statuses.delete(frame.loaderId);
+        emit({ url: frame.url, status } as never);
+      }
+    });
   },
   'console-message': (wc, emit) => {
     const listener = (details: Electron.Event<Electron.WebContentsConsoleMessageEventParams>) =>
@@ -93,7 +109,7 @@ const EVENTS: Record<PageEventName, Subscribe> = {
         canceled,
       } as never);
     };
-    const listener = (_e: ElectronEvent, method: string, params: Record<string, unknown>) => {
+    return onProtocol(wc, ['Network'], (method, params) => {
       const id = String(params.requestId ?? '');
       if (method === 'Network.requestWillBeSent') {
         const request = params.request as { url: string; method: string };
@@ -110,37 +126,19 @@ const EVENTS: Record<PageEventName, Subscribe> = {
       } else if (method === 'Network.loadingFinished') done(id, '', false);
       else if (method === 'Network.loadingFailed')
         done(id, String(params.errorText ?? ''), params.canceled === true);
-    };
-    try {
-      if (!wc.debugger.isAttached()) wc.debugger.attach('1.3');
-      void wc.debugger.sendCommand('Network.enable').catch(() => {});
-    } catch {
-      // Another client holds the protocol: failed requests then go unreported.
-      return () => {};
-    }
-    wc.debugger.on('message', listener);
-    return () => wc.debugger.off('message', listener);
+    });
   },
   // Over the protocol as well: the host answers every dialog of the page (a leave-page question
   // with leave, the rest dismissed) so that no page can hold the view, or an agent command, with them.
-  dialog: (wc, emit) => {
-    const listener = (_e: ElectronEvent, method: string, params: Record<string, unknown>) => {
+  dialog: (wc, emit) =>
+    onProtocol(wc, ['Page'], (method, params) => {
       if (method !== 'Page.javascriptDialogOpening') return;
       const kind = String(params.type ?? 'alert');
       void wc.debugger
         .sendCommand('Page.handleJavaScriptDialog', { accept: kind === 'beforeunload' })
         .catch(() => {});
       emit({ kind, message: String(params.message ?? '') } as never);
-    };
-    try {
-      if (!wc.debugger.isAttached()) wc.debugger.attach('1.3');
-      void wc.debugger.sendCommand('Page.enable').catch(() => {});
-    } catch {
-      return () => {};
-    }
-    wc.debugger.on('message', listener);
-    return () => wc.debugger.off('message', listener);
-  },
+    }),
   'user-input': (wc, emit) => {
     const listener = (_e: ElectronEvent, input: Electron.InputEvent) => {
       if (input.type === 'mouseDown' || input.type === 'keyDown' || input.type === 'char')
@@ -166,6 +164,27 @@ const EVENTS: Record<PageEventName, Subscribe> = {
     return () => wc.off('before-input-event', listener);
   },
 };
+
+/**
+ * Listens to the view's own protocol session. When another client holds the protocol, what it
+ * reports (failed requests, dialogs, the document's status) goes unreported.
+ */
+function onProtocol(
+  wc: WebContents,
+  domains: string[],
+  handle: (method: string, params: Record<string, unknown>) => void,
+): () => void {
+  try {
+    if (!wc.debugger.isAttached()) wc.debugger.attach('1.3');
+    for (const domain of domains) void wc.debugger.sendCommand(`${domain}.enable`).catch(() => {});
+  } catch {
+    return () => {};
+  }
+  const listener = (_e: ElectronEvent, method: string, params: Record<string, unknown>) =>
+    handle(method, params);
+  wc.debugger.on('message', listener);
+  return () => wc.debugger.off('message', listener);
+}
 
 const ELECTRON_KEY_CODES: Record<string, string> = {
   ArrowUp: 'Up',

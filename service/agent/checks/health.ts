@@ -1,5 +1,6 @@
 // A page's health as a visitor meets it: how it loaded, console errors, failed requests,
 // broken images and, when asked, dead links.
+import { isBrowsersOwnIconRequest } from '../../../common/page-inspection';
 import { quote, type FailedRequest, type Inspection } from '../reading';
 import { check, type Check } from './check';
 
@@ -18,10 +19,6 @@ export interface HealthOptions {
 
 const describe = (f: FailedRequest) =>
   `${f.method} ${f.url} → ${f.status ? `HTTP ${f.status}` : (f.error ?? 'no answer')}`;
-
-/** The icon the browser asks every site for by itself: the page did not ask for it. */
-const browsersOwn = (f: FailedRequest): boolean =>
-  f.method === 'GET' && /^https?:\/\/[^/]+\/favicon\.ico$/.test(f.url);
 
 /** Checks about how a page behaved across every reading of it. */
 export function healthChecks(seen: Inspection[], options: HealthOptions = {}): Check[] {
@@ -49,7 +46,7 @@ export function healthChecks(seen: Inspection[], options: HealthOptions = {}): C
     for (const i of seen)
       for (const f of i.failed_requests) {
         const key = `${f.method} ${f.url} ${f.status}`;
-        if (!options.excused?.has(key) && !browsersOwn(f)) failures.set(key, f);
+        if (!options.excused?.has(key) && !isBrowsersOwnIconRequest(f.method, f.url)) failures.set(key, f);
       }
     const list = [...failures.values()];
     checks.push(
