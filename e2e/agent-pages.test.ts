@@ -43,7 +43,7 @@ describe('verdicts on correct and broken pages', () => {
       'a contact form the browser validates',
       'can you check whether the contact form works on </contact>',
       'PASS',
-      '</contact/thanks>',
+      'The page said "Thank you We will get back to you within two days."',
     ],
     [
       'an order form that refuses bad quantities',

@@ -164,8 +164,8 @@ describe('transports', () => {
       expect(overSse).toEqual(overSocket);
       expect(overSse.view).toBe(url);
       expect(overSse.steps).toBe(1);
-      // The results table stands in the verdict card, not under a heading of the report.
-      expect(overSse.report).toEqual(['Page opened', 'Steps', 'Last result']);
+      // The results table stands in the verdict card and each command in its own row.
+      expect(overSse.report).toEqual(['Page opened']);
     } finally {
       await toggle.click();
     }

@@ -128,7 +128,8 @@ describe('agent socket turn', () => {
       .join('');
     expect(report).toMatch(/^## /m);
     expect(report).toContain('| Check | Result | Evidence |');
-    expect(report).toContain('```json');
+    // The commands stand as rows of their own; the report holds no copy of their data.
+    expect(report).not.toContain('```json');
     // Each check names the browser commands it needs by the ids they were sent under.
     const sent = new Set(seen.filter((m) => m.type === 'agent_action').map((m) => m.request_id));
     const reportMeta = parts.find((p) => p.block_type === 'markdown' && p.meta)?.meta as Message | undefined;

@@ -123,15 +123,6 @@ export function shownPayload(payload: Record<string, unknown>): Record<string, u
   return sensitive === true && 'value' in rest ? { ...rest, value: MASK } : rest;
 }
 
-/** A result fit to show as code: screenshots are summarised, not dumped. */
-export function printable(result: Record<string, unknown>): Record<string, unknown> {
-  const copy: Record<string, unknown> = { ...result };
-  if (typeof copy.screenshot_base64 === 'string') {
-    copy.screenshot_base64 = `<${Math.round((copy.screenshot_base64.length * 3) / 4 / 1024)} KB PNG>`;
-  }
-  return copy;
-}
-
 export function describeInstruction(step: Instruction): string {
   switch (step.kind) {
     case 'open':
@@ -158,28 +149,15 @@ export function describeInstruction(step: Instruction): string {
 }
 
 /** The report's markdown: what was done, the table of checks, and the last result. */
-export function reportMarkdown(
-  heading: string,
-  summary: string,
-  steps: Array<{ command: string; payload: Record<string, unknown>; result: Record<string, unknown> }>,
-  checks: Check[],
-): string {
+export function reportMarkdown(heading: string, summary: string, checks: Check[]): string {
+  // Each browser command already stands as its own row of the run, with its data on request:
+  // the report holds what they came to.
   const lines = [`## ${heading}`, '', summary, ''];
-  if (steps.length) {
-    lines.push('### Steps', '');
-    for (const step of steps)
-      lines.push(`- **${title(step.command, step.payload)}**: ${outcome(step.command, step.result)}`);
-    lines.push('');
-  }
   if (checks.length) {
     lines.push('### Results', '', '| Check | Result | Evidence |', '| --- | --- | --- |');
     for (const check of checks)
       lines.push(`| ${cell(check.name)} | ${OUTCOME_WORDS[check.outcome]} | ${cell(check.evidence)} |`);
     lines.push('');
-  }
-  if (steps.length) {
-    const last = steps[steps.length - 1];
-    lines.push('### Last result', '', '```json', JSON.stringify(printable(last.result), null, 2), '```');
   }
   return lines.join('\n');
 }

@@ -276,7 +276,7 @@ export class TestAgent {
         title: details.title,
       });
     await this.run.wholeBlock('divider', '', {});
-    await this.run.streamBlock('markdown', reportMarkdown(heading, summary, this.steps, checks), {
+    await this.run.streamBlock('markdown', reportMarkdown(heading, summary, checks), {
       checks: records,
     });
     for (const followUp of followUps) await this.run.wholeBlock('follow_up', followUp, {});
