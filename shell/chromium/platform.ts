@@ -156,6 +156,11 @@ export class ChromiumPlatform implements Platform {
     const asRoot = process.getuid?.() === 0;
     const viewLaunch = launchViewBrowser(browserInput, !asRoot);
     viewLaunch.catch(() => {});
+    // Whether a window manager frames windows does not depend on ours: asked while Chromium starts.
+    const framing = this.options.headless
+      ? Promise.resolve(false)
+      : systemFramesWindows().then((f) => f === true);
+    framing.catch(() => {});
     const [serving, launching] = await Promise.allSettled([
       startInterfaceServer({
         interfaceDir: this.options.interfaceDir,
@@ -193,29 +198,40 @@ export class ChromiumPlatform implements Platform {
     const mainId = this.nextSurfaceId++;
     const viewId = this.nextSurfaceId++;
     const mainPage = context.pages()[0] ?? (await context.newPage());
-    await installBridge(
-      mainPage,
-      () => this.surfaces.get(mainPage)?.id ?? -1,
-      () => this.invoker,
-    );
     const dashboard = this.options.dashboardOrigin ? originOf(this.options.dashboardOrigin) : null;
-    if (dashboard) {
-      await mainPage.addInitScript({ content: dashboardFrameInitScript(dashboard, server.origin) });
-    }
-    const mainSurface = await createPageSurface(mainPage, { id: mainId, log: this.log });
-    this.surfaces.set(mainPage, mainSurface);
-    await guardMainContext(
-      context,
-      mainPage,
-      (url) => this.window?.refusesNavigation(url) === true,
-      rules,
-      { origin: server.origin, key: accessKey },
-      (from, to) => this.dashboardFrameNavigation(dashboard, from, to),
-    );
-    await denyPermissions(mainPage, server.origin);
-    // Read on the start page: the interface's would not answer until it has loaded.
-    const framed = this.options.headless ? false : (await systemFramesWindows()) === true;
-    if (!this.options.headless) this.screenFacts = await readScreens(mainPage, framed);
+    // Independent of each other, and all in place before the interface's page is asked for.
+    const [mainSurface, framed] = await Promise.all([
+      createPageSurface(mainPage, { id: mainId, log: this.log }).then((surface) => {
+        this.surfaces.set(mainPage, surface);
+        return surface;
+      }),
+      framing,
+      installBridge(
+        mainPage,
+        () => this.surfaces.get(mainPage)?.id ?? -1,
+        () => this.invoker,
+      ).then(async () => {
+        if (dashboard)
+          await mainPage.addInitScript({ content: dashboardFrameInitScript(dashboard, server.origin) });
+      }),
+      guardMainContext(
+        context,
+        mainPage,
+        (url) => this.window?.refusesNavigation(url) === true,
+        rules,
+        { origin: server.origin, key: accessKey },
+        (from, to) => this.dashboardFrameNavigation(dashboard, from, to),
+      ),
+      denyPermissions(mainPage, server.origin),
+      // Read on the start page: the interface's would not answer until it has loaded. The frame's
+      // extents need a window the manager has framed, so they wait for the launch.
+      this.options.headless
+        ? null
+        : framing.then(async (framed) => {
+            const frame = framed ? ((await systemFrameExtents()) ?? { ...NO_FRAME }) : { ...NO_FRAME };
+            this.screenFacts = await readScreens(mainPage, frame);
+          }),
+    ]);
     // Everything the interface's page needs is in place: it loads while the view's browser starts.
     const firstLoad = mainPage.goto(server.url, { waitUntil: 'load', timeout: 0 }).then(() => {});
     firstLoad.catch(() => {});
@@ -540,8 +556,7 @@ function createdSurface(
  * The work area of the window's screen, as the engine reports it, and the window manager's frame.
  * Other screens are not known to a page without a permission the host refuses.
  */
-async function readScreens(page: Page, framed: boolean): Promise<ScreenFacts> {
-  const frame = framed ? ((await systemFrameExtents()) ?? { ...NO_FRAME }) : { ...NO_FRAME };
+async function readScreens(page: Page, frame: ScreenFacts['frame']): Promise<ScreenFacts> {
   try {
     const area = (await page.evaluate(
       '({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })',
