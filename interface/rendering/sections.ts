@@ -58,7 +58,8 @@ export function isHeadingLine(line: string): boolean {
 // A slice keeps its whole parent string alive, and a closed section outlives many versions of
 // the text: each keeps a copy of its own.
 function ownCopy(text: string): string {
-  return text.length < 16 ? text : (' ' + text).slice(1);
+  // Short ones too: a slice of 13 characters or more is already a view of its parent.
+  return text === '' ? text : (' ' + text).slice(1);
 }
 
 // Where a thought that starts at `from` ends: before the next tag or the line break before the

@@ -12,7 +12,7 @@ import { flushSync } from 'react-dom';
 import { mergeStreamEvent } from '../agent/transport/stream-protocol';
 import { MessageView } from './MessageView';
 import { RenderingServicesProvider } from './services';
-import { realisticAnswer } from './testing';
+import { standardAnswer } from './testing';
 
 const host = document.getElementById('host');
 let root;
@@ -21,7 +21,7 @@ const event = (seq, part) => ({ type: 'agent_stream_v1', v: 1, run_id: 'r', seq,
 const draw = (message, streaming) =>
   flushSync(() => root.render(<RenderingServicesProvider services={{}}><MessageView message={message} isStreaming={streaming} /></RenderingServicesProvider>));
 
-window.__prepare = (bytes) => { text = realisticAnswer(bytes); return text.length; };
+window.__prepare = (bytes) => { text = standardAnswer(bytes); return text.length; };
 // The final text as one append, drawn once.
 window.__once = () => {
   root = createRoot(host);
@@ -72,35 +72,40 @@ afterAll(async () => {
 type Call = '__once' | '__stream' | '__clear';
 
 describe('memory kept after streaming', () => {
-  it('stays within twice the one-shot draw for 1 MB in 20,000 updates', async () => {
-    const cdp = await page.context().newCDPSession(page);
-    const heap = async () => {
-      await cdp.send('HeapProfiler.collectGarbage');
-      await cdp.send('HeapProfiler.collectGarbage');
-      return (await cdp.send('Runtime.getHeapUsage')).usedSize;
-    };
-    const call = (name: Call, arg?: number) =>
-      page.evaluate(([n, a]) => (window as unknown as Record<string, (a?: number) => number>)[n](a), [
-        name,
-        arg,
-      ] as const);
-    await page.evaluate(
-      (b) => (window as unknown as { __prepare(b: number): number }).__prepare(b),
-      1_000_000,
-    );
+  // 2 000 updates leave short tails behind as sections close, 20 000 many versions of the text.
+  it.each([2_000, 20_000])(
+    'stays within twice the one-shot draw for 1 MB in %i updates',
+    async (updates) => {
+      const cdp = await page.context().newCDPSession(page);
+      const heap = async () => {
+        await cdp.send('HeapProfiler.collectGarbage');
+        await cdp.send('HeapProfiler.collectGarbage');
+        return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+      };
+      const call = (name: Call, arg?: number) =>
+        page.evaluate(([n, a]) => (window as unknown as Record<string, (a?: number) => number>)[n](a), [
+          name,
+          arg,
+        ] as const);
+      await page.evaluate(
+        (b) => (window as unknown as { __prepare(b: number): number }).__prepare(b),
+        1_000_000,
+      );
 
-    let base = await heap();
-    const onceText = await call('__once');
-    const once = (await heap()) - base;
-    await call('__clear');
+      let base = await heap();
+      const onceText = await call('__once');
+      const once = (await heap()) - base;
+      await call('__clear');
 
-    base = await heap();
-    const streamedText = await call('__stream', 20_000);
-    const streamed = (await heap()) - base;
-    await call('__clear');
+      base = await heap();
+      const streamedText = await call('__stream', updates);
+      const streamed = (await heap()) - base;
+      await call('__clear');
 
-    expect(streamedText).toBe(onceText);
-    expect(once).toBeGreaterThan(0);
-    expect(streamed).toBeLessThanOrEqual(2 * once);
-  }, 300_000);
+      expect(streamedText).toBe(onceText);
+      expect(once).toBeGreaterThan(0);
+      expect(streamed).toBeLessThanOrEqual(2 * once);
+    },
+    300_000,
+  );
 });
