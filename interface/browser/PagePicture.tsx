@@ -12,17 +12,8 @@ import {
   type WheelEvent,
 } from 'react';
 import type { LiveFrame, LiveInput } from '../../shell/contract';
-import { isPanelKey, pagePointAt } from '../conversation/live-view-rules';
+import { isPanelKey, keyInput, mouseInput, wheelInput } from '../conversation/live-view-rules';
 import type { ViewPort } from './page-area';
-
-const BUTTONS = ['left', 'middle', 'right'] as const;
-
-const modifiers = (event: { altKey: boolean; ctrlKey: boolean; metaKey: boolean; shiftKey: boolean }) => ({
-  alt: event.altKey,
-  ctrl: event.ctrlKey,
-  meta: event.metaKey,
-  shift: event.shiftKey,
-});
 
 /** Chords the workspace answers itself (new tab, the omnibox, settings) stay with it. */
 function isWorkspaceKey(event: KeyboardEvent): boolean {
@@ -69,40 +60,21 @@ export function PagePicture({ view, locked, lastFrame, frameListener }: PagePict
   };
   const pointer = (type: 'down' | 'up' | 'move') => (event: PointerEvent<HTMLImageElement>) => {
     if (locked) return;
-    const point = pagePointAt(
-      event.clientX,
-      event.clientY,
-      event.currentTarget.getBoundingClientRect(),
-      viewport.current,
-    );
-    if (!point) return;
+    const input = mouseInput(type, event, event.currentTarget.getBoundingClientRect(), viewport.current);
+    if (!input) return;
     if (type === 'down') event.currentTarget.parentElement?.focus();
     event.preventDefault();
-    send({
-      kind: 'mouse',
-      type,
-      ...point,
-      button: BUTTONS[event.button] ?? 'left',
-      buttons: event.buttons,
-      clickCount: type === 'move' ? 0 : Math.max(1, event.detail),
-      ...modifiers(event),
-    });
+    send(input);
   };
   const wheel = (event: WheelEvent<HTMLImageElement>) => {
-    const point = pagePointAt(
-      event.clientX,
-      event.clientY,
-      event.currentTarget.getBoundingClientRect(),
-      viewport.current,
-    );
-    if (point)
-      send({ kind: 'wheel', ...point, deltaX: event.deltaX, deltaY: event.deltaY, ...modifiers(event) });
+    const input = wheelInput(event, event.currentTarget.getBoundingClientRect(), viewport.current);
+    if (input) send(input);
   };
   const key = (type: 'down' | 'up') => (event: KeyboardEvent<HTMLDivElement>) => {
     if (locked || isWorkspaceKey(event)) return;
     event.preventDefault();
     event.stopPropagation();
-    send({ kind: 'key', type, key: event.key, code: event.code, ...modifiers(event) });
+    send(keyInput(type, event));
   };
 
   return (

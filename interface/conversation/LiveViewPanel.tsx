@@ -14,7 +14,15 @@ import type { BrowserViewApi, LiveFrame, LiveInput, LiveViewMode } from '../../s
 import type { Controller, TakeoverRequest } from '../agent/takeover/takeover';
 import { takeoverWording } from '../agent/takeover/takeover-wording';
 import type { KeyValueStore } from '../ui/storage';
-import { clampPanelWidth, downloadNotice, isPanelKey, isPanelOpen, pagePointAt } from './live-view-rules';
+import {
+  clampPanelWidth,
+  downloadNotice,
+  isPanelKey,
+  isPanelOpen,
+  keyInput,
+  mouseInput,
+  wheelInput,
+} from './live-view-rules';
 import { showNotice } from '../ui/notices';
 
 const STORE_KEY = 'qk-live-view';
@@ -49,15 +57,6 @@ export interface LiveViewPanelProps {
   onHandBack(note: string): void;
   store: KeyValueStore;
 }
-
-const modifiers = (e: { altKey: boolean; ctrlKey: boolean; metaKey: boolean; shiftKey: boolean }) => ({
-  alt: e.altKey,
-  ctrl: e.ctrlKey,
-  meta: e.metaKey,
-  shift: e.shiftKey,
-});
-
-const BUTTONS = ['left', 'middle', 'right'] as const;
 
 export function LiveViewPanel(props: LiveViewPanelProps) {
   const { browserView, runUsesBrowser, controller, runActive, running, onTakeOver, onHandBack, store } =
@@ -194,37 +193,22 @@ export function LiveViewPanel(props: LiveViewPanelProps) {
   };
   const pointer = (type: 'down' | 'up' | 'move') => (event: PointerEvent<HTMLImageElement>) => {
     if (!userInControl) return;
-    const box = event.currentTarget.getBoundingClientRect();
-    const point = pagePointAt(event.clientX, event.clientY, box, viewport.current);
-    if (!point) return;
+    const input = mouseInput(type, event, event.currentTarget.getBoundingClientRect(), viewport.current);
+    if (!input) return;
     if (type === 'down') event.currentTarget.parentElement?.focus();
     event.preventDefault();
-    send({
-      kind: 'mouse',
-      type,
-      ...point,
-      button: BUTTONS[event.button] ?? 'left',
-      buttons: event.buttons,
-      clickCount: type === 'move' ? 0 : Math.max(1, event.detail),
-      ...modifiers(event),
-    });
+    send(input);
   };
   const wheel = (event: WheelEvent<HTMLImageElement>) => {
-    const point = pagePointAt(
-      event.clientX,
-      event.clientY,
-      event.currentTarget.getBoundingClientRect(),
-      viewport.current,
-    );
-    if (point)
-      send({ kind: 'wheel', ...point, deltaX: event.deltaX, deltaY: event.deltaY, ...modifiers(event) });
+    const input = wheelInput(event, event.currentTarget.getBoundingClientRect(), viewport.current);
+    if (input) send(input);
   };
   const key = (type: 'down' | 'up') => (event: KeyboardEvent<HTMLDivElement>) => {
     if (!userInControl || mode !== 'frames' || isPanelKey(event)) return;
     if (event.ctrlKey && event.shiftKey && event.key.toLowerCase() === 'u') return;
     event.preventDefault();
     event.stopPropagation();
-    send({ kind: 'key', type, key: event.key, code: event.code, ...modifiers(event) });
+    send(keyInput(type, event));
   };
 
   const startResize = (event: PointerEvent<HTMLDivElement>) => {

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { clampPanelWidth, isPanelOpen, pagePointAt } from './live-view-rules';
+import {
+  clampPanelWidth,
+  isPanelOpen,
+  keyInput,
+  mouseInput,
+  pagePointAt,
+  wheelInput,
+} from './live-view-rules';
 
 describe('where a pointer on the live picture lands in the page', () => {
   // A 1000×500 page drawn in a 400×400 box: scale 0.4, letterboxed 100 px above and below.
@@ -39,5 +46,57 @@ describe('panel width and opening', () => {
     ['closed', false, true, true],
   ] as const)('choice %s, browser used %s, user in control %s: open %s', (choice, used, user, open) => {
     expect(isPanelOpen(choice, used, user)).toBe(open);
+  });
+});
+
+describe('the user input sent to the page', () => {
+  const box = { left: 100, top: 0, width: 400, height: 400 };
+  const page = { width: 800, height: 600 };
+  const keys = { altKey: false, ctrlKey: true, metaKey: false, shiftKey: false };
+
+  it.each([
+    ['a press', 'down', { button: 0, detail: 1 }, { button: 'left', clickCount: 1 }],
+    [
+      'a double press of the middle button',
+      'down',
+      { button: 1, detail: 2 },
+      { button: 'middle', clickCount: 2 },
+    ],
+    ['a move', 'move', { button: 0, detail: 0 }, { button: 'left', clickCount: 0 }],
+  ] as const)('%s lands at page coordinates with its button and modifiers', (_, type, given, expected) => {
+    // 400×400 box showing an 800×600 page: drawn 400×300 with 50 px above and below.
+    expect(
+      mouseInput(type, { clientX: 300, clientY: 200, buttons: 1, ...keys, ...given }, box, page),
+    ).toEqual({
+      kind: 'mouse',
+      type,
+      x: 400,
+      y: 300,
+      buttons: 1,
+      alt: false,
+      ctrl: true,
+      meta: false,
+      shift: false,
+      ...expected,
+    });
+  });
+
+  it('a pointer or wheel in the letterbox reaches nothing', () => {
+    const at = { clientX: 300, clientY: 20, ...keys };
+    expect(mouseInput('down', { ...at, button: 0, buttons: 1, detail: 1 }, box, page)).toBeNull();
+    expect(wheelInput({ ...at, deltaX: 0, deltaY: 40 }, box, page)).toBeNull();
+  });
+
+  it('a key keeps its name, code and modifiers', () => {
+    expect(keyInput('up', { key: 'a', code: 'KeyA', ...keys })).toEqual({
+      kind: 'key',
+      type: 'up',
+      key: 'a',
+      code: 'KeyA',
+      alt: false,
+      ctrl: true,
+      meta: false,
+      shift: false,
+    });
   });
 });

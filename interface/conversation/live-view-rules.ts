@@ -1,6 +1,7 @@
 // Rules of the live view panel: where a pointer on the drawn picture lands in the page, the
-// panel's width bounds, when the panel opens by itself, and what it says of a download.
-import type { DownloadReport } from '../../shell/contract';
+// panel's width bounds, when the panel opens by itself, what it says of a download, and the
+// user's pointer, wheel and keys as the page's input.
+import type { DownloadReport, LiveInput } from '../../shell/contract';
 
 export interface Box {
   left: number;
@@ -67,4 +68,59 @@ export function downloadNotice(report: DownloadReport): { text: string; kind: 's
   if (report.reason === 'too-large')
     return { text: `Stopped the download of “${name}”: it was larger than 100 MB.`, kind: 'error' };
   return { text: `The download of “${name}” did not finish.`, kind: 'error' };
+}
+
+interface InputEvent {
+  clientX: number;
+  clientY: number;
+  altKey: boolean;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  shiftKey: boolean;
+}
+
+const BUTTONS = ['left', 'middle', 'right'] as const;
+
+const modifiers = (event: Omit<InputEvent, 'clientX' | 'clientY'>) => ({
+  alt: event.altKey,
+  ctrl: event.ctrlKey,
+  meta: event.metaKey,
+  shift: event.shiftKey,
+});
+
+/** A pointer on a drawn picture as the page's input; null in the letterbox around it. */
+export function mouseInput(
+  type: 'down' | 'up' | 'move',
+  event: InputEvent & { button: number; buttons: number; detail: number },
+  box: Box,
+  viewport: { width: number; height: number },
+): LiveInput | null {
+  const point = pagePointAt(event.clientX, event.clientY, box, viewport);
+  if (!point) return null;
+  return {
+    kind: 'mouse',
+    type,
+    ...point,
+    button: BUTTONS[event.button] ?? 'left',
+    buttons: event.buttons,
+    clickCount: type === 'move' ? 0 : Math.max(1, event.detail),
+    ...modifiers(event),
+  };
+}
+
+export function wheelInput(
+  event: InputEvent & { deltaX: number; deltaY: number },
+  box: Box,
+  viewport: { width: number; height: number },
+): LiveInput | null {
+  const point = pagePointAt(event.clientX, event.clientY, box, viewport);
+  if (!point) return null;
+  return { kind: 'wheel', ...point, deltaX: event.deltaX, deltaY: event.deltaY, ...modifiers(event) };
+}
+
+export function keyInput(
+  type: 'down' | 'up',
+  event: Omit<InputEvent, 'clientX' | 'clientY'> & { key: string; code: string },
+): LiveInput {
+  return { kind: 'key', type, key: event.key, code: event.code, ...modifiers(event) };
 }
