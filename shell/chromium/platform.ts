@@ -182,92 +182,99 @@ export class ChromiumPlatform implements Platform {
     const { context, sandboxed } = launching.value;
     this.server = server;
     this.context = context;
-    context.on('close', () => void this.shutDown());
-    if (this.options.interfacePort && new URL(server.origin).port !== String(this.options.interfacePort)) {
-      (this.options.log ?? console.warn)(
-        `interface port ${this.options.interfacePort} is taken; the service will refuse ${server.origin}`,
-      );
-    }
-    this.interfaceAddress = server.url;
-    void writeFile(portFile, new URL(server.origin).port).catch(() => {});
-
-    const rules: RouteRules = {
-      rewrite: () => this.rewrite,
-      pageIdOf: (page) => this.surfaces.get(page)?.id ?? null,
-    };
-    const mainId = this.nextSurfaceId++;
-    const viewId = this.nextSurfaceId++;
-    const mainPage = context.pages()[0] ?? (await context.newPage());
-    const dashboard = this.options.dashboardOrigin ? originOf(this.options.dashboardOrigin) : null;
-    // Independent of each other, and all in place before the interface's page is asked for.
-    const [mainSurface, framed] = await Promise.all([
-      createPageSurface(mainPage, { id: mainId, log: this.log }).then((surface) => {
-        this.surfaces.set(mainPage, surface);
-        return surface;
-      }),
-      framing,
-      installBridge(
-        mainPage,
-        () => this.surfaces.get(mainPage)?.id ?? -1,
-        () => this.invoker,
-      ).then(async () => {
-        if (dashboard)
-          await mainPage.addInitScript({ content: dashboardFrameInitScript(dashboard, server.origin) });
-      }),
-      guardMainContext(
-        context,
-        mainPage,
-        (url) => this.window?.refusesNavigation(url) === true,
-        rules,
-        { origin: server.origin, key: accessKey },
-        (from, to) => this.dashboardFrameNavigation(dashboard, from, to),
-      ),
-      denyPermissions(mainPage, server.origin),
-      // Read on the start page: the interface's would not answer until it has loaded. The frame's
-      // extents need a window the manager has framed, so they wait for the launch.
-      this.options.headless
-        ? null
-        : framing.then(async (framed) => {
-            const frame = framed ? ((await systemFrameExtents()) ?? { ...NO_FRAME }) : { ...NO_FRAME };
-            this.screenFacts = await readScreens(mainPage, frame);
-          }),
-    ]);
-    // Everything the interface's page needs is in place: it loads while the view's browser starts.
-    const firstLoad = mainPage.goto(server.url, { waitUntil: 'load', timeout: 0 }).then(() => {});
-    firstLoad.catch(() => {});
-
-    const prepareView = async () => {
-      // Started in the sandbox with the interface's; again without it when that one had to.
-      let viewContext: BrowserContext;
-      if (sandboxed === !asRoot) viewContext = await viewLaunch;
-      else {
-        await viewLaunch.then((early) => early.close()).catch(() => {});
-        viewContext = await launchViewBrowser(browserInput, sandboxed);
+    try {
+      context.on('close', () => void this.shutDown());
+      if (this.options.interfacePort && new URL(server.origin).port !== String(this.options.interfacePort)) {
+        (this.options.log ?? console.warn)(
+          `interface port ${this.options.interfacePort} is taken; the service will refuse ${server.origin}`,
+        );
       }
-      this.viewContext = viewContext;
-      viewContext.on('close', () => void this.shutDown());
-      const viewPage = viewContext.pages()[0] ?? (await viewContext.newPage());
-      const view = await createBrowserViewSurface(viewPage, {
-        id: viewId,
-        reservedKeys: DEVTOOLS_KEY_CHORDS,
-        commandModifier: this.os === 'darwin',
-        hostPage: this.options.headless ? null : mainPage,
-        log: this.log,
-      });
-      this.surfaces.set(viewPage, view);
-      await guardViewContext(viewContext, viewPage, this.viewNavigationListeners, rules, (url) =>
-        reachesInterface(url, this.interfaceAddress),
-      );
-      await denyPermissions(viewPage, null);
-      return view;
-    };
-    const view = await prepareView();
-    const minimum = { width: MIN_WIDTH, height: MIN_HEIGHT };
-    const fitted = fitPlacement(placement, this.screenFacts, DEFAULT_BOUNDS, minimum);
-    this.window = new ChromiumWindow(this, mainSurface, view, firstLoad, this.options.headless, framed);
-    await this.window.attach(fitted);
-    // The view's window waits off-screen until the interface places it.
-    if (!this.options.headless) view.setBounds({ x: 0, y: 0, width: 0, height: 0 });
+      this.interfaceAddress = server.url;
+      void writeFile(portFile, new URL(server.origin).port).catch(() => {});
+
+      const rules: RouteRules = {
+        rewrite: () => this.rewrite,
+        pageIdOf: (page) => this.surfaces.get(page)?.id ?? null,
+      };
+      const mainId = this.nextSurfaceId++;
+      const viewId = this.nextSurfaceId++;
+      const mainPage = context.pages()[0] ?? (await context.newPage());
+      const dashboard = this.options.dashboardOrigin ? originOf(this.options.dashboardOrigin) : null;
+      // Independent of each other, and all in place before the interface's page is asked for.
+      const [mainSurface, framed] = await Promise.all([
+        createPageSurface(mainPage, { id: mainId, log: this.log }).then((surface) => {
+          this.surfaces.set(mainPage, surface);
+          return surface;
+        }),
+        framing,
+        installBridge(
+          mainPage,
+          () => this.surfaces.get(mainPage)?.id ?? -1,
+          () => this.invoker,
+        ).then(async () => {
+          if (dashboard)
+            await mainPage.addInitScript({ content: dashboardFrameInitScript(dashboard, server.origin) });
+        }),
+        guardMainContext(
+          context,
+          mainPage,
+          (url) => this.window?.refusesNavigation(url) === true,
+          rules,
+          { origin: server.origin, key: accessKey },
+          (from, to) => this.dashboardFrameNavigation(dashboard, from, to),
+        ),
+        denyPermissions(mainPage, server.origin),
+        // Read on the start page: the interface's would not answer until it has loaded. The frame's
+        // extents need a window the manager has framed, so they wait for the launch.
+        this.options.headless
+          ? null
+          : framing.then(async (framed) => {
+              const frame = framed ? ((await systemFrameExtents()) ?? { ...NO_FRAME }) : { ...NO_FRAME };
+              this.screenFacts = await readScreens(mainPage, frame);
+            }),
+      ]);
+      // Everything the interface's page needs is in place: it loads while the view's browser starts.
+      const firstLoad = mainPage.goto(server.url, { waitUntil: 'load', timeout: 0 }).then(() => {});
+      firstLoad.catch(() => {});
+
+      const prepareView = async () => {
+        // Started in the sandbox with the interface's; again without it when that one had to.
+        let viewContext: BrowserContext;
+        if (sandboxed === !asRoot) viewContext = await viewLaunch;
+        else {
+          await viewLaunch.then((early) => early.close()).catch(() => {});
+          viewContext = await launchViewBrowser(browserInput, sandboxed);
+        }
+        this.viewContext = viewContext;
+        viewContext.on('close', () => void this.shutDown());
+        const viewPage = viewContext.pages()[0] ?? (await viewContext.newPage());
+        const view = await createBrowserViewSurface(viewPage, {
+          id: viewId,
+          reservedKeys: DEVTOOLS_KEY_CHORDS,
+          commandModifier: this.os === 'darwin',
+          hostPage: this.options.headless ? null : mainPage,
+          log: this.log,
+        });
+        this.surfaces.set(viewPage, view);
+        await guardViewContext(viewContext, viewPage, this.viewNavigationListeners, rules, (url) =>
+          reachesInterface(url, this.interfaceAddress),
+        );
+        await denyPermissions(viewPage, null);
+        return view;
+      };
+      const view = await prepareView();
+      const minimum = { width: MIN_WIDTH, height: MIN_HEIGHT };
+      const fitted = fitPlacement(placement, this.screenFacts, DEFAULT_BOUNDS, minimum);
+      this.window = new ChromiumWindow(this, mainSurface, view, firstLoad, this.options.headless, framed);
+      await this.window.attach(fitted);
+      // The view's window waits off-screen until the interface places it.
+      if (!this.options.headless) view.setBounds({ x: 0, y: 0, width: 0, height: 0 });
+    } catch (error) {
+      // A start that fails half-way leaves no browser running and the profile free for the next.
+      await viewLaunch.then((view) => view.close()).catch(() => {});
+      await this.shutDown();
+      throw error;
+    }
     this.log(CHROMIUM_HOST_LIMITS);
   }
 

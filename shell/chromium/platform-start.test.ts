@@ -1,0 +1,49 @@
+// The Chromium host's start when one of its two browsers cannot start.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { CHROMIUM_MISSING_MESSAGE, findChromium } from './find-chromium';
+import { createChromiumPlatform } from './platform';
+
+const assetsDir = fileURLToPath(new URL('../../assets', import.meta.url));
+const work = mkdtempSync(join(tmpdir(), 'qk-platform-start-'));
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+function start(profileDir: string) {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(CHROMIUM_MISSING_MESSAGE);
+  return createChromiumPlatform({
+    executablePath,
+    headless: true,
+    profileDir,
+    // No built interface here: the start page is served.
+    interfaceDir: join(work, 'no-interface'),
+    assetsDir,
+    contentSecurityPolicy: "default-src 'self'",
+    version: '0.0.0-test',
+    log: () => {},
+  });
+}
+
+describe('a start whose browser view cannot start', () => {
+  it('fails, and leaves the profile free for the next start', async () => {
+    const profileDir = join(work, 'profile');
+    mkdirSync(profileDir, { recursive: true });
+    // A file where the view's profile folder belongs: the view's browser cannot start.
+    writeFileSync(join(profileDir, 'browser-view'), '');
+    await expect(start(profileDir)).rejects.toThrow();
+
+    // The interface's browser of that start is gone and its lock released: the next one starts.
+    rmSync(join(profileDir, 'browser-view'));
+    const next = await start(profileDir);
+    try {
+      expect(next.requestSingleInstanceLock()).toBe(true);
+      expect(next.interfaceUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/start\.html$/);
+    } finally {
+      next.quit();
+      await next.exited;
+    }
+  }, 60_000);
+});
