@@ -3,7 +3,8 @@
 // way (a persistent profile, an app window, driven by playwright-core) to a static page holding a
 // heading and a sign-in form. Both on a virtual display with a window manager, interleaved round
 // by round, from a new profile (cold) and from a profile started before (warm). Last line: the
-// larger of the two ratios of medians.
+// larger of the two ratios of medians. Before each ratio, the median time from the start to each
+// phase of the host's start, so that what the extra time is spent on can be read off.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,7 +18,7 @@ import { startService } from '../service/server';
 import { buildInterface, REPO_ROOT, reservePort, serviceEnv } from '../e2e/support/app';
 import { hasWindowManager, startDisplay } from '../e2e/support/display';
 import { chromiumArgs, findChromium } from '../shell/chromium/find-chromium';
-import { createChromiumPlatform } from '../shell/chromium/platform';
+import { createChromiumPlatform, type StartPhase } from '../shell/chromium/platform';
 import { startShell } from '../shell/core/start';
 import { median } from './support/chromium-page';
 
@@ -62,9 +63,18 @@ async function main(): Promise<void> {
   let profiles = 0;
   const newProfile = () => join(work, `profile-${profiles++}`);
 
+  /** Milliseconds from the start to each phase, one record per timed start. */
+  type Profile = Record<string, number>;
   /** The host to its first screen; with `skipIntro`, leaves the intro so the next start signs in. */
-  const host = async (profileDir: string, selector: string, skipIntro = false): Promise<number> => {
+  const host = async (
+    profileDir: string,
+    selector: string,
+    skipIntro = false,
+    profile: Profile[] = [],
+  ): Promise<number> => {
     const start = performance.now();
+    const phases: Profile = {};
+    const phase = (name: StartPhase) => (phases[name] = performance.now() - start);
     const platform = await createChromiumPlatform({
       executablePath,
       headless: false,
@@ -76,12 +86,24 @@ async function main(): Promise<void> {
       dashboardOrigin: settings.websiteUrl,
       version: '0.0.0-bench',
       log: () => {},
+      phase,
     });
     const core = startShell(platform, settings);
     platform.start();
     const page = (core.mainWindow() as unknown as { page: { page: Page } }).page.page;
     await painted(page, selector);
     const took = performance.now() - start;
+    // The page's own clock: when its navigation began, and when its document was parsed.
+    const inPage = (await page.evaluate(
+      '({ origin: performance.timeOrigin, parsed: performance.getEntriesByType("navigation")[0].domContentLoadedEventEnd })',
+    )) as { origin: number; parsed: number };
+    const navigated = inPage.origin - (performance.timeOrigin + start);
+    profile.push({
+      ...phases,
+      'page navigating': navigated,
+      'page parsed': navigated + inPage.parsed,
+      painted: took,
+    });
     if (skipIntro) await page.getByRole('button', { name: 'Skip' }).click();
     platform.quit();
     await platform.exited;
@@ -110,10 +132,10 @@ async function main(): Promise<void> {
     // Warm-up: one of each, so neither side pays for the first read of the binary.
     await host(newProfile(), INTRO);
     await bare(newProfile());
-    const cold = { host: [] as number[], bare: [] as number[] };
+    const cold = { host: [] as number[], bare: [] as number[], profile: [] as Profile[] };
     for (let round = 0; round < ROUNDS; round++) {
       const pair = [
-        async () => cold.host.push(await host(newProfile(), INTRO)),
+        async () => cold.host.push(await host(newProfile(), INTRO, false, cold.profile)),
         async () => cold.bare.push(await bare(newProfile())),
       ];
       for (const run of round % 2 ? pair.reverse() : pair) await run();
@@ -122,15 +144,19 @@ async function main(): Promise<void> {
     const bareProfile = newProfile();
     await host(hostProfile, INTRO, true);
     await bare(bareProfile);
-    const warm = { host: [] as number[], bare: [] as number[] };
+    const warm = { host: [] as number[], bare: [] as number[], profile: [] as Profile[] };
     for (let round = 0; round < ROUNDS; round++) {
       const pair = [
-        async () => warm.host.push(await host(hostProfile, SIGN_IN)),
+        async () => warm.host.push(await host(hostProfile, SIGN_IN, false, warm.profile)),
         async () => warm.bare.push(await bare(bareProfile)),
       ];
       for (const run of round % 2 ? pair.reverse() : pair) await run();
     }
-    const report = (name: string, times: { host: number[]; bare: number[] }) => {
+    const report = (name: string, times: { host: number[]; bare: number[]; profile: Profile[] }) => {
+      const phases = Object.keys(times.profile[0] ?? {})
+        .map((phase) => `${phase} ${median(times.profile.map((p) => p[phase])).toFixed(0)}`)
+        .join(', ');
+      console.log(`${name}, host's phases (median ms from start): ${phases}`);
       const ratio = median(times.host) / median(times.bare);
       console.log(
         `${name}: host ${median(times.host).toFixed(0)} ms (max ${Math.max(...times.host).toFixed(0)}), ` +

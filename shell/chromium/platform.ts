@@ -77,7 +77,12 @@ export interface ChromiumHostOptions {
   version: string;
   os?: OsName;
   log?: (line: string) => void;
+  /** Told as each phase of the start is reached (the start benchmark's profile). */
+  phase?: (name: StartPhase) => void;
 }
+
+/** Phases of the start, in the order reached; the view's may come before the interface's. */
+export type StartPhase = 'browser up' | 'interface asked' | 'view ready' | 'prepared';
 
 interface FileImage {
   kind: 'file';
@@ -180,6 +185,7 @@ export class ChromiumPlatform implements Platform {
     }
     const server = serving.value;
     const { context, sandboxed } = launching.value;
+    this.options.phase?.('browser up');
     this.server = server;
     this.context = context;
     try {
@@ -236,6 +242,7 @@ export class ChromiumPlatform implements Platform {
       // Everything the interface's page needs is in place: it loads while the view's browser starts.
       const firstLoad = mainPage.goto(server.url, { waitUntil: 'load', timeout: 0 }).then(() => {});
       firstLoad.catch(() => {});
+      this.options.phase?.('interface asked');
 
       const prepareView = async () => {
         // Started in the sandbox with the interface's; again without it when that one had to.
@@ -263,6 +270,7 @@ export class ChromiumPlatform implements Platform {
         return view;
       };
       const view = await prepareView();
+      this.options.phase?.('view ready');
       const minimum = { width: MIN_WIDTH, height: MIN_HEIGHT };
       const fitted = fitPlacement(placement, this.screenFacts, DEFAULT_BOUNDS, minimum);
       this.window = new ChromiumWindow(this, mainSurface, view, firstLoad, this.options.headless, framed);
@@ -276,6 +284,7 @@ export class ChromiumPlatform implements Platform {
       throw error;
     }
     this.log(CHROMIUM_HOST_LIMITS);
+    this.options.phase?.('prepared');
   }
 
   /** Runs the ready listeners (the window start-up); call after startShell. */
