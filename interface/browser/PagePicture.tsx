@@ -2,18 +2,11 @@
 // drawn as it comes, and the user's pointer, wheel and keys passed to the page, except while the
 // agent controls it.
 
-import {
-  useCallback,
-  useEffect,
-  useRef,
-  type KeyboardEvent,
-  type MutableRefObject,
-  type PointerEvent,
-  type WheelEvent,
-} from 'react';
+import { useCallback, useEffect, useRef, type KeyboardEvent, type MutableRefObject } from 'react';
 import type { LiveFrame, LiveInput } from '../../shell/contract';
-import { isPanelKey, keyInput, mouseInput, wheelInput } from '../conversation/live-view-rules';
+import { isPanelKey, keyInput } from '../conversation/live-view-rules';
 import type { ViewPort } from './page-area';
+import { pictureHandlers } from '../conversation/picture-input';
 
 /** Chords the workspace answers itself (new tab, the omnibox, settings) stay with it. */
 function isWorkspaceKey(event: KeyboardEvent): boolean {
@@ -58,18 +51,7 @@ export function PagePicture({ view, locked, lastFrame, frameListener }: PagePict
   const send = (input: LiveInput) => {
     if (!locked) view.sendLiveInput?.(input)?.catch(() => {});
   };
-  const pointer = (type: 'down' | 'up' | 'move') => (event: PointerEvent<HTMLImageElement>) => {
-    if (locked) return;
-    const input = mouseInput(type, event, event.currentTarget.getBoundingClientRect(), viewport.current);
-    if (!input) return;
-    if (type === 'down') event.currentTarget.parentElement?.focus();
-    event.preventDefault();
-    send(input);
-  };
-  const wheel = (event: WheelEvent<HTMLImageElement>) => {
-    const input = wheelInput(event, event.currentTarget.getBoundingClientRect(), viewport.current);
-    if (input) send(input);
-  };
+  const { pointer, wheel } = pictureHandlers(!locked, viewport, send);
   const key = (type: 'down' | 'up') => (event: KeyboardEvent<HTMLDivElement>) => {
     if (locked || isWorkspaceKey(event)) return;
     event.preventDefault();

@@ -1,29 +1,14 @@
 // The live view beside the transcript: the browser view while a run uses it, who is in control,
 // and the controls to take it over and hand it back. Controls live here, never in the page.
 import { Hand, MonitorPlay, PanelRightClose, Play } from 'lucide-react';
-import {
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  type KeyboardEvent,
-  type PointerEvent,
-  type WheelEvent,
-} from 'react';
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import type { BrowserViewApi, LiveFrame, LiveInput, LiveViewMode } from '../../shell/contract';
 import type { Controller, TakeoverRequest } from '../agent/takeover/takeover';
 import { takeoverWording } from '../agent/takeover/takeover-wording';
 import type { KeyValueStore } from '../ui/storage';
-import {
-  clampPanelWidth,
-  downloadNotice,
-  isPanelKey,
-  isPanelOpen,
-  keyInput,
-  mouseInput,
-  wheelInput,
-} from './live-view-rules';
+import { clampPanelWidth, downloadNotice, isPanelKey, isPanelOpen, keyInput } from './live-view-rules';
 import { showNotice } from '../ui/notices';
+import { pictureHandlers } from './picture-input';
 
 const STORE_KEY = 'qk-live-view';
 export const TAKE_OVER_KEYS = 'Ctrl+Shift+U';
@@ -191,18 +176,7 @@ export function LiveViewPanel(props: LiveViewPanelProps) {
   const send = (input: LiveInput) => {
     if (userInControl && mode === 'frames') void browserView?.sendLiveInput(input).catch(() => undefined);
   };
-  const pointer = (type: 'down' | 'up' | 'move') => (event: PointerEvent<HTMLImageElement>) => {
-    if (!userInControl) return;
-    const input = mouseInput(type, event, event.currentTarget.getBoundingClientRect(), viewport.current);
-    if (!input) return;
-    if (type === 'down') event.currentTarget.parentElement?.focus();
-    event.preventDefault();
-    send(input);
-  };
-  const wheel = (event: WheelEvent<HTMLImageElement>) => {
-    const input = wheelInput(event, event.currentTarget.getBoundingClientRect(), viewport.current);
-    if (input) send(input);
-  };
+  const { pointer, wheel } = pictureHandlers(userInControl, viewport, send);
   const key = (type: 'down' | 'up') => (event: KeyboardEvent<HTMLDivElement>) => {
     if (!userInControl || mode !== 'frames' || isPanelKey(event)) return;
     if (event.ctrlKey && event.shiftKey && event.key.toLowerCase() === 'u') return;
