@@ -7,6 +7,7 @@ import { startApp, type App } from './support/app';
 import { startFixtureServer, type FixtureServer } from './support/fixture-server';
 import { firstSignIn } from './support/journeys';
 import { finalAnswer, lastTurn, messageBox, send, waitForTurnEnd } from './support/chat';
+import { newsletter } from './support/agent-pages';
 
 // Each test drives a whole run of twenty-odd browser commands; a loaded machine needs the room.
 vi.setConfig({ testTimeout: 120_000 });
@@ -14,25 +15,6 @@ vi.setConfig({ testTimeout: 120_000 });
 let app: App;
 let pages: FixtureServer;
 const page = (): Page => app.mainPage;
-
-/** A newsletter form whose script decides what "Subscribe" does. */
-const newsletter = (onSubmit: string, button = '<button type="submit">Subscribe</button>') => `<!doctype html>
-<title>Newsletter</title><h1>Join our newsletter</h1>
-<form id="f" novalidate aria-label="Newsletter">
-  <label for="name">Name</label><input id="name" name="name" required><span class="error" id="name-error"></span>
-  <label for="email">Email</label><input id="email" name="email" type="email" required><span class="error" id="email-error"></span>
-  ${button}
-</form>
-<p id="result" role="status"></p>
-<script>
-  const $ = (id) => document.getElementById(id);
-  $('f').addEventListener('submit', (event) => {
-    event.preventDefault();
-    const name = $('name').value.trim();
-    const email = $('email').value.trim();
-    ${onSubmit}
-  });
-</script>`;
 
 const VALIDATES = `
     $('name-error').textContent = name ? '' : 'Please enter your name.';

@@ -16,6 +16,7 @@ import { lastTurnText, messageBox, send, waitForTurnEnd } from './support/chat';
 import { startFixtureServer, type FixtureRoutes, type FixtureServer } from './support/fixture-server';
 import { firstSignIn, notice } from './support/journeys';
 import { playwrightProject, type PlaywrightProject } from './support/playwright-project';
+import { newsletter } from './support/agent-pages';
 
 const DESKTOP_TOKEN = 'd'.repeat(64);
 /** What the request has the agent type into the password field. */
@@ -33,24 +34,6 @@ const BROKEN = {
   'without its button': FORM.replace('<button>Sign in</button>', ''),
 };
 
-/** A newsletter form whose script decides what "Subscribe" does. */
-const newsletter = (onSubmit: string, button = '<button type="submit">Subscribe</button>') => `<!doctype html>
-<title>Newsletter</title><h1>Join our newsletter</h1>
-<form id="f" novalidate aria-label="Newsletter">
-  <label for="name">Name</label><input id="name" name="name" required><span class="error" id="name-error"></span>
-  <label for="email">Email</label><input id="email" name="email" type="email" required><span class="error" id="email-error"></span>
-  ${button}
-</form>
-<p id="result" role="status"></p>
-<script>
-  const $ = (id) => document.getElementById(id);
-  $('f').addEventListener('submit', (event) => {
-    event.preventDefault();
-    const name = $('name').value.trim();
-    const email = $('email').value.trim();
-    ${onSubmit}
-  });
-</script>`;
 /** The form's own checks, and what it says once they pass (a script expression). */
 const validates = (thanks = "'Thanks for subscribing, ' + name + '!'") => `
     $('name-error').textContent = name ? '' : 'Please enter your name.';

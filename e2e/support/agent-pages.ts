@@ -155,3 +155,25 @@ export const AGENT_PAGES: FixtureRoutes = {
 <label for="city">City</label><input id="city" name="city"><button type="submit">Save profile</button></form><p id="saved" role="status"></p>
 <script>document.getElementById('p').addEventListener('submit', (e) => { e.preventDefault(); document.getElementById('saved').textContent = 'Saved: ' + e.target.display_name.value + ' from ' + e.target.city.value; });</script>`,
 };
+
+/** A newsletter form whose script decides what "Subscribe" does. */
+export const newsletter = (
+  onSubmit: string,
+  button = '<button type="submit">Subscribe</button>',
+) => `<!doctype html>
+<title>Newsletter</title><h1>Join our newsletter</h1>
+<form id="f" novalidate aria-label="Newsletter">
+  <label for="name">Name</label><input id="name" name="name" required><span class="error" id="name-error"></span>
+  <label for="email">Email</label><input id="email" name="email" type="email" required><span class="error" id="email-error"></span>
+  ${button}
+</form>
+<p id="result" role="status"></p>
+<script>
+  const $ = (id) => document.getElementById(id);
+  $('f').addEventListener('submit', (event) => {
+    event.preventDefault();
+    const name = $('name').value.trim();
+    const email = $('email').value.trim();
+    ${onSubmit}
+  });
+</script>`;

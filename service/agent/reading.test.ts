@@ -1,21 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { addedText, isSensitiveField, type Inspection } from './reading';
+import { addedText, isSensitiveField } from './reading';
+import { inspection } from './testing';
 
-const page = (fields: Partial<Inspection> = {}): Inspection => ({
-  url: 'http://127.0.0.1:9/',
-  title: 'Shop',
-  status: 200,
-  headings: [{ level: 1, text: 'Welcome' }],
-  forms: [],
-  buttons: [],
-  links: [],
-  images: [],
-  messages: [],
-  text: '',
-  console_errors: [],
-  failed_requests: [],
-  ...fields,
-});
+const page = inspection;
 
 describe('addedText', () => {
   it.each([

@@ -1,23 +1,9 @@
 // A page's health from its readings: what counts as a fault and what was expected of the page.
 import { describe, expect, it } from 'vitest';
-import type { Inspection } from '../reading';
 import { healthChecks, loadCheck } from './health';
+import { inspection } from '../testing';
 
-const page = (more: Partial<Inspection> = {}): Inspection => ({
-  url: 'http://127.0.0.1:9/',
-  title: 'Shop',
-  status: 200,
-  headings: [{ level: 1, text: 'Welcome' }],
-  forms: [],
-  buttons: [],
-  links: [],
-  images: [],
-  messages: [],
-  text: '',
-  console_errors: [],
-  failed_requests: [],
-  ...more,
-});
+const page = inspection;
 
 const outcomes = (checks: ReturnType<typeof healthChecks>) =>
   Object.fromEntries(checks.map((c) => [c.name, `${c.outcome}: ${c.evidence}`]));
