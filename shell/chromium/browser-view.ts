@@ -54,12 +54,18 @@ export class ChromiumBrowserView extends ChromiumPageSurface implements BrowserV
     // Input only reaches the page while its pictures are on screen.
     dispatch: async (input) => {
       if (!this.live || this.isDestroyed()) return;
-      await this.live.dispatch(input);
-      // A press brings the engine's window back to the screen: it goes out of sight again.
-      if (input.kind === 'mouse' && input.type === 'down' && this.viewOptions.hostPage) {
-        this.setBounds(this.bounds);
-        await this.placing;
-      }
+      const sent = this.live.dispatch(input);
+      if (!(input.kind === 'mouse' && input.type === 'down' && this.viewOptions.hostPage)) return sent;
+      // A press brings the engine's window back to the screen: it goes out of sight again. The
+      // placement is pending from the press on, so whoever waits for it never finds the window
+      // between the press and its collapse.
+      const target = { ...this.bounds };
+      this.placing = this.placing
+        .then(() => sent)
+        .then(() => this.place(target))
+        .catch((error) => this.options.log?.(`browser view placement failed: ${describe(error)}`));
+      await sent;
+      await this.placing;
     },
   };
 
