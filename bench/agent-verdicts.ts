@@ -7,6 +7,7 @@ import { startFixtureServer, type FixtureRoutes } from '../e2e/support/fixture-s
 import { HELD_OUT_CASES, HELD_OUT_PAGES, type HeldOutCase } from './support/held-out-pages';
 import { HELD_OUT_CASES_2, HELD_OUT_PAGES_2 } from './support/held-out-pages-2';
 import { HELD_OUT_CASES_3, HELD_OUT_PAGES_3 } from './support/held-out-pages-3';
+import { HELD_OUT_CASES_4, HELD_OUT_PAGES_4 } from './support/held-out-pages-4';
 
 interface Tally {
   right: number;
@@ -20,7 +21,9 @@ async function measure(agent: AgentHarness, routes: FixtureRoutes, cases: HeldOu
   const tally: Tally = { right: 0, total: 0, correct: [0, 0], broken: [0, 0] };
   try {
     for (const c of cases) {
-      const request = c.request.replace(/<(\/[^>]*)>/g, (_m, path: string) => site.url(path));
+      const request = c.request
+        .replace(/<(\/[^>]*)>/g, (_m, path: string) => site.url(path))
+        .replace(/<host>/g, new URL(site.origin).host);
       const { final } = await agent.ask(request);
       const said = /^(PASS|FAIL|NOT DONE)\b/.exec(final)?.[1] ?? 'no verdict';
       const right = said === c.verdict;
@@ -43,18 +46,25 @@ async function measure(agent: AgentHarness, routes: FixtureRoutes, cases: HeldOu
 const line = (name: string, t: Tally) =>
   `${name}: ${t.right} of ${t.total} right (${Math.round((t.right / t.total) * 100)} %); correct pages ${t.correct[0]} of ${t.correct[1]}, broken pages ${t.broken[0]} of ${t.broken[1]}`;
 
+const SETS: Array<{ name: string; routes: FixtureRoutes; cases: HeldOutCase[] }> = [
+  { name: 'first set', routes: HELD_OUT_PAGES, cases: HELD_OUT_CASES },
+  { name: 'second set', routes: HELD_OUT_PAGES_2, cases: HELD_OUT_CASES_2 },
+  { name: 'third set', routes: HELD_OUT_PAGES_3, cases: HELD_OUT_CASES_3 },
+  { name: 'fourth set, held out', routes: HELD_OUT_PAGES_4, cases: HELD_OUT_CASES_4 },
+];
+
 async function main(): Promise<void> {
+  // VERDICT_SETS=4 (or "1,4") measures only those sets.
+  const only = process.env.VERDICT_SETS?.split(',').map(Number);
+  const sets = SETS.filter((_s, i) => !only || only.includes(i + 1));
   const agent = await startAgentHarness();
   try {
-    console.log('-- first set (since used for fixes)');
-    const first = await measure(agent, HELD_OUT_PAGES, HELD_OUT_CASES);
-    console.log('-- second set (since used for fixes)');
-    const second = await measure(agent, HELD_OUT_PAGES_2, HELD_OUT_CASES_2);
-    console.log('-- third set (held out)');
-    const third = await measure(agent, HELD_OUT_PAGES_3, HELD_OUT_CASES_3);
-    console.log(line('first set', first));
-    console.log(line('second set', second));
-    console.log(line('third set, held out', third));
+    const lines: string[] = [];
+    for (const set of sets) {
+      console.log(`-- ${set.name}`);
+      lines.push(line(set.name, await measure(agent, set.routes, set.cases)));
+    }
+    for (const l of lines) console.log(l);
   } finally {
     await agent.close();
   }
