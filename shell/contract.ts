@@ -66,6 +66,7 @@ export const AGENT_COMMANDS = [
   'inspect_page',
   'audit_accessibility',
   'highlight_element',
+  'download_file',
 ] as const;
 
 export type AgentCommandName = (typeof AGENT_COMMANDS)[number];
@@ -160,7 +161,7 @@ export interface AgentApi {
   executeAction(action: AgentAction): Promise<AgentResult>;
 }
 
-/** A download of the browser view that the user asked for: its file name, and whether it was kept. */
+/** A download of the browser view that the user or the agent asked for: its file name, and whether it was kept. */
 export interface DownloadReport {
   name: string;
   saved: boolean;

@@ -89,16 +89,9 @@ export class ChromiumBrowserView extends ChromiumPageSurface implements BrowserV
       (kind === 'beforeunload' ? dialog.accept() : dialog.dismiss()).catch(() => {});
       this.emit('dialog', { kind, message: dialog.message() });
     });
-    // The view's browser refuses every download unless the user just asked (allowDownloads); the
-    // page's own words for a refused file are logged.
-    this.page.on('download', (download) => {
-      if (this.downloads.isOpen()) return;
-      this.options.log?.(
-        `[browser-view] refused a download (${JSON.stringify(download.suggestedFilename().slice(0, 80))})`,
-      );
-      download.cancel().catch(() => {});
-    });
     await super.attach();
+    // The view's browser refuses every download unless the user just asked or an agent's command
+    // armed one (allowDownloads); the page's own words for a refused file are logged.
     if (this.session) this.downloads.attach(this.session);
     this.page.on('close', () => this.downloads.dispose());
   }

@@ -1,102 +1,156 @@
-// Downloads of the browser view on the Chromium host. The browser refuses them (its context takes
-// none); for a short while after the user asked, it saves them into a folder of the host's, and
-// each is moved, under a safe and free name, into the downloads folder once complete, or removed
-// when it grows past the cap or fails.
+// Downloads of the browser view on the Chromium host. The browser refuses them; while a window is
+// open (the user just asked, or an agent's command armed one) it saves them into a folder of the
+// host's, and each is moved, under a safe and free name, into the downloads folder once complete,
+// or removed when it grows past the cap or fails.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { createReadStream, mkdtempSync, rmSync } from 'node:fs';
 import { copyFile, mkdir, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession } from 'playwright-core';
+import { admitDownload, openDownloadWindow, type DownloadWindow } from '../core/downloads';
 import type { DownloadTarget } from '../core/platform';
 import { chooseSavePath, downloadsFolder } from './save-dialog';
 
 interface Pending {
   name: string;
+  url: string;
+  mimeType: string;
   target: DownloadTarget;
 }
 
+/** Responses remembered for their type: a download's own arrives just before it begins. */
+const TYPES_KEPT = 16;
+
 export class ViewDownloads {
   private session: CDPSession | null = null;
-  private until = 0;
+  /** The view's browser context: without it the default context's behaviour would change. */
+  private contextId: Promise<string | undefined> = Promise.resolve(undefined);
+  private window: DownloadWindow | null = null;
   private target: DownloadTarget | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private folder: string | null = null;
   private readonly pending = new Map<string, Pending>();
+  private readonly types = new Map<string, string>();
 
   constructor(private readonly log: (line: string) => void) {}
 
   attach(session: CDPSession): void {
     this.session = session;
-    session.on('Browser.downloadWillBegin', (event) => this.began(event.guid, event.suggestedFilename));
+    this.contextId = session
+      .send('Target.getTargetInfo')
+      .then((info) => info.targetInfo.browserContextId)
+      .catch(() => undefined);
+    session.on('Browser.downloadWillBegin', (event) =>
+      this.began(event.guid, event.url, event.suggestedFilename),
+    );
     session.on(
       'Browser.downloadProgress',
       (event) => void this.progressed(event.guid, event.state, event.receivedBytes),
     );
+    session.on('Network.responseReceived', (event) => {
+      if (event.type !== 'Document') return;
+      this.types.delete(event.response.url);
+      this.types.set(event.response.url, event.response.mimeType);
+      if (this.types.size > TYPES_KEPT) this.types.delete(this.types.keys().next().value as string);
+    });
+    // Refused from the start, with the refusals heard, so that each is logged.
+    this.behave('deny');
   }
 
   isOpen(): boolean {
-    return this.target !== null && Date.now() < this.until;
+    return this.window !== null && Date.now() < this.window.until;
   }
 
-  /** Saves the downloads that begin within `ms`; then the browser refuses them again. */
+  /** Saves the downloads that begin within `ms` (only the first with `once`); then refuses again. */
   open(ms: number, target: DownloadTarget): void {
-    const session = this.session;
-    if (!session) return;
-    if (ms <= 0) {
-      if (this.timer) clearTimeout(this.timer);
-      return this.close();
-    }
+    if (!this.session) return;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.window = openDownloadWindow(Date.now(), ms, target.once === true);
+    if (!this.window) return this.close();
     this.folder ??= mkdtempSync(join(tmpdir(), 'qk-view-downloads-'));
     this.target = target;
-    this.until = Date.now() + ms;
-    void session
-      .send('Browser.setDownloadBehavior', {
-        behavior: 'allowAndName',
-        downloadPath: this.folder,
-        eventsEnabled: true,
-      })
-      .catch(() => {});
-    if (this.timer) clearTimeout(this.timer);
+    this.behave('allowAndName');
     this.timer = setTimeout(() => this.close(), ms);
   }
 
   private close(): void {
+    if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    this.window = null;
     this.target = null;
-    void this.session
-      ?.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true })
+    this.behave('deny');
+  }
+
+  private behave(behavior: 'deny' | 'allowAndName'): void {
+    const session = this.session;
+    void this.contextId
+      .then((browserContextId) =>
+        session?.send('Browser.setDownloadBehavior', {
+          behavior,
+          ...(browserContextId ? { browserContextId } : {}),
+          ...(behavior === 'allowAndName' && this.folder ? { downloadPath: this.folder } : {}),
+          eventsEnabled: true,
+        }),
+      )
       .catch(() => {});
   }
 
-  private began(guid: string, suggested: string): void {
-    const target = this.isOpen() ? this.target : null;
-    if (!target) {
-      void this.session?.send('Browser.cancelDownload', { guid }).catch(() => {});
+  private cancel(guid: string): Promise<void> {
+    return this.contextId
+      .then((browserContextId) =>
+        this.session?.send('Browser.cancelDownload', {
+          guid,
+          ...(browserContextId ? { browserContextId } : {}),
+        }),
+      )
+      .then(() => undefined)
+      .catch(() => undefined);
+  }
+
+  private began(guid: string, url: string, suggested: string): void {
+    const target = this.target;
+    const decision = admitDownload(this.window, Date.now());
+    if (!decision.admit || !target) {
+      void this.cancel(guid);
+      this.log(`[browser-view] refused a download (${JSON.stringify(suggested.slice(0, 80))})`);
       return;
     }
-    this.pending.set(guid, { name: target.name(suggested), target });
+    this.window = decision.window;
+    // An agent's one download is taken: the page's next ones are refused before they write.
+    if (!this.window) this.close();
+    this.pending.set(guid, {
+      name: target.name(suggested),
+      url,
+      mimeType: this.types.get(url) ?? '',
+      target,
+    });
+    target.began?.({ url, cancel: () => void this.cancel(guid) });
   }
 
   private async progressed(guid: string, state: string, received: number): Promise<void> {
     const download = this.pending.get(guid);
     if (!download || !this.folder) return;
     const file = join(this.folder, guid);
-    if (state === 'inProgress' && received <= download.target.maxBytes) return;
+    const { target } = download;
+    if (state === 'inProgress' && received <= target.maxBytes) return;
     this.pending.delete(guid);
     if (state === 'inProgress') {
-      await this.session?.send('Browser.cancelDownload', { guid }).catch(() => {});
+      await this.cancel(guid);
       await rm(file, { force: true }).catch(() => {});
-      download.target.done({ name: download.name, saved: false, reason: 'too-large' });
+      target.done({ name: download.name, saved: false, reason: 'too-large', url: download.url });
       return;
     }
-    if (state !== 'completed' || received > download.target.maxBytes) {
+    if (state !== 'completed' || received > target.maxBytes) {
       await rm(file, { force: true }).catch(() => {});
-      const reason = received > download.target.maxBytes ? 'too-large' : 'failed';
-      download.target.done({ name: download.name, saved: false, reason });
+      const reason = received > target.maxBytes ? 'too-large' : 'failed';
+      target.done({ name: download.name, saved: false, reason, url: download.url });
       return;
     }
     try {
+      const sha256 = await digestOf(file);
       const folder = downloadsFolder();
       await mkdir(folder, { recursive: true });
       const path = chooseSavePath({ title: 'Download', defaultPath: download.name, filters: [] }, folder);
@@ -104,12 +158,19 @@ export class ViewDownloads {
         await copyFile(file, path);
         await rm(file, { force: true });
       });
-      this.log(`[browser-view] saved a download the user asked for in the downloads folder`);
-      download.target.done({ name: path.slice(folder.length + 1), saved: true });
+      this.log(`[browser-view] saved a download in the downloads folder`);
+      target.done({
+        name: path.slice(folder.length + 1),
+        saved: true,
+        bytes: received,
+        mimeType: download.mimeType,
+        sha256,
+        url: download.url,
+      });
     } catch (error) {
       await rm(file, { force: true }).catch(() => {});
       this.log(`[browser-view] a download could not be saved: ${String(error)}`);
-      download.target.done({ name: download.name, saved: false, reason: 'failed' });
+      target.done({ name: download.name, saved: false, reason: 'failed', url: download.url });
     }
   }
 
@@ -117,4 +178,14 @@ export class ViewDownloads {
     if (this.timer) clearTimeout(this.timer);
     if (this.folder) rmSync(this.folder, { recursive: true, force: true });
   }
+}
+
+function digestOf(file: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('sha256');
+    createReadStream(file)
+      .on('data', (chunk) => hash.update(chunk))
+      .on('error', reject)
+      .on('end', () => resolve(hash.digest('hex')));
+  });
 }

@@ -2,6 +2,9 @@
 import { describe, expect, it } from 'vitest';
 import type { AgentAction } from '../contract';
 import {
+  DOWNLOAD_NOTHING_NAMED_ERROR,
+  DOWNLOAD_OFF_SITE_ERROR,
+  DOWNLOAD_UNAVAILABLE_ERROR,
   executeAgentAction,
   NO_VIEW_ERROR,
   normalizeKeyName,
@@ -12,7 +15,8 @@ import {
   scrollAmount,
   type ExecutorDeps,
 } from './agent-executor';
-import type { BrowserViewPort } from './platform';
+import { AGENT_DOWNLOAD_WAIT_MS, DOWNLOAD_AFTER_PAGE_MS, DOWNLOAD_MAX_BYTES } from './downloads';
+import type { BrowserViewPort, DownloadOutcome, DownloadTarget } from './platform';
 
 type Listener = (payload: unknown) => void;
 
@@ -55,8 +59,8 @@ function fakeView(url = 'http://127.0.0.1:9/page') {
       return () => set.delete(listener);
     },
   };
-  const emit = (event: string) => {
-    for (const listener of [...(listeners.get(event) ?? [])]) listener(undefined);
+  const emit = (event: string, payload?: unknown) => {
+    for (const listener of [...(listeners.get(event) ?? [])]) listener(payload);
   };
   const listening = () => [...listeners.values()].reduce((n, set) => n + set.size, 0);
   return { view: view as unknown as BrowserViewPort, state, emit, listening };
@@ -449,5 +453,141 @@ describe('press_key key names', () => {
     ['\u0007', null],
   ])('%j → %j', (given, expected) => {
     expect(normalizeKeyName(given)).toBe(expected);
+  });
+});
+
+describe('download_file', () => {
+  /** A view whose host records the download windows and lets the test play the download. */
+  function downloadView(clickAnswer: unknown = { success: true }) {
+    const fake = fakeView('https://shop.test/invoices');
+    fake.state.answer = () => Promise.resolve(clickAnswer);
+    const windows: Array<{ ms: number; once?: boolean; maxBytes: number }> = [];
+    let target: DownloadTarget | null = null;
+    (fake.view as { allowDownloads?: BrowserViewPort['allowDownloads'] }).allowDownloads = (ms, t) => {
+      windows.push({ ms, once: t.once, maxBytes: t.maxBytes });
+      if (ms > 0) target = t;
+    };
+    const timers = manualTimers();
+    const told: unknown[] = [];
+    const deps = { ...timers.deps, tellDownload: (report: unknown) => void told.push(report) };
+    const fire = (ms: number) => {
+      for (const [id, timer] of [...timers.pending])
+        if (timer.ms === ms) {
+          timers.pending.delete(id);
+          timer.fire();
+        }
+    };
+    return { ...fake, windows, target: () => target!, deps, told, fire };
+  }
+
+  const saved: DownloadOutcome = {
+    name: 'invoice-7.pdf',
+    saved: true,
+    bytes: 1234,
+    mimeType: 'application/pdf',
+    sha256: 'ab'.repeat(32),
+    url: 'https://shop.test/files/invoice-7.pdf',
+  };
+
+  it('clicks the link, takes the one download it starts, tells the user and answers what arrived', async () => {
+    const fake = downloadView();
+    const answer = executeAgentAction(fake.view, act('download_file', { text: 'Invoice' }), fake.deps);
+    await flush();
+    expect(fake.windows).toEqual([{ ms: AGENT_DOWNLOAD_WAIT_MS, once: true, maxBytes: DOWNLOAD_MAX_BYTES }]);
+    expect(fake.state.scripts.join('')).toContain('"click",["Invoice"]');
+    fake.target().began?.({ url: saved.url!, cancel: () => {} });
+    fake.target().done(saved);
+    expect(await answer).toEqual({
+      success: true,
+      file_name: 'invoice-7.pdf',
+      size_bytes: 1234,
+      mime_type: 'application/pdf',
+      sha256: 'ab'.repeat(32),
+      download_url: saved.url,
+      url: 'https://shop.test/invoices',
+    });
+    expect(fake.told).toEqual([{ name: 'invoice-7.pdf', saved: true }]);
+    // The window closes with the command.
+    expect(fake.windows.at(-1)?.ms).toBe(0);
+    expect(fake.listening()).toBe(0);
+  });
+
+  it('goes to an address on the page’s site itself, with the wait and cap the agent lowered', async () => {
+    const fake = downloadView();
+    const answer = executeAgentAction(
+      fake.view,
+      act('download_file', { url: '/files/7.pdf', seconds: 5, max_bytes: 1000 }),
+      fake.deps,
+    );
+    await flush();
+    expect(fake.state.loaded).toEqual(['https://shop.test/files/7.pdf']);
+    expect(fake.windows[0]).toEqual({ ms: 5000, once: true, maxBytes: 1000 });
+    fake.target().began?.({ url: 'https://shop.test/files/7.pdf', cancel: () => {} });
+    fake.target().done({ name: '7.pdf', saved: false, reason: 'too-large' });
+    expect(await answer).toEqual({ error: 'The download was larger than 1000 bytes and was stopped' });
+    expect(fake.told).toEqual([{ name: '7.pdf', saved: false, reason: 'too-large' }]);
+  });
+
+  it.each<[string, Record<string, unknown>, unknown, string]>([
+    [
+      'an address on another site is refused',
+      { url: 'https://evil.test/7.pdf' },
+      undefined,
+      DOWNLOAD_OFF_SITE_ERROR,
+    ],
+    ['naming nothing', { text: '  ' }, undefined, DOWNLOAD_NOTHING_NAMED_ERROR],
+    [
+      'a link the page does not have',
+      { text: 'Invoice' },
+      { success: false, error: 'Element not found' },
+      'Element not found',
+    ],
+  ])('%s: no download is let in', async (_name, payload, clickAnswer, error) => {
+    const fake = downloadView(clickAnswer);
+    expect(await executeAgentAction(fake.view, act('download_file', payload), fake.deps)).toEqual({ error });
+    // Never left open behind the answer.
+    expect(fake.windows.at(-1)?.ms ?? 0).toBe(0);
+    expect(fake.state.loaded).toEqual([]);
+  });
+
+  it('answers that no download started when the wait passes, and closes the window', async () => {
+    const fake = downloadView();
+    const answer = executeAgentAction(fake.view, act('download_file', { text: 'Invoice' }), fake.deps);
+    await flush();
+    fake.fire(AGENT_DOWNLOAD_WAIT_MS);
+    expect(await answer).toEqual({ error: 'No download started within 30 s' });
+    expect(fake.windows.at(-1)?.ms).toBe(0);
+  });
+
+  it('answers soon when the link opened a page (a 404) in place of a download', async () => {
+    const fake = downloadView();
+    const answer = executeAgentAction(fake.view, act('download_file', { text: 'Invoice' }), fake.deps);
+    await flush();
+    fake.emit('document-response', { url: 'https://shop.test/missing.pdf', status: 404 });
+    fake.state.url = 'https://shop.test/missing.pdf';
+    fake.emit('did-navigate');
+    fake.fire(DOWNLOAD_AFTER_PAGE_MS);
+    expect(await answer).toEqual({
+      error: 'No download started: the page went to https://shop.test/missing.pdf (HTTP 404)',
+    });
+  });
+
+  it('stops a download that never finishes at the cap', async () => {
+    const fake = downloadView();
+    const answer = executeAgentAction(fake.view, act('download_file', { text: 'Invoice' }), fake.deps);
+    await flush();
+    let cancelled = 0;
+    fake.target().began?.({ url: saved.url!, cancel: () => void cancelled++ });
+    await flush();
+    fake.fire(PAGE_WAIT_MS);
+    expect(await answer).toEqual({ error: `The download did not finish within ${PAGE_WAIT_MS} ms` });
+    expect(cancelled).toBe(1);
+  });
+
+  it('a host that cannot save downloads says so', async () => {
+    const fake = fakeView('https://shop.test/');
+    expect(await executeAgentAction(fake.view, act('download_file', { text: 'Invoice' }))).toEqual({
+      error: DOWNLOAD_UNAVAILABLE_ERROR,
+    });
   });
 });

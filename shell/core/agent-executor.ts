@@ -1,6 +1,6 @@
 // Runs the hosted agent's browser commands against the browser view and answers each with its
 // result record. Never rejects: every failure becomes `{ error }`.
-import type { AgentAction, AgentResult } from '../contract';
+import type { AgentAction, AgentResult, DownloadReport } from '../contract';
 import {
   isAgentLoadableAddress,
   isInternalPageAddress,
@@ -19,7 +19,15 @@ import {
   wcagTags,
 } from './accessibility-audit';
 import { diagnosticsOf } from './page-diagnostics';
-import type { BrowserViewPort } from './platform';
+import {
+  DOWNLOAD_AFTER_PAGE_MS,
+  downloadAddress,
+  downloadCap,
+  downloadReport,
+  downloadWaitMs,
+  safeDownloadName,
+} from './downloads';
+import type { BrowserViewPort, DownloadOutcome, DownloadTarget } from './platform';
 import { isRecord } from '../../common/guards';
 
 /** Longest wait for a page to stop loading, and for any page script or capture to answer. */
@@ -37,13 +45,14 @@ export const NOT_ALLOWED_ERROR =
 
 const ALLOWED_ON_INTERNAL_PAGES = new Set(['open_and_capture', 'capture_screenshot', 'get_page_info']);
 
-/** Timers, injectable so tests need not wait out the cap. */
+/** Timers, injectable so tests need not wait out the cap; who tells the user of a download. */
 export interface ExecutorDeps {
   setTimer(callback: () => void, ms: number): unknown;
   clearTimer(handle: unknown): void;
+  tellDownload?(report: DownloadReport): void;
 }
 
-const realTimers: ExecutorDeps = {
+export const executorTimers: ExecutorDeps = {
   setTimer: (callback, ms) => setTimeout(callback, ms),
   clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
@@ -54,7 +63,7 @@ type Command = (view: BrowserViewPort, payload: Payload, deps: ExecutorDeps) => 
 export async function executeAgentAction(
   view: BrowserViewPort | null,
   action: AgentAction,
-  deps: ExecutorDeps = realTimers,
+  deps: ExecutorDeps = executorTimers,
 ): Promise<AgentResult> {
   try {
     if (!view || view.isDestroyed()) return { error: NO_VIEW_ERROR };
@@ -87,6 +96,7 @@ const COMMANDS = new Map<string, Command>([
   ['inspect_page', inspectPage],
   ['audit_accessibility', auditAccessibility],
   ['highlight_element', highlightElement],
+  ['download_file', downloadFile],
 ]);
 
 async function openAndCapture(view: BrowserViewPort, payload: Payload, deps: ExecutorDeps) {
@@ -331,6 +341,109 @@ async function highlightElement(view: BrowserViewPort, payload: Payload, deps: E
   if (isRecord(answer) && answer.success === true) return { success: true, rect: readRect(answer.rect) };
   const error = isRecord(answer) && typeof answer.error === 'string' && answer.error ? answer.error : '';
   return { error: error || 'Highlight failed' };
+}
+
+// ---- downloads
+
+export const DOWNLOAD_UNAVAILABLE_ERROR = 'This browser view cannot save downloads';
+export const DOWNLOAD_NOTHING_NAMED_ERROR =
+  'Name the link or button (text) or the address on this site (url) to download';
+export const DOWNLOAD_OFF_SITE_ERROR =
+  "Refused: only an address on the current page's site can be downloaded";
+
+/**
+ * Clicks the link or button named by `text`, or goes to `url` on the page's own site, and takes
+ * the one download that begins from it within the wait: saved like the user's, the user told, and
+ * answered with the file's name, size, type and digest. The page's other downloads stay refused.
+ */
+async function downloadFile(view: BrowserViewPort, payload: Payload, deps: ExecutorDeps) {
+  if (!view.allowDownloads) return { error: DOWNLOAD_UNAVAILABLE_ERROR };
+  const text = textField(payload.text);
+  const given = textField(payload.url).trim();
+  const url = given ? downloadAddress(given, view.getURL()) : null;
+  if (given && !url) return { error: DOWNLOAD_OFF_SITE_ERROR };
+  if (!url && !text.trim()) return { error: DOWNLOAD_NOTHING_NAMED_ERROR };
+  const waitMs = downloadWaitMs(payload.seconds);
+  const maxBytes = downloadCap(payload.max_bytes);
+
+  let began: (download: { url: string; cancel(): void }) => void = () => {};
+  const beginning = new Promise<{ url: string; cancel(): void }>((resolve) => (began = resolve));
+  let finished: (outcome: DownloadOutcome) => void = () => {};
+  const finishing = new Promise<DownloadOutcome>((resolve) => (finished = resolve));
+  const target: DownloadTarget = {
+    maxBytes,
+    name: safeDownloadName,
+    once: true,
+    began: (download) => began(download),
+    done: (outcome) => {
+      deps.tellDownload?.(downloadReport(outcome));
+      finished(outcome);
+    },
+  };
+  const unsubscribe: Array<() => void> = [];
+  const cleanups: Array<() => void> = [];
+  view.allowDownloads(waitMs, target);
+  try {
+    // Another document in place of a download: one may still begin from it, for a short while.
+    let status = 0;
+    unsubscribe.push(view.on('document-response', (response) => (status = response.status)));
+    const pageOpened = new Promise<string>((resolve) => {
+      unsubscribe.push(
+        view.on('did-navigate', () => {
+          const at = view.getURL();
+          const grace = startDeadline(deps, DOWNLOAD_AFTER_PAGE_MS);
+          cleanups.push(grace.cancel);
+          void grace.expired.then(() =>
+            resolve(`No download started: the page went to ${at}${status >= 400 ? ` (HTTP ${status})` : ''}`),
+          );
+        }),
+      );
+    });
+    const waited = startDeadline(deps, waitMs);
+    cleanups.push(waited.cancel);
+    if (url) {
+      void Promise.resolve()
+        .then(() => view.loadURL(url))
+        .catch(() => undefined);
+    } else {
+      const clicked = await click(view, { text }, deps);
+      if (clicked.error) return clicked;
+    }
+    const first = await Promise.race([
+      beginning,
+      pageOpened,
+      waited.expired.then(() => `No download started within ${Math.round(waitMs / 1000)} s`),
+    ]);
+    if (typeof first === 'string') return { error: first };
+    for (const off of unsubscribe.splice(0)) off();
+    const outcome = await withCap(finishing, deps, 'The download did not finish').catch((error: unknown) => {
+      first.cancel();
+      return errorText(error);
+    });
+    if (typeof outcome === 'string') return { error: outcome };
+    if (!outcome.saved) {
+      return {
+        error:
+          outcome.reason === 'too-large'
+            ? `The download was larger than ${maxBytes} bytes and was stopped`
+            : 'The download did not finish',
+      };
+    }
+    return {
+      success: true,
+      file_name: outcome.name,
+      size_bytes: outcome.bytes ?? 0,
+      mime_type: outcome.mimeType ?? '',
+      sha256: outcome.sha256 ?? '',
+      download_url: outcome.url ?? '',
+      url: view.getURL(),
+    };
+  } finally {
+    for (const off of unsubscribe) off();
+    for (const cancel of cleanups) cancel();
+    // Whatever came of it, the window closes with the command.
+    view.allowDownloads(0, target);
+  }
 }
 
 /** Unique http(s) addresses on the page's own origin, without their fragments. */

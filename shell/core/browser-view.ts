@@ -5,7 +5,13 @@ import { contextMenuModel, hasViewableSource, SAVE_PAGE_DIALOG, VIEW_SOURCE_SIZE
 import { COMMAND_MENU_DELAY_MS, commandMenuModifiers, devToolsKeyAction } from './devtools-keys';
 import { firstWindow, mainWindow } from './main-window';
 import { liveViewOperations, type LiveViewOperations } from './live-view';
-import { DOWNLOAD_ASK_MS, DOWNLOAD_MAX_BYTES, isAskingInput, safeDownloadName } from './downloads';
+import {
+  DOWNLOAD_ASK_MS,
+  DOWNLOAD_MAX_BYTES,
+  downloadReport,
+  isAskingInput,
+  safeDownloadName,
+} from './downloads';
 import { runOverlayScript } from './overlay';
 import { trackPageDiagnostics } from './page-diagnostics';
 import { pageCall } from './page-call';
@@ -45,7 +51,7 @@ function downloadTargetOf(state: ShellState): DownloadTarget {
   return {
     maxBytes: DOWNLOAD_MAX_BYTES,
     name: safeDownloadName,
-    done: (outcome) => sendTo(mainWindow(state), 'browserView:download', outcome),
+    done: (outcome) => sendTo(mainWindow(state), 'browserView:download', downloadReport(outcome)),
   };
 }
 

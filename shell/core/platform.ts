@@ -219,10 +219,23 @@ export interface BrowserViewPort extends PageSurfacePort {
 export interface DownloadTarget {
   maxBytes: number;
   name(suggested: string): string;
+  /** Only the first download that begins is saved; the window closes with it (an agent's command). */
+  once?: boolean;
+  /** A download was taken; `cancel` stops it (what `done` then hears is a failure). */
+  began?(download: { url: string; cancel(): void }): void;
   done(outcome: DownloadOutcome): void;
 }
 
-export type DownloadOutcome = DownloadReport;
+/** What became of a download taken; a saved one with what the host knows of its file. */
+export interface DownloadOutcome extends DownloadReport {
+  bytes?: number;
+  /** As the engine reported it for the response; "" when it reported none (a page's blob). */
+  mimeType?: string;
+  /** Hex SHA-256 of the saved file. */
+  sha256?: string;
+  /** Where the download came from, as the engine reported it. */
+  url?: string;
+}
 
 export interface LiveViewPort {
   start(size: { maxWidth: number; maxHeight: number }, onFrame: (frame: LiveFrame) => void): Promise<void>;

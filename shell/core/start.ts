@@ -2,7 +2,7 @@
 // once; everything after that is driven by the host's events.
 import type { UpdateStatus } from '../contract';
 import { applicationMenu } from './app-menu';
-import { executeAgentAction } from './agent-executor';
+import { executeAgentAction, executorTimers } from './agent-executor';
 import { createBridge } from './bridge';
 import {
   browserViewOperations,
@@ -110,7 +110,15 @@ export function startShell(
     {
       window: windowOperations(platform, state),
       browserView: browserViewOperations(viewContext),
-      executeAction: (action) => executeAgentAction(live(state.browserView), action),
+      executeAction: (action) =>
+        executeAgentAction(live(state.browserView), action, {
+          ...executorTimers,
+          // The user hears of the agent's downloads as of their own.
+          tellDownload: (report) => {
+            const win = mainWindow(state);
+            if (win && !win.isDestroyed()) win.send('browserView:download', report);
+          },
+        }),
       clearDashboardStorage: () => clearDashboardStorage(platform),
       desktopToken: () => settings.desktopToken,
       // Reached lazily: the service is created at step 7, after the table exists.

@@ -12,6 +12,8 @@ function item(filename: string) {
   let received = 0;
   return Object.assign(emitter, {
     getFilename: () => filename,
+    getURL: () => `https://shop.test/${filename}`,
+    getMimeType: () => 'application/pdf',
     getReceivedBytes: () => received,
     setSavePath: vi.fn(),
     cancel: vi.fn(() => emitter.emit('done', {}, 'cancelled')),
@@ -50,7 +52,7 @@ describe('downloads of the view on Electron', () => {
     expect(outcomes).toEqual([]);
   });
 
-  it('saves one the user asked for under a safe, free name, and says so', () => {
+  it('saves one the user asked for under a safe, free name, and says what it holds', async () => {
     const { folder, downloads, target, outcomes } = setup();
     writeFileSync(join(folder, 'bashrc'), 'already there');
     downloads.allow(5000, target);
@@ -59,8 +61,34 @@ describe('downloads of the view on Electron', () => {
     downloads.handle(event, download, () => {});
     expect(event.preventDefault).not.toHaveBeenCalled();
     expect(download.setSavePath).toHaveBeenCalledWith(join(folder, 'bashrc-2'));
+    writeFileSync(join(folder, 'bashrc-2'), 'abc');
+    download.grow(3);
     download.emit('done', {}, 'completed');
-    expect(outcomes).toEqual([{ name: 'bashrc-2', saved: true }]);
+    await vi.waitFor(() => expect(outcomes).toHaveLength(1));
+    expect(outcomes).toEqual([
+      {
+        name: 'bashrc-2',
+        saved: true,
+        bytes: 3,
+        mimeType: 'application/pdf',
+        // SHA-256 of "abc".
+        sha256: 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+        url: 'https://shop.test/../../.bashrc',
+      },
+    ]);
+  });
+
+  it("an agent's window takes the first download only, and tells who armed it", () => {
+    const { downloads, target } = setup();
+    const began = vi.fn();
+    downloads.allow(30_000, { ...target, once: true, began });
+    const first = { preventDefault: vi.fn() };
+    const second = { preventDefault: vi.fn() };
+    downloads.handle(first, item('invoice.pdf'), () => {});
+    downloads.handle(second, item('evil.exe'), () => {});
+    expect(first.preventDefault).not.toHaveBeenCalled();
+    expect(second.preventDefault).toHaveBeenCalled();
+    expect(began).toHaveBeenCalledWith(expect.objectContaining({ url: 'https://shop.test/invoice.pdf' }));
   });
 
   it('cancels one past the cap and keeps nothing of it', () => {
@@ -73,7 +101,9 @@ describe('downloads of the view on Electron', () => {
     expect(download.cancel).not.toHaveBeenCalled();
     download.grow(150);
     expect(download.cancel).toHaveBeenCalled();
-    expect(outcomes).toEqual([{ name: 'big.bin', saved: false, reason: 'too-large' }]);
+    expect(outcomes).toEqual([
+      { name: 'big.bin', saved: false, reason: 'too-large', url: 'https://shop.test/big.bin' },
+    ]);
     expect(existsSync(join(folder, 'big.bin'))).toBe(false);
   });
 

@@ -1,14 +1,18 @@
 // Downloads of the browser view on Electron: refused unless the user just asked (their own click
-// or key in the page while they have control); then saved under a safe, free name in the
-// downloads folder, cancelled past the cap, and reported.
-import { existsSync, rmSync } from 'node:fs';
+// or key in the page while they have control) or an agent's command armed one (the first only);
+// then saved under a safe, free name in the downloads folder, cancelled past the cap, and reported.
+import { createHash } from 'node:crypto';
+import { createReadStream, existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { admitDownload, openDownloadWindow, type DownloadWindow } from '../core/downloads';
 import type { DownloadTarget } from '../core/platform';
 import { freeFileName } from '../core/save-file';
 
 /** The parts of Electron's DownloadItem used here. */
 export interface DownloadItemLike {
   getFilename(): string;
+  getURL(): string;
+  getMimeType(): string;
   getReceivedBytes(): number;
   setSavePath(path: string): void;
   cancel(): void;
@@ -17,7 +21,7 @@ export interface DownloadItemLike {
 }
 
 export class ElectronViewDownloads {
-  private until = 0;
+  private window: DownloadWindow | null = null;
   private target: DownloadTarget | null = null;
 
   constructor(
@@ -26,14 +30,17 @@ export class ElectronViewDownloads {
   ) {}
 
   allow(ms: number, target: DownloadTarget): void {
-    this.target = ms > 0 ? target : null;
-    this.until = this.now() + ms;
+    this.window = openDownloadWindow(this.now(), ms, target.once === true);
+    this.target = this.window ? target : null;
   }
 
   /** The session's will-download: refuse, or save where and as this decides. */
   handle(event: { preventDefault(): void }, item: DownloadItemLike, log: (line: string) => void): void {
-    const target = this.target && this.now() < this.until ? this.target : null;
-    if (!target) {
+    const target = this.target;
+    const decision = admitDownload(this.window, this.now());
+    this.window = decision.window;
+    if (!this.window) this.target = null;
+    if (!decision.admit || !target) {
       event.preventDefault();
       log(`[browser-view] refused a download (${JSON.stringify(item.getFilename().slice(0, 80))})`);
       return;
@@ -43,6 +50,7 @@ export class ElectronViewDownloads {
       existsSync(join(folder, candidate)),
     );
     const path = join(folder, name);
+    const url = item.getURL();
     item.setSavePath(path);
     let tooLarge = false;
     item.on('updated', () => {
@@ -52,9 +60,34 @@ export class ElectronViewDownloads {
       }
     });
     item.once('done', (_event, state) => {
-      if (state === 'completed' && !tooLarge) return target.done({ name, saved: true });
+      if (state === 'completed' && !tooLarge) {
+        void digestOf(path).then(
+          (sha256) =>
+            target.done({
+              name,
+              saved: true,
+              bytes: item.getReceivedBytes(),
+              mimeType: item.getMimeType(),
+              sha256,
+              url,
+            }),
+          () => target.done({ name, saved: false, reason: 'failed', url }),
+        );
+        return;
+      }
       rmSync(path, { force: true });
-      target.done({ name, saved: false, reason: tooLarge ? 'too-large' : 'failed' });
+      target.done({ name, saved: false, reason: tooLarge ? 'too-large' : 'failed', url });
     });
+    target.began?.({ url, cancel: () => item.cancel() });
   }
+}
+
+function digestOf(file: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('sha256');
+    createReadStream(file)
+      .on('data', (chunk) => hash.update(chunk))
+      .on('error', reject)
+      .on('end', () => resolve(hash.digest('hex')));
+  });
 }
