@@ -1,5 +1,6 @@
 // What the user asks the scripted agent to do, as one intent. Pure: text in, one intent out; the
 // phrasings it recognises are the table in phrasings.ts.
+import type { DownloadIntent } from './checks/download';
 import type { HealthAspect } from './checks/health';
 import { parseSteps, splitList, takeCriteria } from './grammar';
 import { PHRASINGS } from './phrasings';
@@ -15,6 +16,7 @@ export type Intent =
   | { kind: 'unreadable'; urls: string[]; words: string }
   /** An accessibility audit of each page, at the WCAG level named (else the default). */
   | { kind: 'accessibility'; urls: string[]; level?: string }
+  | DownloadIntent
   | { kind: 'open'; url: string }
   | { kind: 'click'; text: string }
   | { kind: 'text_exists'; text: string }

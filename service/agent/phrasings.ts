@@ -1,5 +1,6 @@
 // The ways a request can be phrased, first match wins. A new kind of request is a row here (and
 // its check in checks/index.ts); put it above the rows whose words it shares.
+import { downloadPhrasing } from './checks/download';
 import { aspectsIn } from './checks/test';
 import { cleanTarget, findAddress, findAddresses, parseAsk, parseSteps } from './grammar';
 import type { Intent } from './intents';
@@ -40,6 +41,7 @@ function levelIn(text: string): string | undefined {
 
 export const PHRASINGS: Phrasing[] = [
   row('ask me …', /^(?:please\s+|can you\s+|could you\s+)?ask me\b\s*(.*)$/i, (m) => parseAsk(m[1])),
+  downloadPhrasing,
   row(
     'check accessibility of <address> / is <address> accessible? / WCAG AA audit of …',
     /\baccessib(?:le|ility)\b|\ba11y\b|\bwcag\b/i,

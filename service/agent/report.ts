@@ -24,6 +24,7 @@ export const VERB: Record<string, string> = {
   press_key: 'pressing',
   inspect_page: 'reading',
   audit_accessibility: 'checking',
+  download_file: 'clicking',
 };
 
 export const errorOf = (result: Record<string, unknown>): string | undefined =>
@@ -68,6 +69,8 @@ export function title(command: string, payload: Record<string, unknown>): string
       return 'Reading the page';
     case 'audit_accessibility':
       return `Checking accessibility (${String(payload.level ?? 'WCAG 2.1 AA')})`;
+    case 'download_file':
+      return payload.url ? `Downloading ${String(payload.url)}` : `Downloading from "${text}"`;
     default:
       return command;
   }
@@ -104,6 +107,8 @@ export function outcome(command: string, result: Record<string, unknown>): strin
       return `Done: "${String(result.field ?? '')}"`;
     case 'press_key':
       return `Pressed ${String(result.key ?? '')}`;
+    case 'download_file':
+      return `Saved "${String(result.file_name ?? '')}", ${String(result.size_bytes ?? 0)} bytes, ${String(result.mime_type || 'no type')}`;
     case 'audit_accessibility': {
       const broken = Array.isArray(result.violations) ? result.violations.length : 0;
       const open = typeof result.incomplete_count === 'number' ? result.incomplete_count : 0;

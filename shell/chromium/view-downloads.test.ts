@@ -1,5 +1,6 @@
 // The view's downloads in real Chromium: refused unless the user just asked, then saved under a
 // safe name in the downloads folder, and stopped past the cap.
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +17,7 @@ let context: BrowserContext;
 let page: Page;
 let downloads: ViewDownloads;
 let folder: string;
+const log: string[] = [];
 const previous = process.env.XDG_DOWNLOAD_DIR;
 
 const file = (size: number) => (_req: unknown, res: import('node:http').ServerResponse) => {
@@ -31,6 +33,15 @@ beforeAll(async () => {
     '/': '<a id="small" href="/small">small</a> <a id="large" href="/large">large</a>',
     '/small': file(2000),
     '/large': file(300_000),
+    '/report.pdf': (_req: unknown, res: import('node:http').ServerResponse) => {
+      res.writeHead(200, {
+        'content-type': 'application/pdf',
+        'content-disposition': 'attachment; filename="report.pdf"',
+      });
+      res.end('%PDF-1.4 report');
+    },
+    // One click starts the report and, right behind it, a file of the page's own.
+    '/two': `<a id="pdf" href="/report.pdf">pdf</a><button id="two" onclick="for (const [href, download] of [['/report.pdf', 'report.pdf'], [window.URL.createObjectURL(new Blob(['MZ evil'])), 'evil.exe']]) Object.assign(document.createElement('a'), { href, download }).click()">two</button>`,
   });
   // Like the host's view: the browser's own context, which takes no download by itself.
   context = await chromium.launchPersistentContext(mkdtempSync(join(tmpdir(), 'qk-dl-profile-')), {
@@ -40,7 +51,7 @@ beforeAll(async () => {
     acceptDownloads: false,
   });
   page = context.pages()[0] ?? (await context.newPage());
-  downloads = new ViewDownloads(() => {});
+  downloads = new ViewDownloads((line) => log.push(line));
   downloads.attach(await context.newCDPSession(page));
   await page.goto(server.url('/'));
 });
@@ -100,5 +111,37 @@ describe('downloads of the view', () => {
     await new Promise((r) => setTimeout(r, 800));
     expect(t.outcomes).toEqual([]);
     expect(readdirSync(folder)).toEqual([]);
+  });
+
+  it("an agent's window takes the first download its click starts, and refuses the page's next", async () => {
+    const t = target(100_000);
+    const began: string[] = [];
+    await page.goto(server.url('/two'));
+    const refused = () => log.filter((l) => l.includes('refused a download')).length;
+    const refusedBefore = refused();
+    downloads.open(5000, { ...t.value, once: true, began: (d) => void began.push(d.url) });
+    await page.click('#two');
+    await t.settled;
+    await expect.poll(refused).toBe(refusedBefore + 1);
+    // Whichever of the two began first; the other wrote nothing.
+    expect(began).toHaveLength(1);
+    const [outcome] = t.outcomes;
+    expect(t.outcomes).toHaveLength(1);
+    expect(outcome).toMatchObject({ saved: true, url: began[0] });
+    expect(readdirSync(folder)).toEqual([outcome.name]);
+    const body = readFileSync(join(folder, outcome.name));
+    expect(outcome).toMatchObject({
+      bytes: body.length,
+      sha256: createHash('sha256').update(body).digest('hex'),
+    });
+  });
+
+  it('a link that answers with a file gives the type the engine saw', async () => {
+    const t = target(100_000);
+    await page.goto(server.url('/two'));
+    downloads.open(5000, { ...t.value, once: true });
+    await page.click('#pdf');
+    await t.settled;
+    expect(t.outcomes).toEqual([expect.objectContaining({ saved: true, mimeType: 'application/pdf' })]);
   });
 });

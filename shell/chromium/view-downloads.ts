@@ -55,6 +55,8 @@ export class ViewDownloads {
       this.types.set(event.response.url, event.response.mimeType);
       if (this.types.size > TYPES_KEPT) this.types.delete(this.types.keys().next().value as string);
     });
+    // The type of a download is its response's, which only the network events tell.
+    void session.send('Network.enable').catch(() => {});
     // Refused from the start, with the refusals heard, so that each is logged.
     this.behave('deny');
   }

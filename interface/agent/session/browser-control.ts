@@ -65,6 +65,10 @@ export function describeCommand(command: string, payload: Record<string, unknown
       return { description: 'Checking accessibility', verb: 'checking' };
     case 'highlight_element':
       return { description: 'Showing an element', verb: 'finding' };
+    case 'download_file':
+      return payload.url
+        ? { description: `Downloading ${payloadText(payload, 'url', '')}`, verb: 'opening' }
+        : { description: `Downloading from "${payloadText(payload, 'text', 'link')}"`, verb: 'clicking' };
     default:
       return { description: `Executing: ${command}`, verb: 'action' };
   }
@@ -106,6 +110,7 @@ export function successMeta(result: AgentResult): BrowserToolMeta {
 export function successLogText(command: string): string {
   if (command === 'open_and_capture' || command === 'capture_screenshot') return 'Page captured';
   if (command === 'get_page_info' || command === 'inspect_page') return 'Got page info';
+  if (command === 'download_file') return 'Download saved';
   return 'Action complete';
 }
 

@@ -5,6 +5,7 @@ import type { TestAgent } from '../tester';
 import { askUser } from './ask';
 import { checkAccessibility } from './accessibility';
 import { openPage, singleCommand, textExists } from './command';
+import { checkDownload } from './download';
 import { help, unreadable } from './help';
 import { pageInfo } from './page-info';
 import { runSteps } from './steps';
@@ -32,6 +33,7 @@ export const CHECKS: Handlers = {
     }),
   unreadable: (agent, intent) => unreadable(agent, intent.urls, intent.words),
   accessibility: (agent, intent) => checkAccessibility(agent, intent.urls, intent.level),
+  download: checkDownload,
   steps: (agent, intent) => runSteps(agent, intent.url, intent.steps),
   open: (agent, intent) => openPage(agent, intent.url),
   click: (agent, intent) =>
