@@ -121,7 +121,7 @@ describe('a download the agent asks for', () => {
     const result = await execute('download_file', { text: 'Get the big file', max_bytes: 100_000 });
     expect(result).toEqual({ error: 'The download was larger than 100000 bytes and was stopped' });
     expect(readdirSync(downloads)).toEqual(before);
-    expect(await told()).toEqual([{ name: 'big.bin', saved: false, reason: 'too-large' }]);
+    expect(await told()).toEqual([{ name: 'big.bin', saved: false, reason: 'too-large', maxBytes: 100_000 }]);
   });
 
   it("takes an address on the page's site, with the type the engine saw, and refuses another site's", async () => {

@@ -167,6 +167,8 @@ export interface DownloadReport {
   saved: boolean;
   /** Why it was not kept: over the size cap, or it did not finish. */
   reason?: 'too-large' | 'failed';
+  /** The cap it went over, when not the shell's own (an agent's command may set a lower one). */
+  maxBytes?: number;
 }
 
 export interface BrowserViewApi {

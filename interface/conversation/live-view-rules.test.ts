@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  downloadNotice,
   clampPanelWidth,
   isPanelOpen,
   keyInput,
@@ -98,5 +99,29 @@ describe('the user input sent to the page', () => {
       meta: false,
       shift: false,
     });
+  });
+});
+
+describe('what the user is told of a download', () => {
+  it.each([
+    [{ name: 'report.pdf', saved: true }, 'Saved “report.pdf” in your downloads folder.', 'success'],
+    [
+      { name: 'big.bin', saved: false, reason: 'too-large' as const },
+      'Stopped the download of “big.bin”: it was larger than 100 MB.',
+      'error',
+    ],
+    // An agent's command that asked for a lower cap: the notice names that cap, not the shell's.
+    [
+      { name: 'big.bin', saved: false, reason: 'too-large' as const, maxBytes: 100_000 },
+      'Stopped the download of “big.bin”: it was larger than 97.7 KB.',
+      'error',
+    ],
+    [
+      { name: 'a.pdf', saved: false, reason: 'failed' as const },
+      'The download of “a.pdf” did not finish.',
+      'error',
+    ],
+  ])('%j', (report, text, kind) => {
+    expect(downloadNotice(report)).toEqual({ text, kind });
   });
 });

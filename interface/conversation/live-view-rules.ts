@@ -61,13 +61,24 @@ export function isPanelKey(event: { key: string; ctrlKey: boolean; metaKey: bool
   return (event.ctrlKey || event.metaKey) && ['w', 'q', 'r', 'k'].includes(event.key.toLowerCase());
 }
 
-/** What the user is told of a download they asked for; the file's name is the page's, quoted. */
+/** What the user is told of a download they or the agent asked for; the file's name is the page's, quoted. */
 export function downloadNotice(report: DownloadReport): { text: string; kind: 'success' | 'error' } {
   const name = report.name.length > 80 ? `${report.name.slice(0, 79)}…` : report.name;
   if (report.saved) return { text: `Saved “${name}” in your downloads folder.`, kind: 'success' };
   if (report.reason === 'too-large')
-    return { text: `Stopped the download of “${name}”: it was larger than 100 MB.`, kind: 'error' };
+    return {
+      text: `Stopped the download of “${name}”: it was larger than ${capText(report.maxBytes)}.`,
+      kind: 'error',
+    };
   return { text: `The download of “${name}” did not finish.`, kind: 'error' };
+}
+
+/** The cap in the unit a person reads; the shell's own is 100 MB. */
+function capText(bytes: number | undefined): string {
+  if (typeof bytes !== 'number' || !Number.isFinite(bytes) || bytes <= 0) return '100 MB';
+  if (bytes >= 1024 * 1024) return `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`;
+  if (bytes >= 1024) return `${Math.round((bytes / 1024) * 10) / 10} KB`;
+  return `${bytes} bytes`;
 }
 
 interface InputEvent {

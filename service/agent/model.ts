@@ -98,6 +98,16 @@ export const BROWSER_TOOLS: Array<{ name: string; description: string; parameter
   tool('capture_screenshot', 'Take a screenshot of the page as it is.', {}),
   tool('get_page_info', 'Short facts of the page: title, buttons, inputs and links.', {}),
   tool(
+    'download_file',
+    "Click a link or button by its text (or go to an address on the page's own site) and take the one download it starts: its saved name, size in bytes, MIME type and SHA-256, or why none arrived.",
+    {
+      text: field('string', 'Text of the link or button that starts the download'),
+      url: field('string', "Address on the current page's site to download, in place of text"),
+      seconds: field('number', 'How long to wait for the download to begin (at most 30)'),
+      max_bytes: field('number', 'Largest file accepted (at most 100 MB)'),
+    },
+  ),
+  tool(
     'audit_accessibility',
     'Check the page (or the part a CSS selector names) for accessibility with axe-core: violations by rule with impact, WCAG criteria, the elements and what to change; rules for a person to judge; the rules that passed.',
     {

@@ -525,7 +525,7 @@ describe('download_file', () => {
     fake.target().began?.({ url: 'https://shop.test/files/7.pdf', cancel: () => {} });
     fake.target().done({ name: '7.pdf', saved: false, reason: 'too-large' });
     expect(await answer).toEqual({ error: 'The download was larger than 1000 bytes and was stopped' });
-    expect(fake.told).toEqual([{ name: '7.pdf', saved: false, reason: 'too-large' }]);
+    expect(fake.told).toEqual([{ name: '7.pdf', saved: false, reason: 'too-large', maxBytes: 1000 }]);
   });
 
   it.each<[string, Record<string, unknown>, unknown, string]>([

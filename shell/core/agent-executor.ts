@@ -376,7 +376,7 @@ async function downloadFile(view: BrowserViewPort, payload: Payload, deps: Execu
     once: true,
     began: (download) => began(download),
     done: (outcome) => {
-      deps.tellDownload?.(downloadReport(outcome));
+      deps.tellDownload?.(downloadReport(outcome, maxBytes));
       finished(outcome);
     },
   };

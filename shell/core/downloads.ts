@@ -61,10 +61,11 @@ export function admitDownload(
 }
 
 /** What the interface hears of a download: its name and fate, not its digest or address. */
-export function downloadReport(outcome: DownloadReport): DownloadReport {
-  return outcome.reason
-    ? { name: outcome.name, saved: outcome.saved, reason: outcome.reason }
-    : { name: outcome.name, saved: outcome.saved };
+export function downloadReport(outcome: DownloadReport, maxBytes = DOWNLOAD_MAX_BYTES): DownloadReport {
+  const report: DownloadReport = { name: outcome.name, saved: outcome.saved };
+  if (outcome.reason) report.reason = outcome.reason;
+  if (outcome.reason === 'too-large' && maxBytes !== DOWNLOAD_MAX_BYTES) report.maxBytes = maxBytes;
+  return report;
 }
 
 /** After the page opened another document in place of a download, how long one may still begin. */
