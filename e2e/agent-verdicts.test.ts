@@ -34,6 +34,9 @@ beforeAll(async () => {
       '<title>Docs</title><h1>Docs</h1><a href="/working">Newsletter</a> <a href="/missing">Old docs</a>',
     '/noisy':
       '<title>Noisy</title><h1>Shop</h1><img src="/no-such.png" alt="Logo"><script>console.error("Cart widget crashed")</script>',
+    '/framed-gone': '<title>Shop</title><h1>Shop</h1><iframe src="/old-widget"></iframe>',
+    '/framed-noisy': '<title>Shop</title><h1>Shop</h1><iframe src="/widget"></iframe>',
+    '/widget': '<script>console.error("Widget crashed")</script>',
     '/about': '<title>About</title><h1>About us</h1><a href="/greet">Say hello</a> <a href="/links">Docs</a>',
     '/greet':
       '<title>Greeter</title><h1>Say hello</h1><label for="n">Name</label><input id="n">' +
@@ -94,11 +97,17 @@ describe('the tester judges forms by what they do', () => {
     ['a server error page', '/server-error', 'HTTP 500; the page reads "Internal Server Error"'],
     ['a dead link', '/links', '"Old docs" → HTTP 404'],
     ['a page with a console error and a broken image', '/noisy', 'Console error: "Cart widget crashed"'],
+    ['a page whose frame is gone', '/framed-gone', () => `GET ${pages.url('/old-widget')} → HTTP 404`],
+    [
+      'a page whose frame writes an error',
+      '/framed-noisy',
+      () => `Console error: "[frame ${pages.url('/widget')}] Widget crashed"`,
+    ],
   ])('fails %s and quotes what it saw', async (_case, path, evidence) => {
-    const subject = path === '/links' ? 'links' : path === '/noisy' ? 'page' : 'newsletter form';
+    const subject = path === '/links' ? 'links' : /noisy|framed/.test(path) ? 'page' : 'newsletter form';
     const answer = await ask(`test the ${subject} on ${pages.url(path)}`);
     expect(answer).toMatch(/^FAIL: /);
-    expect(answer).toContain(evidence);
+    expect(answer).toContain(typeof evidence === 'string' ? evidence : evidence());
     expect(await results()).toContain('Fail');
   });
 });

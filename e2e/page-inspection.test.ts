@@ -261,6 +261,107 @@ describe('failed requests', () => {
   });
 });
 
+describe('failed requests and console errors inside frames', () => {
+  // A frame of the same site shares the page's process; one of another site (localhost against
+  // 127.0.0.1) runs in a process of its own, which the page's own events never hear of.
+  let site: FixtureServer;
+  let refused: string;
+  beforeAll(async () => {
+    site = await startFixtureServer({
+      '/framed': (req, res) => {
+        const src = new URL(req.url ?? '/', site.origin).searchParams.get('src') ?? '';
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.end(
+          `<title>Framed</title><img src="/top-missing.png"><iframe src="${src.replace(/"/g, '')}"></iframe>`,
+        );
+      },
+      '/frame-500': serverError('text/html', '<p>Down</p>'),
+      '/frame-assets':
+        '<link rel="stylesheet" href="/missing.css"><img src="/broken.png">' +
+        "<script>fetch('/api/fail').catch(() => {});</script>",
+      '/broken.png': serverError('image/png', ''),
+      '/api/fail': serverError('application/json', '{"detail":"boom"}'),
+      '/frame-throws': "<script>console.error('Widget failed'); throw new Error('frame boom');</script>",
+    });
+    const closed = await startFixtureServer({});
+    refused = closed.origin;
+    await closed.close();
+  });
+  afterAll(() => site?.close());
+
+  const TOP = { method: 'GET', resource_type: 'Image', status: 404 };
+  type Failure = Record<string, unknown>;
+  const inFrame = (frame: string, url: string, rest: Failure): Failure => ({
+    url,
+    method: 'GET',
+    ...rest,
+    frame_url: frame,
+  });
+  const sorted = (list: unknown) =>
+    [...(list as Failure[])].sort((a, b) => (JSON.stringify(a) < JSON.stringify(b) ? -1 : 1));
+
+  describe.each([
+    ['the same site', (path: string) => site.url(path)],
+    ['another site', (path: string) => site.url(path).replace('127.0.0.1', 'localhost')],
+  ])('a frame of %s', (_site, at) => {
+    it.each<[string, () => string, (frame: string) => Failure[], (frame: string) => unknown[]]>([
+      [
+        'whose own document answers 404',
+        () => at('/frame-gone'),
+        (f) => [inFrame(f, f, { resource_type: 'Document', status: 404 })],
+        () => [],
+      ],
+      [
+        'whose own document answers 500',
+        () => at('/frame-500'),
+        (f) => [inFrame(f, f, { resource_type: 'Document', status: 500 })],
+        () => [],
+      ],
+      [
+        'that cannot connect',
+        () => `${refused}/frame`,
+        (f) => [
+          inFrame(f, f, { resource_type: 'Document', status: 0, error: 'net::ERR_CONNECTION_REFUSED' }),
+        ],
+        () => [],
+      ],
+      [
+        'whose stylesheet, image and fetch fail',
+        () => at('/frame-assets'),
+        (f) => [
+          inFrame(f, at('/missing.css'), { resource_type: 'Stylesheet', status: 404 }),
+          inFrame(f, at('/broken.png'), { resource_type: 'Image', status: 500 }),
+          inFrame(f, at('/api/fail'), { resource_type: 'Fetch', status: 500 }),
+        ],
+        () => [],
+      ],
+      [
+        'whose script writes an error and throws',
+        () => at('/frame-throws'),
+        () => [],
+        (f) => [
+          `[frame ${f}] Widget failed`,
+          expect.stringMatching(new RegExp(`^\\[frame ${f}\\] .*frame boom`)),
+        ],
+      ],
+    ])(
+      "%s: reported with the frame's address, the page's own as before",
+      async (_case, src, failed, errors) => {
+        const { exec } = await newView();
+        const frame = src();
+        await exec('open_and_capture', { url: `${site.url('/framed')}?src=${encodeURIComponent(frame)}` });
+        const own = { url: site.url('/top-missing.png'), ...TOP };
+        await expect
+          .poll(async () => {
+            const info = await exec('inspect_page');
+            return { failed: sorted(info.failed_requests), errors: info.console_errors };
+          })
+          .toEqual({ failed: sorted([own, ...failed(frame)]), errors: errors(frame) });
+      },
+    );
+  });
+});
+
 describe('press_key', () => {
   it('presses real keys: Enter submits the form, Tab and Shift+Tab move focus', async () => {
     const { exec, page } = await newView();

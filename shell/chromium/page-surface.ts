@@ -1,11 +1,12 @@
 // A page surface on a playwright-core Page. Playwright covers navigation, scripts and screenshots;
-// the page's own lifecycle (loading, commit, failure codes, history) comes from a CDP session,
-// because those are the events the shell's rules are written against. Context-menu, key and
-// title reports come from a script in an isolated world, so the page itself cannot see or fake
-// the channel.
+// the page's own lifecycle (loading, commit, failure codes, history, requests, console) comes from
+// a CDP session, because those are the events the shell's rules are written against. Context-menu,
+// key and title reports come from a script in an isolated world, so the page itself cannot see or
+// fake the channel.
 
 import type { CDPSession, Page } from 'playwright-core';
 import type {
+  ConsoleMessage,
   DevToolsPagePort,
   KeyInput,
   NewWindowDecision,
@@ -22,6 +23,8 @@ import { NewWindowGate } from './new-windows';
 import { devToolsPagePort, highlightNodeAt } from './page-devtools';
 import { savePageComplete } from './save-page';
 import { trackRequests } from './page-requests';
+import { trackConsole } from './page-console';
+import { watchFrameTargets } from './frame-targets';
 
 export interface PageSurfaceOptions {
   /** Stable identity, unique per process. */
@@ -103,34 +106,16 @@ export class ChromiumPageSurface implements PageSurfacePort {
     session.on('Page.domContentEventFired', () => this.enqueue(() => this.emit('dom-ready', undefined)));
     session.on('Page.loadEventFired', () => this.enqueue(() => this.onLoaded()));
     session.on('Page.windowOpen', (e) => this.enqueue(() => this.newWindows.requested(e.url)));
-    trackRequests(session, {
+    const requests = trackRequests(session, {
       mainFrameId: () => this.mainFrameId,
       documentResponse: (response) => this.enqueue(() => this.emit('document-response', response)),
       requestDone: (outcome) => this.enqueue(() => this.emit('request-done', outcome)),
       documentFailed: (request, errorText, canceled) =>
         this.enqueue(() => this.onFailed(request, errorText, canceled)),
     });
-    session.on('Runtime.consoleAPICalled', (e) => {
-      const level =
-        e.type === 'error' || e.type === 'assert'
-          ? 'error'
-          : e.type === 'warning'
-            ? 'warning'
-            : e.type === 'debug'
-              ? 'debug'
-              : 'info';
-      const text = e.args
-        .map((arg) => (arg.value !== undefined ? String(arg.value) : (arg.description ?? arg.type)))
-        .join(' ');
-      const source = e.stackTrace?.callFrames[0]?.url ?? '';
-      this.enqueue(() => this.emit('console-message', { level, text, source }));
-    });
-    session.on('Runtime.exceptionThrown', (e) => {
-      const details = e.exceptionDetails;
-      const text = details.exception?.description ?? details.text;
-      const source = details.url ?? '';
-      this.enqueue(() => this.emit('console-message', { level: 'error', text, source }));
-    });
+    const consoleMessage = (message: ConsoleMessage) =>
+      this.enqueue(() => this.emit('console-message', message));
+    trackConsole(session, requests.frameUrl, consoleMessage);
     session.on('Runtime.bindingCalled', (e) => {
       if (e.name !== HOST_BINDING) return;
       let report: HostReport;
@@ -145,6 +130,12 @@ export class ChromiumPageSurface implements PageSurfacePort {
     await session.send('Page.enable');
     await session.send('Network.enable');
     await session.send('Runtime.enable');
+    // Frames of other sites: their requests and console are the page's too.
+    await watchFrameTargets(session, async (frame) => {
+      requests.watch(frame);
+      trackConsole(frame, requests.frameUrl, consoleMessage);
+      await Promise.all([frame.send('Network.enable'), frame.send('Runtime.enable')]);
+    });
     const { frameTree } = await session.send('Page.getFrameTree');
     this.mainFrameId = frameTree.frame.id;
     this.url = frameTree.frame.url + (frameTree.frame.urlFragment ?? '');

@@ -12,6 +12,8 @@ export interface FailedRequest {
   /** 0 when no response came; `error` then says why. */
   status: number;
   error?: string;
+  /** The sub-frame the request was made in (or the frame's own document); absent for the top frame's. */
+  frame_url?: string;
 }
 
 export interface DiagnosticsSnapshot {
@@ -37,13 +39,15 @@ export function isFailedRequest(outcome: RequestOutcome): boolean {
   return outcome.status === 0 && outcome.errorText !== '';
 }
 
+/** The error as the page wrote it; one written in a sub-frame is led by that frame's address. */
 export function consoleErrorText(message: ConsoleMessage): string | null {
   if (message.level !== 'error') return null;
   const text = String(message.text ?? '')
     .replace(/\s+/g, ' ')
     .trim();
   if (!text) return null;
-  return text.length > DIAGNOSTIC_LIMITS.text ? `${text.slice(0, DIAGNOSTIC_LIMITS.text - 1)}…` : text;
+  const cut = text.length > DIAGNOSTIC_LIMITS.text ? `${text.slice(0, DIAGNOSTIC_LIMITS.text - 1)}…` : text;
+  return message.frameUrl ? `[frame ${message.frameUrl.slice(0, 500)}] ${cut}` : cut;
 }
 
 export class PageDiagnostics {
@@ -88,7 +92,7 @@ export class PageDiagnostics {
   }
 
   request(outcome: RequestOutcome): void {
-    const probes = this.probes.get(outcome.url);
+    const probes = outcome.frameUrl ? undefined : this.probes.get(outcome.url);
     if (probes && /^(fetch|xhr|other)$/i.test(outcome.resourceType)) {
       if (probes <= 1) this.probes.delete(outcome.url);
       else this.probes.set(outcome.url, probes - 1);
@@ -106,6 +110,7 @@ export class PageDiagnostics {
       status: outcome.status,
     };
     if (outcome.status === 0) failure.error = outcome.errorText.slice(0, DIAGNOSTIC_LIMITS.text);
+    if (outcome.frameUrl) failure.frame_url = outcome.frameUrl.slice(0, 500);
     this.failures.push(failure);
   }
 

@@ -105,7 +105,7 @@ export interface PageEvents {
   'document-response': DocumentResponse;
   /** A console message of any frame, uncaught exceptions as errors. */
   'console-message': ConsoleMessage;
-  /** A request of the page other than a document ended, well or badly. */
+  /** A request of the page other than the top frame's document ended, well or badly. */
   'request-done': RequestOutcome;
   /** The page opened a dialog (alert, confirm, prompt, leave-page) and the host answered it. */
   dialog: PageDialog;
@@ -133,6 +133,8 @@ export interface ConsoleMessage {
   text: string;
   /** Address of the script or document that wrote it, when known. */
   source: string;
+  /** Address of the sub-frame it was written in; absent for the top frame's own. */
+  frameUrl?: string;
 }
 
 export interface RequestOutcome {
@@ -145,6 +147,8 @@ export interface RequestOutcome {
   /** The network error when no response came. */
   errorText: string;
   canceled: boolean;
+  /** Address of the sub-frame that made it (for a frame's own document, that document's); absent for the top frame's. */
+  frameUrl?: string;
 }
 
 export type PageEventName = keyof PageEvents;

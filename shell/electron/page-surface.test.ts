@@ -92,4 +92,90 @@ describe("a page's loading on Electron", () => {
     load(protocol, 'L3', `${PAGE}next`, 200);
     expect(diagnostics.snapshot()).toMatchObject({ document_status: 200, failed_requests: [] });
   });
+
+  it("reports a sub-frame's failed document and requests, its own session's too, with the frame's address", async () => {
+    const { wc, protocol } = contents();
+    const diagnostics = trackPageDiagnostics(pageSurface(wc));
+    expect(protocol.sendCommand).toHaveBeenCalledWith(
+      'Target.setAutoAttach',
+      { autoAttach: true, waitForDebuggerOnStart: true, flatten: true },
+      undefined,
+    );
+    // The top frame ('f') commits its document.
+    load(protocol, 'L1', PAGE, 200);
+    const sent = (
+      id: string,
+      frameId: string,
+      type: string,
+      url: string,
+      status: number,
+      session?: string,
+    ) => {
+      protocol.emit(
+        'message',
+        {},
+        'Network.requestWillBeSent',
+        { requestId: id, frameId, type, request: { url, method: 'GET' } },
+        session,
+      );
+      protocol.emit(
+        'message',
+        {},
+        'Network.responseReceived',
+        { requestId: id, type, response: { url, status } },
+        session,
+      );
+    };
+    const ad = `${PAGE}ad`;
+    const widget = 'http://widgets.test/w';
+    // The frame's own document answers 404 and its image 500 (same process), the top frame's stays as it is.
+    sent('D1', 'sub', 'Document', ad, 404);
+    sent('2', 'sub', 'Image', `${PAGE}ad.png`, 500);
+    protocol.emit('message', {}, 'Network.loadingFinished', { requestId: '2' });
+    sent('3', 'f', 'Image', `${PAGE}logo.png`, 404);
+    protocol.emit('message', {}, 'Network.loadingFinished', { requestId: '3' });
+    // A frame of another site: held until its session watches the network, then let run.
+    sent('D2', 'oopif', 'Document', widget, 200);
+    protocol.emit('message', {}, 'Target.attachedToTarget', {
+      sessionId: 'S1',
+      targetInfo: { type: 'iframe' },
+    });
+    await vi.waitFor(() =>
+      expect(protocol.sendCommand).toHaveBeenCalledWith('Runtime.runIfWaitingForDebugger', {}, 'S1'),
+    );
+    expect(protocol.sendCommand).toHaveBeenCalledWith('Network.enable', {}, 'S1');
+    protocol.emit('message', {}, 'Network.loadingFinished', { requestId: 'D2' }, 'S1');
+    sent('4', 'oopif', 'Fetch', 'http://widgets.test/api', 0, 'S1');
+    protocol.emit(
+      'message',
+      {},
+      'Network.loadingFailed',
+      { requestId: '4', errorText: 'net::ERR_CONNECTION_REFUSED' },
+      'S1',
+    );
+    expect(diagnostics.snapshot().failed_requests).toEqual([
+      { url: ad, method: 'GET', resource_type: 'Document', status: 404, frame_url: ad },
+      { url: `${PAGE}ad.png`, method: 'GET', resource_type: 'Image', status: 500, frame_url: ad },
+      { url: `${PAGE}logo.png`, method: 'GET', resource_type: 'Image', status: 404 },
+      {
+        url: 'http://widgets.test/api',
+        method: 'GET',
+        resource_type: 'Fetch',
+        status: 0,
+        error: 'net::ERR_CONNECTION_REFUSED',
+        frame_url: widget,
+      },
+    ]);
+  });
+
+  it("leads a sub-frame's console error with the frame's address", () => {
+    const { wc } = contents();
+    const diagnostics = trackPageDiagnostics(pageSurface(wc));
+    const top = { parent: null, url: PAGE };
+    const message = (frame: unknown, text: string) =>
+      wc.emit('console-message', { level: 'error', message: text, sourceId: '', frame });
+    message(top, 'top failed');
+    message({ parent: top, url: `${PAGE}ad` }, 'ad failed');
+    expect(diagnostics.snapshot().console_errors).toEqual(['top failed', `[frame ${PAGE}ad] ad failed`]);
+  });
 });

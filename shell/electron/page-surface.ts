@@ -68,7 +68,8 @@ const EVENTS: Record<PageEventName, Subscribe> = {
   // arrives before the requests it makes (its commit, on the view's own events, may come later).
   'document-response': (wc, emit) => {
     const statuses = new Map<string, number>();
-    return onProtocol(wc, ['Network', 'Page'], (method, params) => {
+    return onProtocol(wc, ['Network', 'Page'], (method, params, sessionId) => {
+      if (sessionId) return;
       if (method === 'Network.responseReceived' && params.type === 'Document') {
         const response = params.response as { url?: string; status?: number };
         if (statuses.size > 20) statuses.clear();
@@ -87,52 +88,85 @@ const EVENTS: Record<PageEventName, Subscribe> = {
     });
   },
   'console-message': (wc, emit) => {
-    const listener = (details: Electron.Event<Electron.WebContentsConsoleMessageEventParams>) =>
-      emit({ level: details.level, text: details.message, source: details.sourceId } as never);
+    const listener = (details: Electron.Event<Electron.WebContentsConsoleMessageEventParams>) => {
+      const frameUrl = subFrameUrl(details.frame);
+      const message = { level: details.level, text: details.message, source: details.sourceId };
+      emit((frameUrl ? { ...message, frameUrl } : message) as never);
+    };
     wc.on('console-message', listener);
     return () => wc.off('console-message', listener);
   },
   // The session's request hooks take one listener per session (the guards hold them); the
-  // view's own protocol session sees its requests without taking anything from anyone.
+  // view's own protocol session sees its requests without taking anything from anyone, and those
+  // of frames from other sites (processes of their own) through sessions attached for them.
   'request-done': (wc, emit) => {
-    const requests = new Map<string, { url: string; method: string; type: string; status: number }>();
+    const requests = new Map<
+      string,
+      { url: string; method: string; type: string; status: number; frameUrl?: string }
+    >();
+    const frames = new Map<string, string>();
+    let mainFrameId = '';
+    const frameOf = (frameId: unknown) =>
+      typeof frameId !== 'string' || !frameId || frameId === mainFrameId
+        ? undefined
+        : (frames.get(frameId) ?? 'about:blank');
     const done = (id: string, errorText: string, canceled: boolean) => {
       const request = requests.get(id);
       if (!request) return;
       requests.delete(id);
-      emit({
-        url: request.url,
-        method: request.method,
-        resourceType: request.type,
-        status: request.status,
-        errorText,
-        canceled,
-      } as never);
+      const { frameUrl, ...rest } = request;
+      const outcome = { url: rest.url, method: rest.method, resourceType: rest.type, status: rest.status };
+      emit({ ...outcome, errorText, canceled, ...(frameUrl ? { frameUrl } : {}) } as never);
     };
-    return onProtocol(wc, ['Network'], (method, params) => {
+    const off = onProtocol(wc, ['Network', 'Page'], (method, params, sessionId) => {
       const id = String(params.requestId ?? '');
-      if (method === 'Network.requestWillBeSent') {
+      if (method === 'Target.attachedToTarget') watchFrameTarget(wc, params);
+      else if (method === 'Page.frameNavigated') {
+        const frame = params.frame as { id: string; url: string; parentId?: string };
+        if (!frame.parentId && !sessionId) mainFrameId = frame.id;
+        else frames.set(frame.id, frame.url);
+      } else if (method === 'Network.requestWillBeSent') {
         const request = params.request as { url: string; method: string };
-        if (params.type !== 'Document' && !/^(data|blob):/.test(request.url))
+        // A sub-frame's document is the page's request like any other; the top frame's is its status.
+        const subFrame = params.type === 'Document' && frameOf(params.frameId) !== undefined;
+        if (subFrame) frames.set(String(params.frameId), request.url);
+        if ((params.type !== 'Document' || subFrame) && !/^(data|blob):/.test(request.url))
           requests.set(id, {
             url: request.url,
             method: request.method,
             type: String(params.type ?? 'Other'),
             status: 0,
+            frameUrl: frameOf(params.frameId),
           });
       } else if (method === 'Network.responseReceived') {
         const request = requests.get(id);
-        if (request) request.status = Number((params.response as { status?: number }).status) || 0;
+        if (!request) return;
+        request.status = Number((params.response as { status?: number }).status) || 0;
+        // A frame in its own process finishes over its own session: its error status counts at once.
+        if (params.type === 'Document' && request.status >= 400) done(id, '', false);
       } else if (method === 'Network.loadingFinished') done(id, '', false);
       else if (method === 'Network.loadingFailed')
         done(id, String(params.errorText ?? ''), params.canceled === true);
     });
+    if (!protocolAttached(wc)) return off;
+    void wc.debugger
+      .sendCommand('Page.getFrameTree')
+      .then((tree: { frameTree?: { frame?: { id?: string } } }) => {
+        mainFrameId ||= String(tree.frameTree?.frame?.id ?? '');
+      })
+      .catch(() => {});
+    setFrameAttach(wc, true);
+    return () => {
+      off();
+      // No frame may be left held for a listener that is gone.
+      setFrameAttach(wc, false);
+    };
   },
   // Over the protocol as well: the host answers every dialog of the page (a leave-page question
   // with leave, the rest dismissed) so that no page can hold the view, or an agent command, with them.
   dialog: (wc, emit) =>
-    onProtocol(wc, ['Page'], (method, params) => {
-      if (method !== 'Page.javascriptDialogOpening') return;
+    onProtocol(wc, ['Page'], (method, params, sessionId) => {
+      if (sessionId || method !== 'Page.javascriptDialogOpening') return;
       const kind = String(params.type ?? 'alert');
       void wc.debugger
         .sendCommand('Page.handleJavaScriptDialog', { accept: kind === 'beforeunload' })
@@ -166,13 +200,14 @@ const EVENTS: Record<PageEventName, Subscribe> = {
 };
 
 /**
- * Listens to the view's own protocol session. When another client holds the protocol, what it
- * reports (failed requests, dialogs, the document's status) goes unreported.
+ * Listens to the view's own protocol session, and to those of the frames attached for it (their
+ * `sessionId` is set). When another client holds the protocol, what it reports (failed requests,
+ * dialogs, the document's status) goes unreported.
  */
 function onProtocol(
   wc: WebContents,
   domains: string[],
-  handle: (method: string, params: Record<string, unknown>) => void,
+  handle: (method: string, params: Record<string, unknown>, sessionId: string) => void,
 ): () => void {
   try {
     if (!wc.debugger.isAttached()) wc.debugger.attach('1.3');
@@ -180,10 +215,51 @@ function onProtocol(
   } catch {
     return () => {};
   }
-  const listener = (_e: ElectronEvent, method: string, params: Record<string, unknown>) =>
-    handle(method, params);
+  const listener = (_e: ElectronEvent, method: string, params: Record<string, unknown>, sessionId?: string) =>
+    handle(method, params, sessionId ?? '');
   wc.debugger.on('message', listener);
   return () => wc.debugger.off('message', listener);
+}
+
+function protocolAttached(wc: WebContents): boolean {
+  try {
+    return wc.debugger.isAttached();
+  } catch {
+    return false;
+  }
+}
+
+/** Frames of other sites are held when they start, until their requests are watched too. */
+function setFrameAttach(wc: WebContents, on: boolean, sessionId?: string): void {
+  if (!protocolAttached(wc)) return;
+  const params = { autoAttach: on, waitForDebuggerOnStart: on, flatten: true };
+  void wc.debugger.sendCommand('Target.setAutoAttach', params, sessionId).catch(() => {});
+}
+
+function watchFrameTarget(wc: WebContents, params: Record<string, unknown>): void {
+  const sessionId = String(params.sessionId ?? '');
+  const type = (params.targetInfo as { type?: string } | undefined)?.type;
+  const send = (method: string) => wc.debugger.sendCommand(method, {}, sessionId).catch(() => {});
+  if (type !== 'iframe') {
+    void send('Runtime.runIfWaitingForDebugger').then(() =>
+      wc.debugger.sendCommand('Target.detachFromTarget', { sessionId }).catch(() => {}),
+    );
+    return;
+  }
+  // Network only: with the page domain on, the frame's dialogs would wait for this session.
+  void send('Network.enable')
+    .then(() => setFrameAttach(wc, true, sessionId))
+    .finally(() => send('Runtime.runIfWaitingForDebugger'));
+}
+
+/** The address of a sub-frame that wrote to the console; undefined for the top frame's own. */
+function subFrameUrl(frame: Electron.WebFrameMain | null | undefined): string | undefined {
+  try {
+    return frame && frame.parent ? frame.url : undefined;
+  } catch {
+    // The frame went away before its message was read.
+    return undefined;
+  }
 }
 
 const ELECTRON_KEY_CODES: Record<string, string> = {
