@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AgentAction } from '../contract';
 import {
+  DOWNLOAD_HEARD_MS,
   DOWNLOAD_NOTHING_NAMED_ERROR,
   DOWNLOAD_OFF_SITE_ERROR,
   DOWNLOAD_UNAVAILABLE_ERROR,
@@ -554,7 +555,7 @@ describe('download_file', () => {
     const fake = downloadView();
     const answer = executeAgentAction(fake.view, act('download_file', { text: 'Invoice' }), fake.deps);
     await flush();
-    fake.fire(AGENT_DOWNLOAD_WAIT_MS);
+    fake.fire(AGENT_DOWNLOAD_WAIT_MS + DOWNLOAD_HEARD_MS);
     expect(await answer).toEqual({ error: 'No download started within 30 s' });
     expect(fake.windows.at(-1)?.ms).toBe(0);
   });

@@ -345,6 +345,8 @@ async function highlightElement(view: BrowserViewPort, payload: Payload, deps: E
 
 // ---- downloads
 
+/** How long past its window the command still listens for the host's word that a download began. */
+export const DOWNLOAD_HEARD_MS = 1000;
 export const DOWNLOAD_UNAVAILABLE_ERROR = 'This browser view cannot save downloads';
 export const DOWNLOAD_NOTHING_NAMED_ERROR =
   'Name the link or button (text) or the address on this site (url) to download';
@@ -394,12 +396,15 @@ async function downloadFile(view: BrowserViewPort, payload: Payload, deps: Execu
           const grace = startDeadline(deps, DOWNLOAD_AFTER_PAGE_MS);
           cleanups.push(grace.cancel);
           void grace.expired.then(() =>
-            resolve(`No download started: the page went to ${at}${status >= 400 ? ` (HTTP ${status})` : ''}`),
+            resolve(
+              `No download started: the page went to ${at.slice(0, 200)}${status >= 400 ? ` (HTTP ${status})` : ''}`,
+            ),
           );
         }),
       );
     });
-    const waited = startDeadline(deps, waitMs);
+    // A little past the host's own window: a download it took at the last moment is still heard.
+    const waited = startDeadline(deps, waitMs + DOWNLOAD_HEARD_MS);
     cleanups.push(waited.cancel);
     if (url) {
       void Promise.resolve()
