@@ -7,6 +7,7 @@ import { startFixtureServer, type FixtureServer } from './support/fixture-server
 import { firstSignIn } from './support/journeys';
 import {
   finalAnswer,
+  headerAction,
   lastTurn,
   lastTurnSteps,
   lastTurnText,
@@ -156,9 +157,15 @@ describe('transports', () => {
     };
     const overSocket = await turnOver();
 
-    const toggle = page().getByRole('switch', { name: 'Stream over SSE' });
-    await toggle.click();
-    expect(await toggle.getAttribute('aria-checked')).toBe('true');
+    // In the header's row, or in its "More actions" menu when the live view narrows the chat.
+    const toggle = () =>
+      headerAction(
+        page(),
+        { role: 'switch', name: 'Stream over SSE' },
+        { role: 'menuitemcheckbox', name: 'Stream over SSE' },
+      );
+    await (await toggle()).click();
+    expect(await (await toggle()).getAttribute('aria-checked')).toBe('true');
     try {
       const overSse = await turnOver();
       expect(overSse).toEqual(overSocket);
@@ -167,7 +174,7 @@ describe('transports', () => {
       // The results table stands in the verdict card and each command in its own row.
       expect(overSse.report).toEqual(['Page opened']);
     } finally {
-      await toggle.click();
+      await (await toggle()).click();
     }
   });
 });

@@ -1,12 +1,14 @@
 // The chat with the live view open at 1024 × 768 and 1440 × 900: below about 1100 px the sidebar
-// keeps its icons only; every header action is whole and reachable; the take-over controls are in
-// view; table cells break between words only. Screenshots go to .demo/journeys/.
-import { mkdirSync } from 'node:fs';
+// keeps its icons only and the chat header's actions fold behind "More actions"; the header is one
+// whole row and every action in it or its menu works; the take-over controls are in view; table
+// cells break between words only. Screenshots go to .demo/journeys/.
+import { mkdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT, startApp, type App } from './support/app';
-import { send, waitForTurnEnd } from './support/chat';
+import { headerAction, send, waitForTurnEnd, type HeaderTarget } from './support/chat';
 import { startFixtureServer, type FixtureServer } from './support/fixture-server';
 import { signIn } from './support/journeys';
 
@@ -32,6 +34,50 @@ afterAll(async () => {
   await app?.stop();
   await pages?.close();
 });
+
+/** Anything of the header drawn outside its one row or outside the chat column, by name. */
+function clippedInHeader(page: Page) {
+  return page.locator('.qk-chat-main').evaluate((column) => {
+    const header = column.querySelector('.qk-chat-header')!;
+    const col = column.getBoundingClientRect();
+    const row = header.getBoundingClientRect();
+    const out: string[] = [];
+    // The open menus drop below the row by design; the menu tests read them.
+    for (const el of header.querySelectorAll<HTMLElement>('*:not([role="menu"], [role="menu"] *)')) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 && r.height === 0) continue;
+      // Hidden text, and the title's own text, which the title cuts to its box.
+      if (el.closest('.qk-sr-only') || el.parentElement?.closest('.qk-chat-title')) continue;
+      if (
+        r.left < col.left - 0.5 ||
+        r.right > col.right + 0.5 ||
+        r.top < row.top - 0.5 ||
+        r.bottom > row.bottom + 0.5
+      )
+        out.push(el.getAttribute('aria-label') ?? el.textContent ?? el.tagName);
+    }
+    return { rowHeight: Math.round(row.height), out };
+  });
+}
+
+/** axe-core's WCAG A and AA findings inside `selector` of the main page, and the rules it passed. */
+async function axeAudit(page: Page, selector: string): Promise<{ passed: string[]; violations: string[] }> {
+  if (!(await page.evaluate(() => 'axe' in window))) {
+    const source = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+    await page.evaluate(source);
+  }
+  return page.evaluate(async (within) => {
+    type Rule = { id: string; nodes: Array<{ target: unknown }> };
+    const { axe } = window as unknown as {
+      axe: { run(context: string, options: unknown): Promise<{ passes: Rule[]; violations: Rule[] }> };
+    };
+    const result = await axe.run(within, { runOnly: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] });
+    return {
+      passed: result.passes.map((rule) => rule.id),
+      violations: result.violations.map((v) => `${v.id}: ${JSON.stringify(v.nodes.map((n) => n.target))}`),
+    };
+  }, selector);
+}
 
 /** Whether the point at the centre of each element is the element (or inside it). */
 function reachable(page: Page, selector: string) {
@@ -68,6 +114,8 @@ describe.each([
     const controls = await reachable(page(), '.qk-live-view-handback input, .qk-live-view-handback button');
     expect(controls.length).toBeGreaterThan(1);
     expect(controls.filter((c) => !c.ok)).toEqual([]);
+    // The busiest header (paused, Stop, the connection) is still one whole row.
+    expect(await clippedInHeader(page())).toEqual({ rowHeight: 46, out: [] });
     await page().screenshot({ path: join(SHOTS, `narrow-layout-takeover-${width}x${height}.png`) });
 
     await panel.getByRole('button', { name: 'Hand back' }).click();
@@ -85,13 +133,6 @@ describe.each([
     expect(
       await reachable(page(), '.qk-sidebar-chat button').then((all) => all.filter((c) => !c.ok)),
     ).toEqual([]);
-
-    // Every action of the chat's header is whole and answers a click where it is drawn.
-    const header = await reachable(page(), '.qk-chat-header button');
-    expect(header.map((c) => c.name)).toEqual(
-      expect.arrayContaining(['Stream over SSE', expect.stringMatching(/chat context/)]),
-    );
-    expect(header.filter((c) => !c.ok)).toEqual([]);
 
     // No word of a table cell is split across lines.
     const splitWords = () =>
@@ -118,5 +159,107 @@ describe.each([
     expect(split.cells).toBeGreaterThan(0);
     expect(split.broken).toEqual([]);
     await page().screenshot({ path: join(SHOTS, `narrow-layout-report-${width}x${height}.png`) });
+  }, 120_000);
+
+  it('keeps the header one row, its actions in the row or behind "More actions", each working', async () => {
+    const header = page().locator('.qk-chat-header');
+    const more = header.getByRole('button', { name: 'More actions' });
+    const menu = header.getByRole('menu', { name: 'More actions' });
+    const folded = async () => (await more.count()) > 0;
+    const unreachable = (selector: string) =>
+      reachable(page(), selector).then((all) => all.filter((c) => !c.ok));
+
+    expect(await clippedInHeader(page())).toEqual({ rowHeight: 46, out: [] });
+    const rowNames = (await reachable(page(), '.qk-chat-header button:not([role="menu"] *)')).map(
+      (c) => c.name,
+    );
+    if (width < 1100) expect(rowNames).toEqual(['More actions']);
+    else expect(rowNames).toEqual(['Stream over SSE', 'Share conversation', 'Open chat context']);
+    expect(await unreachable('.qk-chat-header button:not([role="menu"] *)')).toEqual([]);
+
+    /** An action where it is drawn now; in the menu, every item of it whole and on top. */
+    const action = async (row: HeaderTarget, item: HeaderTarget) => {
+      const control = await headerAction(page(), row, item);
+      if (await folded())
+        expect(await unreachable('.qk-chat-header .qk-popup-menu [role^="menuitem"]')).toEqual([]);
+      return control;
+    };
+    const closeMenu = async () => {
+      if ((await more.count()) === 0 || (await more.getAttribute('aria-expanded')) !== 'true') return;
+      await page().keyboard.press('Escape');
+      await menu.waitFor({ state: 'hidden' });
+      expect(await more.evaluate((el) => el === document.activeElement)).toBe(true);
+    };
+    const stateOf = async (control: Locator) =>
+      (await control.getAttribute('aria-checked')) ?? (await control.getAttribute('aria-expanded'));
+
+    // Share offers the exports of the finished run, from the row or from the menu.
+    const shareControl = () =>
+      action(
+        { role: 'button', name: 'Share conversation' },
+        { role: 'menuitem', name: 'Share conversation' },
+      );
+    const share = await shareControl();
+    if (await folded()) {
+      // The open menu passes axe-core, its menu roles checked among the rules.
+      const audit = await axeAudit(page(), '.qk-chat-header');
+      expect(audit.violations).toEqual([]);
+      expect(audit.passed).toEqual(
+        expect.arrayContaining(['aria-required-children', 'aria-required-parent', 'button-name']),
+      );
+      await page().screenshot({ path: join(SHOTS, `narrow-layout-menu-${width}x${height}.png`) });
+    }
+    await share.click();
+    const exports = page().getByRole('menu', { name: 'Export run' });
+    await exports.waitFor();
+    // A plain item closes the menu and gives the focus back to its button.
+    if (await folded()) {
+      expect(await menu.isHidden()).toBe(true);
+      expect(await more.evaluate((el) => el === document.activeElement)).toBe(true);
+    }
+    expect(await exports.getByRole('menuitem').allInnerTexts()).toEqual([
+      'Save receipt (HTML)',
+      'Save Playwright test',
+      'Copy report as Markdown',
+      'Run again',
+    ]);
+    expect(await unreachable('.qk-run-export-menu [role="menuitem"]')).toEqual([]);
+    await page().screenshot({ path: join(SHOTS, `narrow-layout-share-${width}x${height}.png`) });
+    await (await shareControl()).click();
+    await exports.waitFor({ state: 'detached' });
+
+    // The connection toggle shows that it is on, and the next turn goes over SSE.
+    const transport = () =>
+      action(
+        { role: 'switch', name: 'Stream over SSE' },
+        { role: 'menuitemcheckbox', name: 'Stream over SSE' },
+      );
+    await (await transport()).click();
+    expect(await stateOf(await transport())).toBe('true');
+    await closeMenu();
+    const overSse = page().waitForRequest((r) => r.method() === 'POST' && /\/turns\/$/.test(r.url()));
+    await send(page(), `open ${pages.url('/login')}`);
+    await overSse;
+    await waitForTurnEnd(page(), 30_000);
+    await (await transport()).click();
+    expect(await stateOf(await transport())).toBe('false');
+    await closeMenu();
+
+    // The context column takes room from the chat column itself: the header folds at both sizes
+    // then, and stays one whole row.
+    const context = () =>
+      action({ role: 'button', name: /chat context/ }, { role: 'menuitemcheckbox', name: 'Chat context' });
+    await (await context()).click();
+    const column = page().getByRole('complementary', { name: 'Chat context' });
+    await column.waitFor();
+    await closeMenu();
+    expect(await folded()).toBe(true);
+    expect(await clippedInHeader(page())).toEqual({ rowHeight: 46, out: [] });
+    await page().screenshot({ path: join(SHOTS, `narrow-layout-context-${width}x${height}.png`) });
+    expect(await stateOf(await context())).toBe('true');
+    await (await context()).click();
+    await column.waitFor({ state: 'detached' });
+    await closeMenu();
+    expect(await folded()).toBe(width < 1100);
   }, 120_000);
 });

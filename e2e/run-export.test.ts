@@ -12,7 +12,7 @@ import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../shell/chromium/find-chromium';
 import { startApp, type App } from './support/app';
-import { lastTurnText, messageBox, send, waitForTurnEnd } from './support/chat';
+import { lastTurnText, messageBox, send, shareControl, waitForTurnEnd } from './support/chat';
 import { startFixtureServer, type FixtureRoutes, type FixtureServer } from './support/fixture-server';
 import { firstSignIn, notice } from './support/journeys';
 import { playwrightProject, type PlaywrightProject } from './support/playwright-project';
@@ -92,7 +92,7 @@ afterAll(async () => {
 async function exportAs(entry: string, said: string): Promise<string> {
   const shown = notice(page(), said, 'success');
   const before = new Set(await shown.allInnerTexts());
-  await page().getByRole('button', { name: 'Share conversation' }).click();
+  await (await shareControl(page())).click();
   await page().getByRole('menuitem', { name: entry }).click();
   // Notices of earlier exports may still be up, newest first: this one is the text not seen before.
   let text = '';
@@ -123,8 +123,7 @@ describe('a run exported from the Share button', () => {
   let specPath = '';
 
   it('Share waits for a finished run, then saves a receipt and a test and says where', async () => {
-    const share = page().getByRole('button', { name: 'Share conversation' });
-    expect(await share.isDisabled()).toBe(true);
+    expect(await (await shareControl(page())).isDisabled()).toBe(true);
 
     await send(
       page(),
@@ -133,7 +132,7 @@ describe('a run exported from the Share button', () => {
     const card = page().getByRole('region', { name: 'Browser permission request' });
     await card.getByRole('button', { name: 'Allow' }).click();
     await waitForTurnEnd(page(), 40_000);
-    await expect.poll(() => share.isDisabled()).toBe(false);
+    await expect.poll(async () => (await shareControl(page())).isDisabled()).toBe(false);
 
     receiptPath = await exportAs('Save receipt (HTML)', 'Saved the run receipt');
     expect(receiptPath.startsWith(downloads)).toBe(true);
@@ -172,7 +171,7 @@ describe('a run exported from the Share button', () => {
 
   it('no export holds the access token, the refresh token, the desktop token or a typed password', async () => {
     const stored = await page().evaluate(() => JSON.parse(localStorage.getItem('userData') ?? '{}'));
-    await page().getByRole('button', { name: 'Share conversation' }).click();
+    await (await shareControl(page())).click();
     await page().getByRole('menuitem', { name: 'Copy report as Markdown' }).click();
     await notice(page(), 'Copied the run report', 'success').first().waitFor();
     const markdown = await page().evaluate(() => navigator.clipboard.readText());
@@ -215,9 +214,7 @@ describe('a run exported from the Share button', () => {
   it('the run and its screenshots outlive a restart', async () => {
     await app.restart();
     await messageBox(page()).waitFor({ timeout: 20_000 });
-    await expect
-      .poll(() => page().getByRole('button', { name: 'Share conversation' }).isDisabled())
-      .toBe(false);
+    await expect.poll(async () => (await shareControl(page())).isDisabled()).toBe(false);
     const again = await exportAs('Save receipt (HTML)', 'Saved the run receipt');
     expect(again).not.toBe(receiptPath);
     const html = readFileSync(again, 'utf8');
@@ -227,7 +224,7 @@ describe('a run exported from the Share button', () => {
   it('Run again replays the run on a page that changed since, and shows what changed', async () => {
     routes['/login'] = BROKEN['with its welcome misspelled'];
     try {
-      await page().getByRole('button', { name: 'Share conversation' }).click();
+      await (await shareControl(page())).click();
       await page().getByRole('menuitem', { name: 'Run again' }).click();
       const report = page().getByRole('region', { name: 'Run again' });
       await report.waitFor({ timeout: 60_000 });
@@ -252,11 +249,11 @@ describe('a run exported from the Share button', () => {
 
   /** How many runs the Share menu offers. */
   async function runsOffered(): Promise<number> {
-    const share = page().getByRole('button', { name: 'Share conversation' });
+    const share = await shareControl(page());
     if (await share.isDisabled()) return 0;
     await share.click();
     const listed = await page().locator('.qk-run-export-menu select option').count();
-    await share.click();
+    await (await shareControl(page())).click();
     return listed || 1;
   }
 
@@ -340,7 +337,7 @@ describe('a run exported from the Share button', () => {
 
       // The restart above gave the window a new browser: it needs the clipboard again.
       await page().context().grantPermissions(['clipboard-read', 'clipboard-write']);
-      await page().getByRole('button', { name: 'Share conversation' }).click();
+      await (await shareControl(page())).click();
       await page().getByRole('menuitem', { name: 'Copy report as Markdown' }).click();
       await notice(page(), 'Copied the run report', 'success').first().waitFor();
       const markdown = await page().evaluate(() => navigator.clipboard.readText());

@@ -84,3 +84,30 @@ export function stepRegion(page: Page, title: string): Locator {
     .filter({ has: page.locator('.qk-v-step-title', { hasText: title }) })
     .last();
 }
+
+export interface HeaderTarget {
+  role: 'button' | 'switch' | 'menuitem' | 'menuitemcheckbox';
+  name: string | RegExp;
+}
+
+/**
+ * One of the chat header's actions where the header draws it now: in its row, or, in a narrow
+ * chat column, as an item of "More actions", which it opens for it.
+ */
+export async function headerAction(page: Page, row: HeaderTarget, item: HeaderTarget): Promise<Locator> {
+  const header = page.locator('.qk-chat-header');
+  const more = header.getByRole('button', { name: 'More actions' });
+  if ((await more.count()) === 0) return header.getByRole(row.role, { name: row.name });
+  if ((await more.getAttribute('aria-expanded')) !== 'true') await more.click();
+  const menu = header.getByRole('menu', { name: 'More actions' });
+  await menu.waitFor();
+  return menu.getByRole(item.role, { name: item.name });
+}
+
+/** Share of the chat header: its button in the row, or its item in "More actions". */
+export const shareControl = (page: Page): Promise<Locator> =>
+  headerAction(
+    page,
+    { role: 'button', name: 'Share conversation' },
+    { role: 'menuitem', name: 'Share conversation' },
+  );

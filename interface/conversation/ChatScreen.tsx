@@ -2,7 +2,7 @@
 // Created anew for every room, so all of its own state starts afresh per chat.
 
 import { useCallback, useMemo, useState } from 'react';
-import { Bot, PanelRight, Square } from 'lucide-react';
+import { Bot } from 'lucide-react';
 import type { ChatSession } from '../agent/session/chat-session';
 import { RUNNING_ELSEWHERE_TEXT, type ChatSessionSnapshot } from '../agent/session/session-state';
 import { ClarificationDialog } from '../rendering/ClarificationDialog';
@@ -13,12 +13,12 @@ import { persistentStore } from '../ui/storage';
 import { ChatHistoryList } from './ChatHistoryList';
 import { LinkedTicketBox } from './LinkedTicketBox';
 import { suggestionsFor } from './suggestions';
-import { roomTitle, transportTooltip } from './chat-rules';
+import { roomTitle } from './chat-rules';
 import { PendingPermissions, SessionContextPanels, TranscriptEntries } from './TranscriptParts';
 import { TurnActions, useRoomTitleRefresh, useTurnStop } from './ChatActions';
 import { CHAT_SCREEN, useConversation } from './useConversation';
-import { ConnectionBadge, ReconnectStrip } from './ConnectionStatus';
-import { RunExportMenu } from './RunExportMenu';
+import { ReconnectStrip } from './ConnectionStatus';
+import { ChatHeader } from './ChatHeader';
 
 export interface ChatScreenProps {
   session: ChatSession;
@@ -40,6 +40,7 @@ export function ChatScreen({ session, state, text, setText }: ChatScreenProps) {
   const turnStop = useTurnStop(session, state);
   useRoomTitleRefresh(session, state);
   const [contextOpen, setContextOpen] = useState(false);
+  const toggleContext = useCallback(() => setContextOpen((open) => !open), []);
   const [showPersonality, setShowPersonality] = useState(false);
   const [contextColumn, setContextColumn] = useState<HTMLElement | null>(null);
   const loadOlderRooms = useCallback(() => void session.loadOlderRooms(), [session]);
@@ -51,43 +52,20 @@ export function ChatScreen({ session, state, text, setText }: ChatScreenProps) {
   return (
     <div className="qk-chat-screen">
       <div className="qk-chat-main">
-        <header className="qk-chat-header">
-          <div className="qk-chat-title">
-            {roomTitle(state.pastRooms, state.roomName)} <span className="qk-muted">· Marlowen</span>
-          </div>
-          {userInControl && state.control.pausedRunId && (
-            <span className="qk-live-view-badge qk-live-view-badge-user" role="status">
-              Paused: you are in control
-            </span>
-          )}
-          <ConnectionBadge view={state} />
-          {busy && (
-            <button type="button" aria-label="Stop agent" onClick={turnStop.stop}>
-              <Square size={12} /> Stop
-            </button>
-          )}
-          <button
-            type="button"
-            role="switch"
-            aria-checked={state.sseEnabled}
-            aria-label="Stream over SSE"
-            title={transportTooltip(state.sseEnabled, state.cloudModeEnabled)}
-            disabled={state.cloudModeEnabled}
-            onClick={() => session.setSseEnabled(!state.sseEnabled)}
-          >
-            {state.sseEnabled ? 'SSE' : 'WS'}
-          </button>
-          <RunExportMenu messages={messages} room={String(state.roomName)} />
-          <button
-            type="button"
-            title="Chat context"
-            aria-label={contextOpen ? 'Close chat context' : 'Open chat context'}
-            aria-expanded={contextOpen}
-            onClick={() => setContextOpen((open) => !open)}
-          >
-            <PanelRight size={12} />
-          </button>
-        </header>
+        <ChatHeader
+          title={roomTitle(state.pastRooms, state.roomName)}
+          connection={state}
+          paused={userInControl && !!state.control.pausedRunId}
+          busy={busy}
+          onStop={turnStop.stop}
+          sseEnabled={state.sseEnabled}
+          cloudModeEnabled={state.cloudModeEnabled}
+          onSseEnabledChange={session.setSseEnabled}
+          contextOpen={contextOpen}
+          onContextToggle={toggleContext}
+          messages={messages}
+          room={String(state.roomName)}
+        />
         {state.lastError && !state.isConnected && (
           <div className="qk-chat-error" role="alert">
             {state.lastError}

@@ -4,12 +4,18 @@
 import { useEffect, useState } from 'react';
 import { connectionLabel, reconnectCountdown, type ConnectionView } from './connection-status';
 
-export function ConnectionBadge({ view }: { view: ConnectionView }) {
+/** `compact`: the dot alone shows, for a header with no room for the word (which stays for assistive technology). */
+export function ConnectionBadge({ view, compact = false }: { view: ConnectionView; compact?: boolean }) {
   const label = connectionLabel(view);
   return (
-    <span className={`qk-connection-badge is-${view.connectionState}`} role="status" aria-label="Connection">
+    <span
+      className={`qk-connection-badge is-${view.connectionState}`}
+      role="status"
+      aria-label="Connection"
+      title={compact ? label : undefined}
+    >
       <span className="qk-connection-dot" aria-hidden="true" />
-      {label}
+      {compact ? <span className="qk-sr-only">{label}</span> : label}
     </span>
   );
 }

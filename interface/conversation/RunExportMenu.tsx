@@ -2,6 +2,7 @@
 // test or a Markdown report, and closes each run's record as the run ends.
 import { Share2 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { appVersion, desktopToken } from '../api/config';
 import { readStoredSession } from '../api/session-keys';
 import type { ExportKind } from '../agent/runs/export/exports';
@@ -87,7 +88,17 @@ const clipboard = (text: string): Promise<void> =>
 const runLabel = (record: RunRecord): string =>
   `${new Date(record.finishedAt).toLocaleTimeString()} · ${record.verdict.toUpperCase()} · ${record.request.slice(0, 40)}`;
 
-export function RunExportMenu({ messages, room }: { messages: ChatMessage[]; room: string }) {
+export interface RunExportMenuProps {
+  messages: ChatMessage[];
+  room: string;
+  /**
+   * Given, Share is an item of the header's overflow menu drawn into this element (none while it
+   * is null); the export choices still open here, so the run records never remount.
+   */
+  overflowSlot?: HTMLElement | null;
+}
+
+export function RunExportMenu({ messages, room, overflowSlot }: RunExportMenuProps) {
   const { records, add } = useRunRecords(messages, room);
   const [open, setOpen] = useState(false);
   const [replay, setReplay] = useState<ReplayResult | null>(null);
@@ -151,19 +162,24 @@ export function RunExportMenu({ messages, room }: { messages: ChatMessage[]; roo
     }
   };
 
+  const share = (
+    <button
+      type="button"
+      role={overflowSlot === undefined ? undefined : 'menuitem'}
+      disabled={!record}
+      title={record ? 'Export a run of this chat' : 'Share needs a finished run in this chat'}
+      aria-label="Share conversation"
+      aria-haspopup="menu"
+      aria-expanded={open}
+      onClick={() => setOpen((value) => !value)}
+    >
+      <Share2 size={12} /> Share
+    </button>
+  );
+
   return (
     <div className="qk-run-export">
-      <button
-        type="button"
-        disabled={!record}
-        title={record ? 'Export a run of this chat' : 'Share needs a finished run in this chat'}
-        aria-label="Share conversation"
-        aria-haspopup="menu"
-        aria-expanded={open}
-        onClick={() => setOpen((value) => !value)}
-      >
-        <Share2 size={12} /> Share
-      </button>
+      {overflowSlot === undefined ? share : overflowSlot && createPortal(share, overflowSlot)}
       {open && record && (
         <div className="qk-run-export-menu" role="menu" aria-label="Export run">
           {records.length === 1 && <p className="qk-run-export-run">Run {runLabel(record)}</p>}
