@@ -20,8 +20,11 @@ describe('download requests', () => {
     expect(parseIntent(text)).toEqual(intent);
   });
 
-  it('a request about downloads without an address is not one the agent can carry out', () => {
-    expect(parseIntent('check that the report downloads as a PDF').kind).not.toBe('download');
+  it.each([
+    ['without an address', 'check that the report downloads as a PDF'],
+    ['a page named after downloads', 'test the downloads page on https://shop.test/downloads'],
+  ])('a request %s is no download check', (_name, text) => {
+    expect(parseIntent(text).kind).not.toBe('download');
   });
 });
 

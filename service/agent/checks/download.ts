@@ -1,7 +1,7 @@
 // Downloads: "check that the report downloads as a PDF on <address>". The tester opens the page,
 // asks the browser view for the one download the link starts, and judges from what arrived: a
 // file at all, of the type asked for, of a size a real one has.
-import { cleanTarget, findAddress, locateAddress } from '../grammar';
+import { cleanTarget, findAddress } from '../grammar';
 import type { Phrasing } from '../phrasings';
 import { errorOf, outcome } from '../report';
 import type { TestAgent } from '../tester';
@@ -61,13 +61,16 @@ function linkIn(text: string, url: string): string {
   return m ? cleanTarget(m[1]) : 'Download';
 }
 
+/** Download as what happens ("the report downloads"), not as a place ("the downloads page"). */
+const ASKS_FOR_DOWNLOAD =
+  /\bdownloads?\s+(?:as|an?|in|correctly|properly)\b|\b(?:does|do|can|will)\b.{0,60}\bdownload\b|\bdownloads\b(?!\s+(?:page|section|area|cent(?:er|re)|tab|folder|list|menu)\b)|\bis\s+downloadable\b|\bcan\s+be\s+downloaded\b/i;
+
 export const downloadPhrasing: Phrasing = {
   name: 'check that the report downloads as a PDF on <address>',
   read: (text) => {
-    if (!/\bdownload(?:s|ed|ing|able)?\b/i.test(text)) return null;
-    const located = locateAddress(text);
     const url = findAddress(text);
-    if (!located || !url) return null;
+    // The address's own words ("/downloads") say nothing of what is asked.
+    if (!url || !ASKS_FOR_DOWNLOAD.test(text.replace(url, ' '))) return null;
     const type = typeIn(text);
     const intent: DownloadIntent = { kind: 'download', url, link: linkIn(text, url) };
     return type ? { ...intent, type } : intent;
