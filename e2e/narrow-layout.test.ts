@@ -228,6 +228,25 @@ describe.each([
     await (await shareControl()).click();
     await exports.waitFor({ state: 'detached' });
 
+    // From the keyboard alone: the arrows reach Share, Enter opens the same export choices.
+    if (await folded()) {
+      const focusedName = () =>
+        page().evaluate(
+          () => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent,
+        );
+      await more.focus();
+      await page().keyboard.press('ArrowDown');
+      expect(await focusedName()).toBe('Stream over SSEWS');
+      await page().keyboard.press('ArrowDown');
+      expect(await focusedName()).toBe('Share conversation');
+      await page().keyboard.press('Enter');
+      await exports.waitFor();
+      await menu.waitFor({ state: 'hidden' });
+      expect(await focusedName()).toBe('More actions');
+      await (await shareControl()).click();
+      await exports.waitFor({ state: 'detached' });
+    }
+
     // The connection toggle shows that it is on, and the next turn goes over SSE.
     const transport = () =>
       action(
