@@ -92,7 +92,14 @@ function BrowserStep({
   );
 }
 
-function BlockView({ block, streamsHere }: { block: StreamBlock; streamsHere: boolean }): ReactNode {
+// A block the stream did not change keeps its object, so it is not drawn again.
+const BlockView = memo(function BlockView({
+  block,
+  streamsHere,
+}: {
+  block: StreamBlock;
+  streamsHere: boolean;
+}): ReactNode {
   const raw = typeof block.text === 'string' ? block.text : '';
   const text = /<br/i.test(raw) ? stripLineBreakElements(raw) : raw;
   if (block.type === 'divider') return <hr className="qk-v-divider" aria-hidden="true" />;
@@ -167,7 +174,7 @@ function BlockView({ block, streamsHere }: { block: StreamBlock; streamsHere: bo
         </CollapsibleBlock>
       );
   }
-}
+});
 
 const trimmed = (block: StreamBlock) => (typeof block.text === 'string' ? block.text.trim() : '');
 

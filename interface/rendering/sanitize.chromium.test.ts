@@ -16,7 +16,8 @@ import { foldHeadingSections, renderBlockMarkdown } from './block-markdown';
 import { renderBlockInline, renderInlineMarkdown } from './inline';
 import { sanitizeAgentHtml } from './sanitize';
 import { pageHtml } from './markup';
-import { blockSectionsHtml, sectionHtml, splitSections } from './sections';
+import { blockSectionsHtml } from './sections';
+import { SectionDom } from './section-dom';
 const paths = {
   message: (t) => renderAgentMarkdown(t),
   streaming: (t) => renderAgentMarkdown(t, true),
@@ -43,22 +44,19 @@ window.__qkShow = (text) => {
   for (const render of Object.values(pagePaths)) place(render(text));
   return host.querySelectorAll('*').length;
 };
-// A stream as the section view draws it: every prefix, closed sections from the cache, the open
-// tail rendered as streaming.
+// A stream as the block view draws it: every prefix shown in turn by the same section keeper,
+// closed sections drawn once, the open tail merged into the nodes already in the page.
 window.__qkStream = (chunks) => {
-  const host = document.getElementById('host');
+  const el = document.createElement('div');
+  document.getElementById('host').appendChild(el);
+  const sections = new SectionDom(el);
   let text = '';
-  let cache;
   for (const chunk of chunks) {
     text += chunk;
-    const split = splitSections(text, cache);
-    cache = split.cache;
-    const last = split.sections.length - 1;
-    const el = document.createElement('div');
-    el.innerHTML = split.sections.map((s, i) => sectionHtml(s, i === last, 'prose')).join('');
-    host.appendChild(el);
+    sections.show(text, true, 'prose');
   }
-  return host.querySelectorAll('*').length;
+  sections.show(text, false, 'prose');
+  return el.querySelectorAll('*').length;
 };
 `;
 

@@ -1,6 +1,6 @@
 // Where block text splits into sections: never inside a construct that a later line still belongs to.
 import { describe, expect, it } from 'vitest';
-import { blockSectionsHtml, extendGroups, groupSections, splitSections } from './sections';
+import { blockSectionsHtml, splitSections } from './sections';
 
 describe('splitSections', () => {
   it.each([
@@ -55,17 +55,5 @@ describe('block sections', () => {
     expect(html.split(`qk-section-label">${label}<`).length - 1).toBe(1);
     expect(html).not.toMatch(/final_answer|Thought:/);
     expect(html.slice(html.indexOf(label))).toContain(inside);
-  });
-});
-
-describe('extendGroups', () => {
-  it('groups closed sections as groupSections does, keeping earlier groups', () => {
-    const all = ['a', '## H', 'b', 'c', '## K', 'd', '', 'e'];
-    for (let count = 0; count <= all.length; count += 1) {
-      const before = groupSections(all.slice(0, count));
-      const after = extendGroups(before, count, all);
-      expect(after).toEqual(groupSections(all));
-      before.slice(0, -1).forEach((group, k) => expect(after[k]).toBe(group));
-    }
   });
 });

@@ -210,80 +210,66 @@ export function headingLabelHtml(line: string): string {
   return pageHtml(() => renderBlockInline(line.replace(/^#{1,6}[ \t]+/, '').trim()));
 }
 
-export interface SectionGroup {
-  /** Index of the group's first section. */
-  at: number;
-  /** The heading line that folds the group, if any. */
-  heading?: string;
-  /** The text of each section of the group (for a heading group, the first without its heading). */
-  texts: string[];
+export type OpenSections = 'first' | 'all' | undefined;
+
+const SECTION_OPEN = '<div class="qk-b-sec">';
+const GROUP_CLOSE = '</div></details>';
+
+/** One section's element: a body section, drawn inside the heading group before it. */
+export function bodySectionHtml(text: string, streaming: boolean, mode: BlockMode): string {
+  return `${SECTION_OPEN}${sectionHtml(text, streaming, mode)}</div>`;
 }
 
-/** Sections gathered under their headings: a heading folds everything up to the next one. */
-export function groupSections(sections: string[]): SectionGroup[] {
-  const groups: SectionGroup[] = [];
-  sections.forEach((text, at) => {
-    if (text === '') return;
-    if (isHeadingLine(text)) {
-      const nl = text.indexOf('\n');
-      groups.push({
-        at,
-        heading: nl < 0 ? text : text.slice(0, nl),
-        texts: [nl < 0 ? '' : text.slice(nl + 1)],
-      });
-    } else if (groups.length && groups[groups.length - 1].heading !== undefined) {
-      groups[groups.length - 1].texts.push(text);
-    } else {
-      groups.push({ at, texts: [text] });
-    }
-  });
-  return groups;
+/** A heading section: the group it folds, holding the text after the heading line. */
+export function headingSectionHtml(text: string, streaming: boolean, mode: BlockMode, open: boolean): string {
+  const nl = text.indexOf('\n');
+  const line = nl < 0 ? text : text.slice(0, nl);
+  return (
+    `<details class="qk-section qk-heading-section"${open ? ' open=""' : ''}><summary class="qk-section-summary">` +
+    `<span class="qk-section-label qk-heading-label">${headingLabelHtml(line)}</span></summary>` +
+    `<div class="qk-section-body qk-heading-body">${bodySectionHtml(nl < 0 ? '' : text.slice(nl + 1), streaming, mode)}</div></details>`
+  );
+}
+
+/** Whether the heading section after `headingsBefore` others starts open. */
+export function startsOpen(openSections: OpenSections, headingsBefore: number): boolean {
+  return openSections === 'all' || (openSections === 'first' && headingsBefore === 0);
 }
 
 /**
- * groupSections of `closed`, given the groups of its first `count` sections: only the sections
- * closed since are looked at, and the groups before the last keep their identity.
+ * Sections as page-ready HTML, each heading folding what follows it up to the next heading; the
+ * last section is drawn as streaming when `streamingLast`.
  */
-export function extendGroups(groups: SectionGroup[], count: number, closed: string[]): SectionGroup[] {
-  if (count >= closed.length) return count === closed.length ? groups : groupSections(closed);
-  const out = groups.slice();
-  for (let at = count; at < closed.length; at += 1) {
-    const text = closed[at];
-    const last = out[out.length - 1];
-    if (text === '') continue;
-    if (!isHeadingLine(text) && last?.heading !== undefined)
-      out[out.length - 1] = { ...last, texts: [...last.texts, text] };
-    else out.push(...groupSections([text]).map((g) => ({ ...g, at })));
-  }
-  return out;
+export function sectionsHtml(
+  sections: string[],
+  streamingLast: boolean,
+  mode: BlockMode,
+  openSections?: OpenSections,
+): string {
+  let out = '';
+  let headings = 0;
+  sections.forEach((text, at) => {
+    if (text === '') return;
+    const streaming = streamingLast && at === sections.length - 1;
+    if (!isHeadingLine(text)) {
+      out += bodySectionHtml(text, streaming, mode);
+      return;
+    }
+    // The group stays open for the sections that follow, up to the next heading.
+    const group = headingSectionHtml(text, streaming, mode, startsOpen(openSections, headings));
+    if (headings > 0) out += GROUP_CLOSE;
+    out += group.slice(0, -GROUP_CLOSE.length);
+    headings += 1;
+  });
+  return headings > 0 ? out + GROUP_CLOSE : out;
 }
-
-/** The groups of the closed sections with the open tail added; closed groups keep their identity. */
-export function withTail(closedGroups: SectionGroup[], closedCount: number, tail: string): SectionGroup[] {
-  if (tail === '') return closedGroups;
-  const last = closedGroups[closedGroups.length - 1];
-  if (!isHeadingLine(tail) && last?.heading !== undefined)
-    return [...closedGroups.slice(0, -1), { ...last, texts: [...last.texts, tail] }];
-  return [...closedGroups, ...groupSections([tail]).map((g) => ({ ...g, at: closedCount }))];
-}
-
-const SECTION_OPEN = '<div class="qk-b-sec">';
-const HEADING_OPEN =
-  '<details class="qk-section qk-heading-section"><summary class="qk-section-summary"><span class="qk-section-label qk-heading-label">';
 
 /** The whole block as one page-ready string, the same markup the section view draws. */
-export function blockSectionsHtml(text: string, streaming: boolean, mode: BlockMode): string {
-  const { sections } = splitSections(text);
-  const last = sections.length - 1;
-  let out = '';
-  for (const group of groupSections(sections)) {
-    const body = group.texts
-      .map((t, k) => `${SECTION_OPEN}${sectionHtml(t, streaming && group.at + k === last, mode)}</div>`)
-      .join('');
-    out +=
-      group.heading === undefined
-        ? body
-        : `${HEADING_OPEN}${headingLabelHtml(group.heading)}</span></summary><div class="qk-section-body qk-heading-body">${body}</div></details>`;
-  }
-  return out;
+export function blockSectionsHtml(
+  text: string,
+  streaming: boolean,
+  mode: BlockMode,
+  openSections?: OpenSections,
+): string {
+  return sectionsHtml(splitSections(text).sections, streaming, mode, openSections);
 }

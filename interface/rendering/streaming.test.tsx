@@ -96,6 +96,20 @@ describe('a streamed message', () => {
     expect(container.textContent).toContain('Third');
   });
 
+  it('keeps the open tail’s finished blocks and opened disclosures while it grows', () => {
+    const start = 'Intro\n\nFirst line of a paragraph\n- one\n<code>x</code> Thought: a';
+    const { container, rerender } = render(view(agentMessage(start, true), true));
+    const paragraph = [...container.querySelectorAll('p')].find((p) => p.textContent?.includes('First'))!;
+    const thought = [...container.querySelectorAll('details')].find((d) =>
+      d.textContent?.includes('Thought'),
+    )!;
+    thought.open = true;
+    rerender(view(agentMessage(start + ' b', true), true));
+    expect(container.contains(paragraph)).toBe(true);
+    expect(thought.isConnected && thought.open).toBe(true);
+    expect(thought.textContent).toContain('a b');
+  });
+
   it('resumes the section split only where the earlier text still stands', () => {
     const whole = splitSections('a\n\nb print(x\n\nc');
     const changed = splitSections('a\n\nb \n\nc', whole.cache);

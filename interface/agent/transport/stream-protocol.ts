@@ -114,9 +114,8 @@ export function applyStreamEvent(
       let next: StreamBlock;
       if (type === 'markdown') {
         const previousRaw = existing.rawText ?? existing.text;
-        const raw = previousRaw + partText;
         const cleaned = cleanAppended(index >= 0 ? existing : null, previousRaw, partText);
-        next = { ...existing, rawText: raw, text: cleaned.text };
+        next = { ...existing, rawText: cleaned.raw, text: cleaned.text };
         folds.set(next, cleaned.fold);
       } else {
         next = { ...existing, text: existing.text + partText };
@@ -211,6 +210,9 @@ interface FoldState {
   /** cleanSegment of the raw text before it, leading whitespace trimmed. */
   cleaned: string;
   fences: number;
+  /** Raw length when the texts were last joined into one copy, and appends since then. */
+  joinedAt: number;
+  appends: number;
 }
 
 const folds = new WeakMap<StreamBlock, FoldState>();
@@ -260,13 +262,31 @@ function trimmedJoin(cleaned: string, tail: string, fences: number): string {
   return cleaned === '' ? end.trimStart() : cleaned + end;
 }
 
+// Text built by appends is held as a chain of every piece appended, several times the size of its
+// characters. After many appends that grew it by a sixteenth, the raw and cleaned texts are joined
+// into one copy (the cleaned one a view of the raw one where they agree, as they mostly do): the
+// memory stays close to the text's, and the copying in proportion to it.
+const JOIN_AFTER = 64;
+
+function joinedCopy(text: string): string {
+  return text.length < 16 ? text : (' ' + text).slice(1);
+}
+
+function joined(raw: string, fold: FoldState): { raw: string; fold: FoldState } {
+  const flat = joinedCopy(raw);
+  const lead = flat.length - flat.trimStart().length;
+  const view = flat.slice(lead, lead + fold.cleaned.length);
+  const cleaned = view === fold.cleaned ? view : joinedCopy(fold.cleaned);
+  return { raw: flat, fold: { ...fold, cleaned, joinedAt: flat.length, appends: 0 } };
+}
+
 function cleanAppended(
   previous: StreamBlock | null,
   previousRaw: string,
   part: string,
-): { text: string; fold: FoldState } {
+): { raw: string; text: string; fold: FoldState } {
   const known = previous ? folds.get(previous) : undefined;
-  let fold: FoldState = known ?? { tail: previousRaw, cleaned: '', fences: 0 };
+  let fold: FoldState = known ?? { tail: previousRaw, cleaned: '', fences: 0, joinedAt: 0, appends: 0 };
   let raw = fold.tail + part;
   // Settle up to the last safe cut near the end; text without one stays in the tail for now.
   let cut = raw.length - 1;
@@ -275,12 +295,15 @@ function cleanAppended(
   if (cut > floor && canSettle(raw, cut)) {
     let segment = cleanSegment(raw.slice(0, cut));
     if (fold.cleaned === '') segment = segment.trimStart();
-    fold = { tail: '', cleaned: fold.cleaned + segment, fences: fold.fences + countFences(segment) };
+    fold = { ...fold, tail: '', cleaned: fold.cleaned + segment, fences: fold.fences + countFences(segment) };
     raw = raw.slice(cut);
   }
-  fold = { ...fold, tail: raw };
+  fold = { ...fold, tail: raw, appends: fold.appends + 1 };
+  let whole = previousRaw + part;
+  const grown = whole.length - fold.joinedAt;
+  if (fold.appends >= JOIN_AFTER && grown * 16 >= whole.length) ({ raw: whole, fold } = joined(whole, fold));
   const tail = cleanSegment(raw);
-  return { text: trimmedJoin(fold.cleaned, tail, fold.fences + countFences(tail)), fold };
+  return { raw: whole, text: trimmedJoin(fold.cleaned, tail, fold.fences + countFences(tail)), fold };
 }
 
 /** Normalises agent markdown. Each rule is guarded by a substring check that skips its regular expression on ordinary text. */
