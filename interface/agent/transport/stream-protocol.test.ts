@@ -138,6 +138,13 @@ describe('applyStreamEvent', () => {
     expect(state.blocks[0]).toMatchObject({ type: 'code', text: 'a = 1\n\n\n\n  b = 2  ', finalized: false });
   });
 
+  it('keeps the block object through an empty append, and still records its seq', () => {
+    const before = applyAll([ev(0, { op: 'append', text: 'Hello' })]);
+    const after = applyStreamEvent(before, ev(1, { op: 'append', text: '' }));
+    expect(after.blocks[0]).toBe(before.blocks[0]);
+    expect(after.lastSeq).toBe(1);
+  });
+
   it('normalises markdown from everything streamed, so chunk edges lose nothing', () => {
     const state = applyAll([
       ev(0, { op: 'append', text: '  Line one' }),

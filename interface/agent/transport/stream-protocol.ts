@@ -107,6 +107,11 @@ export function applyStreamEvent(
     case 'append': {
       const type = nonEmptyText(part.block_type) ? part.block_type : 'markdown';
       const index = base.blocks.findIndex((b) => b.id === blockId);
+      // Nothing appended leaves the block as it is, so views keep what they drew from it.
+      if (index >= 0 && partText === '') {
+        blocks = base.blocks;
+        break;
+      }
       const existing: StreamBlock =
         index >= 0
           ? base.blocks[index]
