@@ -108,8 +108,42 @@ const stripField = (name: string): string =>
 
 /** One clause as an instruction; null when it is not one (it may be the request's framing). */
 export function parseInstruction(clause: string): Instruction | null {
-  const text = clause.replace(/^(?:please|now|first|finally|also|next)\s+/i, '').trim();
+  const text = clause
+    .replace(/^(?:please|now|first|finally|also|next)\s+/i, '')
+    .replace(/^i\s+(?!am\b|see\b|should\b|can\b)/i, '')
+    .trim();
   let m: RegExpExecArray | null;
+  if ((m = /^(?:i\s+)?(?:am|'m)\s+(?:on|at|in)\b(.*)$/i.exec(text))) {
+    const url = findAddress(m[1]);
+    return url ? { kind: 'open', url } : null;
+  }
+  // "I see …", "I should see …", "the page shows …": what must then be on the page.
+  if ((m = /^(?:i\s+(?:should\s+|can\s+)?see|(?:the\s+)?page\s+(?:shows|says|displays))\s+(.+)$/i.exec(text)))
+    return expectation(m[1]);
+  if (
+    (m =
+      /^(?:sign|log)\s*(?:in|on)\s+with\s+(?:a\s+|an\s+)?(?:wrong|bad|invalid|incorrect|made-up)\s+(?:password|credentials)(?:\s+(\d{1,2}|once|twice|three|four|five)\s*(?:times|x)?)?$/i.exec(
+        text,
+      ))
+  )
+    return { kind: 'wrong_sign_in', times: timesIn(m[1]) };
+  if (
+    (m = /^(?:turn|switch|toggle)\s+(on|off)\s+(.+)$/i.exec(text)) ??
+    (m = /^(?:turn|switch)\s+(.+?)\s+(on|off)$/i.exec(text))
+  ) {
+    const [state, field] = /^(?:on|off)$/i.test(m[1]) ? [m[1], m[2]] : [m[2], m[1]];
+    return {
+      kind: 'check',
+      field: stripField(field.replace(/\s+(?:switch|toggle|setting)$/i, '')),
+      checked: /on/i.test(state),
+    };
+  }
+  if ((m = /^(?:enable|disable)\s+(.+)$/i.exec(text)))
+    return {
+      kind: 'check',
+      field: stripField(m[1].replace(/\s+(?:switch|toggle|setting)$/i, '')),
+      checked: /^enable/i.test(text),
+    };
   if ((m = /^(?:open|go to|visit|navigate to|load|browse to|head to|start (?:on|at))\b(.*)$/i.exec(text))) {
     const url = findAddress(m[1]);
     return url ? { kind: 'open', url } : null;
@@ -127,6 +161,14 @@ export function parseInstruction(clause: string): Instruction | null {
       ))
   )
     return { kind: 'select', field: stripField(m[2]), option: cleanTarget(m[1]) };
+  // "choose the 10:00 slot": an option named alone, in whichever list or widget holds it.
+  if (
+    (m =
+      /^(?:select|choose|pick)\s+(?:the\s+)?(.+?)(?:\s+(?:slot|option|day|date|time|plan|tab|item))?$/i.exec(
+        text,
+      ))
+  )
+    return { kind: 'select', field: '', option: cleanTarget(m[1]) };
   if (
     (m = /^(?:check|verify|make sure|ensure|confirm|see)\s+(?:that\s+|whether\s+|if\s+)(.+)$/i.exec(text))
   ) {
@@ -140,7 +182,10 @@ export function parseInstruction(clause: string): Instruction | null {
       /^(.+?)\s+(?:appears|is shown|is displayed|shows up|is visible|is on the page|does not appear|doesn't appear|is not shown)$/i.exec(
         claim,
       );
-    return said ? { kind: 'expect', text: cleanTarget(said[1]), ...(absent ? { absent } : {}) } : null;
+    if (said) return { kind: 'expect', text: cleanTarget(said[1]), ...(absent ? { absent } : {}) };
+    return /^(?:i\s+(?:should\s+|can\s+)?see|there is)\s+/i.test(claim)
+      ? expectation(claim.replace(/^(?:i\s+(?:should\s+|can\s+)?see|there is)\s+/i, ''))
+      : null;
   }
   if ((m = /^(?:un-?check|untick|clear)\s+(.+)$/i.exec(text)))
     return { kind: 'check', field: stripField(m[1].replace(/\s+(?:check)?box$/i, '')), checked: false };
@@ -169,6 +214,52 @@ export function parseInstruction(clause: string): Instruction | null {
   )
     return { kind: 'read' };
   return null;
+}
+
+const COUNTS: Record<string, number> = { once: 1, twice: 2, three: 3, four: 4, five: 5 };
+const timesIn = (word: string | undefined): number =>
+  !word ? 1 : Math.min(10, Math.max(1, COUNTS[word.toLowerCase()] ?? Number(word)));
+
+/**
+ * What must be seen: a quoted text as it stands, or a message described in words ("a message
+ * that my account is locked"), matched on its words.
+ */
+function expectation(seen: string): Instruction {
+  const text = seen.trim();
+  const quoted =
+    /^["“'](.+)["”']$/.exec(cleanTarget(text.replace(/[.!]+$/, ''))) ?? /^["“](.+?)["”]/.exec(text);
+  if (quoted) return { kind: 'expect', text: quoted[1] };
+  const described =
+    /^(?:an?\s+|the\s+)?(?:(?:error|confirmation|success|warning)\s+)?(?:message|notice|text|banner|alert)\s+(?:that|saying|which says|telling me(?: that)?)\s+(.+)$/i.exec(
+      text,
+    );
+  if (described) return { kind: 'expect', text: cleanTarget(described[1]), described: true };
+  return { kind: 'expect', text: cleanTarget(text) };
+}
+
+const GHERKIN = /^\s*(?:given|when|then|and|but)\s+(.+)$/i;
+
+/**
+ * A Given / When / Then scenario as plain steps, one a line; null when the text is not one.
+ * "Feature:" and "Scenario:" lines only name it.
+ */
+export function gherkinSteps(input: string): string[] | null {
+  const lines = input
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter(Boolean);
+  const steps: string[] = [];
+  let keywords = 0;
+  for (const line of lines) {
+    if (/^(?:feature|scenario(?: outline)?|background|rule|example)\s*:/i.test(line)) continue;
+    const m = GHERKIN.exec(line);
+    if (m) {
+      keywords += /^\s*(?:given|when|then)\b/i.test(line) ? 1 : 0;
+      steps.push(m[1].trim());
+    } else if (steps.length) steps[steps.length - 1] += ` ${line}`;
+    else return null;
+  }
+  return keywords >= 2 ? steps : null;
 }
 
 const FRAMING =
@@ -276,6 +367,24 @@ export function splitList(input: string): { lead: string; items: string[] } {
       };
   }
   return { lead: lead.join(' '), items };
+}
+
+const VERIFY = /^(?:please\s+)?(?:verify|check|ensure|make sure|confirm|validate)\s+(?:that|whether|if)\s+/i;
+const CLAIM_VERB =
+  /^(?:(?:does|do|will|would|can|could|should|must)(?:n't|\s+not)?|cannot|won't|is|are|has|only|never|always|[a-z]+s)\b/i;
+
+/**
+ * The claim of a "verify that <feature> at <address> <claim>" request, and the request without
+ * it; null when the text makes no such claim.
+ */
+export function claimToVerify(text: string): { request: string; claim: string } | null {
+  if (!VERIFY.test(text)) return null;
+  const at = locateAddress(text);
+  if (!at) return null;
+  const claim = cleanTarget(text.slice(at.end).trim());
+  if (!claim || !CLAIM_VERB.test(claim) || /^(?:is|are)\s+(?:working|broken|fine|ok)\b/i.test(claim))
+    return null;
+  return { request: text.slice(0, at.end), claim };
 }
 
 const CRITERION =

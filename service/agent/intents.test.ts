@@ -186,6 +186,24 @@ describe('requests as QA engineers write them', () => {
       test('login', [], ['https://a.test/', 'https://b.test/']),
     ],
     ['dance a jig on https://shop.test/join', { kind: 'unreadable', urls: [U], words: 'dance a jig' }],
+    // A remark in brackets says something about the page, not what to test.
+    ['test the sign-up form on https://shop.test/join (the page is in French)', test('sign-up form')],
+    // "verify that <feature> at <address> <claim>": the claim is the one thing asked.
+    [
+      'Verify that the RSVP form at https://shop.test/join refuses more than 4 guests',
+      { ...test('RSVP form', ['refuses more than 4 guests']), focused: true },
+    ],
+    [
+      'Verify that the contact form at https://shop.test/join does not send without a message.',
+      { ...test('contact form', ['does not send without a message']), focused: true },
+    ],
+    ['verify that the login on https://shop.test/join is working', test('login')],
+    // A question about one matter of accessibility audits that matter only.
+    [
+      'Are the photos on https://shop.test/join described for screen reader users?',
+      { kind: 'accessibility', urls: [U], rules: expect.arrayContaining(['image-alt']) },
+    ],
+    ['is https://shop.test/join accessible?', { kind: 'accessibility', urls: [U] }],
   ])('%j', (text, intent) => {
     expect(parseIntent(text)).toEqual(intent);
   });
@@ -214,6 +232,38 @@ describe('requests as QA engineers write them', () => {
       'Go to the sign-up page at https://shop.test/join, fill name with Ann and email with ann@example.test, then click Save and verify that the page says Saved',
     ],
   ])('%s', (_how, text) => {
+    expect(parseIntent(text)).toEqual({ kind: 'steps', url: U, steps });
+  });
+
+  it.each([
+    [
+      'a calendar day, a slot named alone and a quoted text',
+      'Given I am on https://shop.test/join\nWhen I pick 14 January in the calendar, choose the 10:00 slot and press Book\nThen I see "Booked: 14 January"',
+      [
+        { kind: 'select', field: 'calendar', option: '14 January' },
+        { kind: 'select', field: '', option: '10:00' },
+        { kind: 'click', text: 'Book' },
+        { kind: 'expect', text: 'Booked: 14 January' },
+      ],
+    ],
+    [
+      'a scenario header, a repeated wrong sign-in and a message described in words',
+      'Scenario: lockout\n  Given I am on the sign-in page https://shop.test/join\n  When I sign in with a wrong password 3 times\n  Then I should see a message that my account is locked',
+      [
+        { kind: 'wrong_sign_in', times: 3 },
+        { kind: 'expect', text: 'my account is locked', described: true },
+      ],
+    ],
+    [
+      'And lines and a switch turned on',
+      'Given I am on https://shop.test/join\nWhen I turn on Weekly digest\nAnd I click Save\nThen the page shows Saved',
+      [
+        { kind: 'check', field: 'Weekly digest', checked: true },
+        { kind: 'click', text: 'Save' },
+        { kind: 'expect', text: 'Saved' },
+      ],
+    ],
+  ])('reads a Given/When/Then scenario as steps: %s', (_how, text, steps) => {
     expect(parseIntent(text)).toEqual({ kind: 'steps', url: U, steps });
   });
 

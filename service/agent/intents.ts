@@ -2,20 +2,24 @@
 // phrasings it recognises are the table in phrasings.ts.
 import type { DownloadIntent } from './checks/download';
 import type { HealthAspect } from './checks/health';
-import { parseSteps, splitList, takeCriteria } from './grammar';
+import { claimToVerify, gherkinSteps, parseSteps, splitList, takeCriteria } from './grammar';
 import { PHRASINGS } from './phrasings';
 
 export { cleanTarget, findAddress, parseInstruction, splitClauses } from './grammar';
 
 export type Intent =
   /** A feature (or the page) tested, with the request's own acceptance criteria. */
-  | { kind: 'test'; urls: string[]; subject: string; criteria: string[] }
+  /** `focused`: the request states one claim to verify, and the verdict rests on it alone. */
+  | { kind: 'test'; urls: string[]; subject: string; criteria: string[]; focused?: true }
   /** The page as a whole: its health, and with `features` every feature on it exercised. */
   | { kind: 'health'; urls: string[]; aspects: HealthAspect[]; features: boolean; criteria: string[] }
   /** An address with words around it that name nothing the agent can do. */
   | { kind: 'unreadable'; urls: string[]; words: string }
-  /** An accessibility audit of each page, at the WCAG level named (else the default). */
-  | { kind: 'accessibility'; urls: string[]; level?: string }
+  /**
+   * An accessibility audit of each page, at the WCAG level named (else the default); `rules` when
+   * the request asks about one matter only (images described, fields labelled, contrast).
+   */
+  | { kind: 'accessibility'; urls: string[]; level?: string; rules?: string[] }
   | DownloadIntent
   | { kind: 'open'; url: string }
   | { kind: 'click'; text: string }
@@ -39,7 +43,10 @@ export type Instruction =
   | { kind: 'check'; field: string; checked: boolean }
   | { kind: 'click'; text: string }
   | { kind: 'press'; key: string; field?: string }
-  | { kind: 'expect'; text: string; absent?: boolean }
+  /** `described`: the text is a description of a message ("a message that my account is locked"). */
+  | { kind: 'expect'; text: string; absent?: boolean; described?: boolean }
+  /** Signs in on the page's sign-in form with made-up credentials, `times` times over. */
+  | { kind: 'wrong_sign_in'; times: number }
   | { kind: 'read' }
   | { kind: 'unknown'; text: string };
 
@@ -58,9 +65,21 @@ function readPhrasing(text: string): Intent | null {
 }
 
 export function parseIntent(input: string): Intent {
+  // Given / When / Then: each line is a step, whatever else the text says.
+  const scenario = gherkinSteps(input);
+  if (scenario) {
+    const steps = parseSteps(fold(scenario.join('; ')));
+    if (steps) return steps;
+  }
   const list = splitList(input);
   const { request, criteria } = takeCriteria(list.items.length ? list.lead : input);
   const text = fold(request);
+  // "Verify that the RSVP form at … refuses more than 4 guests": the claim is what is asked.
+  const claim = list.items.length ? null : claimToVerify(text);
+  if (claim) {
+    const named = readPhrasing(claim.request);
+    if (named?.kind === 'test') return { ...named, criteria: [claim.claim, ...criteria], focused: true };
+  }
   const intent = readPhrasing(text);
   // A test with bullets under it: the bullets are what it must show.
   if (intent && (intent.kind === 'test' || intent.kind === 'health'))

@@ -39,17 +39,50 @@ function levelIn(text: string): string | undefined {
   return m.length === 3 ? `WCAG ${m[1] ?? '2.1'} ${m[2].toUpperCase()}` : `WCAG 2.1 ${m[1].toUpperCase()}`;
 }
 
+/** The axe-core rules of the one matter a request asks about, if it names one. */
+const TOPICS: Array<{ words: RegExp; rules: string[] }> = [
+  {
+    words:
+      /\b(?:images?|photos?|pictures?|portraits?|img|alt(?:ernative)?[- ]text|text alternatives?|described)\b/i,
+    rules: [
+      'image-alt',
+      'role-img-alt',
+      'svg-img-alt',
+      'input-image-alt',
+      'object-alt',
+      'area-alt',
+      'image-redundant-alt',
+    ],
+  },
+  {
+    words: /\b(?:labels?|labelled|labeled|form fields?|inputs?)\b/i,
+    rules: ['label', 'select-name', 'input-button-name', 'label-title-only', 'form-field-multiple-labels'],
+  },
+  { words: /\bcontrast\b/i, rules: ['color-contrast', 'color-contrast-enhanced'] },
+];
+
+function topicRules(text: string): string[] | undefined {
+  const named = TOPICS.filter((t) => t.words.test(text));
+  return named.length === 1 ? named[0].rules : undefined;
+}
+
 export const PHRASINGS: Phrasing[] = [
   row('ask me …', /^(?:please\s+|can you\s+|could you\s+)?ask me\b\s*(.*)$/i, (m) => parseAsk(m[1])),
   downloadPhrasing,
   row(
     'check accessibility of <address> / is <address> accessible? / WCAG AA audit of …',
-    /\baccessib(?:le|ility)\b|\ba11y\b|\bwcag\b/i,
+    /\baccessib(?:le|ility)\b|\ba11y\b|\bwcag\b|\bscreen[- ]?readers?\b|\balt(?:ernative)?[- ]text\b|\btext alternatives?\b/i,
     (_m, text) => {
       const urls = findAddresses(text);
       if (!urls.length) return null;
       const level = levelIn(text);
-      return level ? { kind: 'accessibility', urls, level } : { kind: 'accessibility', urls };
+      const rules = topicRules(withoutAddresses(text, urls));
+      return {
+        kind: 'accessibility',
+        urls,
+        ...(level ? { level } : {}),
+        ...(rules ? { rules } : {}),
+      };
     },
   ),
   row(
@@ -154,7 +187,8 @@ const FILLER =
 
 /** What a request names beside its addresses, as the subject of a test; words it cannot place make it unreadable. */
 function featureRequest(text: string, urls: string[]): Intent {
-  let rest = withoutAddresses(text, urls);
+  // "(the page is in French)" is a remark about the page, not part of what to test.
+  let rest = withoutAddresses(text, urls).replace(/\([^)]*\)/g, ' ');
   const verb = TEST_VERB.test(rest) || WORKS.test(rest);
   rest = rest.replace(/['’]s\b/g, '').replace(/["“”'‘’`?!.,:;()]/g, ' ');
   const subject = rest.replace(FILLER, ' ').replace(/\s+/g, ' ').trim();

@@ -137,7 +137,9 @@ export function describeInstruction(step: Instruction): string {
         ? `Fill "${step.field}" with ${MASK}`
         : `Fill "${step.field}" with "${step.value}"`;
     case 'select':
-      return `Choose "${step.option}" in "${step.field}"`;
+      return step.field ? `Choose "${step.option}" in "${step.field}"` : `Choose "${step.option}"`;
+    case 'wrong_sign_in':
+      return `Sign in with a wrong password${step.times > 1 ? ` ${step.times} times` : ''}`;
     case 'check':
       return `${step.checked ? 'Tick' : 'Clear'} "${step.field}"`;
     case 'click':
@@ -145,6 +147,7 @@ export function describeInstruction(step: Instruction): string {
     case 'press':
       return step.field ? `Press ${step.key} in "${step.field}"` : `Press ${step.key}`;
     case 'expect':
+      if (step.described) return `A message that ${step.text} appears`;
       return step.absent ? `"${step.text}" does not appear` : `"${step.text}" appears`;
     case 'read':
       return 'Read what the page says';

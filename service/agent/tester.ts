@@ -11,6 +11,20 @@ import { errorOf, outcome, reportMarkdown, shownPayload, title, VERB } from './r
 import { sleep, type AgentRun } from './run';
 
 export class WaitTimeout extends Error {}
+
+/** How often, and how far apart, a page that says it is loading is read again. */
+const LOADING_READS = 10;
+const LOADING_PAUSE_MS = 500;
+
+/** A page whose only words say it is still loading, with nothing to use on it yet. */
+export function stillLoading(page: Inspection): boolean {
+  const text = page.text.replace(/\s+/g, ' ').trim();
+  return (
+    text.length < 80 &&
+    page.forms.length === 0 &&
+    /^(?:loading|please wait|one moment|fetching)\b[\s.…]*/i.test(text.replace(/^[^\p{L}]+/u, ''))
+  );
+}
 export class NoBrowser extends Error {}
 
 export class PermissionRefused extends Error {
@@ -87,6 +101,11 @@ export class TestAgent {
 
   constructor(readonly ctx: AgentContext) {
     this.browserAllowed = ctx.browserAllowed;
+  }
+
+  /** The page as last read. */
+  get latest(): Inspection | null {
+    return this.lastInspection;
   }
 
   get run(): AgentRun {
@@ -174,7 +193,13 @@ export class TestAgent {
       await sleep(this.ctx.settleMs ?? 400, this.run.signal);
       result = await this.browse('inspect_page', checkLinks ? { check_links: true } : {});
     }
-    const inspection = asInspection(result);
+    let inspection = asInspection(result);
+    // A page that draws itself late says so ("Loading…"): it is read again once it has drawn.
+    for (let wait = 0; inspection && stillLoading(inspection) && wait < LOADING_READS; wait++) {
+      await sleep(LOADING_PAUSE_MS, this.run.signal);
+      result = await this.browse('inspect_page', checkLinks ? { check_links: true } : {});
+      inspection = asInspection(result) ?? inspection;
+    }
     if (inspection) {
       this.seen.push(inspection);
       this.lastInspection = inspection;

@@ -175,9 +175,15 @@ export function findingsTable(result: Record<string, unknown>): Record<string, u
 }
 
 /** Runs the audit on the page the browser view shows, as checks; `when` names the moment. */
-export async function auditPage(agent: TestAgent, level?: string, when = ''): Promise<Check[]> {
+export async function auditPage(
+  agent: TestAgent,
+  level?: string,
+  when = '',
+  only?: string[],
+): Promise<Check[]> {
   const mark = agent.mark();
-  const result = await agent.browse('audit_accessibility', level ? { level } : {});
+  const audited = await agent.browse('audit_accessibility', level ? { level } : {});
+  const result = only ? onlyRules(audited, only) : audited;
   const table = errorOf(result) ? null : findingsTable(result);
   if (table) {
     const broken = (table.rules as Array<{ outcome: string }>).filter((r) => r.outcome === 'fail').length;
@@ -191,8 +197,26 @@ export async function auditPage(agent: TestAgent, level?: string, when = ''): Pr
   return when ? checks.map((c) => ({ ...c, name: `${c.name} (${when})` })) : checks;
 }
 
+/** The audit as if only `rules` had been run: a question about images hears about images. */
+function onlyRules(result: Record<string, unknown>, rules: string[]): Record<string, unknown> {
+  if (errorOf(result)) return result;
+  const kept = (list: unknown) =>
+    Array.isArray(list) ? list.filter((r) => isRecord(r) && rules.includes(text(r.id))) : list;
+  return {
+    ...result,
+    violations: kept(result.violations),
+    incomplete: kept(result.incomplete),
+    passed_rules: words(result.passed_rules).filter((id) => rules.includes(id)),
+  };
+}
+
 /** "Check accessibility of <address>": each page opened and audited, then the report. */
-export async function checkAccessibility(agent: TestAgent, urls: string[], level?: string): Promise<void> {
+export async function checkAccessibility(
+  agent: TestAgent,
+  urls: string[],
+  level?: string,
+  rules?: string[],
+): Promise<void> {
   await agent.plan([
     ...urls.map((url) => `Open ${url} and check it against ${level || 'WCAG 2.1 AA'} with axe-core`),
     'Report each violation with the elements and what to change',
@@ -204,7 +228,7 @@ export async function checkAccessibility(agent: TestAgent, urls: string[], level
       checks.push(notDone(`Open ${url}`, outcome('open_and_capture', opened), `${url} opens`));
       continue;
     }
-    checks.push(...(await auditPage(agent, level)));
+    checks.push(...(await auditPage(agent, level, '', rules)));
   }
   const failing = checks.filter((c) => c.outcome === 'fail');
   const open = checks.filter((c) => c.outcome === 'needs_person' || c.outcome === 'not_done');

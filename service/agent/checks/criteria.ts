@@ -7,6 +7,10 @@ import { check, notDone, type Check } from './check';
 import type { FormResult } from './form';
 import { verdictOn } from '../judge';
 
+/** "more than 4 guests", "at most 10", "fewer than 2": a number the form must not go past. */
+const LIMIT_WORDS =
+  /\b(?:more|fewer|less|over|under|above|below|beyond|exceed\w*|at most|at least|up to|maximum|minimum|max|min)\b(?:\s+(?:than|of))?\s+(\d+)/i;
+
 const REFUSES =
   /\b(?:refus|reject|not (?:be )?accept|block|den(?:y|ies)|invalid|malformed|wrong|bad|validat|error|complain|warn)/i;
 const KINDS: Array<{ words: RegExp; why: RegExp }> = [
@@ -14,6 +18,7 @@ const KINDS: Array<{ words: RegExp; why: RegExp }> = [
   { words: /\b(?:quantit|negative|zero|number|amount|count)/i, why: /quantity/ },
   { words: /\b(?:url|website|web address|link)/i, why: /web address/ },
   { words: /\bdates?\b/i, why: /date/ },
+  { words: LIMIT_WORDS, why: /limit/ },
 ];
 const REQUIRED = /\b(?:required|mandatory|empty|blank|missing|without|left out|leave out)\b/i;
 const CREDENTIALS = /\b(?:password|credentials?|log ?in|sign ?in|account)\b/i;
@@ -95,11 +100,13 @@ export async function criteriaChecks(
         if (!parts.length) parts.push(...(await askedFor(criterion, typed.why, results)));
         checks.push(from(name, expected, parts, 'The form has no field where such a value could be tried'));
       } else if (REQUIRED.test(criterion)) {
+        // "does not send without a message": the field it names, where it names one.
+        const named = kind('missing').filter((c) => namesField(criterion, c.name));
         checks.push(
           from(
             name,
             expected,
-            [...kind('empty'), ...kind('missing')],
+            named.length ? named : [...kind('empty'), ...kind('missing')],
             'The form has no field to leave empty',
           ),
         );
@@ -142,11 +149,31 @@ async function askedFor(criterion: string, why: RegExp, results: FormResult[]): 
   return made;
 }
 
+/** Whether a check about a quoted field ("\"Message\" is required") is about a field the words name. */
+function namesField(criterion: string, checkName: string): boolean {
+  const label = /"([^"]+)"/.exec(checkName)?.[1];
+  if (!label) return false;
+  const words = criterion.toLowerCase().split(/[^\p{L}\p{N}]+/u);
+  return label
+    .toLowerCase()
+    .split(/[^\p{L}\p{N}]+/u)
+    .some((w) => w.length >= 4 && words.some((c) => c.startsWith(w.slice(0, Math.max(4, w.length - 2)))));
+}
+
 function valueFor(
   criterion: string,
   why: RegExp,
   field: InspectedField,
 ): { value: string; why: string } | null {
+  const limit = LIMIT_WORDS.exec(criterion);
+  if (why.source.includes('limit')) {
+    if (!limit || field.type !== 'number') return null;
+    const n = Number(limit[1]);
+    const below = /^(?:fewer|less|under|below|at least|minimum|min)\b/i.test(limit[0]);
+    return below
+      ? { value: String(n - 1), why: `fewer than the limit of ${n}` }
+      : { value: String(n + 1), why: `more than the limit of ${n}` };
+  }
   const own = malformedValues(field)[0];
   if (why.source.includes('quantity') && field.type === 'number')
     return /\bzero\b|\b0\b/i.test(criterion)

@@ -64,8 +64,17 @@ export function soughtWords(subject: string): string[] {
   const own = wordsOf(subject).filter((w) => !GENERIC.has(w) && w.length > 2);
   const text = ` ${wordsOf(subject).join(' ')} `;
   const out = new Set(own);
+  const phrased = SYNONYMS.filter((group) => group.some((g) => text.includes(` ${g} `)));
+  // A word of a phrase the subject says ("sign" of "sign up") names that phrase's group only.
+  const spoken = new Set(
+    phrased.flatMap((group) => group.filter((g) => text.includes(` ${g} `)).flatMap((g) => g.split(' '))),
+  );
+  const loose = own.filter((w) => !spoken.has(w));
   for (const group of SYNONYMS)
-    if (group.some((g) => text.includes(` ${g} `) || own.some((w) => g.split(' ').some((p) => nearly(w, p)))))
+    if (
+      phrased.includes(group) ||
+      loose.some((w) => group.some((g) => g.split(' ').some((p) => nearly(w, p))))
+    )
       for (const g of group) for (const w of g.split(' ')) if (!GENERIC.has(w) && w.length > 2) out.add(w);
   return [...out];
 }
@@ -117,7 +126,7 @@ export function findFeature(inspection: Inspection, subject: string): InspectedF
 }
 
 /** The kind of feature a subject names by its words, or null when it names none the tester knows. */
-function kindNamed(subject: string): FormKind | null {
+export function kindNamed(subject: string): FormKind | null {
   const sought = soughtWords(subject);
   const has = (group: string[]) => group.some((g) => g.split(' ').every((w) => sought.includes(w)));
   if (has(SYNONYMS[0])) return 'login';

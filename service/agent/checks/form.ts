@@ -49,6 +49,8 @@ export interface FormResult {
   malformed: Array<{ field: InspectedField; why: string; check: Check }>;
   /** The fields the tester fills. */
   fields?: InspectedField[];
+  /** What the page promised that only an inbox could show (an e-mail sent), not done. */
+  promised?: Check;
   /** One more attempt with `value` in `field` and valid values elsewhere, which must be refused. */
   tryValue?(field: InspectedField, value: string, why: string): Promise<Check | null>;
   /**
@@ -352,12 +354,10 @@ export async function testForm(agent: TestAgent, test: FormUnderTest): Promise<F
       );
       const said = made.attempt.after ? newPageTexts(made.attempt.before, made.attempt.after) : [];
       if (verdict.pass && said.some((t) => /check your (?:inbox|e-?mail)|we(?:'|’)ve sent|sent you/i.test(t)))
-        result.checks.push(
-          notDone(
-            named('The e-mail arrives'),
-            `The page says ${quote(said.find((t) => /inbox|e-?mail|sent/i.test(t)) ?? '')}, and I have no real inbox to see the message in`,
-            'The message the page promises arrives',
-          ),
+        result.promised = notDone(
+          named('The e-mail arrives'),
+          `The page says ${quote(said.find((t) => /inbox|e-?mail|sent/i.test(t)) ?? '')}, and I have no real inbox to see the message in`,
+          'The message the page promises arrives',
         );
     }
     for (const f of files.filter((f) => !f.required))

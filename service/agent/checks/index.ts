@@ -22,6 +22,7 @@ export const CHECKS: Handlers = {
       subject: intent.subject,
       criteria: intent.criteria,
       features: false,
+      focused: intent.focused === true,
     }),
   health: (agent, intent) =>
     testPages(agent, {
@@ -32,7 +33,7 @@ export const CHECKS: Handlers = {
       features: intent.features,
     }),
   unreadable: (agent, intent) => unreadable(agent, intent.urls, intent.words),
-  accessibility: (agent, intent) => checkAccessibility(agent, intent.urls, intent.level),
+  accessibility: (agent, intent) => checkAccessibility(agent, intent.urls, intent.level, intent.rules),
   download: checkDownload,
   steps: (agent, intent) => runSteps(agent, intent.url, intent.steps),
   open: (agent, intent) => openPage(agent, intent.url),

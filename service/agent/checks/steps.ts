@@ -1,7 +1,10 @@
 // The user's own steps, in their order: each one done and reported with its outcome, checks of
 // what the page says judged against the page as read after the step before.
 import type { Instruction } from '../intents';
-import { newPageTexts, quote, type Inspection } from '../reading';
+import { fieldName, failureKey } from '../judge';
+import { fillable, newPageTexts, quote, type Inspection } from '../reading';
+import { sampleValue } from '../values';
+import { pickSubmit } from './features';
 import { describeInstruction, errorOf, outcome } from '../report';
 import type { TestAgent } from '../tester';
 import { check, failed, notDone, undone, type Check } from './check';
@@ -56,7 +59,10 @@ export async function runSteps(
         result = await agent.browse('fill_field', { field: step.field, value: step.value });
         break;
       case 'select':
-        result = await agent.browse('select_option', { field: step.field, option: step.option });
+        result = await choose(agent, step.field, step.option);
+        break;
+      case 'wrong_sign_in':
+        result = await signInWrongly(agent, step.times);
         break;
       case 'check':
         result = await agent.browse('set_checked', { field: step.field, checked: step.checked });
@@ -96,10 +102,26 @@ export async function runSteps(
               sofar(),
             ),
           );
+        } else if (step.described) {
+          const message = describedMessage(step.text, [...fresh, ...now.messages]);
+          checks.push(
+            check(
+              name,
+              message !== undefined,
+              message
+                ? `The page says ${quote(message)}`
+                : `No such message; the page says ${said.map((t) => quote(t, 80)).join(', ')}`,
+              `The page shows a message that ${step.text}`,
+              message ? [{ kind: 'text_visible', text: message }] : [],
+              sofar(),
+            ),
+          );
         } else {
-          const at = now.text.toLowerCase().indexOf(step.text.toLowerCase());
+          // Line breaks between the page's boxes are blanks to the reader.
+          const folded = now.text.replace(/\s+/g, ' ');
+          const at = folded.toLowerCase().indexOf(step.text.replace(/\s+/g, ' ').toLowerCase());
           const found = at >= 0;
-          const around = found ? now.text.slice(Math.max(0, at - 40), at + step.text.length + 40) : '';
+          const around = found ? folded.slice(Math.max(0, at - 40), at + step.text.length + 40) : '';
           checks.push(
             check(
               name,
@@ -146,7 +168,7 @@ export async function runSteps(
     }
   }
   await agent.browse('capture_screenshot');
-  checks.push(...healthChecks(agent.seen, { steps: sofar() }));
+  checks.push(...healthChecks(agent.seen, { steps: sofar(), excused: agent.excused }));
   const bad = failed(checks);
   const open = undone(checks);
   const saying = said.length ? ` The page says ${said.map((t) => quote(t)).join(', ')}.` : '';
@@ -171,4 +193,94 @@ export async function runSteps(
     ['What is on this page?', 'Take a screenshot'],
     final,
   );
+}
+
+/**
+ * An option chosen in the list that holds it, or, where no list does (a calendar, a row of
+ * slots), clicked; a date written out is the day number a calendar shows.
+ */
+async function choose(agent: TestAgent, field: string, option: string): Promise<Record<string, unknown>> {
+  const holder =
+    field ||
+    agent.latest?.forms
+      .flatMap((f) => f.fields)
+      .find((f) => f.options?.some((o) => o.toLowerCase().includes(option.toLowerCase())));
+  const name = typeof holder === 'string' ? holder : holder ? fieldName(holder) : '';
+  if (name) {
+    const chosen = await agent.browse('select_option', { field: name, option });
+    if (!errorOf(chosen)) return chosen;
+  }
+  const day = /^(\d{1,2})(?:st|nd|rd|th)?\s+[a-z]{3,}|^[a-z]{3,}\s+(\d{1,2})\b/i.exec(option);
+  for (const text of [option, ...(day ? [day[1] ?? day[2]] : [])]) {
+    const clicked = await agent.browse('click', { text });
+    if (!errorOf(clicked)) {
+      await agent.settle();
+      return clicked;
+    }
+  }
+  return { error: `Nothing on the page offers "${option}"` };
+}
+
+/** The page's sign-in form sent with a made-up password, `times` times; its refusals are expected. */
+async function signInWrongly(agent: TestAgent, times: number): Promise<Record<string, unknown>> {
+  let result: Record<string, unknown> = { error: 'No sign-in form on the page' };
+  for (let i = 0; i < times; i++) {
+    const page = await agent.inspect();
+    const form = page?.forms.find((f) => f.fields.some((x) => x.type === 'password'));
+    const submit = page && form ? pickSubmit(form, page) : undefined;
+    if (!page || !form || !submit) return { error: 'No sign-in form on the page' };
+    for (const f of form.fields.filter(fillable)) {
+      if (['checkbox', 'radio', 'select'].includes(f.type)) continue;
+      const value = f.type === 'password' ? `Wrong-pass-${i + 1}` : sampleValue(f);
+      const filled = await agent.browse('fill_field', { field: fieldName(f), value });
+      if (errorOf(filled)) return filled;
+    }
+    result = await agent.browse('click', { text: submit.text });
+    if (errorOf(result)) return result;
+    await agent.settle();
+  }
+  const after = await agent.inspect();
+  for (const f of after?.failed_requests ?? []) if (f.status < 500) agent.excused.add(failureKey(f));
+  return result;
+}
+
+const SMALL_WORDS = new Set([
+  'the',
+  'that',
+  'this',
+  'my',
+  'your',
+  'our',
+  'is',
+  'are',
+  'was',
+  'has',
+  'have',
+  'been',
+  'be',
+  'a',
+  'an',
+  'it',
+  'of',
+  'to',
+  'for',
+  'and',
+  'or',
+  'now',
+  'me',
+  'i',
+]);
+
+/** The message among `texts` that says what `description` describes: all its words, endings aside. */
+export function describedMessage(description: string, texts: string[]): string | undefined {
+  const words = description
+    .toLowerCase()
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter((w) => w && !SMALL_WORDS.has(w));
+  if (!words.length) return undefined;
+  const stem = (w: string) => (w.length > 5 ? w.slice(0, w.length - 2) : w);
+  return texts.find((t) => {
+    const own = t.toLowerCase();
+    return words.every((w) => own.includes(stem(w)));
+  });
 }

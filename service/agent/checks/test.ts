@@ -6,7 +6,7 @@ import { errorOf } from '../report';
 import type { TestAgent } from '../tester';
 import { check, failed, undone, verdictWord, type Check } from './check';
 import { criteriaChecks } from './criteria';
-import { allFeatures, findFeature, kindOf, namesAFeature } from './features';
+import { allFeatures, findFeature, kindNamed, kindOf, namesAFeature } from './features';
 import { testForm, type FormResult } from './form';
 import { healthChecks, loadCheck, type HealthAspect } from './health';
 
@@ -19,6 +19,11 @@ export interface PageTest {
   aspects?: HealthAspect[];
   /** Whether to exercise the features found (a smoke test does, "check … for broken links" does not). */
   features: boolean;
+  /**
+   * The request states one claim to verify: the verdict rests on it (and the page's health), and
+   * what else the form's tests found is told beside it.
+   */
+  focused?: boolean;
 }
 
 const PAGE_WORDS =
@@ -30,12 +35,14 @@ export const aboutThePage = (subject: string): boolean =>
 
 export async function testPages(agent: TestAgent, test: PageTest): Promise<void> {
   const checks: Check[] = [];
+  const asides: Check[] = [];
   const several = test.urls.length > 1;
   let first: Inspection | null = null;
   const what = test.subject || 'page';
   for (const url of test.urls) {
     const page = await testOnePage(agent, test, url, several ? url : '');
     checks.push(...page.checks);
+    asides.push(...page.asides);
     first ??= page.first;
   }
   const verdict = verdictWord(checks);
@@ -44,16 +51,18 @@ export async function testPages(agent: TestAgent, test: PageTest): Promise<void>
   const where = test.urls.join(', ');
   const summary = `${checks.length - bad.length - open.length} of ${checks.length} checks passed on **${where}**${open.length ? `; ${open.length} could not be carried out` : ''}.`;
   const line = (list: Check[]) => list.map((c) => `${c.name}: ${c.evidence}.`).join(' ');
+  const beside = asides.length ? ` Outside what you asked: ${line(asides)}` : '';
   const final =
-    verdict === 'PASS'
+    (verdict === 'PASS'
       ? // The checks and their evidence stand in the report; the answer says what they come to.
         `PASS: all ${checks.length} checks of the ${what} on ${where} passed.`
       : verdict === 'FAIL'
         ? `FAIL: ${bad.length} of ${checks.length} checks of the ${what} on ${where} failed. ${line(bad)}${open.length ? ` Not done: ${line(open)}` : ''}`
-        : `NOT DONE: ${open.length} of ${checks.length} checks of the ${what} on ${where} could not be carried out, so this is no PASS. ${line(open)}`;
+        : `NOT DONE: ${open.length} of ${checks.length} checks of the ${what} on ${where} could not be carried out, so this is no PASS. ${line(open)}`) +
+    beside;
   await agent.report(
     `Test of the ${what}: ${verdict}`,
-    summary,
+    summary + beside,
     checks,
     ['What is on this page?', 'Take a screenshot', `Test the ${what} on ${test.urls[0]} again`],
     final,
@@ -66,9 +75,10 @@ async function testOnePage(
   test: PageTest,
   url: string,
   prefix: string,
-): Promise<{ checks: Check[]; first: Inspection | null }> {
+): Promise<{ checks: Check[]; asides: Check[]; first: Inspection | null }> {
   const named = (name: string) => (prefix ? `${prefix}: ${name}` : name);
   const checks: Check[] = [];
+  const asides: Check[] = [];
   const seenBefore = agent.seen.length;
   const excusedBefore = new Set(agent.excused);
   await agent.run.status(`Reading ${url}`, 'info', 'read_page');
@@ -78,7 +88,7 @@ async function testOnePage(
     checks.push(
       check(named('Page loads'), false, errorOf(opened) ?? '', `${url} opens`, [], agent.stepsSince(mark)),
     );
-    return { checks, first: null };
+    return { checks, asides, first: null };
   }
   const aspects = test.aspects ?? (aboutThePage(test.subject) ? aspectsIn(test.subject) : undefined);
   const readingStarted = Date.now();
@@ -95,11 +105,11 @@ async function testOnePage(
         openSteps,
       ),
     );
-    return { checks, first: null };
+    return { checks, asides, first: null };
   }
   const load = loadCheck(first, openSteps);
   checks.push({ ...load, name: named(load.name) });
-  if (load.outcome !== 'pass') return { checks, first };
+  if (load.outcome !== 'pass') return { checks, asides, first };
   await agent.run.streamBlock(
     'reasoning',
     `I read ${first.url}: ${first.headings.length} headings, ${first.forms.length} form${first.forms.length === 1 ? '' : 's'}, ${first.links.length} links, ${first.images.length} images with a problem, ${first.console_errors.length} console errors and ${first.failed_requests.length} failed requests.`,
@@ -114,7 +124,9 @@ async function testOnePage(
         : test.features
           ? allFeatures(first)
           : [findFeature(first, test.subject)].filter((f) => f !== undefined);
-    if (!forms.length && !aspects) {
+    // "is the projects dashboard working?" on a page with no form: the page is the feature.
+    const pageFeature = !forms.length && !first.forms.length && kindNamed(test.subject) === null;
+    if (!forms.length && !aspects && !pageFeature) {
       const known = first.forms.map((f) => quote(f.name || f.buttons[0] || 'unnamed', 40)).join(', ');
       checks.push(
         check(
@@ -140,19 +152,26 @@ async function testOnePage(
           : '';
       const result = await testForm(agent, { url, form, kind: kindOf(form, test.subject), first, label });
       results.push(result);
-      checks.push(...result.checks);
+      if (test.focused) asides.push(...failed(result.checks));
+      else checks.push(...result.checks);
+      // Whether the e-mail arrives is a part of the test only when the request asks about it.
+      if (result.promised) (asksForDelivery(test) ? checks : asides).push(result.promised);
     }
   }
   checks.push(...(await criteriaChecks(agent, test.criteria, results, url)));
   const excused = new Set([...agent.excused].filter((k) => !excusedBefore.has(k)));
   const health = healthChecks(agent.seen.slice(seenBefore), {
-    aspects: aspects ?? (test.features ? ['console', 'requests', 'images', 'links'] : undefined),
+    aspects:
+      aspects ??
+      (test.features || (!results.length && !first.forms.length && kindNamed(test.subject) === null)
+        ? ['console', 'requests', 'images', 'links']
+        : undefined),
     excused,
     // What the page logged or failed to load came from everything done on it.
     steps: agent.stepsSince(mark),
   });
   checks.push(...health.map((c) => ({ ...c, name: named(c.name) })));
-  return { checks, first };
+  return { checks, asides, first };
 }
 
 /** The health aspects a subject names; all of them for "the page" or "anything broken". */
@@ -164,3 +183,8 @@ export function aspectsIn(subject: string): HealthAspect[] {
   if (/\brequests?\b|\bnetwork\b/i.test(subject)) asked.push('requests');
   return asked.length ? asked : ['console', 'requests', 'images', 'links'];
 }
+
+const asksForDelivery = (test: PageTest): boolean =>
+  [test.subject, ...test.criteria].some((t) =>
+    /\b(?:arriv|receiv|deliver|inbox|get (?:the|an?) e-?mail)/i.test(t),
+  );
