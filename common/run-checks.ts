@@ -29,6 +29,10 @@ export type Expectation =
   | { kind: 'url_changes' }
   | { kind: 'status'; code: number }
   | { kind: 'field_invalid'; element: ElementRef; message?: string }
+  /** The field holds this value (a setting kept across a reload). */
+  | { kind: 'field_value'; element: ElementRef; value: string }
+  /** The checkbox or switch is ticked, or not. */
+  | { kind: 'checked'; element: ElementRef; checked: boolean }
   | { kind: 'no_console_errors' }
   | { kind: 'no_failed_requests' }
   | { kind: 'no_broken_links' }
@@ -81,6 +85,18 @@ function expectation(value: unknown): Expectation | null {
       return text(value.message)
         ? { kind: 'field_invalid', element, message: text(value.message) }
         : { kind: 'field_invalid', element };
+    }
+    case 'field_value': {
+      const element = elementRef(value.element);
+      return element && typeof value.value === 'string'
+        ? { kind: 'field_value', element, value: value.value }
+        : null;
+    }
+    case 'checked': {
+      const element = elementRef(value.element);
+      return element && typeof value.checked === 'boolean'
+        ? { kind: 'checked', element, checked: value.checked }
+        : null;
     }
     case 'accessibility': {
       const words = (list: unknown) => (Array.isArray(list) ? list.filter((v) => typeof v === 'string') : []);

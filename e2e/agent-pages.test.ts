@@ -4,7 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startAgentHarness, type AgentHarness } from './support/agent-harness';
 import { AGENT_PAGES } from './support/agent-pages';
-import { startFixtureServer, type FixtureServer } from './support/fixture-server';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { startFixtureServer, type FixtureRoutes, type FixtureServer } from './support/fixture-server';
 
 vi.setConfig({ testTimeout: 120_000 });
 
@@ -12,7 +13,7 @@ let agent: AgentHarness;
 let site: FixtureServer;
 
 beforeAll(async () => {
-  site = await startFixtureServer(AGENT_PAGES);
+  site = await startFixtureServer({ ...AGENT_PAGES, ...MORE_PAGES });
   agent = await startAgentHarness();
 });
 
@@ -20,6 +21,92 @@ afterAll(async () => {
   await agent?.close();
   await site?.close();
 });
+
+const doc = (body: string, lang = 'en') =>
+  `<!doctype html><html lang="${lang}"><meta charset="utf-8"><title>Page</title>${body}</html>`;
+const js = (code: string) => `<script>const $ = (i) => document.getElementById(i);\n${code}</script>`;
+
+/** A few days to click, a time to choose and a Book button; the broken one forgets the day. */
+const calendar = (works: boolean) =>
+  doc(`<h1>Visit</h1><div role="grid">${[2, 3, 4]
+    .map((d) => `<button type="button" class="d" aria-label="${d} March">${d}</button>`)
+    .join(
+      '',
+    )}</div><label for="t">Time</label><select id="t"><option>9:00</option><option>9:30</option></select>
+<button type="button" id="b">Book</button><p id="o" role="status"></p>
+${js(`let day = ''; for (const b of document.querySelectorAll('.d')) b.addEventListener('click', () => { ${works ? 'day = b.textContent;' : ''} });
+$('b').addEventListener('click', () => { $('o').textContent = day ? 'Booked for ' + day + ' March at ' + $('t').value : 'Pick a day first.'; });`)}`);
+
+/** A sign-in that locks after two wrong passwords, or never does. */
+const lockout = (works: boolean) =>
+  doc(`<h1>Sign in</h1><form id="f"><label for="e">Email</label><input id="e" type="email" required>
+<label for="p">Password</label><input id="p" type="password" required><button>Sign in</button></form><p id="m" role="alert"></p>
+${js(`let n = 0; $('f').addEventListener('submit', (e) => { e.preventDefault(); n++;
+$('m').textContent = ${works ? "n >= 2 ? 'Your account has been locked.' : 'Wrong password.'" : "'Wrong password.'"}; });`)}`);
+
+/** A form that only insists on its message (and on nothing else, which the claim does not ask). */
+const messageOnly =
+  doc(`<h1>Write</h1><form id="f" novalidate><label for="n">Name</label><input id="n" required>
+<label for="m">Message</label><textarea id="m" required></textarea><small id="me" class="error"></small><button>Send</button></form><p id="o" role="status"></p>
+${js(`$('f').addEventListener('submit', (e) => { e.preventDefault(); const ok = $('m').value.trim();
+$('me').textContent = ok ? '' : 'Write a message first.'; if (ok) $('o').textContent = 'Sent, thank you.'; });`)}`);
+
+const tickets =
+  doc(`<h1>Tickets</h1><form id="f" novalidate><label for="q">Tickets</label><input id="q" type="number" min="1" required>
+<button>Buy</button></form><p id="o" role="status"></p>
+${js(`$('f').addEventListener('submit', (e) => { e.preventDefault(); $('o').textContent = 'Reserved ' + $('q').value + ' tickets.'; });`)}`);
+
+const german = (req: IncomingMessage, res: ServerResponse) => {
+  if (req.method === 'POST') {
+    req.resume();
+    req.on('end', () => res.writeHead(303, { location: '/willkommen' }).end());
+    return;
+  }
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+  res.end(
+    doc(
+      `<h1>Konto anlegen</h1><form method="post"><label for="v">Vorname</label><input id="v" name="vorname" required>
+<label for="e">E-Mail-Adresse</label><input id="e" name="email" type="email" required>
+<label for="k">Kennwort</label><input id="k" name="kennwort" type="password" required><button>Konto erstellen</button></form>`,
+      'de',
+    ),
+  );
+};
+
+const MORE_PAGES: FixtureRoutes = {
+  '/visit': calendar(true),
+  '/visit-broken': calendar(false),
+  '/locked': lockout(true),
+  '/locked-broken': lockout(false),
+  '/write': messageOnly,
+  '/tickets': tickets,
+  '/konto': german,
+  '/willkommen': doc('<h1>Willkommen!</h1>', 'de'),
+  '/late': `<!doctype html><html lang="en"><title>Board</title><div id="app">Loading…</div>${js(
+    "setTimeout(() => { $('app').innerHTML = '<h1>Your board</h1><p>3 cards</p>'; }, 1200);",
+  )}</html>`,
+  '/portraits': `<!doctype html><title>Team</title><img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" width="20" height="20" alt="Ann Lee">`,
+  '/annual': doc(
+    `<h1>Plans</h1><button type="button" id="a">Annual</button><p id="p">€9 / month</p>${js(
+      "$('a').addEventListener('click', () => {});",
+    )}`,
+  ),
+  '/stepper': doc(
+    `<h1>Cart</h1><button type="button" id="p">+</button> <span id="q">1</span><p>Total: €5.00</p>${js(
+      "$('p').addEventListener('click', () => { $('q').textContent = String(Number($('q').textContent) + 1); });",
+    )}`,
+  ),
+  '/dark-mode': doc(
+    `<h1>Settings</h1><form id="f"><label><input type="checkbox" id="d" name="dark"> Dark mode</label><button>Save</button></form><p id="s" role="status"></p>${js(
+      "$('f').addEventListener('submit', (e) => { e.preventDefault(); $('s').textContent = 'Saved.'; });",
+    )}`,
+  ),
+  '/reset': doc(
+    `<h1>Reset</h1><form id="f"><label for="e">Email</label><input id="e" type="email" required><button>Send link</button></form><p id="o" role="status"></p>${js(
+      "$('f').addEventListener('submit', (e) => { e.preventDefault(); $('o').textContent = 'Check your inbox for the link.'; });",
+    )}`,
+  ),
+};
 
 const at = (text: string) => text.replace(/<(\/[^>]*)>/g, (_m, path: string) => site.url(path));
 
@@ -79,6 +166,83 @@ describe('verdicts on correct and broken pages', () => {
       'FAIL',
       'banner-missing.png',
     ],
+  ])('%s', async (_page, request, verdict, evidence) => {
+    const outcome = await agent.ask(at(request));
+    expect(outcome.final.slice(0, 4), outcome.final).toBe(verdict);
+    expect(outcome.final + outcome.report, outcome.report).toContain(at(evidence));
+  });
+});
+
+describe('verdicts on requests written as scenarios, claims and questions', () => {
+  it.each([
+    [
+      'a calendar day clicked by its number, Gherkin',
+      'Given I am on </visit>\nWhen I pick 3 March in the calendar, choose the 9:30 slot and press Book\nThen I see "Booked for 3 March at 9:30"',
+      'PASS',
+      'Booked for 3 March at 9:30',
+    ],
+    [
+      'a calendar that forgets the day picked',
+      'Given I am on </visit-broken>\nWhen I pick 3 March in the calendar and press Book\nThen I see "Booked for 3 March"',
+      'FAIL',
+      'Pick a day first.',
+    ],
+    [
+      'a lockout, wrong passwords repeated and its message described',
+      'Given I am on </locked>\nWhen I sign in with a wrong password 2 times\nThen I see a message that my account is locked',
+      'PASS',
+      'Your account has been locked.',
+    ],
+    [
+      'a sign-in that never locks',
+      'Given I am on </locked-broken>\nWhen I sign in with a wrong password twice\nThen I see a message that my account is locked',
+      'FAIL',
+      'Wrong password.',
+    ],
+    [
+      'the one claim of a "verify that" holds, the rest is told beside it',
+      'Verify that the form at </write> does not send without a message',
+      'PASS',
+      'Outside what you asked: "Name" is required',
+    ],
+    [
+      'a number limit asked for',
+      'Verify that the ticket form at </tickets> refuses more than 6 tickets',
+      'FAIL',
+      'more than the limit of 6',
+    ],
+    [
+      'a form labelled in German',
+      'test the sign-up form on </konto> (the page is German)',
+      'PASS',
+      'A valid submission is confirmed',
+    ],
+    ['a page that draws itself late', 'is the board at </late> working?', 'PASS', 'No console errors'],
+    [
+      'a question about images on a page with other faults',
+      'do the images on </portraits> have alt text for screen readers?',
+      'PASS',
+      'no accessibility violations',
+    ],
+    [
+      'a switch that changes nothing',
+      'verify that clicking Annual on </annual> shows the yearly price ("€90 / year")',
+      'FAIL',
+      '"€90 / year" appears',
+    ],
+    [
+      'a stepper whose total stays',
+      'does the + button on </stepper> update the total?',
+      'FAIL',
+      'It still reads "Total: €5.00"',
+    ],
+    [
+      'a setting that is not kept',
+      'On </dark-mode>, turn on Dark mode and save; it should still be on after a reload.',
+      'FAIL',
+      '"Dark mode" not ticked',
+    ],
+    ['a promised e-mail nobody can see', 'test the reset form on </reset>', 'PASS', 'The e-mail arrives'],
   ])('%s', async (_page, request, verdict, evidence) => {
     const outcome = await agent.ask(at(request));
     expect(outcome.final.slice(0, 4), outcome.final).toBe(verdict);

@@ -199,6 +199,14 @@ export function parseInstruction(clause: string): Instruction | null {
     const key = cleanTarget(m[1]).replace(/\s+/g, '');
     return { kind: 'press', key, ...(m[2] ? { field: stripField(m[2]) } : {}) };
   }
+  // "save", "then submit": the button named by the verb alone.
+  if (
+    (m =
+      /^(save|submit|send|continue|apply|confirm|subscribe|next|search)(?:\s+(?:it|them|the form|(?:the |my )?changes))?$/i.exec(
+        text,
+      ))
+  )
+    return { kind: 'click', text: m[1].charAt(0).toUpperCase() + m[1].slice(1).toLowerCase() };
   if ((m = /^(?:click|press|tap|hit|submit)(?:\s+on)?\s+(.+)$/i.exec(text))) {
     const target = cleanTarget(m[1]).replace(/^the\s+/i, '');
     const quoted = /^["'“](.+?)["'”]/.exec(target);
@@ -235,6 +243,66 @@ function expectation(seen: string): Instruction {
     );
   if (described) return { kind: 'expect', text: cleanTarget(described[1]), described: true };
   return { kind: 'expect', text: cleanTarget(text) };
+}
+
+/** A criterion written beside steps, as the steps that check it. */
+export function criterionStep(criterion: string): Instruction[] {
+  if (
+    /\b(?:reload|refresh|persist|still (?:be )?(?:on|off|there|set|ticked|checked)|kept|remember|survive)/i.test(
+      criterion,
+    )
+  )
+    return [{ kind: 'reload_kept' }];
+  const m = /\b(?:shows?|says?|displays?|see)\s+(.+)$/i.exec(criterion);
+  return [m ? expectation(m[1]) : { kind: 'unknown', text: criterion }];
+}
+
+/** What an action must bring about: a text it shows, or a line of the page it changes. */
+function consequence(effect: string): Instruction | null {
+  let m: RegExpExecArray | null;
+  if ((m = /^(?:shows?|displays?|reveals?|brings up|gives|lists?)\s+(.+)$/i.exec(effect))) {
+    // "shows the yearly prices (Starter €100 / year)": the example is what can be seen.
+    const example = /\(([^)]+)\)/.exec(m[1]) ?? /["“]([^"”]+)["”]/.exec(m[1]);
+    if (example)
+      return {
+        kind: 'expect',
+        text: cleanTarget(example[1].replace(/^(?:e\.g\.|for example|like|such as)\s*/i, '')),
+      };
+    const said = expectation(m[1]);
+    return said.kind === 'expect' && !said.described ? { ...said, described: true } : said;
+  }
+  if (
+    (m = /^(?:updates?|changes?|recalculates?|refreshes|increases?|decreases?)\s+(?:the\s+)?(.+)$/i.exec(
+      effect,
+    ))
+  ) {
+    const words = cleanTarget(m[1]).split(/\s+/);
+    return { kind: 'expect_change', text: words[words.length - 1] };
+  }
+  return null;
+}
+
+const ACTING =
+  /^(?:please\s+)?(?:verify|check|make sure|ensure|confirm|test)\s+(?:that|whether|if)\s+(?:turning|switching|toggling|clicking|pressing|tapping|selecting|choosing)(?:\s+(?:on|off))?\s+(?:the\s+)?(.+?)\s+(?:on|at|in)$/i;
+const ASKING =
+  /^(?:does|do|will|did|can)\s+(?:the\s+)?(.+?)\s+(?:button|switch|toggle|link|tab)\s+(?:on|at|in)$/i;
+
+/**
+ * "verify that clicking X on <address> shows Y", "does the + button on <address> update the
+ * total?": the action and what it must bring, as steps; null for any other request.
+ */
+export function actionClaim(text: string): Extract<Intent, { kind: 'steps' }> | null {
+  const at = locateAddress(text);
+  if (!at) return null;
+  const head = text.slice(0, at.start).trim();
+  const m = ACTING.exec(head) ?? ASKING.exec(head);
+  if (!m) return null;
+  const control = cleanTarget(
+    m[1].replace(/\s+(?:column\s+header|header|button|switch|toggle|link|tab)$/i, ''),
+  );
+  const effect = consequence(cleanTarget(text.slice(at.end).trim()));
+  if (!control || !effect) return null;
+  return { kind: 'steps', url: at.url, steps: [{ kind: 'click', text: control }, effect] };
 }
 
 const GHERKIN = /^\s*(?:given|when|then|and|but)\s+(.+)$/i;

@@ -267,6 +267,36 @@ describe('requests as QA engineers write them', () => {
     expect(parseIntent(text)).toEqual({ kind: 'steps', url: U, steps });
   });
 
+  it.each([
+    [
+      'a switch turned on and the example it must show',
+      'verify that turning on Yearly billing on https://shop.test/join shows the yearly prices (Starter €100 / year)',
+      [
+        { kind: 'click', text: 'Yearly billing' },
+        { kind: 'expect', text: 'Starter €100 / year' },
+      ],
+    ],
+    [
+      'a question about a button and what it updates',
+      'does the + button on https://shop.test/join update the cart total?',
+      [
+        { kind: 'click', text: '+' },
+        { kind: 'expect_change', text: 'total' },
+      ],
+    ],
+    [
+      'steps with a criterion of persistence after them',
+      'On https://shop.test/join, turn on Weekly digest and save; it should still be on after reloading the page.',
+      [
+        { kind: 'check', field: 'Weekly digest', checked: true },
+        { kind: 'click', text: 'Save' },
+        { kind: 'reload_kept' },
+      ],
+    ],
+  ])('reads an action and what it must bring: %s', (_how, text, steps) => {
+    expect(parseIntent(text)).toEqual({ kind: 'steps', url: U, steps });
+  });
+
   it('keeps a text to look for whole across its commas', () => {
     expect(
       parseIntent('1. Open https://shop.test/join\n2. Click Greet\n3. Check that the page says Hello, Ann!'),

@@ -2,7 +2,15 @@
 // phrasings it recognises are the table in phrasings.ts.
 import type { DownloadIntent } from './checks/download';
 import type { HealthAspect } from './checks/health';
-import { claimToVerify, gherkinSteps, parseSteps, splitList, takeCriteria } from './grammar';
+import {
+  actionClaim,
+  claimToVerify,
+  criterionStep,
+  gherkinSteps,
+  parseSteps,
+  splitList,
+  takeCriteria,
+} from './grammar';
 import { PHRASINGS } from './phrasings';
 
 export { cleanTarget, findAddress, parseInstruction, splitClauses } from './grammar';
@@ -45,6 +53,10 @@ export type Instruction =
   | { kind: 'press'; key: string; field?: string }
   /** `described`: the text is a description of a message ("a message that my account is locked"). */
   | { kind: 'expect'; text: string; absent?: boolean; described?: boolean }
+  /** The line of the page about `text` ("total") reads otherwise than before the steps. */
+  | { kind: 'expect_change'; text: string }
+  /** The page opened again keeps what the steps before set in its fields. */
+  | { kind: 'reload_kept' }
   /** Signs in on the page's sign-in form with made-up credentials, `times` times over. */
   | { kind: 'wrong_sign_in'; times: number }
   | { kind: 'read' }
@@ -74,6 +86,9 @@ export function parseIntent(input: string): Intent {
   const list = splitList(input);
   const { request, criteria } = takeCriteria(list.items.length ? list.lead : input);
   const text = fold(request);
+  // "verify that turning on Yearly billing on … shows …": one action and what it must bring.
+  const acted = list.items.length || criteria.length ? null : actionClaim(text);
+  if (acted) return acted;
   // "Verify that the RSVP form at … refuses more than 4 guests": the claim is what is asked.
   const claim = list.items.length ? null : claimToVerify(text);
   if (claim) {
@@ -84,6 +99,9 @@ export function parseIntent(input: string): Intent {
   // A test with bullets under it: the bullets are what it must show.
   if (intent && (intent.kind === 'test' || intent.kind === 'health'))
     return { ...intent, criteria: [...intent.criteria, ...criteria, ...list.items] };
+  // "…, turn on Weekly digest and save; it should still be on after a reload": criteria of steps are steps.
+  if (intent?.kind === 'steps' && criteria.length && !list.items.length)
+    return { ...intent, steps: [...intent.steps, ...criteria.flatMap(criterionStep)] };
   if (list.items.length >= 2 || (list.items.length === 1 && text)) {
     const steps = parseSteps(fold([text, ...list.items].filter(Boolean).join('; ')));
     if (steps) return steps;

@@ -138,6 +138,10 @@ export function describeInstruction(step: Instruction): string {
         : `Fill "${step.field}" with "${step.value}"`;
     case 'select':
       return step.field ? `Choose "${step.option}" in "${step.field}"` : `Choose "${step.option}"`;
+    case 'expect_change':
+      return `The ${step.text} changes`;
+    case 'reload_kept':
+      return 'After a reload the page keeps what was set';
     case 'wrong_sign_in':
       return `Sign in with a wrong password${step.times > 1 ? ` ${step.times} times` : ''}`;
     case 'check':

@@ -2,7 +2,8 @@
 // what the page says judged against the page as read after the step before.
 import type { Instruction } from '../intents';
 import { fieldName, failureKey } from '../judge';
-import { fillable, newPageTexts, quote, type Inspection } from '../reading';
+import type { Expectation } from '../../../common/run-checks';
+import { fillable, isSensitiveField, newPageTexts, quote, type Inspection } from '../reading';
 import { sampleValue } from '../values';
 import { pickSubmit } from './features';
 import { describeInstruction, errorOf, outcome } from '../report';
@@ -66,6 +67,14 @@ export async function runSteps(
         break;
       case 'check':
         result = await agent.browse('set_checked', { field: step.field, checked: step.checked });
+        // A switch drawn as a button has no box to tick: it is clicked.
+        if (
+          errorOf(result) &&
+          !(agent.latest?.forms ?? []).some((f) => f.fields.some((x) => fieldName(x) === step.field))
+        ) {
+          const clicked = await agent.browse('click', { text: step.field });
+          if (!errorOf(clicked)) result = clicked;
+        }
         break;
       case 'click':
         result = await agent.browse('click', { text: step.text });
@@ -78,6 +87,15 @@ export async function runSteps(
         );
         if (!errorOf(result)) await agent.settle();
         break;
+      case 'expect_change': {
+        const now = await agent.inspect();
+        checks.push(changed(name, step.text, before, now, sofar()));
+        continue;
+      }
+      case 'reload_kept': {
+        checks.push(await reloadKeeps(agent, name, steps.slice(0, steps.indexOf(step)), sofar));
+        continue;
+      }
       case 'expect':
       case 'read': {
         const now = await agent.inspect();
@@ -284,3 +302,85 @@ export function describedMessage(description: string, texts: string[]): string |
     return words.every((w) => own.includes(stem(w)));
   });
 }
+
+/** What the page says about `word`: "Total: €12.00", the word and the figure after it. */
+function lineAbout(page: Inspection | null, word: string): string | undefined {
+  const text = page?.text.replace(/\s+/g, ' ') ?? '';
+  const escaped = word.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const m =
+    new RegExp(`${escaped}\\W{0,4}\\S*\\d[\\d.,]*\\S*`, 'i').exec(text) ??
+    new RegExp(`${escaped}.{0,30}`, 'i').exec(text);
+  return m?.[0].trim();
+}
+
+/** The line about `word` ("Total: €12.00") reads otherwise than when the page was opened. */
+function changed(
+  name: string,
+  word: string,
+  before: Inspection | null,
+  now: Inspection | null,
+  steps: string[],
+): Check {
+  const was = lineAbout(before, word);
+  const is = lineAbout(now, word);
+  if (!was || !now)
+    return check(name, 'not_done', `The page showed no ${quote(word)} to watch`, name, [], steps);
+  const moved = is !== undefined && is !== was;
+  return check(
+    name,
+    moved,
+    moved ? `${quote(was)} became ${quote(is)}` : `It still reads ${quote(was)}`,
+    `The page no longer shows ${quote(was)} once the steps are done`,
+    [...(moved ? [{ kind: 'text_visible' as const, text: is }] : []), { kind: 'text_absent', text: was }],
+    steps,
+  );
+}
+
+/** Opens the page again and reads back every field the steps before set. */
+async function reloadKeeps(
+  agent: TestAgent,
+  name: string,
+  done: Instruction[],
+  sofar: () => string[],
+): Promise<Check> {
+  const set = done.filter((s) => s.kind === 'check' || s.kind === 'fill' || s.kind === 'select');
+  const url = agent.latest?.url;
+  if (!set.length || !url)
+    return check(name, 'not_done', 'No field was set before, so nothing could be kept', name, [], sofar());
+  const opened = await agent.browse('open_and_capture', { url });
+  const again = errorOf(opened) ? null : await agent.inspect();
+  if (!again) return check(name, false, 'The page could not be opened again', name, [], sofar());
+  const fields = again.forms.flatMap((f) => f.fields);
+  const kept: string[] = [];
+  const lost: string[] = [];
+  const expectations: Expectation[] = [];
+  for (const s of set) {
+    const wanted = s.field;
+    const field =
+      fields.find((f) => sameName(fieldName(f), wanted)) ?? fields.find((f) => sameName(f.name, wanted));
+    const element = field ? { label: field.label, field: field.name } : { label: wanted };
+    if (s.kind === 'check') {
+      expectations.push({ kind: 'checked', element, checked: s.checked });
+      (field?.checked === s.checked ? kept : lost).push(
+        `"${wanted}" ${field?.checked ? 'ticked' : 'not ticked'}`,
+      );
+    } else {
+      const value = s.kind === 'fill' ? s.value : s.option;
+      if (s.kind === 'fill' && !isSensitiveField(wanted))
+        expectations.push({ kind: 'field_value', element, value });
+      (field?.value === value ? kept : lost).push(`"${wanted}" ${quote(field?.value ?? 'missing', 40)}`);
+    }
+  }
+  return check(
+    name,
+    lost.length === 0,
+    lost.length
+      ? `Opened the page again: ${lost.join(', ')}, not as set`
+      : `Opened the page again: ${kept.join(', ')}, as set`,
+    'Everything set before is still set once the page is opened again',
+    expectations,
+    sofar(),
+  );
+}
+
+const sameName = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();

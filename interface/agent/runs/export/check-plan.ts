@@ -146,6 +146,10 @@ function fromExpectation(expectation: Expectation): Assertion {
         element: refTarget(expectation.element),
         ...(expectation.message ? { message: expectation.message } : {}),
       };
+    case 'field_value':
+      return { kind: 'field_value', element: refTarget(expectation.element), value: expectation.value };
+    case 'checked':
+      return { kind: 'checked', element: refTarget(expectation.element), checked: expectation.checked };
     default:
       return expectation;
   }
