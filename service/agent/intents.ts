@@ -86,16 +86,18 @@ export function parseIntent(input: string): Intent {
   const list = splitList(input);
   const { request, criteria } = takeCriteria(list.items.length ? list.lead : input);
   const text = fold(request);
+  const intent = readPhrasing(text);
+  // Only a request that reads as a test can be a claim or an action with what it must bring.
+  const testing = intent?.kind === 'test' || intent?.kind === 'health' || intent?.kind === 'unreadable';
   // "verify that turning on Yearly billing on … shows …": one action and what it must bring.
-  const acted = list.items.length || criteria.length ? null : actionClaim(text);
+  const acted = testing && !list.items.length && !criteria.length ? actionClaim(text) : null;
   if (acted) return acted;
   // "Verify that the RSVP form at … refuses more than 4 guests": the claim is what is asked.
-  const claim = list.items.length ? null : claimToVerify(text);
+  const claim = testing && !list.items.length ? claimToVerify(text) : null;
   if (claim) {
     const named = readPhrasing(claim.request);
     if (named?.kind === 'test') return { ...named, criteria: [claim.claim, ...criteria], focused: true };
   }
-  const intent = readPhrasing(text);
   // A test with bullets under it: the bullets are what it must show.
   if (intent && (intent.kind === 'test' || intent.kind === 'health'))
     return { ...intent, criteria: [...intent.criteria, ...criteria, ...list.items] };
