@@ -3,7 +3,7 @@
 import type { SaveFileKind, SaveFileResult } from '../../../../shell/contract';
 import { withoutSecrets, type RunRecord } from '../run-record';
 import { runToPlaywrightTest } from './playwright-test';
-import { receiptFileName, runToReceiptHtml } from './receipt';
+import { receiptFileName, runToReceiptHtml, type MarkdownToHtml } from './receipt';
 import { runToMarkdown } from './report-markdown';
 
 export type ExportKind = 'receipt' | 'test' | 'markdown';
@@ -16,6 +16,8 @@ export interface ExportDeps {
     content: string;
   }) => Promise<SaveFileResult>;
   writeClipboard(text: string): Promise<void>;
+  /** How the receipt shows the agent's markdown; missing, it shows the text as written. */
+  markdownHtml?: MarkdownToHtml;
   /** Texts no export may contain (access token, refresh token, desktop token). */
   secrets: readonly (string | null | undefined)[];
 }
@@ -52,7 +54,7 @@ export async function exportRun(
     saved = await deps.saveFile({
       kind: 'html',
       suggestedName: receiptFileName(record),
-      content: withoutSecrets(runToReceiptHtml(record), deps.secrets),
+      content: withoutSecrets(runToReceiptHtml(record, deps.markdownHtml), deps.secrets),
     });
     what = `the run receipt (${steps}, ${plural(shots, 'screenshot')}, verdict ${record.verdict.toUpperCase()})`;
   } else {

@@ -1,6 +1,7 @@
 // Writes a run record as a self-contained HTML receipt: the checks first, then each step as a
 // sentence with its evidence and screenshot, accessibility findings cropped around their element,
-// the tested addresses and the application's version. Every text a page wrote is escaped.
+// the tested addresses, the agent's report and answer, and the application's version. Every text a
+// page wrote is escaped; the agent's markdown arrives as HTML its caller rendered and sanitised.
 import type { CheckOutcome } from '../../../../common/run-checks';
 import { testedAddresses, type RunRecord } from '../run-record';
 import { accessibilityFindings, type Finding } from './findings';
@@ -9,6 +10,16 @@ import { stepEvidence, stepSentence } from './step-sentences';
 
 /** A screenshot goes into the page only as plain base64, so it cannot end the attribute. */
 const BASE64 = /^[A-Za-z0-9+/]+=*$/;
+
+/**
+ * The agent's markdown as sanitised HTML fit for a file opened anywhere, with links only to `links`.
+ * The interface's one grammar lives above this folder, so the caller renders and passes it in.
+ */
+export type MarkdownToHtml = (markdown: string, links: readonly string[]) => string;
+
+/** The longest report and answer a receipt keeps. */
+const REPORT_MAX = 20_000;
+const ANSWER_MAX = 4000;
 
 export const seconds = (ms: number): string => `${(Math.max(0, ms) / 1000).toFixed(2)} s`;
 export const isoTime = (ms: number): string =>
@@ -58,6 +69,9 @@ ol.steps>li{margin:0 0 16px;padding:8px 12px;border:1px solid #e4ded6;border-rad
 .failed{border-color:#e0a89c}code{font-size:12px;word-break:break-all}.meta{color:#6b6257;font-size:12px}
 img{max-width:100%;border:1px solid #ddd;border-radius:4px;margin-top:6px}
 .crop{border:2px solid #c0603c;border-radius:4px;margin-top:6px;max-width:100%}
+.agent{padding:4px 16px;border-left:3px solid #e4ded6}.agent .plain{white-space:pre-wrap}
+.agent pre{background:#f1ece5;padding:8px 12px;border-radius:6px;overflow:auto}.agent pre code{word-break:normal}
+.agent li>ul,.agent li>ol{margin:2px 0}.agent table{width:auto;margin:8px 0}.agent summary{font-weight:600}
 `;
 
 function checksTable(record: RunRecord): string {
@@ -100,9 +114,26 @@ function findingsSection(record: RunRecord): string {
   return `<h2>Accessibility findings</h2><ul class="findings">${items.join('')}</ul>`;
 }
 
-export function runToReceiptHtml(record: RunRecord): string {
+/** The agent's words as it wrote them: rendered where the caller can, else as plain lines. */
+function agentText(
+  part: 'report' | 'answer',
+  text: string,
+  max: number,
+  links: readonly string[],
+  render?: MarkdownToHtml,
+): string {
+  const kept = text.length > max ? `${text.slice(0, max - 1)}…` : text;
+  const html = render ? render(kept, links) : `<p class="plain">${escapeHtml(kept)}</p>`;
+  return `<div class="agent ${part}">${html}</div>`;
+}
+
+export function runToReceiptHtml(record: RunRecord, render?: MarkdownToHtml): string {
   const verdict = record.verdict;
   const addresses = testedAddresses(record);
+  const report = record.report.trim();
+  const answer = record.answer.trim();
+  // Without a final answer the record's answer is the report's last line: shown once.
+  const answerShown = answer && !(report && report.endsWith(answer));
   return [
     '<!doctype html>',
     '<html lang="en"><head><meta charset="utf-8">',
@@ -119,7 +150,10 @@ export function runToReceiptHtml(record: RunRecord): string {
     findingsSection(record),
     // The run's own addresses are the ones links may go to; any other stays code.
     `<h2>Tested addresses</h2>${addresses.length ? `<ul>${addresses.map((a) => `<li><a href="${escapeHtml(a)}" rel="noreferrer">${escapeHtml(a)}</a></li>`).join('')}</ul>` : '<p>None.</p>'}`,
-    `<h2>Answer</h2><p class="answer">${htmlText(record.answer, 4000)}</p>`,
+    report ? `<h2>Report</h2>${agentText('report', report, REPORT_MAX, addresses, render)}` : '',
+    answerShown || !report
+      ? `<h2>Answer</h2>${answer ? agentText('answer', answer, ANSWER_MAX, addresses, render) : '<p>—</p>'}`
+      : '',
     '</body></html>',
     '',
   ].join('\n');

@@ -231,6 +231,34 @@ describe('receipt and report', () => {
     expect(html).not.toContain('hunter2-secret');
   });
 
+  it.each([
+    ['a report and an answer', '## Results\n\n- a\n- b', 'PASS: done', ['report', 'answer']],
+    ['an answer that is the report’s last line', '## Results\n\nAll good.', 'All good.', ['report']],
+    ['only an answer', '', 'PASS <b>x</b>\n- a', ['answer']],
+  ])(
+    'the receipt shows the agent’s words once, through the caller’s renderer: %s',
+    (_n, report, answer, parts) => {
+      const rendered: Array<[string, readonly string[]]> = [];
+      const html = runToReceiptHtml({ ...run, report, answer }, (markdown, links) => {
+        rendered.push([markdown, links]);
+        return '<ul><li>rendered</li></ul>';
+      });
+      const doc = new DOMParser().parseFromString(html, 'text/html');
+      expect([...doc.querySelectorAll('.agent')].map((el) => el.classList[1])).toEqual(parts);
+      expect(rendered).toEqual(parts.map((part) => [part === 'report' ? report : answer, [TESTED]]));
+      expect(doc.querySelectorAll('.agent li')).toHaveLength(parts.length);
+      // Without a renderer the words stay text, line by line.
+      const plain = new DOMParser().parseFromString(
+        runToReceiptHtml({ ...run, report, answer }),
+        'text/html',
+      );
+      expect([...plain.querySelectorAll('.agent')].map((el) => el.textContent)).toEqual(
+        parts.map((part) => (part === 'report' ? report : answer)),
+      );
+      expect(plain.querySelectorAll('.agent b, .agent li')).toHaveLength(0);
+    },
+  );
+
   it('the Markdown report renders page texts as plain text: the tested address is its only link', async () => {
     const md = runToMarkdown(run);
     expect(md.indexOf('### Checks')).toBeLessThan(md.indexOf('### Steps'));

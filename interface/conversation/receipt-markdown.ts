@@ -1,0 +1,47 @@
+// The agent's markdown as a run receipt shows it: the interface's one grammar and sanitiser, then
+// fitted to a file that anyone may open from disk, where no app is around it. Pictures from the web
+// are not loaded, controls that need the app (copy buttons) go, folded sections stand open, and a
+// link stays a link only to an address the run tested; any other shows its address as code.
+import { renderBlockMarkdown } from '../rendering/block-markdown';
+import { sanitizeAgentHtml } from '../rendering/sanitize';
+
+export function receiptMarkdownHtml(
+  markdown: string,
+  links: readonly string[],
+  doc: Document = document,
+): string {
+  // A template's content is inert: nothing in it loads or runs while it is fitted.
+  const box = doc.createElement('template');
+  box.innerHTML = sanitizeAgentHtml(renderBlockMarkdown(markdown));
+  const root = box.content;
+  for (const button of root.querySelectorAll('button')) button.remove();
+  for (const section of root.querySelectorAll('details')) section.setAttribute('open', '');
+  for (const link of root.querySelectorAll('a')) {
+    const href = link.getAttribute('href') ?? '';
+    if (links.includes(href)) {
+      link.removeAttribute('target');
+      continue;
+    }
+    const text = link.textContent ?? '';
+    // "#" is what the sanitiser left of a script link; an autolink's text is its address.
+    if (href === '#' || !href) link.replaceWith(...link.childNodes);
+    else if (bare(href) === bare(text)) link.replaceWith(code(doc, text));
+    else link.replaceWith(...link.childNodes, ' ', code(doc, href));
+  }
+  for (const image of root.querySelectorAll('img')) {
+    const src = image.getAttribute('src') ?? '';
+    if (src.startsWith('data:')) continue;
+    const said = src || image.getAttribute('alt') || '';
+    if (said) image.replaceWith(code(doc, said));
+    else image.remove();
+  }
+  return box.innerHTML;
+}
+
+const bare = (address: string) => address.replace(/^(?:https?:\/\/|mailto:)/i, '');
+
+function code(doc: Document, text: string): HTMLElement {
+  const el = doc.createElement('code');
+  el.textContent = text;
+  return el;
+}
