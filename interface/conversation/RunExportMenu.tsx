@@ -11,8 +11,10 @@ import { buildRunRecord, runRecorder, runTexts } from '../agent/runs/run-recorde
 import { runAgain, type ReplayResult } from '../agent/runs/run-again';
 import { pngDifference } from '../agent/runs/pixel-diff';
 import { runStore, type RunStore } from '../agent/runs/run-store';
+import { latestRunId, runIdOf, shareOffer, withStored } from '../agent/runs/share-offer';
 import { generateId } from '../api/ids';
 import { RunAgainReport } from './RunAgainReport';
+import { receiptMarkdownHtml } from './receipt-markdown';
 import type { ChatMessage } from '../agent/transport/stream-types';
 import { getShell } from '../ui/shell-services';
 import { showNotice } from '../ui/notices';
@@ -28,30 +30,43 @@ export function useRunRecords(
   store: RunStore = runStore(),
 ): { records: RunRecord[]; add: (record: RunRecord) => void } {
   const [records, setRecords] = useState<RunRecord[]>([]);
+  // The store's runs of this room, once it has answered: until then any run may be in it.
+  const [stored, setStored] = useState<Set<string> | null>(null);
   const seen = useRef(new Map<string, number>());
   const closed = useRef(new Set<string>());
 
   useEffect(() => {
     let live = true;
-    store.list(room).then(
-      (list) => live && setRecords(list),
-      () => live && setRecords([]),
-    );
+    setRecords([]);
+    setStored(null);
+    const loaded = (list: RunRecord[]) => {
+      if (!live) return;
+      setRecords((current) => withStored(current, list));
+      setStored(new Set(list.map((r) => r.id)));
+    };
+    store.list(room).then(loaded, () => loaded([]));
     return () => {
       live = false;
     };
   }, [room, store]);
 
   useEffect(() => {
+    const latest = latestRunId(messages);
     for (const message of messages) {
-      const runId = message.v1RunId;
-      if (!message.agent || !runId || runId === 'history' || message.subagent_name) continue;
+      const runId = runIdOf(message);
+      if (!runId) continue;
       if (message.in_stream) {
         if (!seen.current.has(runId)) seen.current.set(runId, Date.now());
         continue;
       }
-      const startedAt = seen.current.get(runId);
-      if (startedAt === undefined || closed.current.has(runId)) continue;
+      if (closed.current.has(runId)) continue;
+      let startedAt = seen.current.get(runId);
+      // The latest run may end in the very batch that shows it, or before this view was there:
+      // it is recorded all the same unless the store already has it.
+      if (startedAt === undefined) {
+        if (runId !== latest || !stored || stored.has(runId)) continue;
+        startedAt = Date.now();
+      }
       closed.current.add(runId);
       const texts = runTexts(messages, runId);
       if (!texts) continue;
@@ -71,7 +86,7 @@ export function useRunRecords(
         /* kept for this session only; a full or refused store loses it at restart */
       });
     }
-  }, [messages, room, store]);
+  }, [messages, room, store, stored]);
 
   const add = (record: RunRecord) => {
     setRecords((list) => [record, ...list.filter((r) => r.id !== record.id)]);
@@ -85,6 +100,14 @@ export function useRunRecords(
 const clipboard = (text: string): Promise<void> =>
   navigator.clipboard ? navigator.clipboard.writeText(text) : Promise.reject(new Error('No clipboard'));
 
+export const PREPARING_TEXT = 'Preparing the latest run’s record: its exports are ready when the run ends.';
+
+const SHARE_TITLES = {
+  none: 'Share needs a finished run in this chat',
+  preparing: 'Preparing the latest run’s record',
+  ready: 'Export a run of this chat',
+} as const;
+
 const runLabel = (record: RunRecord): string =>
   `${new Date(record.finishedAt).toLocaleTimeString()} · ${record.verdict.toUpperCase()} · ${record.request.slice(0, 40)}`;
 
@@ -96,18 +119,19 @@ export interface RunExportMenuProps {
    * is null); the export choices still open here, so the run records never remount.
    */
   overflowSlot?: HTMLElement | null;
+  store?: RunStore;
 }
 
-export function RunExportMenu({ messages, room, overflowSlot }: RunExportMenuProps) {
-  const { records, add } = useRunRecords(messages, room);
+export function RunExportMenu({ messages, room, overflowSlot, store }: RunExportMenuProps) {
+  const { records, add } = useRunRecords(messages, room, store);
   const [open, setOpen] = useState(false);
   const [replay, setReplay] = useState<ReplayResult | null>(null);
   const running = messages.some((m) => m.in_stream);
   // A choice holds until a newer run arrives: then the newest is the one offered.
   const [chosen, setChosen] = useState<{ id: string; newest: string } | null>(null);
   const [busy, setBusy] = useState(false);
-  const record =
-    (chosen?.newest === records[0]?.id && records.find((r) => r.id === chosen?.id)) || records[0];
+  const offer = shareOffer(messages, records, chosen);
+  const record = offer.state === 'ready' ? offer.record : undefined;
 
   const run = async (kind: ExportKind) => {
     if (!record) return;
@@ -120,6 +144,7 @@ export function RunExportMenu({ messages, room, overflowSlot }: RunExportMenuPro
       const outcome = await exportRun(kind, record, {
         saveFile: windowApi?.saveFile ? (request) => windowApi.saveFile!(request) : undefined,
         writeClipboard: clipboard,
+        markdownHtml: receiptMarkdownHtml,
         secrets: [session?.access_token, session?.refresh_token, desktopToken],
       });
       showNotice(outcome.message, outcome.ok ? 'success' : 'error');
@@ -166,8 +191,8 @@ export function RunExportMenu({ messages, room, overflowSlot }: RunExportMenuPro
     <button
       type="button"
       role={overflowSlot === undefined ? undefined : 'menuitem'}
-      disabled={!record}
-      title={record ? 'Export a run of this chat' : 'Share needs a finished run in this chat'}
+      disabled={offer.state === 'none'}
+      title={SHARE_TITLES[offer.state]}
       aria-label="Share conversation"
       aria-haspopup="menu"
       aria-expanded={open}
@@ -180,10 +205,15 @@ export function RunExportMenu({ messages, room, overflowSlot }: RunExportMenuPro
   return (
     <div className="qk-run-export">
       {overflowSlot === undefined ? share : overflowSlot && createPortal(share, overflowSlot)}
-      {open && record && (
-        <div className="qk-run-export-menu" role="menu" aria-label="Export run">
-          {records.length === 1 && <p className="qk-run-export-run">Run {runLabel(record)}</p>}
-          {records.length > 1 && (
+      {open && offer.state !== 'none' && (
+        <div className="qk-run-export-menu" role="menu" aria-label="Export run" aria-busy={!record}>
+          {!record && (
+            <p className="qk-run-export-run" role="status">
+              {PREPARING_TEXT}
+            </p>
+          )}
+          {record && records.length === 1 && <p className="qk-run-export-run">Run {runLabel(record)}</p>}
+          {record && records.length > 1 && (
             <label>
               Run
               <select
@@ -198,19 +228,29 @@ export function RunExportMenu({ messages, room, overflowSlot }: RunExportMenuPro
               </select>
             </label>
           )}
-          <button type="button" role="menuitem" disabled={busy} onClick={() => void run('receipt')}>
+          <button
+            type="button"
+            role="menuitem"
+            disabled={busy || !record}
+            onClick={() => void run('receipt')}
+          >
             Save receipt (HTML)
           </button>
-          <button type="button" role="menuitem" disabled={busy} onClick={() => void run('test')}>
+          <button type="button" role="menuitem" disabled={busy || !record} onClick={() => void run('test')}>
             Save Playwright test
           </button>
-          <button type="button" role="menuitem" disabled={busy} onClick={() => void run('markdown')}>
+          <button
+            type="button"
+            role="menuitem"
+            disabled={busy || !record}
+            onClick={() => void run('markdown')}
+          >
             Copy report as Markdown
           </button>
           <button
             type="button"
             role="menuitem"
-            disabled={busy || running}
+            disabled={busy || running || !record}
             title={
               running
                 ? 'Run again waits for the agent’s run to end'
