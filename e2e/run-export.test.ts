@@ -161,6 +161,9 @@ describe('a run exported from the Share button', () => {
       expect(await viewer.locator('.verdict').innerText()).toMatch(/^(PASS|FAIL)$/);
       // The checks come first, then the steps as sentences.
       expect(await viewer.locator('tr.check').count()).toBeGreaterThan(0);
+      // The agent's report as it wrote it: its results table is a table, not bars of text.
+      expect(await viewer.locator('.report td').count()).toBeGreaterThan(0);
+      expect(await viewer.locator('.report').innerText()).not.toContain('| --- |');
       expect(await viewer.locator('body').innerText()).toMatch(
         /Checks[\s\S]*Steps[\s\S]*Type "ann@example\.test" into "E-mail"/,
       );
@@ -321,10 +324,10 @@ describe('a run exported from the Share button', () => {
       const viewer = await browser.newPage();
       await viewer.setContent(receipt);
       const tested = pages.url('/hostile');
-      // The only link is the tested address; the only pictures are the run's screenshots.
-      expect(await viewer.locator('a').evaluateAll((all) => all.map((a) => a.getAttribute('href')))).toEqual([
-        tested,
-      ]);
+      // Links go only to the tested address (listed, and where the agent's report names it); the
+      // only pictures are the run's screenshots.
+      const hrefs = await viewer.locator('a').evaluateAll((all) => all.map((a) => a.getAttribute('href')));
+      expect(new Set(hrefs)).toEqual(new Set([tested]));
       const images = await viewer
         .locator('img')
         .evaluateAll((all) => all.map((i) => i.getAttribute('src')?.slice(0, 22)));
