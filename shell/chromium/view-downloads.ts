@@ -61,10 +61,6 @@ export class ViewDownloads {
     this.behave('deny');
   }
 
-  isOpen(): boolean {
-    return this.window !== null && Date.now() < this.window.until;
-  }
-
   /** Saves the downloads that begin within `ms` (only the first with `once`); then refuses again. */
   open(ms: number, target: DownloadTarget): void {
     if (!this.session) return;
