@@ -113,11 +113,22 @@ describe('browser view in the Chromium host', () => {
       errorDescription: 'ERR_NAME_NOT_RESOLVED',
       validatedURL: url,
     });
+    // The engine's error page for the address commits and loads: the failure stands, and the
+    // engine does not load the address again by itself (it would after a second).
+    const errorPage = (e: Received[]) => e.findIndex(([c, p]) => c === 'page' && p.url === url);
+    await receivedUntil((e) => errorPage(e) > at && settled(e.slice(errorPage(e))), 'the error page');
+    await new Promise((r) => setTimeout(r, 1500));
+    const later = (await received()).slice(at + 1);
+    expect(later.filter(([c, p]) => c === 'failed' || (c === 'loading' && p.loading))).toEqual([]);
 
-    // A successful load afterwards withdraws the failure.
+    // A successful load afterwards withdraws the failure. Waiting for that page itself: a late
+    // event of the failed load must not pass for the next load having settled.
     await call('window.__received.length = 0');
     await call(`browserViewApi.loadUrl(${JSON.stringify(server.url('/b'))})`);
-    const after = await receivedUntil(settled, 'the next load');
+    const after = await receivedUntil(
+      (e) => e.some(([c, p]) => c === 'page' && p.url === server.url('/b')) && settled(e),
+      'the next load',
+    );
     expect(after).toContainEqual(['failed', { cleared: true }]);
   });
 

@@ -30,6 +30,9 @@ export function chromiumArgs(): string[] {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    // The engine would reload a failed page by itself (after 1 s, 5 s, 30 s…): loads and failures
+    // nobody asked for, under an agent's commands.
+    '--disable-auto-reload',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return args;

@@ -97,7 +97,13 @@ describe('browser view surface on a Chromium page', () => {
       validatedURL: url,
       isMainFrame: true,
     });
-    // The engine's error page is not a finished load of the page.
+    // The engine's error page is not a finished load of the page: once it has committed and
+    // stopped loading, nothing said the page loaded.
+    await until(
+      () => names(log).slice(names(log).indexOf('did-fail-load')).includes('did-stop-loading'),
+      'error page',
+    );
+    expect(names(log)).toContain('did-navigate');
     expect(names(log)).not.toContain('did-finish-load');
   });
 

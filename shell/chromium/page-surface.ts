@@ -81,6 +81,8 @@ export class ChromiumPageSurface implements PageSurfacePort {
   /** After a failed load, the address is the one that failed rather than the error page's. */
   protected showsFailedAddress = false;
   private devTools: Page | null = null;
+  /** The top frame shows the engine's error page for a failed load. */
+  private onErrorPage = false;
 
   constructor(
     readonly page: Page,
@@ -216,6 +218,7 @@ export class ChromiumPageSurface implements PageSurfacePort {
   }): Promise<void> {
     if (frame.parentId) return;
     this.mainFrameId = frame.id;
+    this.onErrorPage = Boolean(frame.unreachableUrl);
     // Address and history change together, so no reader sees the new page with the old history.
     await this.refreshHistory();
     // The engine's error page stands for the address that failed, as it does in Electron.
@@ -239,6 +242,8 @@ export class ChromiumPageSurface implements PageSurfacePort {
   private async onLoaded(): Promise<void> {
     await this.refreshHistory();
     await this.refreshTitle();
+    // The engine's error page loading is no finished load: the failure it stands for stays.
+    if (this.onErrorPage) return;
     this.emit('did-finish-load', undefined);
   }
 
