@@ -1,35 +1,9 @@
 // ChatSession over a real WebSocket: a loopback server in the test sends every frame.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { memoryStore } from '../../ui/storage';
-import { ChatSession } from './chat-session';
-import { startAgentServer, testDeps, type AgentServer, type TestDeps } from './session-fixture';
+import { sessionHarness, testDeps, waitFor } from './session-fixture';
 
-// Generous: these tests talk over real sockets, and CI machines are busy.
-const waitFor = <T>(check: () => T) => vi.waitFor(check, { timeout: 5000, interval: 10 });
-
-let server: AgentServer;
-const sessions: ChatSession[] = [];
-
-beforeAll(async () => {
-  server = await startAgentServer();
-});
-afterAll(() => server.close());
-afterEach(() => {
-  for (const session of sessions.splice(0)) session.dispose();
-  server.refuse = false;
-});
-
-function open(deps: TestDeps = testDeps(server.port), onTranscription?: (text: string) => void) {
-  const session = new ChatSession(deps, { enabled: true, onTranscription });
-  sessions.push(session);
-  return { session, deps, snap: () => session.getSnapshot() };
-}
-
-async function connected(deps?: TestDeps, onTranscription?: (text: string) => void) {
-  const handle = open(deps, onTranscription);
-  await waitFor(() => expect(handle.snap().connectionState).toBe('connected'));
-  return handle;
-}
+const { server, open, connected } = sessionHarness();
 
 const streamEvent = (seq: number, text: string, extra: Record<string, unknown> = {}) => ({
   type: 'agent_stream_v1',
@@ -94,8 +68,7 @@ describe('connecting', () => {
     const deps = testDeps(server.port, {
       getValidAccessToken: () => new Promise<string>((resolve) => gates.push(resolve)),
     });
-    const session = new ChatSession(deps, { enabled: false });
-    sessions.push(session);
+    const { session } = open(deps, { enabled: false });
     const before = server.paths.length;
     const first = session.connect('old-room');
     const second = session.connect('new-room');
@@ -116,8 +89,7 @@ describe('connecting', () => {
     'ensureConnected with %i retries makes %i attempts against a refusing server',
     async (retries, attempts) => {
       server.refuse = true;
-      const session = new ChatSession(testDeps(server.port), { enabled: false });
-      sessions.push(session);
+      const { session } = open(testDeps(server.port), { enabled: false });
       const before = server.attempts;
       expect(await session.ensureConnected(retries, 10)).toBe(false);
       expect(server.attempts - before).toBe(attempts);
@@ -130,8 +102,7 @@ describe('connecting', () => {
     expect(await session.ensureConnected()).toBe(true);
     expect(server.attempts).toBe(before);
 
-    const later = new ChatSession(testDeps(server.port), { enabled: false });
-    sessions.push(later);
+    const { session: later } = open(testDeps(server.port), { enabled: false });
     server.refuse = true;
     const result = later.ensureConnected(2, 10);
     await waitFor(() => expect(server.attempts).toBeGreaterThan(before));
@@ -247,7 +218,7 @@ describe('inbound messages', () => {
     const notes: string[] = [];
     const deps = testDeps(server.port, { desktopNotification: (title) => notes.push(title) });
     const heard: string[] = [];
-    const { snap } = await connected(deps, (text) => heard.push(text));
+    const { snap } = await connected(deps, { onTranscription: (text) => heard.push(text) });
     server.send({ type: 'ask_user_input', question: 'no id' });
     server.send({
       type: 'ask_user_input',

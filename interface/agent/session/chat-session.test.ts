@@ -1,38 +1,18 @@
 // ChatSession turns, browser commands, permissions, SSE and bootstrap, with a fake agentApi and fetch.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { AgentAction, AgentApi, AgentResult } from '../../../shell/contract';
 import { ChatSession } from './chat-session';
 import { NEW_CHAT_ROOM } from '../rooms/rooms';
 import type { ChatSessionDeps } from './session-deps';
-import { fastTimers, startAgentServer, testDeps, type AgentServer } from './session-fixture';
+import { fastTimers, sessionHarness, testDeps, waitFor } from './session-fixture';
 import type { FetchLike } from '../transport/sse-turn';
 
-// Generous: these tests talk over real sockets, and CI machines are busy.
-const waitFor = <T>(check: () => T) => vi.waitFor(check, { timeout: 5000, interval: 10 });
-
-let server: AgentServer;
-const sessions: ChatSession[] = [];
-
-beforeAll(async () => {
-  server = await startAgentServer();
-});
-afterAll(() => server.close());
-afterEach(() => {
-  for (const session of sessions.splice(0)) session.dispose();
-});
-
-function make(overrides: Partial<ChatSessionDeps> & { agentApi?: AgentApi } = {}, enabled = true) {
-  const deps = testDeps(server.port, overrides);
-  const session = new ChatSession(deps, { enabled });
-  sessions.push(session);
-  return { session, deps, snap: () => session.getSnapshot() };
-}
-
-async function connected(overrides: Parameters<typeof make>[0] = {}) {
-  const handle = make(overrides);
-  await waitFor(() => expect(handle.snap().connectionState).toBe('connected'));
-  return handle;
-}
+const harness = sessionHarness();
+const { server } = harness;
+type Overrides = Partial<ChatSessionDeps> & { agentApi?: AgentApi };
+const make = (overrides: Overrides = {}, enabled = true) =>
+  harness.open(testDeps(server.port, overrides), { enabled });
+const connected = (overrides: Overrides = {}) => harness.connected(testDeps(server.port, overrides));
 
 /** An agentApi whose answers the test releases one by one. */
 function gatedAgentApi() {

@@ -1,23 +1,11 @@
 // A connection that drops mid-run: the session asks the service how the run is once it is back,
 // and leaves nothing of the run standing that nothing can answer any more.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { OverlayRequest } from '../../../shell/contract';
-import { ChatSession } from './chat-session';
 import { INTERRUPTED_TEXT } from './inbound';
-import { startAgentServer, testDeps, type AgentServer } from './session-fixture';
+import { sessionHarness, testDeps, waitFor } from './session-fixture';
 
-const waitFor = <T>(check: () => T) => vi.waitFor(check, { timeout: 5000, interval: 5 });
-
-let server: AgentServer;
-const sessions: ChatSession[] = [];
-
-beforeAll(async () => {
-  server = await startAgentServer();
-});
-afterAll(() => server.close());
-afterEach(() => {
-  for (const session of sessions.splice(0)) session.dispose();
-});
+const { server, connected } = sessionHarness();
 
 const frame = (seq: number) => ({
   type: 'agent_stream_v1',
@@ -34,10 +22,7 @@ async function midRun() {
     agentApi: { executeAction: async () => ({ ok: true }) },
     browserViewApi: { setInPageOverlay: async (r: OverlayRequest) => void overlays.push(r) } as never,
   };
-  const session = new ChatSession(deps, { enabled: true });
-  sessions.push(session);
-  const snap = () => session.getSnapshot();
-  await waitFor(() => expect(snap().connectionState).toBe('connected'));
+  const { session, snap } = await connected(deps);
   server.send(frame(0));
   server.send(frame(1));
   server.send({ type: 'agent_action', message: 'require_permission', request_id: 'p1', run_id: 'run-1' });

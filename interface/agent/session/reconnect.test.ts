@@ -1,24 +1,14 @@
 // A session wins a lost connection back by itself, and stops trying when it should.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { reconnectDelay, RECONNECT_MAX_MS, SESSION_ENDED_TEXT } from '../transport/agent-socket';
 import { ChatSession } from './chat-session';
 import type { ChatSessionDeps } from './session-deps';
-import { fastTimers, startAgentServer, testDeps, type AgentServer } from './session-fixture';
+import { fastTimers, sessionHarness, testDeps, waitFor } from './session-fixture';
 
-const waitFor = <T>(check: () => T) => vi.waitFor(check, { timeout: 5000, interval: 5 });
 const settle = () => new Promise((resolve) => setTimeout(resolve, 60));
 
-let server: AgentServer;
-const sessions: ChatSession[] = [];
-
-beforeAll(async () => {
-  server = await startAgentServer();
-});
-afterAll(() => server.close());
-afterEach(() => {
-  for (const session of sessions.splice(0)) session.dispose();
-  server.refuse = false;
-});
+const harness = sessionHarness();
+const { server } = harness;
 
 /** Timers that record the pauses before reconnection attempts (the only waits of 250 ms or more here). */
 function recordingTimers(divisor = 50) {
@@ -32,14 +22,8 @@ function recordingTimers(divisor = 50) {
   return { timers, pauses };
 }
 
-async function connected(overrides: Partial<ChatSessionDeps> = {}) {
-  const deps = testDeps(server.port, overrides);
-  const session = new ChatSession(deps, { enabled: true });
-  sessions.push(session);
-  const snap = () => session.getSnapshot();
-  await waitFor(() => expect(snap().connectionState).toBe('connected'));
-  return { session, deps, snap };
-}
+const connected = (overrides: Partial<ChatSessionDeps> = {}) =>
+  harness.connected(testDeps(server.port, overrides));
 
 describe('reconnectDelay', () => {
   it.each([
@@ -150,8 +134,7 @@ describe('reconnection', () => {
 
   it('a session that is switched off does not reconnect after ensureConnected gives up', async () => {
     server.refuse = true;
-    const session = new ChatSession(testDeps(server.port), { enabled: false });
-    sessions.push(session);
+    const { session } = harness.open(testDeps(server.port), { enabled: false });
     expect(await session.ensureConnected(0, 10)).toBe(false);
     const attempts = server.attempts;
     await settle();

@@ -1,11 +1,14 @@
-// Test helpers for ChatSession: a loopback WebSocket server the test controls frame by frame, and
-// a deps object whose frames, timers, store and shell the test drives.
+// Test helpers for ChatSession: a loopback WebSocket server the test controls frame by frame, a
+// deps object whose frames, timers, store and shell the test drives, and the preamble of the files.
 import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, expect, vi } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { AgentApi } from '../../../shell/contract';
 import { memoryStore, type KeyValueStore } from '../../ui/storage';
 import { readOrganisationId } from '../../api/session-keys';
 import type { ChatSessionDeps, SessionTimers, WebSocketConstructor } from './session-deps';
+import { ChatSession, type ChatSessionOptions } from './chat-session';
+import type { ChatSessionSnapshot } from './session-state';
 
 export interface AgentServer {
   port: number;
@@ -23,9 +26,18 @@ export interface AgentServer {
   close(): Promise<void>;
 }
 
+/** A started agent server. */
 export async function startAgentServer(): Promise<AgentServer> {
+  const server = createAgentServer();
+  await server.listen();
+  return server;
+}
+
+/** An agent server that listens once `listen` settles; the object is usable as a file's constant before that. */
+export function createAgentServer(): AgentServer & { listen(): Promise<void> } {
   let latest: WebSocket | null = null;
-  const server: AgentServer = {
+  let wss: WebSocketServer | null = null;
+  const server: AgentServer & { listen(): Promise<void> } = {
     port: 0,
     paths: [],
     attempts: 0,
@@ -37,36 +49,78 @@ export async function startAgentServer(): Promise<AgentServer> {
     clientClosed: () => latest === null || latest.readyState >= WebSocket.CLOSING,
     close: () =>
       new Promise((resolve) => {
+        if (!wss) return resolve();
         for (const client of wss.clients) client.terminate();
         wss.close(() => resolve());
       }),
-  };
-  const wss = new WebSocketServer({
-    host: '127.0.0.1',
-    port: 0,
-    verifyClient: (_info, done) => {
-      server.attempts += 1;
-      if (server.refuse) done(false, 401);
-      else done(true);
+    listen: async () => {
+      const listening = new WebSocketServer({
+        host: '127.0.0.1',
+        port: 0,
+        verifyClient: (_info, done) => {
+          server.attempts += 1;
+          if (server.refuse) done(false, 401);
+          else done(true);
+        },
+      });
+      wss = listening;
+      listening.on('connection', (socket, request) => {
+        latest = socket;
+        server.paths.push(request.url ?? '');
+        server.received = [];
+        socket.on('message', (data, isBinary) => {
+          if (isBinary) return;
+          const text = data.toString();
+          try {
+            server.received.push(JSON.parse(text));
+          } catch {
+            server.received.push(text);
+          }
+        });
+      });
+      await new Promise<void>((resolve) => listening.once('listening', () => resolve()));
+      server.port = (listening.address() as AddressInfo).port;
     },
-  });
-  wss.on('connection', (socket, request) => {
-    latest = socket;
-    server.paths.push(request.url ?? '');
-    server.received = [];
-    socket.on('message', (data, isBinary) => {
-      if (isBinary) return;
-      const text = data.toString();
-      try {
-        server.received.push(JSON.parse(text));
-      } catch {
-        server.received.push(text);
-      }
-    });
-  });
-  await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
-  server.port = (wss.address() as AddressInfo).port;
+  };
   return server;
+}
+
+// Generous: these tests talk over real sockets, and CI machines are busy.
+export const waitFor = <T>(check: () => T) => vi.waitFor(check, { timeout: 5000, interval: 5 });
+
+export interface SessionHandle {
+  session: ChatSession;
+  deps: TestDeps;
+  snap: () => ChatSessionSnapshot;
+}
+
+/**
+ * What every ChatSession test file starts with: one agent server for the file, and each session a
+ * test opens disposed after it, with the server accepting connections again.
+ */
+export function sessionHarness() {
+  const server = createAgentServer();
+  const sessions: ChatSession[] = [];
+  beforeAll(() => server.listen());
+  afterAll(() => server.close());
+  afterEach(() => {
+    for (const session of sessions.splice(0)) session.dispose();
+    server.refuse = false;
+  });
+  const open = (
+    deps: TestDeps = testDeps(server.port),
+    options: Partial<ChatSessionOptions> = {},
+  ): SessionHandle => {
+    const session = new ChatSession(deps, { enabled: true, ...options });
+    sessions.push(session);
+    return { session, deps, snap: () => session.getSnapshot() };
+  };
+  const connected = async (deps?: TestDeps, options: Partial<ChatSessionOptions> = {}) => {
+    const handle = open(deps, options);
+    await waitFor(() => expect(handle.snap().connectionState).toBe('connected'));
+    return handle;
+  };
+  return { server, open, connected };
 }
 
 /** Display frames the test runs by hand. */
