@@ -8,17 +8,21 @@ import type {
   PageSurfacePort,
 } from '../core/platform';
 
-type Subscribe = (wc: WebContents, emit: (payload: never) => void) => () => void;
+type Subscribe<E extends PageEventName> = (
+  wc: WebContents,
+  emit: (payload: PageEvents[E]) => void,
+) => () => void;
 
-const plain =
-  (name: string): Subscribe =>
-  (wc, emit) => {
-    const listener = () => emit(undefined as never);
-    wc.on(name as 'dom-ready', listener);
-    return () => wc.off(name as 'dom-ready', listener);
-  };
+/** Events without a payload, the same name on both sides. */
+type PlainEvent = { [E in PageEventName]: PageEvents[E] extends undefined ? E : never }[PageEventName];
 
-const EVENTS: Record<PageEventName, Subscribe> = {
+const plain = (name: PlainEvent) => (wc: WebContents, emit: (payload: undefined) => void) => {
+  const listener = () => emit(undefined);
+  wc.on(name as 'dom-ready', listener);
+  return () => wc.off(name as 'dom-ready', listener);
+};
+
+const EVENTS: { [E in PageEventName]: Subscribe<E> } = {
   'did-start-loading': plain('did-start-loading'),
   'did-stop-loading': plain('did-stop-loading'),
   'did-finish-load': plain('did-finish-load'),
@@ -28,8 +32,7 @@ const EVENTS: Record<PageEventName, Subscribe> = {
   'devtools-opened': plain('devtools-opened'),
   destroyed: plain('destroyed'),
   'did-navigate-in-page': (wc, emit) => {
-    const listener = (_e: ElectronEvent, _url: string, isMainFrame: boolean) =>
-      emit({ isMainFrame } as never);
+    const listener = (_e: ElectronEvent, _url: string, isMainFrame: boolean) => emit({ isMainFrame });
     wc.on('did-navigate-in-page', listener);
     return () => wc.off('did-navigate-in-page', listener);
   },
@@ -40,7 +43,7 @@ const EVENTS: Record<PageEventName, Subscribe> = {
       errorDescription: string,
       validatedURL: string,
       isMainFrame: boolean,
-    ) => emit({ errorCode, errorDescription, validatedURL, isMainFrame } as never);
+    ) => emit({ errorCode, errorDescription, validatedURL, isMainFrame });
     // Electron reports aborted provisional loads only here, every other failure also as did-fail-load.
     const provisional = (
       e: ElectronEvent,
@@ -60,7 +63,7 @@ const EVENTS: Record<PageEventName, Subscribe> = {
   },
   'context-menu': (wc, emit) => {
     const listener = (_e: ElectronEvent, p: Electron.ContextMenuParams) =>
-      emit({ x: p.x, y: p.y, linkURL: p.linkURL, selectionText: p.selectionText } as never);
+      emit({ x: p.x, y: p.y, linkURL: p.linkURL, selectionText: p.selectionText });
     wc.on('context-menu', listener);
     return () => wc.off('context-menu', listener);
   },
@@ -83,7 +86,7 @@ const EVENTS: Record<PageEventName, Subscribe> = {
         // A sub-frame's document, or a committed error page that had no response.
         if (frame.parentId || status === undefined) return;
         statuses.delete(frame.loaderId);
-        emit({ url: frame.url, status } as never);
+        emit({ url: frame.url, status });
       }
     });
   },
@@ -91,7 +94,7 @@ const EVENTS: Record<PageEventName, Subscribe> = {
     const listener = (details: Electron.Event<Electron.WebContentsConsoleMessageEventParams>) => {
       const frameUrl = subFrameUrl(details.frame);
       const message = { level: details.level, text: details.message, source: details.sourceId };
-      emit((frameUrl ? { ...message, frameUrl } : message) as never);
+      emit(frameUrl ? { ...message, frameUrl } : message);
     };
     wc.on('console-message', listener);
     return () => wc.off('console-message', listener);
@@ -116,7 +119,7 @@ const EVENTS: Record<PageEventName, Subscribe> = {
       requests.delete(id);
       const { frameUrl, ...rest } = request;
       const outcome = { url: rest.url, method: rest.method, resourceType: rest.type, status: rest.status };
-      emit({ ...outcome, errorText, canceled, ...(frameUrl ? { frameUrl } : {}) } as never);
+      emit({ ...outcome, errorText, canceled, ...(frameUrl ? { frameUrl } : {}) });
     };
     const off = onProtocol(wc, ['Network', 'Page'], (method, params, sessionId) => {
       const id = String(params.requestId ?? '');
@@ -171,12 +174,11 @@ const EVENTS: Record<PageEventName, Subscribe> = {
       void wc.debugger
         .sendCommand('Page.handleJavaScriptDialog', { accept: kind === 'beforeunload' })
         .catch(() => {});
-      emit({ kind, message: String(params.message ?? '') } as never);
+      emit({ kind, message: String(params.message ?? '') });
     }),
   'user-input': (wc, emit) => {
     const listener = (_e: ElectronEvent, input: Electron.InputEvent) => {
-      if (input.type === 'mouseDown' || input.type === 'keyDown' || input.type === 'char')
-        emit(undefined as never);
+      if (input.type === 'mouseDown' || input.type === 'keyDown' || input.type === 'char') emit(undefined);
     };
     wc.on('input-event', listener);
     return () => wc.off('input-event', listener);
@@ -192,7 +194,7 @@ const EVENTS: Record<PageEventName, Subscribe> = {
         alt: input.alt,
         preventDefault: () => e.preventDefault(),
       };
-      if (input.type === 'keyDown' || input.type === 'keyUp') emit(key as never);
+      if (input.type === 'keyDown' || input.type === 'keyUp') emit(key);
     };
     wc.on('before-input-event', listener);
     return () => wc.off('before-input-event', listener);
@@ -299,7 +301,7 @@ export function pageSurface(wc: WebContents): PageSurfacePort {
     id: wc.id,
     isDestroyed: () => wc.isDestroyed(),
     on<E extends PageEventName>(event: E, listener: (payload: PageEvents[E]) => void) {
-      let off: (() => void) | null = EVENTS[event](wc, listener as (payload: never) => void);
+      let off: (() => void) | null = EVENTS[event](wc, listener);
       return () => {
         if (off && !wc.isDestroyed()) off();
         off = null;
