@@ -107,7 +107,7 @@ describe('Share at the instant a run ends', () => {
     }
     const receipt = screen.getByRole('menuitem', { name: 'Save receipt (HTML)' }) as HTMLButtonElement;
     if (offered === 'preparing') {
-      expect(screen.getByRole('status').textContent).toBe(PREPARING_TEXT);
+      expect(named()).toBe(PREPARING_TEXT);
       expect(receipt.disabled).toBe(true);
     } else {
       expect(named()).toContain(NEW);

@@ -208,7 +208,7 @@ export function RunExportMenu({ messages, room, overflowSlot, store }: RunExport
       {open && offer.state !== 'none' && (
         <div className="qk-run-export-menu" role="menu" aria-label="Export run" aria-busy={!record}>
           {!record && (
-            <p className="qk-run-export-run" role="status">
+            <p className="qk-run-export-run" aria-live="polite">
               {PREPARING_TEXT}
             </p>
           )}

@@ -31,7 +31,8 @@ export function receiptMarkdownHtml(
   for (const image of root.querySelectorAll('img')) {
     const src = image.getAttribute('src') ?? '';
     if (src.startsWith('data:')) continue;
-    const said = src || image.getAttribute('alt') || '';
+    // "#" is what the sanitiser left of a script address.
+    const said = (src !== '#' && src) || image.getAttribute('alt') || '';
     if (said) image.replaceWith(code(doc, said));
     else image.remove();
   }
