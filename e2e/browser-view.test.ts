@@ -197,9 +197,6 @@ describe('the bridge of the Chromium host', () => {
       width: expect.any(Number),
       height: expect.any(Number),
     });
-    await expect(
-      call('windowApi.frobnicate?.() ?? __qkShellInvoke("windowApi", "frobnicate", [])'),
-    ).rejects.toThrow(/Unknown shell operation/);
     await expect(call('browserViewApi.setBounds({ x: "a" })')).rejects.toThrow(/expects a Rect/);
 
     // The browser view's page has no way to the shell at all.
@@ -212,8 +209,15 @@ describe('the bridge of the Chromium host', () => {
       frame.onload = resolve;
       document.body.append(frame);
     }))()`);
+    // A sub-frame has the engine's binding but not the bridge: a call it writes itself is refused
+    // by the host, which knows the caller from the engine, not from the call.
     const inner = shell.mainPage.frames().find((f) => f !== shell.mainPage.mainFrame());
-    await expect(inner!.evaluate('__qkShellInvoke("windowApi", "getBounds", [])')).rejects.toThrow(/Refused/);
+    expect(await inner!.evaluate('typeof window.windowApi')).toBe('undefined');
+    await inner!.evaluate(
+      `__qkShellInvoke(JSON.stringify({ id: 1, service: 'windowApi', operation: 'minimize', args: [] }))`,
+    );
+    // Calls are handled in the order they came: once a later one is answered, the first was refused.
+    await call('windowApi.getBounds()');
     expect(shell.window.isVisible()).toBe(true);
   });
 

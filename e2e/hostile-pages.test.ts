@@ -100,7 +100,8 @@ beforeAll(async () => {
       QK_DASHBOARD_URL: service.siteUrl,
     }),
   });
-  interfaceUrl = shell.mainPage.url();
+  // The address the shell brings the window back to (the first one also let the browser in).
+  interfaceUrl = shell.platform.interfaceUrl;
 });
 
 afterAll(async () => {
@@ -279,7 +280,15 @@ describe('popups and sub-frames', () => {
       site.url('/plain'),
     );
     const frame = shell.mainPage.frames().find((f) => f.url() === site.url('/plain'))!;
-    await expect(bridge(frame, '__qkShellInvoke("windowApi", "getBounds", [])')).rejects.toThrow(/Refused/);
+    // The frame has the engine's binding but no bridge: a call it writes itself is refused by the
+    // host, which knows the caller from the engine. Calls are handled in order: once a later one
+    // of the interface is answered, the frame's was refused.
+    await bridge(
+      frame,
+      `__qkShellInvoke(JSON.stringify({ id: 1, service: 'windowApi', operation: 'minimize', args: [] }))`,
+    );
+    await bridge(shell.mainPage, 'windowApi.getBounds()');
+    expect(shell.window.isVisible()).toBe(true);
     await expect(bridge(frame, 'parent.windowApi.getBounds()')).rejects.toThrow();
   });
 });

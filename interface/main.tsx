@@ -4,6 +4,7 @@ import { configureClient } from './api/client';
 import { desktopToken, loadDesktopToken } from './api/config';
 import { Root } from './app/Root';
 import { guardDrops } from './ui/drop-guard';
+import { whenShellArrives } from './ui/shell-services';
 import './styles/tokens.css';
 import './styles/base.css';
 import './app/app.css';
@@ -14,9 +15,11 @@ if (!mount) throw new Error('Root element not found');
 
 guardDrops();
 // Every call the interface makes may need the desktop token: have it before anything starts.
-void loadDesktopToken().then(() => {
-  configureClient({ desktopToken });
-  createRoot(mount).render(<Root />);
-  // The splash stays until the first frame of the interface is on screen.
-  requestAnimationFrame(() => document.getElementById('qk-splash')?.remove());
-});
+void whenShellArrives()
+  .then(() => loadDesktopToken())
+  .then(() => {
+    configureClient({ desktopToken });
+    createRoot(mount).render(<Root />);
+    // The splash stays until the first frame of the interface is on screen.
+    requestAnimationFrame(() => document.getElementById('qk-splash')?.remove());
+  });

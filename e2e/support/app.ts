@@ -71,7 +71,7 @@ export async function launchShell(options: ShellOptions): Promise<RunningShell> 
   const window = core.mainWindow() as ChromiumWindow;
   const mainPage = window.page.page;
   await mainPage.waitForFunction('!!window.browserViewApi');
-  const view = core.browserView() as ChromiumBrowserView;
+  const view = await platform.whenViewStarted();
   return {
     platform,
     core,

@@ -3,11 +3,17 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { INTERFACE_KEY_HEADER, startInterfaceServer, type InterfaceServer } from './interface-server';
+import {
+  INTERFACE_KEY_COOKIE,
+  INTERFACE_KEY_HEADER,
+  startInterfaceServer,
+  type InterfaceServer,
+} from './interface-server';
 
 let server: InterfaceServer;
 let keyed: InterfaceServer;
 const KEY = 'k'.repeat(48);
+const TICKET = 't'.repeat(48);
 let port: number;
 
 beforeAll(async () => {
@@ -19,7 +25,7 @@ beforeAll(async () => {
     interfaceDir: dir,
     assetsDir: dir,
     contentSecurityPolicy: "default-src 'self'",
-    accessKey: KEY,
+    access: { key: KEY, ticket: TICKET },
   });
   server = await startInterfaceServer({
     interfaceDir: dir,
@@ -34,21 +40,25 @@ afterAll(async () => {
   await keyed?.close();
 });
 
-/** Status of a GET sent to a server with the given Host header. */
-function statusFor(
+/** A GET sent to a server with the given Host header: its status and the cookie it sets. */
+function answerTo(
   host: string,
   path = '/assets/index-abc.js',
   to = port,
   headers: Record<string, string> = {},
-): Promise<number> {
+): Promise<{ status: number; cookie: string }> {
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port: to, path, headers: { ...headers, host } }, (res) => {
       res.resume();
-      resolve(res.statusCode ?? 0);
+      resolve({ status: res.statusCode ?? 0, cookie: String(res.headers['set-cookie'] ?? '') });
     });
     req.on('error', reject);
     req.end();
   });
+}
+
+async function statusFor(host: string): Promise<number> {
+  return (await answerTo(host)).status;
 }
 
 describe('the interface server answers only its own host name', () => {
@@ -68,13 +78,39 @@ describe('the interface server answers only its own host name', () => {
   });
 });
 
-describe('with an access key, only the browser that holds it is answered', () => {
+describe('with an access key, only the browser that opened the launch address is answered', () => {
+  const keyedPort = () => Number(new URL(keyed.origin).port);
+  const get = (path: string, cookie?: string, header?: string) =>
+    answerTo(`127.0.0.1:${keyedPort()}`, path, keyedPort(), {
+      ...(cookie ? { cookie } : {}),
+      ...(header ? { [INTERFACE_KEY_HEADER]: header } : {}),
+    });
+
+  it('lets in the first opening of the launch address, once, with a cookie that lets it in after', async () => {
+    expect(keyed.launchUrl).toBe(`${keyed.url}?launch=${TICKET}`);
+    expect(await get(`/index.html?launch=${'x'.repeat(48)}`)).toEqual({ status: 403, cookie: '' });
+    expect(await get(`/assets/index-abc.js?launch=${TICKET}`)).toEqual({ status: 403, cookie: '' });
+    const first = await get(`/index.html?launch=${TICKET}`);
+    expect(first.status).toBe(200);
+    expect(first.cookie).toBe(`${INTERFACE_KEY_COOKIE}=${KEY}; Path=/; HttpOnly; SameSite=Strict`);
+    // Another browser that learnt the address later gets nothing for it.
+    expect((await get(`/index.html?launch=${TICKET}`)).status).toBe(403);
+  });
+
   it.each([
-    ['the key', { [INTERFACE_KEY_HEADER]: KEY }, 200],
-    ['no key', {}, 403],
-    ['another key', { [INTERFACE_KEY_HEADER]: 'x'.repeat(48) }, 403],
-  ])('%s: %s', async (_name, headers, status) => {
-    const to = Number(new URL(keyed.origin).port);
-    expect(await statusFor(`127.0.0.1:${to}`, '/assets/index-abc.js', to, headers)).toBe(status);
+    ['the cookie', `${INTERFACE_KEY_COOKIE}=${KEY}`, undefined, 200],
+    ['the cookie among others', `a=1; ${INTERFACE_KEY_COOKIE}=${KEY}; b=2`, undefined, 200],
+    ['the header of the routes', undefined, KEY, 200],
+    ['nothing', undefined, undefined, 403],
+    ['another key', `${INTERFACE_KEY_COOKIE}=${'x'.repeat(48)}`, undefined, 403],
+    ['a shorter key', `${INTERFACE_KEY_COOKIE}=${KEY.slice(1)}`, undefined, 403],
+    [
+      'another key in the header, the key in the cookie',
+      `${INTERFACE_KEY_COOKIE}=${KEY}`,
+      'x'.repeat(48),
+      403,
+    ],
+  ])('%s', async (_name, cookie, header, status) => {
+    expect((await get('/assets/index-abc.js', cookie, header)).status).toBe(status);
   });
 });

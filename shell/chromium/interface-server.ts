@@ -1,9 +1,11 @@
 // The loopback server the main window loads the interface from: the built interface when it
 // exists, else the start page. Only files under the served folder are ever answered.
+import { timingSafeEqual } from 'node:crypto';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
+import { LAUNCH_PARAMETER } from '../../common/late-bridge';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -24,6 +26,8 @@ const TYPES: Record<string, string> = {
 export interface InterfaceServer {
   /** Address of the page to load: ".../index.html" or ".../start.html". */
   url: string;
+  /** The address to open first, once: it lets its browser in. Empty without an access key. */
+  launchUrl: string;
   origin: string;
   close(): Promise<void>;
 }
@@ -37,14 +41,31 @@ export interface InterfaceServerOptions {
   /** Port to listen on when it is free; any free port otherwise. */
   port?: number;
   /**
-   * When set, only requests carrying it in INTERFACE_KEY_HEADER are answered: the interface's
-   * browser adds it to its own requests, so a page of another browser that got here (a redirect
-   * of the browser view, which no route sees) is refused before any file is read.
+   * When set, only the browser that opened `launchUrl` is answered: that first request sets the
+   * key as a cookie of this origin, which carries it while the browser starts; once the host's
+   * routes are in, they add it in INTERFACE_KEY_HEADER (a route that rewrites a request's headers
+   * leaves its cookies behind). A page of another browser that got here (a redirect of the browser
+   * view, which no route sees) is refused before any file is read.
    */
-  accessKey?: string;
+  access?: { key: string; ticket: string };
 }
 
 export const INTERFACE_KEY_HEADER = 'x-qk-interface-key';
+
+export const INTERFACE_KEY_COOKIE = 'qk-interface-key';
+
+function same(a: string | undefined, b: string): boolean {
+  if (a === undefined || a.length !== b.length) return false;
+  return timingSafeEqual(Buffer.from(a), Buffer.from(b));
+}
+
+function cookieOf(header: string | undefined, name: string): string | undefined {
+  for (const part of (header ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
 
 function listen(server: Server, port: number): Promise<void> {
   return new Promise<void>((resolveListen, reject) => {
@@ -73,19 +94,35 @@ export async function startInterfaceServer(options: InterfaceServerOptions): Pro
         'x-frame-options': 'DENY',
       })
       .end(text);
+  // The ticket of the first address opens the door once; the cookie it sets, every time after.
+  let ticket = options.access?.ticket ?? '';
   const server: Server = createServer((req, res) => {
     if (req.headers.host !== ownHost) return refuse(res, 421, 'misdirected request');
-    if (options.accessKey && req.headers[INTERFACE_KEY_HEADER] !== options.accessKey)
-      return refuse(res, 403, 'forbidden');
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405).end();
-      return;
-    }
+    let address: URL;
     let path: string;
     try {
-      path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+      address = new URL(req.url ?? '/', 'http://127.0.0.1');
+      path = decodeURIComponent(address.pathname);
     } catch {
       res.writeHead(400).end();
+      return;
+    }
+    const extra: Record<string, string> = {};
+    if (options.access) {
+      const { key } = options.access;
+      const header = req.headers[INTERFACE_KEY_HEADER];
+      const presented =
+        typeof header === 'string' ? header : cookieOf(req.headers.cookie, INTERFACE_KEY_COOKIE);
+      if (!same(presented, key)) {
+        const offered = address.searchParams.get(LAUNCH_PARAMETER) ?? undefined;
+        if (!ticket || !same(offered, ticket) || (path !== '/' && path !== `/${entry}`))
+          return refuse(res, 403, 'forbidden');
+        ticket = '';
+        extra['set-cookie'] = `${INTERFACE_KEY_COOKIE}=${key}; Path=/; HttpOnly; SameSite=Strict`;
+      }
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405).end();
       return;
     }
     let file = resolve(root, '.' + (path === '/' ? `/${entry}` : path));
@@ -111,7 +148,10 @@ export async function startInterfaceServer(options: InterfaceServerOptions): Pro
       // Older engines read only this one; the policy says the same with frame-ancestors.
       'x-frame-options': 'DENY',
       'x-content-type-options': 'nosniff',
-      'cache-control': 'no-cache',
+      // The build names its assets by their content: a name never changes what it holds, so a
+      // start reads them (and their compiled code) from the cache.
+      'cache-control': path.startsWith('/assets/') ? 'max-age=31536000, immutable' : 'no-cache',
+      ...extra,
     });
     if (req.method === 'HEAD') res.end();
     else createReadStream(file).pipe(res);
@@ -125,8 +165,12 @@ export async function startInterfaceServer(options: InterfaceServerOptions): Pro
   const { port } = server.address() as AddressInfo;
   ownHost = `127.0.0.1:${port}`;
   const origin = `http://${ownHost}`;
+  const url = `${origin}/${entry}`;
   return {
-    url: `${origin}/${entry}`,
+    url,
+    launchUrl: options.access
+      ? `${url}?${LAUNCH_PARAMETER}=${encodeURIComponent(options.access.ticket)}`
+      : '',
     origin,
     close: () =>
       new Promise<void>((done) => {

@@ -129,31 +129,32 @@ export class ChromiumPageSurface implements PageSurfacePort {
       this.enqueue(() => this.onHostReport(report));
     });
 
-    await session.send('Page.enable');
-    await session.send('Network.enable');
-    await session.send('Runtime.enable');
-    // Frames of other sites: their requests and console are the page's too.
-    await watchFrameTargets(session, async (frame) => {
-      requests.watch(frame);
-      trackConsole(frame, requests.frameUrl, consoleMessage);
-      await Promise.all([frame.send('Network.enable'), frame.send('Runtime.enable')]);
-    });
-    const { frameTree } = await session.send('Page.getFrameTree');
+    // Sent together: the engine answers them in this order, without a wait between each.
+    const source = toPageScript(hostWorldScript, HOST_BINDING, this.reservedKeyList());
+    const [, , , { frameTree }] = await Promise.all([
+      session.send('Page.enable'),
+      session.send('Network.enable'),
+      session.send('Runtime.enable'),
+      session.send('Page.getFrameTree'),
+      session.send('Runtime.addBinding', { name: HOST_BINDING, executionContextName: HOST_WORLD }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: HOST_WORLD }),
+      // Frames of other sites: their requests and console are the page's too.
+      watchFrameTargets(session, async (frame) => {
+        requests.watch(frame);
+        trackConsole(frame, requests.frameUrl, consoleMessage);
+        await Promise.all([frame.send('Network.enable'), frame.send('Runtime.enable')]);
+      }),
+    ]);
     this.mainFrameId = frameTree.frame.id;
     this.url = frameTree.frame.url + (frameTree.frame.urlFragment ?? '');
-    await session.send('Runtime.addBinding', { name: HOST_BINDING, executionContextName: HOST_WORLD });
-    const source = toPageScript(hostWorldScript, HOST_BINDING, this.reservedKeyList());
-    await session.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: HOST_WORLD });
     // The current document predates the script above.
-    const world = await session.send('Page.createIsolatedWorld', {
-      frameId: this.mainFrameId,
-      worldName: HOST_WORLD,
-    });
-    await session
-      .send('Runtime.evaluate', { expression: source, contextId: world.executionContextId })
+    const hostWorld = session
+      .send('Page.createIsolatedWorld', { frameId: this.mainFrameId, worldName: HOST_WORLD })
+      .then((world) =>
+        session.send('Runtime.evaluate', { expression: source, contextId: world.executionContextId }),
+      )
       .catch(() => {});
-    await this.refreshHistory();
-    await this.refreshTitle();
+    await Promise.all([hostWorld, this.refreshHistory(), this.refreshTitle()]);
   }
 
   // ---- events

@@ -19,6 +19,7 @@ import type {
   MainWindowOptions,
   MenuItem,
   OsName,
+  PageSurfacePort,
   PartitionPort,
   Platform,
   Preventable,
@@ -28,8 +29,9 @@ import type {
   WindowPort,
 } from '../core/platform';
 import { startInterfaceServer, type InterfaceServer } from './interface-server';
-import { createPageSurface, type ChromiumPageSurface } from './page-surface';
-import { createBrowserViewSurface } from './browser-view';
+import { createPageSurface, describe, type ChromiumPageSurface } from './page-surface';
+import { createBrowserViewSurface, type ChromiumBrowserView } from './browser-view';
+import { PendingBrowserView } from './pending-view';
 import { DEVTOOLS_KEY_CHORDS } from '../core/devtools-keys';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
 import { MIN_HEIGHT, MIN_WIDTH } from '../core/main-window';
@@ -46,7 +48,7 @@ import { isExternalAddress, originOf, reachesInterface } from '../../common/orig
 import { decideDashboardNavigation } from '../core/guards';
 import { dashboardFrameInitScript } from '../../common/dashboard-handover';
 import { bundleBridgeScript, installBridge } from './bridge-feed';
-import { launchMainBrowser, launchViewBrowser } from './launch-browsers';
+import { launchMainBrowser, launchViewBrowser, type MainBrowser } from './launch-browsers';
 import { denyPermissions } from './permissions';
 import { guardMainContext, guardViewContext, type RouteRules } from './request-routes';
 import { chooseSavePath, writeNewTextFile } from './save-dialog';
@@ -103,6 +105,9 @@ export class ChromiumPlatform implements Platform {
   /** The browser view's own browser: nothing of it is shared with the interface. */
   private viewContext: BrowserContext | null = null;
   private server: InterfaceServer | null = null;
+  /** Settles once the view's browser has started, or failed to. */
+  private viewStarting: Promise<void> = Promise.resolve();
+  private pendingView: PendingBrowserView | null = null;
   private rewrite: ((details: RequestDetails) => Record<string, string>) | null = null;
   private readonly viewNavigationListeners: Array<(event: Preventable & { url: string }) => void> = [];
   private lock: InstanceLock = { obtained: false };
@@ -139,18 +144,19 @@ export class ChromiumPlatform implements Platform {
 
   /** Takes the instance lock and, when obtained, starts Chromium with both pages prepared. */
   async prepare(): Promise<void> {
-    this.lock = await acquireInstanceLock(this.options.profileDir);
-    if (!this.lock.obtained) return;
-    this.lock.onSecondInstance(() => this.fire(this.secondInstanceListeners));
+    const lock = (this.lock = await acquireInstanceLock(this.options.profileDir));
+    if (!lock.obtained) return;
+    lock.onSecondInstance(() => this.fire(this.secondInstanceListeners));
 
     // The page's storage belongs to its origin: the same port on every start keeps the session.
     const portFile = join(this.options.profileDir, 'interface-port');
-    const accessKey = randomBytes(24).toString('hex');
+    const access = { key: randomBytes(24).toString('hex'), ticket: randomBytes(24).toString('hex') };
     const placement = parsePlacement(this.readStateFile(PLACEMENT_FILE), {
       width: MIN_WIDTH,
       height: MIN_HEIGHT,
     });
-    // The server and both browsers start at once; the interface loads as soon as its own is up.
+    // The view's browser starts at once; the interface's as soon as the server listens (its
+    // address is the window's first page, opened while the browser starts).
     const browserInput = {
       executablePath: this.options.executablePath,
       headless: this.options.headless,
@@ -166,25 +172,28 @@ export class ChromiumPlatform implements Platform {
       ? Promise.resolve(false)
       : systemFramesWindows().then((f) => f === true);
     framing.catch(() => {});
-    const [serving, launching] = await Promise.allSettled([
-      startInterfaceServer({
+    // A start that fails here leaves nothing running and the profile free for the next.
+    let server: InterfaceServer | null = null;
+    const abandon = async (error: unknown): Promise<never> => {
+      await server?.close().catch(() => {});
+      await viewLaunch.then((view) => view.close()).catch(() => {});
+      await lock.release().catch(() => {});
+      throw error;
+    };
+    let launched: MainBrowser;
+    try {
+      server = await startInterfaceServer({
         interfaceDir: this.options.interfaceDir,
         assetsDir: this.options.assetsDir,
         contentSecurityPolicy: this.options.contentSecurityPolicy,
         port: this.options.interfacePort ?? readPort(portFile),
-        accessKey,
-      }),
-      launchMainBrowser(browserInput),
-    ]);
-    if (serving.status === 'rejected' || launching.status === 'rejected') {
-      if (serving.status === 'fulfilled') await serving.value.close().catch(() => {});
-      if (launching.status === 'fulfilled') await launching.value.context.close().catch(() => {});
-      await viewLaunch.then((view) => view.close()).catch(() => {});
-      await this.lock.release().catch(() => {});
-      throw serving.status === 'rejected' ? serving.reason : (launching as PromiseRejectedResult).reason;
+        access,
+      });
+      launched = await launchMainBrowser({ ...browserInput, startUrl: server.launchUrl });
+    } catch (error) {
+      return abandon(error);
     }
-    const server = serving.value;
-    const { context, sandboxed } = launching.value;
+    const { context, sandboxed } = launched;
     this.options.phase?.('browser up');
     this.server = server;
     this.context = context;
@@ -206,13 +215,9 @@ export class ChromiumPlatform implements Platform {
       const viewId = this.nextSurfaceId++;
       const mainPage = context.pages()[0] ?? (await context.newPage());
       const dashboard = this.options.dashboardOrigin ? originOf(this.options.dashboardOrigin) : null;
-      // Independent of each other, and all in place before the interface's page is asked for.
-      const [mainSurface, framed] = await Promise.all([
-        createPageSurface(mainPage, { id: mainId, log: this.log }).then((surface) => {
-          this.surfaces.set(mainPage, surface);
-          return surface;
-        }),
-        framing,
+      // Independent of each other. The bridge goes first: the page, which may have loaded
+      // already, waits for it, and the page's thread answers the host in the order asked.
+      const [, mainSurface, framed] = await Promise.all([
         installBridge(
           mainPage,
           () => this.surfaces.get(mainPage)?.id ?? -1,
@@ -221,12 +226,17 @@ export class ChromiumPlatform implements Platform {
           if (dashboard)
             await mainPage.addInitScript({ content: dashboardFrameInitScript(dashboard, server.origin) });
         }),
+        createPageSurface(mainPage, { id: mainId, log: this.log }).then((surface) => {
+          this.surfaces.set(mainPage, surface);
+          return surface;
+        }),
+        framing,
         guardMainContext(
           context,
           mainPage,
           (url) => this.window?.refusesNavigation(url) === true,
           rules,
-          { origin: server.origin, key: accessKey },
+          { origin: server.origin, key: access.key },
           (from, to) => this.dashboardFrameNavigation(dashboard, from, to),
         ),
         denyPermissions(mainPage, server.origin),
@@ -239,8 +249,11 @@ export class ChromiumPlatform implements Platform {
               this.screenFacts = await readScreens(mainPage, frame);
             }),
       ]);
-      // Everything the interface's page needs is in place: it loads while the view's browser starts.
-      const firstLoad = mainPage.goto(server.url, { waitUntil: 'load', timeout: 0 }).then(() => {});
+      // A window opened the interface as it started; a headless browser opens it now that
+      // everything its page needs is in place.
+      const firstLoad = this.options.headless
+        ? mainPage.goto(server.launchUrl, { waitUntil: 'load', timeout: 0 }).then(() => {})
+        : mainPage.waitForLoadState('load', { timeout: 0 });
       firstLoad.catch(() => {});
       this.options.phase?.('interface asked');
 
@@ -269,14 +282,27 @@ export class ChromiumPlatform implements Platform {
         await denyPermissions(viewPage, null);
         return view;
       };
-      const view = await prepareView();
-      this.options.phase?.('view ready');
+      // The interface paints while the view's browser is still starting: what is asked of the
+      // view meanwhile waits for it.
+      const viewStart = prepareView().then((ready) => {
+        this.options.phase?.('view ready');
+        // The view's window waits off-screen until the interface places it.
+        if (!this.options.headless) ready.setBounds({ x: 0, y: 0, width: 0, height: 0 });
+        return ready;
+      });
+      this.viewStarting = viewStart.then(
+        () => {},
+        (error: unknown) => {
+          this.log(`[chromium] the browser view did not start: ${describe(error)}`);
+          void this.shutDown();
+        },
+      );
+      const view = new PendingBrowserView(viewId, viewStart, this.log);
+      this.pendingView = view;
       const minimum = { width: MIN_WIDTH, height: MIN_HEIGHT };
       const fitted = fitPlacement(placement, this.screenFacts, DEFAULT_BOUNDS, minimum);
       this.window = new ChromiumWindow(this, mainSurface, view, firstLoad, this.options.headless, framed);
       await this.window.attach(fitted);
-      // The view's window waits off-screen until the interface places it.
-      if (!this.options.headless) view.setBounds({ x: 0, y: 0, width: 0, height: 0 });
     } catch (error) {
       // A start that fails half-way leaves no browser running and the profile free for the next.
       await viewLaunch.then((view) => view.close()).catch(() => {});
@@ -285,6 +311,11 @@ export class ChromiumPlatform implements Platform {
     }
     this.log(CHROMIUM_HOST_LIMITS);
     this.options.phase?.('prepared');
+  }
+
+  /** The browser view once its browser has started (the window paints before that). */
+  whenViewStarted(): Promise<ChromiumBrowserView> {
+    return this.pendingView?.whenStarted() ?? Promise.reject(new Error('the host has not started'));
   }
 
   /** Runs the ready listeners (the window start-up); call after startShell. */
@@ -360,6 +391,8 @@ export class ChromiumPlatform implements Platform {
   private shutDown(): Promise<void> {
     this.shuttingDown ??= (async () => {
       this.quitting = true;
+      // A view still starting is closed once it is up.
+      await this.viewStarting;
       await this.viewContext?.close().catch(() => {});
       await this.context?.close().catch(() => {});
       await this.server?.close().catch(() => {});
@@ -553,7 +586,7 @@ export class ChromiumPlatform implements Platform {
 
 function createdSurface(
   kind: CreatedSurface['kind'],
-  surface: ChromiumPageSurface,
+  surface: Pick<PageSurfacePort, 'setWindowOpenHandler'>,
   navigationListeners: Array<(event: Preventable & { url: string }) => void> | null,
 ): CreatedSurface {
   // The host's route sees each top-frame navigation request, redirects' first hop included.

@@ -6,7 +6,7 @@ import type { CDPSession } from 'playwright-core';
 import type { Rect, ShellEventName, ShellEvents } from '../contract';
 import type { BrowserViewPort, MenuItem, Preventable, WindowPort } from '../core/platform';
 import type { WindowPlacement } from '../core/window-placement';
-import type { ChromiumBrowserView } from './browser-view';
+import type { PendingBrowserView } from './pending-view';
 import { bridgeEventScript } from './bridge-feed';
 import type { ChromiumPageSurface } from './page-surface';
 
@@ -50,7 +50,7 @@ export class ChromiumWindow implements WindowPort {
   constructor(
     private readonly host: WindowHost,
     readonly page: ChromiumPageSurface,
-    readonly view: ChromiumBrowserView,
+    readonly view: PendingBrowserView,
     /** The interface's first load, asked for as the window opened. */
     private firstLoad: Promise<void> | null,
     private readonly headless: boolean,

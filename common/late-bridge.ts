@@ -1,0 +1,5 @@
+// The Chromium host opens the interface while its browser is still starting, before the page
+// bridge can be put in: the first address carries this parameter, and the bridge announces
+// itself with the event once it is there.
+export const LAUNCH_PARAMETER = 'launch';
+export const BRIDGE_READY_EVENT = 'qk-bridge-ready';
