@@ -2,11 +2,13 @@
 // both sides' outputs holding the same structure before any time counts.
 
 /**
- * CSS that lays out what visibility skipping would leave out. Folded sections are opened for
- * real (forcing a closed section's content visible makes Chromium relayout every one of them
- * at each update, which would time the trick rather than the renderer).
+ * CSS that lays out what visibility skipping would leave out. Folded sections are also opened
+ * for real; their content is shown from the start as a section drawn open is, since Chromium
+ * renumbers every ordered list item in the page each time a section's content turns visible,
+ * which would time how the benchmark opens sections rather than the renderer.
  */
-export const EQUAL_WORK_CSS = '.qk-b-sec{content-visibility:visible!important}';
+export const EQUAL_WORK_CSS =
+  '.qk-b-sec{content-visibility:visible!important}details::details-content{content-visibility:visible!important}';
 
 /** Page-side source: the structure of what `host` shows (runs in the bench page). */
 export const STRUCTURE_SOURCE = `
