@@ -9,7 +9,7 @@
 // cells, code blocks and links). Per run: total main-thread time of the updates, p99 and worst
 // update, mean update of the first and the last tenth, and the JS heap kept after the stream
 // (garbage collected, the view still showing). Last line: equal-work ours / streaming-markdown
-// total, the worst over 100 KB and 1 MB.
+// total, the worst over 100 KB and 1 MB, both chunkings and pacings.
 import type { CDPSession } from 'playwright-core';
 import { median, openBenchPage, percentile } from './support/chromium-page';
 import { assertSameStructure, type Structure } from './support/equal-work';
@@ -186,14 +186,6 @@ async function main(): Promise<void> {
         const check = { ours: await stream('ours', 2_000, false), peer: await stream('peer', 2_000, false) };
         if (equal) assertSameStructure(`${bytes / 1000} KB streamed`, check.ours.shape, check.peer.shape);
         for (const count of [2_000, 20_000]) {
-          // Every section open and laid out, 1 MB in 20 000 updates takes ours over half an hour:
-          // the 2 000-update figure of the same text already shows that cost.
-          if (equal && bytes >= 1_000_000 && count > 2_000) {
-            console.log(
-              `${mode}, ${bytes / 1000} KB in ${count} chunks: left out (over half an hour of layout)`,
-            );
-            continue;
-          }
           for (const paced of [true, false]) {
             const runs: Record<'ours' | 'peer', Run[]> = { ours: [], peer: [] };
             for (let round = 0; round < rounds; round += 1) {
@@ -237,7 +229,7 @@ async function main(): Promise<void> {
     }
     console.log(`heap kept after streaming / drawn at once, worst: ${worstHeap.toFixed(2)}x`);
     console.log(
-      `equal work, ours/streaming-markdown total (worst of 100 KB in both chunkings and 1 MB in 2 000, both pacings): ${Math.max(...equalRatios).toFixed(2)}`,
+      `equal work, ours/streaming-markdown total (worst of 100 KB and 1 MB, both chunkings and pacings): ${Math.max(...equalRatios).toFixed(2)}`,
     );
   } finally {
     await browser.close();
