@@ -4,7 +4,11 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { WindowPlacement } from '../core/window-placement';
 
-/** The first page of an app window that is given none: blank, in the window's own title. */
+/**
+ * The first page of the app window. App mode needs a page at launch; a blank document in the
+ * window's own title loads at once, so the browser is ready sooner than with the interface (whose
+ * load the automation would wait for), and the interface is opened the moment it is.
+ */
 export const APP_START_PAGE = `data:text/html,${encodeURIComponent(
   '<!doctype html><meta charset="utf-8"><title>Quorvik AI</title><body style="background:#faf7f4">',
 )}`;
@@ -17,8 +21,6 @@ export interface LaunchInput {
   /** Chromium runs without its sandbox (as root it must). */
   withoutSandbox: boolean;
   placement: WindowPlacement | null;
-  /** The window's first page; a blank one when the interface is to be opened later. */
-  startUrl?: string;
 }
 
 export interface Launch {
@@ -26,12 +28,12 @@ export interface Launch {
   ignoreDefaultArgs: string[];
 }
 
-export function appWindowLaunch({ headless, withoutSandbox, placement, startUrl }: LaunchInput): Launch {
+export function appWindowLaunch({ headless, withoutSandbox, placement }: LaunchInput): Launch {
   const size = placement ?? { bounds: { x: 0, y: 0, width: 1024, height: 768 } };
   const args = [`--window-size=${size.bounds.width},${size.bounds.height}`];
   if (placement) args.push(`--window-position=${placement.bounds.x},${placement.bounds.y}`);
   if (headless) return { args, ignoreDefaultArgs: ['--enable-automation'] };
-  args.push(`--app=${startUrl || APP_START_PAGE}`);
+  args.push(`--app=${APP_START_PAGE}`);
   // Without the sandbox Chromium shows a warning bar over the page; where it cannot have one the
   // bar would only tell the user to do what they cannot.
   if (withoutSandbox) args.push('--test-type');

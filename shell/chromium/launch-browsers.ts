@@ -1,7 +1,7 @@
 // Starting the host's two browsers: the interface's app window and the browser view's own, each
 // with a persistent profile. Where the system refuses Chromium its sandbox to an ordinary user,
-// both run without it, and the host says so. The interface's opens the interface as it starts,
-// so the window paints while the host connects and the view's browser starts.
+// both run without it, and the host says so. The window paints while the view's browser is still
+// being set up.
 
 import { mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
@@ -29,8 +29,6 @@ export interface BrowsersInput {
   profileDir: string;
   placement: WindowPlacement | null;
   log: (line: string) => void;
-  /** The interface's first address, opened by the browser as it starts (not when headless). */
-  startUrl?: string;
 }
 
 export interface MainBrowser {
@@ -47,11 +45,11 @@ function profileFolder(profileDir: string, name: string): Promise<string> {
 
 /** The interface's browser, in an app window where the placement says. */
 export async function launchMainBrowser(input: BrowsersInput): Promise<MainBrowser> {
-  const { executablePath, headless, placement, startUrl } = input;
+  const { executablePath, headless, placement } = input;
   const userDataDir = await profileFolder(input.profileDir, 'profile');
   quietBrowserPreferences(userDataDir, input.log);
   const launchWith = (sandboxed: boolean) => {
-    const launch = appWindowLaunch({ headless, withoutSandbox: !sandboxed, placement, startUrl });
+    const launch = appWindowLaunch({ headless, withoutSandbox: !sandboxed, placement });
     return chromium.launchPersistentContext(userDataDir, {
       executablePath,
       headless,

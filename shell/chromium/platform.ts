@@ -155,8 +155,8 @@ export class ChromiumPlatform implements Platform {
       width: MIN_WIDTH,
       height: MIN_HEIGHT,
     });
-    // The view's browser starts at once; the interface's as soon as the server listens (its
-    // address is the window's first page, opened while the browser starts).
+    // The view's browser starts at once; the interface's as soon as the server listens, whose
+    // first address (the one that lets the browser in) is opened the moment the browser is up.
     const browserInput = {
       executablePath: this.options.executablePath,
       headless: this.options.headless,
@@ -189,7 +189,7 @@ export class ChromiumPlatform implements Platform {
         port: this.options.interfacePort ?? readPort(portFile),
         access,
       });
-      launched = await launchMainBrowser({ ...browserInput, startUrl: server.launchUrl });
+      launched = await launchMainBrowser(browserInput);
     } catch (error) {
       return abandon(error);
     }
@@ -214,6 +214,10 @@ export class ChromiumPlatform implements Platform {
       const mainId = this.nextSurfaceId++;
       const viewId = this.nextSurfaceId++;
       const mainPage = context.pages()[0] ?? (await context.newPage());
+      // The interface loads while the host sets its page up; the page waits for the bridge.
+      const firstLoad = mainPage.goto(server.launchUrl, { waitUntil: 'load', timeout: 0 }).then(() => {});
+      firstLoad.catch(() => {});
+      this.options.phase?.('interface asked');
       const dashboard = this.options.dashboardOrigin ? originOf(this.options.dashboardOrigin) : null;
       // Independent of each other. The bridge goes first: the page, which may have loaded
       // already, waits for it, and the page's thread answers the host in the order asked.
@@ -240,8 +244,7 @@ export class ChromiumPlatform implements Platform {
           (from, to) => this.dashboardFrameNavigation(dashboard, from, to),
         ),
         denyPermissions(mainPage, server.origin),
-        // Read on the start page: the interface's would not answer until it has loaded. The frame's
-        // extents need a window the manager has framed, so they wait for the launch.
+        // The frame's extents need a window the manager has framed, so they wait for the launch.
         this.options.headless
           ? null
           : framing.then(async (framed) => {
@@ -249,13 +252,6 @@ export class ChromiumPlatform implements Platform {
               this.screenFacts = await readScreens(mainPage, frame);
             }),
       ]);
-      // A window opened the interface as it started; a headless browser opens it now that
-      // everything its page needs is in place.
-      const firstLoad = this.options.headless
-        ? mainPage.goto(server.launchUrl, { waitUntil: 'load', timeout: 0 }).then(() => {})
-        : mainPage.waitForLoadState('load', { timeout: 0 });
-      firstLoad.catch(() => {});
-      this.options.phase?.('interface asked');
 
       const prepareView = async () => {
         // Started in the sandbox with the interface's; again without it when that one had to.
@@ -606,10 +602,13 @@ function createdSurface(
  * Other screens are not known to a page without a permission the host refuses.
  */
 async function readScreens(page: Page, frame: ScreenFacts['frame']): Promise<ScreenFacts> {
-  try {
-    const area = (await page.evaluate(
+  const read = () =>
+    page.evaluate(
       '({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })',
-    )) as Rect;
+    ) as Promise<Rect>;
+  try {
+    // Asked while the interface loads: a document that came in under the question is asked again.
+    const area = await read().catch(() => page.waitForLoadState('domcontentloaded').then(read));
     return { workAreas: [area], frame };
   } catch {
     return { workAreas: [], frame };
