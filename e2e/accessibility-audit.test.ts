@@ -46,12 +46,8 @@ beforeAll(async () => {
       '<h1>Own</h1><button></button><script>window.axe = { mine: true }; window.touched = 0;' +
         'for (const k of ["define", "module"]) Object.defineProperty(window, k, { get() { touched++; } });</script>',
     ),
-    // Leaves for another page as soon as the engine reads a style; the engine then waits for
-    // the video (which never loads) while the navigation lands.
-    '/leaves': page(
-      '<h1>Leaving</h1><button></button><video autoplay src="/stalled.mp4"></video><script>const g = window.getComputedStyle;' +
-        'window.getComputedStyle = function (...a) { if (!window.left) { window.left = 1; location.href = "/clean"; } return g.apply(this, a); };</script>',
-    ),
+    // Leaves for another page during the check (the test says when), with a video that never loads.
+    '/leaves': page('<h1>Leaving</h1><button></button><video autoplay src="/stalled.mp4"></video>'),
     // Answers late and with nothing, so the video never gets its metadata.
     '/stalled.mp4': (_req, res) => {
       setTimeout(() => res.writeHead(404).end(), 2000);
@@ -74,7 +70,11 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function viewAt(path: string): Promise<{
+async function viewAt(
+  path: string,
+  /** Runs in the page just before the audit's own script is sent. */
+  beforeAudit?: (tab: Page) => Promise<void>,
+): Promise<{
   page: Page;
   exec: (message: string, payload?: Record<string, unknown>) => Promise<AgentResult>;
   /** Lengths of the scripts sent to the page so far. */
@@ -84,9 +84,10 @@ async function viewAt(path: string): Promise<{
   const view = await createBrowserViewSurface(tab, { id: nextId++ });
   const sent: number[] = [];
   const run = view.executeScript.bind(view);
-  view.executeScript = (source: string) => {
+  view.executeScript = async (source, options) => {
     sent.push(source.length);
-    return run(source);
+    if (beforeAudit && source.includes('"auditAccessibility"')) await beforeAudit(tab);
+    return run(source, options);
   };
   const exec = (message: string, payload: Record<string, unknown> = {}) =>
     executeAgentAction(view, { message, requestId: 'r-1', payload });
@@ -235,23 +236,28 @@ describe('audit_accessibility', () => {
   });
 
   it('says the page navigated away when it leaves during the check', async () => {
-    const { exec } = await viewAt('/leaves');
+    // The engine's scripts run apart from the page's, so the page leaves on its own time: here,
+    // as the check starts.
+    const { exec } = await viewAt('/leaves', async (tab) => {
+      await Promise.all([
+        tab.waitForURL(server.url('/clean')),
+        tab.evaluate(() => void (location.href = '/clean')),
+      ]);
+    });
     expect(await exec('audit_accessibility')).toEqual({ error: NAVIGATED_ERROR });
     // Not closed here: closing a tab whose video failed mid-navigation waits until the browser goes.
   });
 
-  it('runs on a page whose policy forbids scripts, and refuses clearly where the engine cannot be installed', async () => {
-    const strict = await viewAt('/trusted-types');
-    expect(((await strict.exec('audit_accessibility')).violations as Rule[]).map((v) => v.id)).toEqual([
-      'button-name',
-    ]);
-    await strict.page.close();
-    const locked = await viewAt('/locked');
-    expect(await locked.exec('audit_accessibility')).toEqual({
-      error: 'The page does not let the accessibility engine run',
-    });
-    await locked.page.close();
-  });
+  it.each(['/trusted-types', '/locked'])(
+    'runs on a page whose policy forbids scripts or that breaks the built-ins the engine uses (%s)',
+    async (path) => {
+      const strict = await viewAt(path);
+      expect(((await strict.exec('audit_accessibility')).violations as Rule[]).map((v) => v.id)).toEqual([
+        'button-name',
+      ]);
+      await strict.page.close();
+    },
+  );
 });
 
 describe('highlight_element', () => {

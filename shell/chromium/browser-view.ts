@@ -93,6 +93,9 @@ export class ChromiumBrowserView extends ChromiumPageSurface implements BrowserV
     // The view's browser refuses every download unless the user just asked or an agent's command
     // armed one (allowDownloads); the page's own words for a refused file are logged.
     if (this.session) this.downloads.attach(this.session);
+    // What the agent sees is what the site sends now: a service worker an earlier page left in
+    // the kept profile would otherwise answer every later visit to its origin with a page of its own.
+    await this.session?.send('Network.setBypassServiceWorker', { bypass: true });
     this.page.on('close', () => this.downloads.dispose());
   }
 

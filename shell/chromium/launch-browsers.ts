@@ -89,7 +89,9 @@ export async function launchViewBrowser(
     headless: input.headless,
     viewport: input.headless ? { width: 1024, height: 768 } : null,
     chromiumSandbox: sandboxed,
-    ignoreDefaultArgs: ['--enable-automation'],
+    // The automation turns the engine's flood guard off; without it, a page that floods its
+    // history (pushState in a loop) jams its own renderer and no command reaches it again.
+    ignoreDefaultArgs: ['--enable-automation', '--disable-ipc-flooding-protection'],
     // A tested page never writes a file to disk.
     acceptDownloads: false,
     args: [...chromiumArgs(), ...(sandboxed ? [] : ['--no-sandbox']), ...viewWindow],

@@ -169,10 +169,13 @@ describe('browser view surface on a Chromium page', () => {
     await until(() => context.pages().length === before, 'popups closed');
   });
 
-  it('runs scripts in the main world and returns JSON results, rejecting on a thrown error', async () => {
+  it("runs scripts in a world of the shell's own or the page's, and returns JSON results, rejecting on a thrown error", async () => {
     const { view } = await newView();
     await view.loadURL(server.url('/a'));
     await view.executeScript('window.mark = 41');
+    expect(await view.page.evaluate('typeof window.mark')).toBe('undefined');
+    expect(await view.executeScript('window.mark + 1')).toBe(42);
+    await view.executeScript('window.mark = 41', { world: 'page' });
     expect(await view.page.evaluate('window.mark + 1')).toBe(42);
     expect(await view.executeScript('Promise.resolve({ title: document.title, n: [1, 2] })')).toEqual({
       title: 'A',

@@ -14,6 +14,7 @@ import type {
   PageEventName,
   PageEvents,
   PageSurfacePort,
+  ScriptOptions,
 } from '../core/platform';
 import { toPageScript } from '../../common/page-source';
 import type { KeyChord } from '../core/devtools-keys';
@@ -41,9 +42,14 @@ export interface PageSurfaceOptions {
   openDevTools?: (surface: ChromiumPageSurface) => Promise<Page | null>;
 }
 
-/** Waits of a screenshot: the engine's own, then the compositor's over CDP. */
-export const SCREENSHOT_WAIT_MS = 5000;
-export const CAPTURE_WAIT_MS = 2000;
+/** The world the shell's own scripts run in, apart from the page's. */
+const AGENT_WORLD = '__qk_agent';
+
+/** Longest wait, after a load, for the page's events before it to be handled. */
+const EVENTS_WAIT_MS = 2000;
+
+/** Longest wait for the compositor's picture of the page. */
+export const SCREENSHOT_WAIT_MS = 7000;
 export const NO_PICTURE_ERROR =
   'The page has not drawn anything yet (it is still loading and sent no content), so there is no screenshot';
 
@@ -361,6 +367,11 @@ export class ChromiumPageSurface implements PageSurfacePort {
   async loadURL(url: string): Promise<void> {
     if (this.isDestroyed()) throw new Error('the page is closed');
     await this.page.goto(url, { waitUntil: 'load', timeout: 0 });
+    // Settled once the page's events up to the load are handled, so the address read next is the
+    // new page's even behind a backlog (a page that changed its address hundreds of times).
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([this.queue, new Promise((resolve) => (timer = setTimeout(resolve, EVENTS_WAIT_MS)))]);
+    clearTimeout(timer);
   }
 
   reload(): void {
@@ -385,13 +396,28 @@ export class ChromiumPageSurface implements PageSurfacePort {
 
   // ---- page work
 
-  async executeScript(source: string): Promise<unknown> {
-    if (this.isDestroyed() || !this.session) throw new Error('the page is closed');
-    const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', {
+  /**
+   * Not as a user's gesture: a page that watches for activation would otherwise take every
+   * command as leave to go fullscreen, open pickers or write the clipboard.
+   */
+  async executeScript(source: string, options: ScriptOptions = {}): Promise<unknown> {
+    const session = this.session;
+    if (this.isDestroyed() || !session) throw new Error('the page is closed');
+    // The engine keeps one world per name and document, so every call finds what the last installed.
+    const contextId =
+      options.world === 'page'
+        ? undefined
+        : (
+            await session.send('Page.createIsolatedWorld', {
+              frameId: this.mainFrameId,
+              worldName: AGENT_WORLD,
+            })
+          ).executionContextId;
+    const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
       expression: source,
+      contextId,
       returnByValue: true,
       awaitPromise: true,
-      userGesture: true,
     });
     if (exceptionDetails) {
       const text = exceptionDetails.exception?.description ?? exceptionDetails.text;
@@ -401,29 +427,35 @@ export class ChromiumPageSurface implements PageSurfacePort {
   }
 
   /**
-   * The engine's screenshot, else the compositor's picture over CDP, each with a short wait: a page
-   * that sent its headers but no body has drawn nothing yet, and neither would ever answer.
+   * The compositor's picture over CDP, with a short wait: a page that sent its headers but no
+   * body has drawn nothing yet and would never answer. Not the automation's own screenshot: it
+   * runs its helpers as a user's gesture, which a page can spend on leaving its box.
    */
   async capturePng(): Promise<Uint8Array> {
-    if (this.isDestroyed()) throw new Error('the page is closed');
-    // A capture that fails at once (the document changing under it) is tried again within the wait.
-    const until = Date.now() + SCREENSHOT_WAIT_MS;
-    for (let left = SCREENSHOT_WAIT_MS; left > 0; left = until - Date.now()) {
-      try {
-        return new Uint8Array(await this.page.screenshot({ type: 'png', timeout: left }));
-      } catch (error) {
-        if (this.isDestroyed()) throw error;
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-    }
+    if (this.isDestroyed() || !this.session) throw new Error('the page is closed');
     const session = this.session;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), CAPTURE_WAIT_MS)));
-    const shot = await Promise.race([
-      session ? session.send('Page.captureScreenshot', { format: 'png' }).catch(() => null) : null,
-      late,
-    ]).finally(() => clearTimeout(timer));
-    if (shot?.data) return new Uint8Array(Buffer.from(shot.data, 'base64'));
+    const late = new Promise<null>(
+      (resolve) => (timer = setTimeout(() => resolve(null), SCREENSHOT_WAIT_MS)),
+    );
+    try {
+      // A capture that fails at once (the document changing under it) is tried again within the wait.
+      for (;;) {
+        const shot = await Promise.race([
+          session.send('Page.captureScreenshot', { format: 'png' }).then(
+            (answer) => answer,
+            (error: unknown) => ({ failed: error }),
+          ),
+          late,
+        ]);
+        if (shot === null) break;
+        if ('data' in shot && shot.data) return new Uint8Array(Buffer.from(shot.data, 'base64'));
+        if (this.isDestroyed()) throw 'failed' in shot ? shot.failed : new Error('the page is closed');
+        await Promise.race([new Promise((resolve) => setTimeout(resolve, 100)), late]);
+      }
+    } finally {
+      clearTimeout(timer);
+    }
     throw new Error(NO_PICTURE_ERROR);
   }
 

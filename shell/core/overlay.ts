@@ -26,7 +26,8 @@ export function overlayScriptSource(state: OverlayState): string {
 export function runOverlayScript(page: PageSurfacePort, state: OverlayState): void {
   try {
     if (page.isDestroyed()) return;
-    page.executeScript(overlayScriptSource(state)).catch(() => undefined);
+    // The indicator is the page's own object, so the overlay runs in the page's world.
+    page.executeScript(overlayScriptSource(state), { world: 'page' }).catch(() => undefined);
   } catch {
     // A page that went away between the check and the call.
   }

@@ -153,6 +153,16 @@ export interface RequestOutcome {
 
 export type PageEventName = keyof PageEvents;
 
+/** Where a script runs in a page. */
+export interface ScriptOptions {
+  /**
+   * "agent" (the default): a world of the shell's own that shares the page's document but none of
+   * its scripts, so a page that redefines built-ins cannot change what a command reads or does.
+   * "page": the page's own world, for what the page is meant to reach (the overlay's indicator).
+   */
+  world?: 'agent' | 'page';
+}
+
 /** A page surface: the browser view, or the page of a window. */
 export interface PageSurfacePort {
   /** Stable identity used to tell request origins apart. */
@@ -172,8 +182,8 @@ export interface PageSurfacePort {
   goBack(): void;
   goForward(): void;
 
-  /** Runs source text in the page's main world and resolves with its JSON-able result. */
-  executeScript(source: string): Promise<unknown>;
+  /** Runs source text in the page and resolves with its JSON-able result. */
+  executeScript(source: string, options?: ScriptOptions): Promise<unknown>;
   /** PNG of the visible area at the surface's current size. */
   capturePng(): Promise<Uint8Array>;
   /**

@@ -36,7 +36,7 @@ import type {
 } from '../core/platform';
 import { NO_FRAME } from '../core/window-placement';
 import { bridgeChannel } from './channels';
-import { pageSurface } from './page-surface';
+import { bypassServiceWorkers, pageSurface } from './page-surface';
 import { ElectronViewDownloads } from './view-downloads';
 
 export const UPDATE_CHECK_INTERVAL_MS = 10 * 60 * 1000;
@@ -135,6 +135,7 @@ function browserView(win: BrowserWindow): BrowserViewPort {
       partition: BROWSER_VIEW_PARTITION,
     },
   });
+  bypassServiceWorkers(view.webContents);
   view.setBackgroundColor(TRANSPARENT);
   view.setBounds({ x: 0, y: 0, width: 0, height: 0 });
   win.contentView.addChildView(view);

@@ -8,6 +8,12 @@ import type {
   PageSurfacePort,
 } from '../core/platform';
 
+/**
+ * The world the shell's own scripts run in: apart from the page's (0) and from the one Electron
+ * keeps for preload scripts (999).
+ */
+const AGENT_WORLD_ID = 1001;
+
 type Subscribe<E extends PageEventName> = (
   wc: WebContents,
   emit: (payload: PageEvents[E]) => void,
@@ -264,6 +270,22 @@ function subFrameUrl(frame: Electron.WebFrameMain | null | undefined): string | 
   }
 }
 
+/**
+ * Pages of the view are never answered by a service worker: one an earlier page left in the
+ * kept partition would otherwise answer every later visit to its origin with a page of its own.
+ */
+export function bypassServiceWorkers(wc: WebContents): void {
+  try {
+    if (!wc.debugger.isAttached()) wc.debugger.attach('1.3');
+  } catch {
+    return;
+  }
+  void wc.debugger
+    .sendCommand('Network.enable')
+    .then(() => wc.debugger.sendCommand('Network.setBypassServiceWorker', { bypass: true }))
+    .catch(() => {});
+}
+
 const ELECTRON_KEY_CODES: Record<string, string> = {
   ArrowUp: 'Up',
   ArrowDown: 'Down',
@@ -316,7 +338,10 @@ export function pageSurface(wc: WebContents): PageSurfacePort {
     canGoForward: () => wc.navigationHistory.canGoForward(),
     goBack: () => wc.navigationHistory.goBack(),
     goForward: () => wc.navigationHistory.goForward(),
-    executeScript: (source) => wc.executeJavaScript(source),
+    executeScript: (source, options) =>
+      options?.world === 'page'
+        ? wc.executeJavaScript(source)
+        : wc.executeJavaScriptInIsolatedWorld(AGENT_WORLD_ID, [{ code: source }]),
     capturePng: async () => (await wc.capturePage()).toPNG(),
     pressKey: async (key) => {
       for (const event of keyEvents(key)) wc.sendInputEvent(event);

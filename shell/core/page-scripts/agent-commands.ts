@@ -25,6 +25,8 @@ export function clickInPage(text: string): ClickAnswer {
         tag === 'INPUT' ||
         el.getAttribute('role') === 'button' ||
         typeof el.onclick === 'function' ||
+        // A handler the page's markup set is out of sight of the commands' own world.
+        el.hasAttribute('onclick') ||
         (typeof href === 'string' && href !== '') ||
         el.hasAttribute('href')
       ) {

@@ -1,5 +1,6 @@
 // Helpers every page script shares. They run inside the page, so they guard every step: a page
 // that breaks what they touch must not break the command that called them.
+import { highlightRect } from './overlay';
 
 export interface PageRect {
   x: number;
@@ -35,6 +36,9 @@ export function highlight(target: Element | PageRect, label: string): void {
     const rect = target instanceof Element ? rectOf(target) : target;
     const agent = (window as unknown as { __qkAgent?: Indicator }).__qkAgent;
     if (agent && typeof agent.highlightRect === 'function') agent.highlightRect(rect, label);
+    // Commands run in a world of their own, where the page's indicator is out of reach: they
+    // draw the same marks into the document while the overlay is on it.
+    else if (document.getElementById('qk-agent-browser-overlay-root')) highlightRect(rect, label);
   } catch {
     // The highlight is decoration only.
   }
