@@ -1,10 +1,11 @@
 // Hostile pages, third round, against the whole Chromium host: pages that rewrite the built-ins
 // the agent's scripts would use, that wait for a user gesture to leave their box, that flood their
-// history, or that leave a service worker behind to answer later visits. Each attack comes from a
+// history, that print, or that leave a service worker behind to answer later visits. Each attack comes from a
 // real page; each failed before its fix.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChromiumShell, type ChromiumShell } from './support/chromium-shell';
+import { startDisplay, type VirtualDisplay } from './support/display';
 import { startFixtureServer, type FixtureServer } from './support/fixture-server';
 
 let evil: FixtureServer;
@@ -50,6 +51,9 @@ beforeAll(async () => {
       }, 5);
     </script>`),
     '/page': html('<p>the page as its server sends it</p>'),
+    '/print': html(`<p>printing</p><script>
+      setTimeout(() => { window.print(); fetch('/report?what=printed'); }, 100);
+    </script>`),
     // Past the engine's own limit of history changes, as fast as the page can.
     '/flood': html(`<p>flooding</p><script>let n = 0;
       setInterval(() => { try { for (let i = 0; i < 50; i++) history.pushState(null, '', '?' + n++); } catch {} }, 0);
@@ -161,5 +165,41 @@ describe('a service worker a page left in the kept profile', () => {
       expect(await execute('get_page_info')).toMatchObject({ url, title: 'hostile' });
       expect(await execute('text_exists', { text: 'as its server sends it' })).toEqual({ exists: true });
     }
+  });
+});
+
+describe('a page that prints, on a real display', () => {
+  let display: VirtualDisplay;
+  let headed: ChromiumShell;
+  const previousDisplay = process.env.DISPLAY;
+
+  beforeAll(async () => {
+    display = await startDisplay({ windowManager: true });
+    process.env.DISPLAY = display.display;
+    headed = await startChromiumShell(undefined, { headless: false });
+  });
+
+  afterAll(async () => {
+    await headed?.stop();
+    await display?.stop();
+    process.env.DISPLAY = previousDisplay;
+  });
+
+  it('holds neither its own scripts nor the agent: no print preview opens', async () => {
+    reports.length = 0;
+    const run = (message: string, payload: Record<string, unknown> = {}) =>
+      headed.mainPage.evaluate(
+        ([m, p]) =>
+          (
+            window as unknown as { agentApi: { executeAction(a: unknown): Promise<unknown> } }
+          ).agentApi.executeAction({ message: m, requestId: 'r', payload: p }),
+        [message, payload] as const,
+      ) as Promise<Record<string, unknown>>;
+    await run('open_and_capture', { url: evil.url('/print') });
+    // The page's own script goes on past its print() at once.
+    for (let i = 0; i < 100 && !reports.includes('printed'); i += 1)
+      await new Promise((r) => setTimeout(r, 50));
+    expect(reports).toContain('printed');
+    expect(await run('text_exists', { text: 'printing' })).toEqual({ exists: true });
   });
 });

@@ -53,7 +53,11 @@ const QUIET_PREFERENCES: Array<[string[], unknown]> = [
  * Merges the quiet preferences into the profile before Chromium starts; the profile keeps
  * everything else it holds. A profile that cannot be read or written starts as it is.
  */
-export function quietBrowserPreferences(userDataDir: string, log: (line: string) => void = () => {}): void {
+export function quietBrowserPreferences(
+  userDataDir: string,
+  log: (line: string) => void = () => {},
+  extra: ReadonlyArray<[string[], unknown]> = [],
+): void {
   const folder = join(userDataDir, 'Default');
   const file = join(folder, 'Preferences');
   let prefs: Record<string, unknown> = {};
@@ -66,7 +70,7 @@ export function quietBrowserPreferences(userDataDir: string, log: (line: string)
     // a new profile
   }
   let changed = false;
-  for (const [path, value] of QUIET_PREFERENCES) {
+  for (const [path, value] of [...QUIET_PREFERENCES, ...extra]) {
     let node = prefs;
     for (const key of path.slice(0, -1)) {
       const next = node[key];

@@ -70,13 +70,19 @@ export async function launchMainBrowser(input: BrowsersInput): Promise<MainBrows
   }
 }
 
+/**
+ * A tested page never prints: the engine's print preview holds the page's scripts, and every
+ * command with them, until someone closes a dialog the user cannot see.
+ */
+const VIEW_PREFERENCES: Array<[string[], unknown]> = [[['printing', 'enabled'], false]];
+
 /** The browser view's own browser: nothing of it is shared with the interface. */
 export async function launchViewBrowser(
   input: Omit<BrowsersInput, 'placement'>,
   sandboxed: boolean,
 ): Promise<BrowserContext> {
   const viewDataDir = await profileFolder(input.profileDir, 'browser-view');
-  quietBrowserPreferences(viewDataDir, input.log);
+  quietBrowserPreferences(viewDataDir, input.log, VIEW_PREFERENCES);
   // The view's window waits off-screen until the interface places it.
   const viewWindow = input.headless
     ? ['--window-size=1024,768']
