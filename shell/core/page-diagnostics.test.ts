@@ -91,4 +91,21 @@ describe('PageDiagnostics', () => {
       },
     ]);
   });
+
+  it("gives a sub-frame's failures and errors the frame's address; the shell's probes are the top frame's only", () => {
+    const d = new PageDiagnostics();
+    d.documentArrived(200);
+    const ad = 'http://ads.example/slot';
+    d.expectProbes(['http://127.0.0.1:9/gone'], 1);
+    // The frame asks for the probed address itself: that answer is the frame's, and the probe stays.
+    d.request(request({ url: 'http://127.0.0.1:9/gone', status: 404, frameUrl: ad }));
+    d.request(request({ url: 'http://127.0.0.1:9/gone', status: 404 }));
+    d.console({ level: 'error', text: `  ${'x'.repeat(400)}`, source: '', frameUrl: ad });
+    const seen = d.snapshot();
+    expect(seen.failed_requests).toEqual([
+      { url: 'http://127.0.0.1:9/gone', method: 'GET', resource_type: 'Fetch', status: 404, frame_url: ad },
+    ]);
+    // The page's text is cut as ever; the address leads it whole.
+    expect(seen.console_errors).toEqual([`[frame ${ad}] ${'x'.repeat(DIAGNOSTIC_LIMITS.text - 1)}…`]);
+  });
 });
