@@ -1,16 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DIAGNOSTIC_LIMITS, isFailedRequest, PageDiagnostics } from './page-diagnostics';
-import type { RequestOutcome } from './platform';
-
-const request = (fields: Partial<RequestOutcome>): RequestOutcome => ({
-  url: 'http://127.0.0.1:9/x',
-  method: 'GET',
-  resourceType: 'Fetch',
-  status: 200,
-  errorText: '',
-  canceled: false,
-  ...fields,
-});
+import { requestOutcome as request } from './testing/fake-host';
 
 describe('what counts as a failed request', () => {
   it.each([

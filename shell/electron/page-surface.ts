@@ -7,6 +7,7 @@ import type {
   PageEvents,
   PageSurfacePort,
 } from '../core/platform';
+import { FrameRequests } from '../core/frame-requests';
 
 /**
  * The world the shell's own scripts run in: apart from the page's (0) and from the one Electron
@@ -109,53 +110,27 @@ const EVENTS: { [E in PageEventName]: Subscribe<E> } = {
   // view's own protocol session sees its requests without taking anything from anyone, and those
   // of frames from other sites (processes of their own) through sessions attached for them.
   'request-done': (wc, emit) => {
-    const requests = new Map<
-      string,
-      { url: string; method: string; type: string; status: number; frameUrl?: string }
-    >();
-    const frames = new Map<string, string>();
     let mainFrameId = '';
-    const frameOf = (frameId: unknown) =>
-      typeof frameId !== 'string' || !frameId || frameId === mainFrameId
-        ? undefined
-        : (frames.get(frameId) ?? 'about:blank');
-    const done = (id: string, errorText: string, canceled: boolean) => {
-      const request = requests.get(id);
-      if (!request) return;
-      requests.delete(id);
-      const { frameUrl, ...rest } = request;
-      const outcome = { url: rest.url, method: rest.method, resourceType: rest.type, status: rest.status };
-      emit({ ...outcome, errorText, canceled, ...(frameUrl ? { frameUrl } : {}) });
-    };
+    const requests = new FrameRequests(() => mainFrameId, emit);
     const off = onProtocol(wc, ['Network', 'Page'], (method, params, sessionId) => {
-      const id = String(params.requestId ?? '');
+      const requestId = String(params.requestId ?? '');
       if (method === 'Target.attachedToTarget') watchFrameTarget(wc, params);
       else if (method === 'Page.frameNavigated') {
-        const frame = params.frame as { id: string; url: string; parentId?: string };
+        const frame = params.frame as { id: string; url: string; parentId?: string; unreachableUrl?: string };
         if (!frame.parentId && !sessionId) mainFrameId = frame.id;
-        else frames.set(frame.id, frame.url);
-      } else if (method === 'Network.requestWillBeSent') {
+        requests.frameNavigated(frame);
+      } else if (method === 'Page.frameDetached')
+        requests.frameDetached(String(params.frameId ?? ''), params.reason === 'swap');
+      else if (method === 'Network.requestWillBeSent') {
         const request = params.request as { url: string; method: string };
-        // A sub-frame's document is the page's request like any other; the top frame's is its status.
-        const subFrame = params.type === 'Document' && frameOf(params.frameId) !== undefined;
-        if (subFrame) frames.set(String(params.frameId), request.url);
-        if ((params.type !== 'Document' || subFrame) && !/^(data|blob):/.test(request.url))
-          requests.set(id, {
-            url: request.url,
-            method: request.method,
-            type: String(params.type ?? 'Other'),
-            status: 0,
-            frameUrl: frameOf(params.frameId),
-          });
-      } else if (method === 'Network.responseReceived') {
-        const request = requests.get(id);
-        if (!request) return;
-        request.status = Number((params.response as { status?: number }).status) || 0;
-        // A frame in its own process finishes over its own session: its error status counts at once.
-        if (params.type === 'Document' && request.status >= 400) done(id, '', false);
-      } else if (method === 'Network.loadingFinished') done(id, '', false);
+        const frameId = typeof params.frameId === 'string' ? params.frameId : undefined;
+        const type = typeof params.type === 'string' ? params.type : undefined;
+        requests.sent({ requestId, url: request.url, method: request.method, type, frameId });
+      } else if (method === 'Network.responseReceived')
+        requests.responded(requestId, Number((params.response as { status?: number }).status) || 0);
+      else if (method === 'Network.loadingFinished') requests.finished(requestId);
       else if (method === 'Network.loadingFailed')
-        done(id, String(params.errorText ?? ''), params.canceled === true);
+        requests.failed(requestId, String(params.errorText ?? ''), params.canceled === true);
     });
     if (!protocolAttached(wc)) return off;
     void wc.debugger

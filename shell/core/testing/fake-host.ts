@@ -22,12 +22,24 @@ import type {
   Platform,
   Preventable,
   RequestDetails,
+  RequestOutcome,
   SaveDialogOptions,
   TrayPort,
   UpdaterPort,
   WindowPort,
 } from '../platform';
 import type { Timers } from '../state';
+
+/** A request of a page as a host reports its end: a GET fetch of the top frame that answered 200. */
+export const requestOutcome = (fields: Partial<RequestOutcome> = {}): RequestOutcome => ({
+  url: 'http://127.0.0.1:9/x',
+  method: 'GET',
+  resourceType: 'Fetch',
+  status: 200,
+  errorText: '',
+  canceled: false,
+  ...fields,
+});
 
 type Listener<T> = (value: T) => void;
 
