@@ -9,6 +9,16 @@ import { runToPlaywrightTest } from '../interface/agent/runs/export/playwright-t
 import type { RecordedStep, RunRecord } from '../interface/agent/runs/run-record';
 import { startFixtureServer, type FixtureRoutes, type FixtureServer } from './support/fixture-server';
 import { playwrightProject, type PlaywrightProject } from './support/playwright-project';
+import { HELD_OUT_PAGES_4, HELD_OUT_SCENARIOS_4 } from '../bench/support/held-out-pages-4';
+import { startAgentHarness, type AgentHarness } from './support/agent-harness';
+import {
+  replayAll,
+  runScenarios,
+  specName,
+  switchedRoutes,
+  type Replays,
+  type ScenarioRuns,
+} from './support/exported-runs';
 
 vi.setConfig({ testTimeout: 180_000 });
 
@@ -254,5 +264,57 @@ describe('an exported test encodes the requirement', () => {
     expect([fixed.code, fixed.passed], fixed.output).toEqual([0, 2]);
     const unlabelled = await runOn('gallery without a label', out.source);
     expect([unlabelled.failed, unlabelled.passed], unlabelled.output).toEqual([1, 1]);
+  });
+});
+
+/**
+ * The agent's own runs on held-out scenarios, on the page that meets the requirement and on the
+ * one that does not: each run's exported test must be green on the first and red on the second,
+ * whichever page the run was made on.
+ */
+describe('the agent’s exported tests tell a page that meets the requirement from one that does not', () => {
+  const NAMES = [
+    'booking calendar, Gherkin',
+    'pricing toggle, verify that',
+    'search with a filter, terse ticket',
+    'settings switch that persists',
+    'contact form without a message',
+    'login lockout, Gherkin scenario',
+    'French labels, English request',
+    'single-page app that renders late',
+    'cookie banner in the way',
+    'terse ticket, forgotten password',
+    'question, quantity stepper',
+    'verify that, upper limit',
+    'question, image descriptions',
+  ];
+  const scenarios = NAMES.map((name) => HELD_OUT_SCENARIOS_4.find((s) => s.name === name)!);
+  const showing = new Map<number, 'correct' | 'broken'>();
+  let site: FixtureServer;
+  let agent: AgentHarness;
+  let runs: ScenarioRuns[] = [];
+  let replays: Replays;
+
+  beforeAll(async () => {
+    site = await startFixtureServer(switchedRoutes(HELD_OUT_PAGES_4, scenarios, showing));
+    agent = await startAgentHarness();
+    runs = await runScenarios(agent, site, scenarios, showing);
+    replays = await replayAll(project, runs, showing);
+  }, 1_200_000);
+
+  afterAll(async () => {
+    await agent?.close();
+    await site?.close();
+  });
+
+  it.each(NAMES.map((name, i) => [name, i] as const))('%s', (_name, i) => {
+    const run = runs[i];
+    expect(run.said).toEqual({ correct: 'PASS', broken: 'FAIL' });
+    for (const variant of ['correct', 'broken'] as const) {
+      expect(
+        replays.green.get(specName(i, variant)),
+        `the export of the run on the ${variant} page:\n${run.exports[variant].source}\n${replays.output}`,
+      ).toEqual({ correct: true, broken: false });
+    }
   });
 });

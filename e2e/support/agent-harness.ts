@@ -18,8 +18,13 @@ export interface AgentOutcome {
   checks: CheckRecord[];
   /** The markdown report. */
   report: string;
-  /** Every browser command the agent ran, by its request id. */
-  commands: Array<{ id: string; name: string; payload: Record<string, unknown> }>;
+  /** Every browser command the agent ran, by its request id, with what it answered. */
+  commands: Array<{
+    id: string;
+    name: string;
+    payload: Record<string, unknown>;
+    result?: Record<string, unknown>;
+  }>;
   parts: StreamPart[];
 }
 
@@ -51,8 +56,10 @@ export async function startAgentHarness(): Promise<AgentHarness> {
           io: {
             command: async (name, payload) => {
               const id = `act-${++counter}`;
-              commands.push({ id, name, payload });
+              const entry: AgentOutcome['commands'][number] = { id, name, payload };
+              commands.push(entry);
               const result = await executeAgentAction(view, { message: name, requestId: id, payload });
+              entry.result = result as unknown as Record<string, unknown>;
               return { ...result, request_id: id };
             },
             permission: async () => true,

@@ -18,8 +18,11 @@ export interface PlaywrightRun {
 
 export interface PlaywrightProject {
   dir: string;
-  /** Runs the given files (name → source) and nothing else; `env` gives the typed secrets. */
-  run(files: Record<string, string>, env?: Record<string, string>): Promise<PlaywrightRun>;
+  /**
+   * Runs the given files (name → source) and nothing else; `env` gives the typed secrets, and
+   * `workers` how many tests run at once (one unless asked).
+   */
+  run(files: Record<string, string>, env?: Record<string, string>, workers?: number): Promise<PlaywrightRun>;
   remove(): void;
 }
 
@@ -41,14 +44,14 @@ export function playwrightProject(): PlaywrightProject {
   );
   return {
     dir,
-    run(files, env = {}) {
+    run(files, env = {}, workers = 1) {
       for (const name of readdirSync(dir))
         if (name.endsWith('.ts') && name !== 'playwright.config.ts') unlinkSync(join(dir, name));
       for (const [name, source] of Object.entries(files)) writeFileSync(join(dir, name), source);
       return new Promise((resolve, reject) => {
         execFile(
           'npx',
-          ['playwright', 'test', '--config', join(dir, 'playwright.config.ts')],
+          ['playwright', 'test', '--config', join(dir, 'playwright.config.ts'), `--workers=${workers}`],
           {
             cwd: dir,
             env: { ...process.env, ...env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' },

@@ -199,6 +199,8 @@ export function parseInstruction(clause: string): Instruction | null {
     const key = cleanTarget(m[1]).replace(/\s+/g, '');
     return { kind: 'press', key, ...(m[2] ? { field: stripField(m[2]) } : {}) };
   }
+  if ((m = /^search\s+(?:for\s+)?(.+?)(?:\s+in the search(?: box| field)?)?$/i.exec(text)))
+    return { kind: 'search', query: cleanTarget(m[1]) };
   // "save", "then submit": the button named by the verb alone.
   if (
     (m =
@@ -305,6 +307,39 @@ export function actionClaim(text: string): Extract<Intent, { kind: 'steps' }> | 
   return { kind: 'steps', url: at.url, steps: [{ kind: 'click', text: control }, effect] };
 }
 
+/**
+ * A terse ticket, "<address>: search "lamp" with In stock only ticked -> no sold out items": the
+ * steps before the arrow, what must then be seen after it; null for any other request.
+ */
+export function arrowTicket(text: string): Extract<Intent, { kind: 'steps' }> | null {
+  const arrow = /\s+(?:->|→|=>)\s+/.exec(text);
+  if (!arrow) return null;
+  const left = text.slice(0, arrow.index);
+  const at = locateAddress(left);
+  if (!at) return null;
+  let doing = cleanTarget(left.slice(at.end).replace(/^\s*[:\-–—]\s*/, ''));
+  const steps: Instruction[] = [];
+  const ticked = /\s+with\s+(.+?)\s+(?:ticked|checked|selected|switched on|on|enabled)$/i.exec(doing);
+  if (ticked) {
+    steps.push({ kind: 'check', field: stripField(ticked[1]), checked: true });
+    doing = doing.slice(0, ticked.index);
+  }
+  for (const clause of splitClauses(doing)) {
+    const step = parseInstruction(clause);
+    if (!step) return null;
+    steps.push(step);
+  }
+  const seen = cleanTarget(text.slice(arrow.index + arrow[0].length));
+  const none =
+    /^no\s+(.+?)(?:\s+(?:items?|results?|entries|rows|products|errors?))?(?:\s+(?:in|on)\s+the\s+(?:results|list|table|page))?$/i.exec(
+      seen,
+    );
+  const expected: Instruction = none
+    ? { kind: 'expect', text: cleanTarget(none[1]), absent: true }
+    : (consequence(seen) ?? expectation(seen));
+  return steps.length ? { kind: 'steps', url: at.url, steps: [...steps, expected] } : null;
+}
+
 const GHERKIN = /^\s*(?:given|when|then|and|but)\s+(.+)$/i;
 
 /**
@@ -362,7 +397,7 @@ export function parseSteps(text: string): Extract<Intent, { kind: 'steps' }> | n
     }
     if (instruction) {
       steps.push(instruction);
-      if (instruction.kind !== 'click') actionable += 1;
+      if (instruction.kind !== 'click' && instruction.kind !== 'search') actionable += 1;
       continue;
     }
     // "on http://…" or "at …" framing names the page; an address later on is a page to open.
@@ -390,7 +425,7 @@ export function parseSteps(text: string): Extract<Intent, { kind: 'steps' }> | n
     }
     steps.push({ kind: 'unknown', text: clause });
   }
-  // One click alone stays a click; steps need a field, a check, a reading or more than one action.
+  // One click (or search) alone stays what it was; steps need a field, a check, a reading or more than one action.
   const known = steps.filter((s) => s.kind !== 'unknown').length;
   if (actionable === 0 && known < 2) return null;
   return { kind: 'steps', ...(url ? { url } : {}), steps };

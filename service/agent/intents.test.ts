@@ -293,6 +293,15 @@ describe('requests as QA engineers write them', () => {
         { kind: 'reload_kept' },
       ],
     ],
+    [
+      'a terse ticket: steps before the arrow, what must not be seen after it',
+      'catalog search https://shop.test/join: search "lamp" with In stock only ticked -> no sold out items in the results',
+      [
+        { kind: 'check', field: 'In stock only', checked: true },
+        { kind: 'search', query: 'lamp' },
+        { kind: 'expect', text: 'sold out', absent: true },
+      ],
+    ],
   ])('reads an action and what it must bring: %s', (_how, text, steps) => {
     expect(parseIntent(text)).toEqual({ kind: 'steps', url: U, steps });
   });

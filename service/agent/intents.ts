@@ -4,6 +4,7 @@ import type { DownloadIntent } from './checks/download';
 import type { HealthAspect } from './checks/health';
 import {
   actionClaim,
+  arrowTicket,
   claimToVerify,
   criterionStep,
   gherkinSteps,
@@ -53,6 +54,8 @@ export type Instruction =
   | { kind: 'press'; key: string; field?: string }
   /** `described`: the text is a description of a message ("a message that my account is locked"). */
   | { kind: 'expect'; text: string; absent?: boolean; described?: boolean }
+  /** Searches the page's search for `query`. */
+  | { kind: 'search'; query: string }
   /** The line of the page about `text` ("total") reads otherwise than before the steps. */
   | { kind: 'expect_change'; text: string }
   /** The page opened again keeps what the steps before set in its fields. */
@@ -90,7 +93,8 @@ export function parseIntent(input: string): Intent {
   // Only a request that reads as a test can be a claim or an action with what it must bring.
   const testing = intent?.kind === 'test' || intent?.kind === 'health' || intent?.kind === 'unreadable';
   // "verify that turning on Yearly billing on … shows …": one action and what it must bring.
-  const acted = testing && !list.items.length && !criteria.length ? actionClaim(text) : null;
+  const acted =
+    testing && !list.items.length && !criteria.length ? (actionClaim(text) ?? arrowTicket(text)) : null;
   if (acted) return acted;
   // "Verify that the RSVP form at … refuses more than 4 guests": the claim is what is asked.
   const claim = testing && !list.items.length ? claimToVerify(text) : null;

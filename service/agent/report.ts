@@ -138,6 +138,8 @@ export function describeInstruction(step: Instruction): string {
         : `Fill "${step.field}" with "${step.value}"`;
     case 'select':
       return step.field ? `Choose "${step.option}" in "${step.field}"` : `Choose "${step.option}"`;
+    case 'search':
+      return `Search for "${step.query}"`;
     case 'expect_change':
       return `The ${step.text} changes`;
     case 'reload_kept':

@@ -16,6 +16,25 @@ export class WaitTimeout extends Error {}
 const LOADING_READS = 10;
 const LOADING_PAUSE_MS = 500;
 
+/** The answers a cookie notice offers, the least consent first. */
+const CONSENT = [
+  /^reject(?: all)?(?: cookies)?$/i,
+  /^(?:only|use) (?:necessary|essential)(?: cookies)?(?: only)?$/i,
+  /^accept(?: all)?(?: cookies)?$/i,
+  /^(?:allow all|i agree|agree|got it|ok(?:ay)?)$/i,
+];
+
+/** The button that answers a cookie notice on the page, if one is shown. */
+export function consentButton(page: Inspection): string | undefined {
+  if (!/\bcookies?\b/i.test(page.text)) return undefined;
+  const shown = page.buttons.filter((b) => !b.disabled).map((b) => b.text.trim());
+  for (const answer of CONSENT) {
+    const found = shown.find((t) => answer.test(t));
+    if (found) return found;
+  }
+  return undefined;
+}
+
 /** A page whose only words say it is still loading, with nothing to use on it yet. */
 export function stillLoading(page: Inspection): boolean {
   const text = page.text.replace(/\s+/g, ' ').trim();
@@ -92,6 +111,7 @@ export class TestAgent {
   /** Failed requests a refused attempt was expected to cause (a wrong password's 401). */
   readonly excused = new Set<string>();
   private lastInspection: Inspection | null = null;
+  private answeringConsent = false;
   private readonly askedUser = new Set<string>();
   /** Checks a reviewing sub-agent made along the way; the report adds them to its own. */
   private readonly reviewChecks: Check[] = [];
@@ -199,6 +219,20 @@ export class TestAgent {
       await sleep(LOADING_PAUSE_MS, this.run.signal);
       result = await this.browse('inspect_page', checkLinks ? { check_links: true } : {});
       inspection = asInspection(result) ?? inspection;
+    }
+    // A cookie notice in the way is answered the way a visitor would, before anything else.
+    const consent = inspection ? consentButton(inspection) : undefined;
+    if (consent && !this.answeringConsent) {
+      this.answeringConsent = true;
+      try {
+        const clicked = await this.browse('click', { text: consent });
+        if (!errorOf(clicked)) {
+          await this.settle();
+          return await this.inspect(checkLinks);
+        }
+      } finally {
+        this.answeringConsent = false;
+      }
     }
     if (inspection) {
       this.seen.push(inspection);

@@ -5,7 +5,7 @@ import { fieldName, failureKey } from '../judge';
 import type { Expectation } from '../../../common/run-checks';
 import { fillable, isSensitiveField, newPageTexts, quote, type Inspection } from '../reading';
 import { sampleValue } from '../values';
-import { pickSubmit } from './features';
+import { kindOf, pickSubmit } from './features';
 import { describeInstruction, errorOf, outcome } from '../report';
 import type { TestAgent } from '../tester';
 import { check, failed, notDone, undone, type Check } from './check';
@@ -64,6 +64,9 @@ export async function runSteps(
         break;
       case 'wrong_sign_in':
         result = await signInWrongly(agent, step.times);
+        break;
+      case 'search':
+        result = await search(agent, step.query);
         break;
       case 'check':
         result = await agent.browse('set_checked', { field: step.field, checked: step.checked });
@@ -384,3 +387,19 @@ async function reloadKeeps(
 }
 
 const sameName = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
+
+/** The query typed into the page's search and sent with its button. */
+async function search(agent: TestAgent, query: string): Promise<Record<string, unknown>> {
+  const page = agent.latest;
+  const form =
+    page?.forms.find((f) => f.fields.some((x) => x.type === 'search')) ??
+    page?.forms.find((f) => kindOf(f, 'search') === 'search');
+  const field = form?.fields.find((x) => x.type === 'search') ?? form?.fields.find((x) => x.type === 'text');
+  const submit = page && form ? pickSubmit(form, page) : undefined;
+  if (!form || !field || !submit) return { error: 'No search on the page' };
+  const typed = await agent.browse('fill_field', { field: fieldName(field), value: query });
+  if (errorOf(typed)) return typed;
+  const sent = await agent.browse('click', { text: submit.text });
+  if (!errorOf(sent)) await agent.settle();
+  return sent;
+}

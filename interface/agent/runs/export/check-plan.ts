@@ -24,7 +24,9 @@ export type Action =
   | { kind: 'check'; element: Located; field: string; checked: boolean }
   | { kind: 'press'; element: Located | null; field: string; key: string }
   | { kind: 'back' }
-  | { kind: 'scroll'; pixels: number };
+  | { kind: 'scroll'; pixels: number }
+  /** The page said it was loading when it was read: wait until that text is gone. */
+  | { kind: 'wait_gone'; text: string };
 
 export interface PlannedStep {
   /** Index of the recorded step. */
@@ -58,6 +60,9 @@ export interface CheckPlan {
 
 /** Commands that only read the page: a check may be anchored on one, a replay has nothing to do. */
 const READINGS = new Set(['inspect_page', 'get_page_info', 'text_exists', 'search_item_ctrl_f']);
+
+/** The whole text of a page still drawing itself ("Loading…", "Please wait"). */
+const LOADING = /^(?:loading|please wait|one moment|fetching)\b[\s.…]*$/i;
 
 const normalizedAddress = (given: string): string => {
   // "localhost:3000/x" is a host and port, not a scheme.
@@ -110,6 +115,11 @@ export function actionOf(steps: RecordedStep[], index: number): Action | null {
         field,
         key: str(result.key) || str(payload.key),
       };
+    }
+    case 'inspect_page': {
+      // The agent read a page that said it was loading again until it had drawn; a test waits too.
+      const text = squash(str(result.text));
+      return text.length < 80 && LOADING.test(text) ? { kind: 'wait_gone', text } : null;
     }
     case 'go_back':
       return { kind: 'back' };

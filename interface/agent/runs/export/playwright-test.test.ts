@@ -76,7 +76,7 @@ describe('steps become actions on the elements the page named', () => {
         step('click', { text: 'privacy' }, { success: true }),
       ],
       [
-        'await page.getByRole("button", { name: "Subscribe", exact: true }).click();',
+        'await button(page, "Subscribe").click();',
         'await page.getByRole("link", { name: "Privacy", exact: true }).click();',
       ],
     ],
@@ -101,6 +101,11 @@ describe('steps become actions on the elements the page named', () => {
         'await page.goBack();',
         'await page.mouse.wheel(0, 400);',
       ],
+    ],
+    [
+      'a page read while it said it was loading is waited for; an ordinary reading is not replayed',
+      [inspect({ text: 'Loading…' }), inspect({ text: 'Your projects' })],
+      ['await expect(page.getByText("Loading…", { exact: true })).toHaveCount(0, { timeout: 15_000 });'],
     ],
     [
       'a failed command, a pop-up closed and a screenshot are not replayed',
@@ -131,9 +136,7 @@ describe('steps become actions on the elements the page named', () => {
       }),
     ).source;
     expect(source).toContain('// The page has 2 elements of this name; the run used the first.');
-    expect(source).toContain(
-      'await page.getByRole("button", { name: "Subscribe", exact: true }).first().click();',
-    );
+    expect(source).toContain('await button(page, "Subscribe").first().click();');
 
     const blind = [
       open(),
@@ -193,7 +196,7 @@ describe('each check is one test asserting its requirement', () => {
     expect(statements(out.source)).toEqual([
       `await page.goto("${PAGE}");`,
       'await page.getByRole("textbox", { name: "Name", exact: true }).fill("Ann");',
-      'await page.getByRole("button", { name: "Subscribe", exact: true }).click();',
+      'await button(page, "Subscribe").click();',
       'await expect.poll(() => refused(page, page.getByRole("textbox", { name: "Email", exact: true }))).toBe(true);',
       `await expect(page.locator('body')).not.toContainText("Thanks for subscribing", { ignoreCase: true, useInnerText: true });`,
     ]);
@@ -297,7 +300,7 @@ describe('each check is one test asserting its requirement', () => {
       'await expect(page.getByRole("textbox", { name: "Name", exact: true })).toHaveValue("Ann");',
     ]);
     expect(statements(tests[2]).slice(-2)).toEqual([
-      'await page.getByRole("button", { name: "Subscribe", exact: true }).click();',
+      'await button(page, "Subscribe").click();',
       `await expect(page.locator('body')).toContainText("Thanks, Ann!", { ignoreCase: true, useInnerText: true });`,
     ]);
     expect(tests[3]).toContain('// Not tested: the run recorded nothing about it that a test can assert.');

@@ -60,7 +60,11 @@ export function locatorSource({ target, duplicates }: Located): string {
   let source: string;
   switch (target.by) {
     case 'role':
-      source = `page.getByRole(${literal(target.role)}, { name: ${literal(target.name)}, exact: true })`;
+      // A button the page read by its text may be named otherwise (an aria-label), or be a switch.
+      source =
+        target.role === 'button'
+          ? `button(page, ${literal(target.name)})`
+          : `page.getByRole(${literal(target.role)}, { name: ${literal(target.name)}, exact: true })`;
       break;
     case 'label':
       source = `page.getByLabel(${literal(target.label)}, { exact: true })`;
@@ -138,6 +142,10 @@ function actionLines(w: Writer, action: Action): string[] {
       return ['await page.goBack();'];
     case 'scroll':
       return [`await page.mouse.wheel(0, ${action.pixels});`];
+    case 'wait_gone':
+      return [
+        `await expect(page.getByText(${literal(action.text)}, { exact: true })).toHaveCount(0, { timeout: 15_000 });`,
+      ];
   }
 }
 
@@ -233,12 +241,24 @@ const HELPERS = {
     '  return () => status;',
     '}',
   ],
+  button: [
+    '/** A button by its name, or by the text it shows where its name is an aria-label; a switch counts too. */',
+    'function button(page: Page, name: string): Locator {',
+    "  const shows = new RegExp('^\\\\s*' + name.replace(/[.*+?^${}()|[\\]\\\\]/g, '\\\\$&') + '\\\\s*$');",
+    "  return page.getByRole('button', { name, exact: true })",
+    "    .or(page.getByRole('switch', { name, exact: true }))",
+    "    .or(page.getByRole('button').filter({ hasText: shows }))",
+    "    .or(page.getByRole('switch').filter({ hasText: shows }));",
+    '}',
+  ],
   pageProblems: [
     '/** Console errors and failed requests from here on; a refusal (4xx) of a form the page sent is no failure. */',
     'function pageProblems(page: Page): { consoleErrors: string[]; failedRequests: string[] } {',
     '  const problems = { consoleErrors: [] as string[], failedRequests: [] as string[] };',
     "  page.on('console', (message) => {",
-    "    if (message.type() === 'error') problems.consoleErrors.push(message.text());",
+    "    // The browser's own line for a failed load is a failed request, judged below.",
+    "    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource:'))",
+    '      problems.consoleErrors.push(message.text());',
     '  });',
     "  page.on('pageerror', (error) => problems.consoleErrors.push(error.message));",
     "  page.on('requestfailed', (request) => problems.failedRequests.push(`${request.method()} ${request.url()}`));",
@@ -346,10 +366,12 @@ export function runToPlaywrightTest(record: RunRecord): PlaywrightExport {
     for (const s of w.secrets)
       header.push(`//   ${s.name}: the value typed into "${commentText(s.field, 80)}"`);
   }
+  if (tests.some((t) => t.some((l) => l.includes('button(page, ')))) w.helpers.add('button');
   const typed = [...w.helpers].some((h) => h !== 'secret');
+  const locating = w.helpers.has('refused') || w.helpers.has('button');
   const lines = [
     ...header,
-    `import { test, expect${typed ? ', type Page' : ''}${w.helpers.has('refused') ? ', type Locator' : ''} } from '@playwright/test';`,
+    `import { test, expect${typed ? ', type Page' : ''}${locating ? ', type Locator' : ''} } from '@playwright/test';`,
   ];
   if (w.axe) lines.push("import AxeBuilder from '@axe-core/playwright';");
   lines.push('');

@@ -1,0 +1,29 @@
+// What the tester reads from a page before it goes on: a cookie notice to answer, a page still
+// drawing itself.
+import { describe, expect, it } from 'vitest';
+import { consentButton, stillLoading } from './tester';
+import { inspection } from './testing';
+
+const buttons = (...texts: string[]) => texts.map((text) => ({ text, type: 'button', disabled: false }));
+
+describe('consentButton', () => {
+  it.each([
+    ['the least consent offered', 'We use cookies.', buttons('Accept all', 'Reject'), 'Reject'],
+    ['accept where it is the only answer', 'This site uses cookies', buttons('Sign up', 'Accept'), 'Accept'],
+    ['nothing without a word of cookies', 'Terms of the offer', buttons('Accept'), undefined],
+    ['nothing where no button answers', 'Cookies help us', buttons('Learn more'), undefined],
+  ])('%s', (_case, text, shown, answer) => {
+    expect(consentButton(inspection({ text, buttons: shown }))).toBe(answer);
+  });
+});
+
+describe('stillLoading', () => {
+  it.each([
+    ['Loading…', [], true],
+    ['  Please wait...', [], true],
+    ['Loading your projects took long: here they are, 12 of them, newest first, with owners', [], false],
+    ['Your projects', [], false],
+  ] as const)('%j', (text, forms, loading) => {
+    expect(stillLoading(inspection({ text, forms: [...forms] }))).toBe(loading);
+  });
+});
