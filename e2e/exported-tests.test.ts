@@ -273,21 +273,24 @@ describe('an exported test encodes the requirement', () => {
  * whichever page the run was made on.
  */
 describe('the agent’s exported tests tell a page that meets the requirement from one that does not', () => {
-  const NAMES = [
-    'booking calendar, Gherkin',
-    'pricing toggle, verify that',
-    'search with a filter, terse ticket',
-    'settings switch that persists',
-    'contact form without a message',
-    'login lockout, Gherkin scenario',
-    'French labels, English request',
-    'single-page app that renders late',
-    'cookie banner in the way',
-    'terse ticket, forgotten password',
-    'question, quantity stepper',
-    'verify that, upper limit',
-    'question, image descriptions',
+  // The scenario, and whether the run on the broken page has a requirement a test can assert: a
+  // message described in words only ("a message that my account is locked") has none.
+  const CASES: Array<[string, boolean]> = [
+    ['booking calendar, Gherkin', true],
+    ['pricing toggle, verify that', true],
+    ['search with a filter, terse ticket', true],
+    ['settings switch that persists', true],
+    ['contact form without a message', true],
+    ['login lockout, Gherkin scenario', false],
+    ['French labels, English request', true],
+    ['single-page app that renders late', true],
+    ['cookie banner in the way', true],
+    ['terse ticket, forgotten password', true],
+    ['question, quantity stepper', true],
+    ['verify that, upper limit', true],
+    ['question, image descriptions', true],
   ];
+  const NAMES = CASES.map(([name]) => name);
   const scenarios = NAMES.map((name) => HELD_OUT_SCENARIOS_4.find((s) => s.name === name)!);
   const showing = new Map<number, 'correct' | 'broken'>();
   let site: FixtureServer;
@@ -307,14 +310,18 @@ describe('the agent’s exported tests tell a page that meets the requirement fr
     await site?.close();
   });
 
-  it.each(NAMES.map((name, i) => [name, i] as const))('%s', (_name, i) => {
+  it.each(CASES.map(([name, asserts], i) => [name, asserts, i] as const))('%s', (_name, asserts, i) => {
     const run = runs[i];
     expect(run.said).toEqual({ correct: 'PASS', broken: 'FAIL' });
-    for (const variant of ['correct', 'broken'] as const) {
-      expect(
-        replays.green.get(specName(i, variant)),
-        `the export of the run on the ${variant} page:\n${run.exports[variant].source}\n${replays.output}`,
-      ).toEqual({ correct: true, broken: false });
+    const apart = (variant: 'correct' | 'broken') => replays.green.get(specName(i, variant));
+    const why = (variant: 'correct' | 'broken') =>
+      `the export of the run on the ${variant} page:\n${run.exports[variant].source}\n${replays.output}`;
+    expect(apart('correct'), why('correct')).toEqual({ correct: true, broken: false });
+    if (asserts) expect(apart('broken'), why('broken')).toEqual({ correct: true, broken: false });
+    else {
+      // Its failed check is left untested, and says so; the rest holds on both pages.
+      expect(run.exports.broken.untested, why('broken')).toBeGreaterThan(0);
+      expect(apart('broken'), why('broken')).toEqual({ correct: true, broken: true });
     }
   });
 });
