@@ -33,6 +33,8 @@ export type Expectation =
   | { kind: 'field_value'; element: ElementRef; value: string }
   /** The checkbox or switch is ticked, or not. */
   | { kind: 'checked'; element: ElementRef; checked: boolean }
+  /** The texts stand on the page in this order (a list sorted by price). */
+  | { kind: 'in_order'; texts: string[] }
   | { kind: 'no_console_errors' }
   | { kind: 'no_failed_requests' }
   | { kind: 'no_broken_links' }
@@ -97,6 +99,10 @@ function expectation(value: unknown): Expectation | null {
       return element && typeof value.checked === 'boolean'
         ? { kind: 'checked', element, checked: value.checked }
         : null;
+    }
+    case 'in_order': {
+      const texts = Array.isArray(value.texts) ? value.texts.filter((t) => typeof t === 'string' && t) : [];
+      return texts.length >= 2 ? { kind: 'in_order', texts } : null;
     }
     case 'accessibility': {
       const words = (list: unknown) => (Array.isArray(list) ? list.filter((v) => typeof v === 'string') : []);

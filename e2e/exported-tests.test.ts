@@ -289,6 +289,7 @@ describe('the agent’s exported tests tell a page that meets the requirement fr
     ['question, quantity stepper', true],
     ['verify that, upper limit', true],
     ['question, image descriptions', true],
+    ['table sorting', true],
   ];
   const NAMES = CASES.map(([name]) => name);
   const scenarios = NAMES.map((name) => HELD_OUT_SCENARIOS_4.find((s) => s.name === name)!);

@@ -262,6 +262,17 @@ export function criterionStep(criterion: string): Instruction[] {
 /** What an action must bring about: a text it shows, or a line of the page it changes. */
 function consequence(effect: string): Instruction | null {
   let m: RegExpExecArray | null;
+  // "sorts the orders from the smallest total to the largest", "puts the cheapest first".
+  if (/^(?:sorts?|orders?|puts?|ranks?|arranges?)\b/i.test(effect)) {
+    const small = /\b(?:smallest|lowest|cheapest|least|ascending|low to high)\b/i.exec(effect);
+    const large =
+      /\b(?:largest|highest|biggest|dearest|most expensive|greatest|descending|high to low)\b/i.exec(effect);
+    if (small || large) {
+      const first = /\bfirst\b/i.test(effect) && !(small && large);
+      const ascending = first ? Boolean(small) : large ? !small || small.index < large.index : Boolean(small);
+      return { kind: 'expect_order', ascending };
+    }
+  }
   if ((m = /^(?:shows?|displays?|reveals?|brings up|gives|lists?)\s+(.+)$/i.exec(effect))) {
     // "shows the yearly prices (Starter €100 / year)": the example is what can be seen.
     const example = /\(([^)]+)\)/.exec(m[1]) ?? /["“]([^"”]+)["”]/.exec(m[1]);

@@ -302,6 +302,22 @@ describe('requests as QA engineers write them', () => {
         { kind: 'expect', text: 'sold out', absent: true },
       ],
     ],
+    [
+      'a column header clicked and the order it must bring',
+      'verify that clicking the Total column header on https://shop.test/join sorts the orders from the smallest total to the largest',
+      [
+        { kind: 'click', text: 'Total' },
+        { kind: 'expect_order', ascending: true },
+      ],
+    ],
+    [
+      'largest first',
+      'check that pressing Sort on https://shop.test/join puts the most expensive first',
+      [
+        { kind: 'click', text: 'Sort' },
+        { kind: 'expect_order', ascending: false },
+      ],
+    ],
   ])('reads an action and what it must bring: %s', (_how, text, steps) => {
     expect(parseIntent(text)).toEqual({ kind: 'steps', url: U, steps });
   });

@@ -58,6 +58,8 @@ export type Instruction =
   | { kind: 'search'; query: string }
   /** The line of the page about `text` ("total") reads otherwise than before the steps. */
   | { kind: 'expect_change'; text: string }
+  /** The page's figures (prices, totals) stand smallest first, or largest first. */
+  | { kind: 'expect_order'; ascending: boolean }
   /** The page opened again keeps what the steps before set in its fields. */
   | { kind: 'reload_kept' }
   /** Signs in on the page's sign-in form with made-up credentials, `times` times over. */

@@ -142,6 +142,8 @@ export function describeInstruction(step: Instruction): string {
       return `Search for "${step.query}"`;
     case 'expect_change':
       return `The ${step.text} changes`;
+    case 'expect_order':
+      return `The figures stand ${step.ascending ? 'smallest' : 'largest'} first`;
     case 'reload_kept':
       return 'After a reload the page keeps what was set';
     case 'wrong_sign_in':

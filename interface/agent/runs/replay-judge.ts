@@ -124,6 +124,14 @@ export function judge(assertion: Assertion, step: RecordedStep | null, startUrl:
         seen: violated.length ? `violated: ${violated.join(', ')}` : 'no violations',
       };
     }
+    case 'in_order': {
+      if (step.command !== 'inspect_page')
+        return { holds: null, seen: 'the replay did not read the page’s text here' };
+      const body = squash(str(r.text));
+      let at = -1;
+      const holds = assertion.texts.every((t) => (at = body.indexOf(t, at + 1)) >= 0);
+      return { holds, seen: holds ? 'they stand in that order' : 'they do not stand in that order' };
+    }
     case 'no_broken_links':
       return { holds: null, seen: 'links are not followed on a replay' };
   }

@@ -95,6 +95,11 @@ export async function runSteps(
         checks.push(changed(name, step.text, before, now, sofar()));
         continue;
       }
+      case 'expect_order': {
+        const now = await agent.inspect();
+        checks.push(ordered(name, step.ascending, now, sofar()));
+        continue;
+      }
       case 'reload_kept': {
         checks.push(await reloadKeeps(agent, name, steps.slice(0, steps.indexOf(step)), sofar));
         continue;
@@ -402,4 +407,30 @@ async function search(agent: TestAgent, query: string): Promise<Record<string, u
   const sent = await agent.browse('click', { text: submit.text });
   if (!errorOf(sent)) await agent.settle();
   return sent;
+}
+
+/** Amounts of money as the page writes them: "€8.50", "$1,200", "45.00 €". */
+const AMOUNT = /[€$£¥]\s?\d[\d,]*(?:\.\d+)?|\d[\d,]*(?:\.\d+)?\s?(?:€|EUR|USD|GBP)\b/g;
+const valueOf = (amount: string) => Number(amount.replace(/[^\d.]/g, ''));
+
+/** The page's amounts, in the order they stand, are sorted as asked. */
+function ordered(name: string, ascending: boolean, now: Inspection | null, steps: string[]): Check {
+  const shown =
+    now?.text
+      .replace(/\s+/g, ' ')
+      .match(AMOUNT)
+      ?.map((a) => a.trim()) ?? [];
+  if (shown.length < 2)
+    return check(name, 'not_done', 'The page shows fewer than two amounts to compare', name, [], steps);
+  const sorted = [...shown].sort((a, b) => (ascending ? valueOf(a) - valueOf(b) : valueOf(b) - valueOf(a)));
+  const holds = sorted.every((a, i) => valueOf(a) === valueOf(shown[i]));
+  return check(
+    name,
+    holds,
+    `The amounts stand as ${shown.map((a) => quote(a)).join(', ')}`,
+    `The amounts stand ${ascending ? 'smallest' : 'largest'} first: ${sorted.join(', ')}`,
+    // What was seen when it held; the order it should have when it does not.
+    [{ kind: 'in_order', texts: holds ? shown : sorted }],
+    steps,
+  );
 }

@@ -45,6 +45,7 @@ export type Assertion =
   | { kind: 'field_invalid'; element: Located; message?: string }
   | { kind: 'field_value'; element: Located; value: string }
   | { kind: 'checked'; element: Located; checked: boolean }
+  | { kind: 'in_order'; texts: string[] }
   | { kind: 'no_console_errors' | 'no_failed_requests' | 'no_broken_links' | 'no_broken_images' }
   | { kind: 'accessibility'; tags: string[]; rules: string[] };
 

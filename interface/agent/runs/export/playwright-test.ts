@@ -178,6 +178,9 @@ function assertionLines(w: Writer, a: Assertion): string[] {
       return [
         `await expect(${locatorSource(a.element)}).${a.checked ? 'toBeChecked()' : 'not.toBeChecked()'};`,
       ];
+    case 'in_order':
+      w.helpers.add('inOrder');
+      return [`await expect.poll(() => inOrder(page, [${a.texts.map(literal).join(', ')}])).toBe(true);`];
     case 'no_console_errors':
       w.helpers.add('pageProblems');
       return ['expect(problems.consoleErrors).toEqual([]);'];
@@ -249,6 +252,18 @@ const HELPERS = {
     "    .or(page.getByRole('switch', { name, exact: true }))",
     "    .or(page.getByRole('button').filter({ hasText: shows }))",
     "    .or(page.getByRole('switch').filter({ hasText: shows }));",
+    '}',
+  ],
+  inOrder: [
+    '/** Whether the texts stand on the page in this order. */',
+    'async function inOrder(page: Page, texts: string[]): Promise<boolean> {',
+    "  const body = (await page.locator('body').innerText()).replace(/\\s+/g, ' ');",
+    '  let at = -1;',
+    '  for (const text of texts) {',
+    '    at = body.indexOf(text, at + 1);',
+    '    if (at < 0) return false;',
+    '  }',
+    '  return true;',
     '}',
   ],
   pageProblems: [
