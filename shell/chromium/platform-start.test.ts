@@ -11,7 +11,7 @@ const assetsDir = fileURLToPath(new URL('../../assets', import.meta.url));
 const work = mkdtempSync(join(tmpdir(), 'qk-platform-start-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-function start(profileDir: string) {
+function start(profileDir: string, log: (line: string) => void = () => {}) {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(CHROMIUM_MISSING_MESSAGE);
   return createChromiumPlatform({
@@ -23,17 +23,22 @@ function start(profileDir: string) {
     assetsDir,
     contentSecurityPolicy: "default-src 'self'",
     version: '0.0.0-test',
-    log: () => {},
+    log,
   });
 }
 
 describe('a start whose browser view cannot start', () => {
-  it('fails, and leaves the profile free for the next start', async () => {
+  it('ends, says why, and leaves the profile free for the next start', async () => {
     const profileDir = join(work, 'profile');
     mkdirSync(profileDir, { recursive: true });
     // A file where the view's profile folder belongs: the view's browser cannot start.
     writeFileSync(join(profileDir, 'browser-view'), '');
-    await expect(start(profileDir)).rejects.toThrow();
+    const lines: string[] = [];
+    // The window may already be up when the view's browser fails (it starts after the interface
+    // has loaded): the host then ends by itself.
+    const first = await start(profileDir, (line) => lines.push(line)).catch(() => null);
+    await first?.exited;
+    expect(lines.join('\n')).toMatch(/the browser view did not start/);
 
     // The interface's browser of that start is gone and its lock released: the next one starts.
     rmSync(join(profileDir, 'browser-view'));

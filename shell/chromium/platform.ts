@@ -105,6 +105,7 @@ export class ChromiumPlatform implements Platform {
   /** The browser view's own browser: nothing of it is shared with the interface. */
   private viewContext: BrowserContext | null = null;
   private server: InterfaceServer | null = null;
+  private viewLaunching: Promise<BrowserContext> | null = null;
   /** Settles once the view's browser has started, or failed to. */
   private viewStarting: Promise<void> = Promise.resolve();
   private pendingView: PendingBrowserView | null = null;
@@ -155,8 +156,8 @@ export class ChromiumPlatform implements Platform {
       width: MIN_WIDTH,
       height: MIN_HEIGHT,
     });
-    // The view's browser starts at once; the interface's as soon as the server listens, whose
-    // first address (the one that lets the browser in) is opened the moment the browser is up.
+    // The interface's browser starts as soon as the server listens, whose first address (the one
+    // that lets the browser in) is opened the moment the browser is up.
     const browserInput = {
       executablePath: this.options.executablePath,
       headless: this.options.headless,
@@ -164,9 +165,6 @@ export class ChromiumPlatform implements Platform {
       placement,
       log: this.log,
     };
-    const asRoot = process.getuid?.() === 0;
-    const viewLaunch = launchViewBrowser(browserInput, !asRoot);
-    viewLaunch.catch(() => {});
     // Whether a window manager frames windows does not depend on ours: asked while Chromium starts.
     const framing = this.options.headless
       ? Promise.resolve(false)
@@ -176,7 +174,6 @@ export class ChromiumPlatform implements Platform {
     let server: InterfaceServer | null = null;
     const abandon = async (error: unknown): Promise<never> => {
       await server?.close().catch(() => {});
-      await viewLaunch.then((view) => view.close()).catch(() => {});
       await lock.release().catch(() => {});
       throw error;
     };
@@ -254,13 +251,12 @@ export class ChromiumPlatform implements Platform {
       ]);
 
       const prepareView = async () => {
-        // Started in the sandbox with the interface's; again without it when that one had to.
-        let viewContext: BrowserContext;
-        if (sandboxed === !asRoot) viewContext = await viewLaunch;
-        else {
-          await viewLaunch.then((early) => early.close()).catch(() => {});
-          viewContext = await launchViewBrowser(browserInput, sandboxed);
-        }
+        // Once the interface has loaded: until then it has the machine to itself (the view is a
+        // stand-in meanwhile). In the sandbox when the interface's browser has one.
+        await firstLoad.catch(() => {});
+        if (this.quitting) throw new Error('the host is quitting');
+        this.viewLaunching = launchViewBrowser(browserInput, sandboxed);
+        const viewContext = await this.viewLaunching;
         this.viewContext = viewContext;
         viewContext.on('close', () => void this.shutDown());
         const viewPage = viewContext.pages()[0] ?? (await viewContext.newPage());
@@ -301,7 +297,7 @@ export class ChromiumPlatform implements Platform {
       await this.window.attach(fitted);
     } catch (error) {
       // A start that fails half-way leaves no browser running and the profile free for the next.
-      await viewLaunch.then((view) => view.close()).catch(() => {});
+      await this.viewLaunching?.then((view) => view.close()).catch(() => {});
       await this.shutDown();
       throw error;
     }
@@ -387,10 +383,11 @@ export class ChromiumPlatform implements Platform {
   private shutDown(): Promise<void> {
     this.shuttingDown ??= (async () => {
       this.quitting = true;
-      // A view still starting is closed once it is up.
+      // The interface's browser first: a view still waiting for the interface's load gives up, and
+      // a view still starting is closed once it is up.
+      await this.context?.close().catch(() => {});
       await this.viewStarting;
       await this.viewContext?.close().catch(() => {});
-      await this.context?.close().catch(() => {});
       await this.server?.close().catch(() => {});
       if (this.lock.obtained) await this.lock.release().catch(() => {});
       this.resolveExit();
