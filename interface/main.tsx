@@ -1,10 +1,11 @@
-// The interface's entry: global styles, then the root mounted into index.html.
+// The interface's entry: the shell and its token asked for first, global styles, then the root
+// mounted into index.html.
+import { shellReady } from './app/shell-ready';
 import { createRoot } from 'react-dom/client';
 import { configureClient } from './api/client';
-import { desktopToken, loadDesktopToken } from './api/config';
+import { desktopToken } from './api/config';
 import { Root } from './app/Root';
 import { guardDrops } from './ui/drop-guard';
-import { whenShellArrives } from './ui/shell-services';
 import './styles/tokens.css';
 import './styles/base.css';
 import './app/app.css';
@@ -15,11 +16,9 @@ if (!mount) throw new Error('Root element not found');
 
 guardDrops();
 // Every call the interface makes may need the desktop token: have it before anything starts.
-void whenShellArrives()
-  .then(() => loadDesktopToken())
-  .then(() => {
-    configureClient({ desktopToken });
-    createRoot(mount).render(<Root />);
-    // The splash stays until the first frame of the interface is on screen.
-    requestAnimationFrame(() => document.getElementById('qk-splash')?.remove());
-  });
+void shellReady.then(() => {
+  configureClient({ desktopToken });
+  createRoot(mount).render(<Root />);
+  // The splash stays until the first frame of the interface is on screen.
+  requestAnimationFrame(() => document.getElementById('qk-splash')?.remove());
+});
