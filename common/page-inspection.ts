@@ -17,6 +17,8 @@ export interface InspectedField {
   valid: boolean;
   validation_message: string;
   error_text: string;
+  /** Whether a user is shown the field; absent in readings made before it was told. */
+  shown?: boolean;
 }
 
 export interface InspectedForm {
@@ -28,6 +30,8 @@ export interface InspectedForm {
   heading?: string;
   fields: InspectedField[];
   buttons: string[];
+  /** Whether a user is shown any of the form's fields or buttons; absent in older readings. */
+  shown?: boolean;
 }
 
 /**

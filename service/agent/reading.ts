@@ -52,6 +52,8 @@ export function asInspection(result: Record<string, unknown>): Inspection | null
       valid: r.valid !== false,
       validation_message: str(r.validation_message),
       error_text: str(r.error_text),
+      // A reading that does not say is one made before it was told: the field counts as shown.
+      shown: r.shown !== false,
     };
   };
   return {
@@ -72,6 +74,7 @@ export function asInspection(result: Record<string, unknown>): Inspection | null
         ...(str(r.heading) ? { heading: str(r.heading) } : {}),
         fields: list(r.fields).map(field),
         buttons: list(r.buttons).map(String),
+        shown: r.shown !== false,
       };
     }),
     buttons: list(result.buttons).map((b) => ({
@@ -125,9 +128,9 @@ const TEXT_TYPES = new Set([
   'textarea',
 ]);
 
-/** Fields a tester fills: visible kinds a person types into, chooses or ticks. */
+/** Fields a tester fills: shown kinds a person types into, chooses or ticks. */
 export function fillable(field: InspectedField): boolean {
-  if (field.disabled) return false;
+  if (field.disabled || field.shown === false) return false;
   return (
     TEXT_TYPES.has(field.type) ||
     field.type === 'select' ||

@@ -98,7 +98,9 @@ function formWords(form: InspectedForm): string[] {
   );
 }
 
-const testable = (inspection: Inspection) => inspection.forms.filter((f) => f.fields.some(fillable));
+/** Forms a user is shown, with something in them to fill. */
+const testable = (inspection: Inspection) =>
+  inspection.forms.filter((f) => f.shown !== false && f.fields.some(fillable));
 
 /** Whether the subject names something in particular (not just "the form"). */
 export const namesAFeature = (subject: string): boolean => soughtWords(subject).length > 0;

@@ -2,6 +2,7 @@
 // of its own links.
 import type { InspectedField, InspectedForm } from '../../../common/page-inspection';
 import { fieldNamesInPage } from './fields';
+import { fieldShownInPage, shownInPage } from './visibility';
 
 export interface PageInspection {
   url: string;
@@ -77,6 +78,7 @@ export function inspectPageInPage(limits: typeof INSPECT_LIMITS = INSPECT_LIMITS
         novalidate: form ? form.noValidate : false,
         fields: [],
         buttons: [],
+        shown: false,
       };
       if (form) {
         // What a person reads as the form's title: a heading inside it, else the last heading
@@ -110,7 +112,10 @@ export function inspectPageInPage(limits: typeof INSPECT_LIMITS = INSPECT_LIMITS
             .replace(/\s+/g, ' ')
             .trim()
             .slice(0, cut);
-          if (text && entry.buttons.length < limits.buttons) entry.buttons.push(text);
+          if (text && entry.buttons.length < limits.buttons) {
+            entry.buttons.push(text);
+            if (shownInPage(el)) entry.shown = true;
+          }
           continue;
         }
         if (tag !== 'INPUT' && tag !== 'TEXTAREA' && tag !== 'SELECT') continue;
@@ -153,6 +158,8 @@ export function inspectPageInPage(limits: typeof INSPECT_LIMITS = INSPECT_LIMITS
           validation_message: String(el.validationMessage || '').slice(0, cut),
           error_text: errors.join(' ').replace(/\s+/g, ' ').trim().slice(0, cut),
         };
+        field.shown = fieldShownInPage(el);
+        if (field.shown) entry.shown = true;
         if (type === 'checkbox' || type === 'radio') field.checked = el.checked;
         if (tag === 'SELECT') {
           field.options = Array.from((el as unknown as HTMLSelectElement).options)

@@ -1,0 +1,121 @@
+// What the page reading says a user is shown, run as the shell sends it in real Chromium: each
+// page holds a form "f" with a field "t", hidden (or not) one of the ways pages hide things.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFixtureServer, type FixtureServer } from '../../../e2e/support/fixture-server';
+import { launchTestChromium } from '../../chromium/testing';
+import type { InspectedForm } from '../../../common/page-inspection';
+import { pageRunner } from './testing';
+
+let browser: Browser;
+let server: FixtureServer;
+let page: Page;
+const pages = new Map<string, string>();
+
+beforeAll(async () => {
+  browser = await launchTestChromium();
+  server = await startFixtureServer({
+    '/page': (req, res) => {
+      const id = new URL(req.url ?? '/', server.origin).searchParams.get('id') ?? '';
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(`<!doctype html><html><body>${pages.get(id) ?? ''}</body></html>`);
+    },
+  });
+  page = await browser.newPage({ viewport: { width: 800, height: 600 } });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const run = pageRunner((source) => page.evaluate(source));
+
+async function read(html: string): Promise<InspectedForm | undefined> {
+  const id = String(pages.size);
+  pages.set(id, html);
+  await page.goto(server.url(`/page?id=${id}`));
+  const info = (await run('inspect')) as { forms: InspectedForm[] };
+  return info.forms.find((f) => f.name === 'f');
+}
+
+const form = (inner = '<input name="t" aria-label="T">', attrs = '') =>
+  `<form name="f" ${attrs}>${inner}<button>Send</button></form>`;
+const around = (open: string, close: string) => `${open}${form()}${close}`;
+
+describe('the page reading tells a user which forms and fields they are shown', () => {
+  it.each([
+    ['a plain form', form(), true, true],
+    ['a form with the hidden attribute', form(undefined, 'hidden'), false, false],
+    ['inside display:none', around('<div style="display:none">', '</div>'), false, false],
+    ['inside visibility:hidden', around('<div style="visibility:hidden">', '</div>'), false, false],
+    [
+      'a field shown again inside visibility:hidden',
+      `<div style="visibility:hidden">${form('<input name="t" aria-label="T" style="visibility:visible">')}</div>`,
+      true,
+      true,
+    ],
+    ['inside an inert section', around('<section inert>', '</section>'), false, false],
+    ['under an aria-hidden ancestor', around('<div aria-hidden="true">', '</div>'), false, false],
+    [
+      'in a panel collapsed to no height',
+      around('<div style="height:0;overflow:hidden">', '</div>'),
+      false,
+      false,
+    ],
+    ['in a closed details', around('<details><summary>More</summary>', '</details>'), false, false],
+    ['in an open details', around('<details open><summary>More</summary>', '</details>'), true, true],
+    ['moved off the page', around('<div style="position:absolute;left:-9999px">', '</div>'), false, false],
+    [
+      "a slider's step outside its track",
+      `<div style="width:300px;overflow:hidden"><div style="display:flex;width:600px;transform:translateX(-300px)">${form()}<div style="width:300px;flex:none">Step 2</div></div></div>`,
+      false,
+      false,
+    ],
+    ['below the fold of a long page', around('<div style="height:3000px"></div>', ''), true, true],
+    [
+      'scrolled out of a box the user can scroll',
+      around('<div style="height:100px;overflow:auto"><div style="height:400px"></div>', '</div>'),
+      true,
+      true,
+    ],
+    [
+      'a trap field kept out of sight in a shown form',
+      form('<input name="email" aria-label="Email"><input name="t" aria-label="T" style="display:none">'),
+      true,
+      false,
+    ],
+    [
+      'a checkbox drawn by the page, its own box hidden, its label shown',
+      form('<label><input type="checkbox" name="t" style="display:none"> I agree</label>'),
+      true,
+      true,
+    ],
+    [
+      'a hidden checkbox whose label is hidden too',
+      form(
+        '<input name="email" aria-label="Email"><label style="display:none"><input type="checkbox" name="t"> Agree</label>',
+      ),
+      true,
+      false,
+    ],
+  ])('%s', async (_name, html, formShown, fieldShown) => {
+    const f = await read(html);
+    expect(f?.shown).toBe(formShown);
+    expect(f?.fields.find((x) => x.name === 't')?.shown).toBe(fieldShown);
+  });
+
+  it('reads a step shown once the step before it is sent, and the sent step as hidden', async () => {
+    const f = await read(
+      `<form name="a"><input name="x" aria-label="X"><button>Continue</button></form>${form(undefined, 'hidden')}
+      <script>document.forms.a.addEventListener('submit', (e) => { e.preventDefault(); e.target.hidden = true; document.forms.f.hidden = false; });</script>`,
+    );
+    expect(f?.shown).toBe(false);
+    await page.click('text=Continue');
+    const info = (await run('inspect')) as { forms: InspectedForm[] };
+    expect(info.forms.map((x) => [x.name, x.shown])).toEqual([
+      ['a', false],
+      ['f', true],
+    ]);
+  });
+});

@@ -1,0 +1,57 @@
+// Whether a person can see an element: the reading of a page tells the forms and fields a user
+// is shown from those a page keeps out of sight (a later step, a closed section, a trap field).
+
+/** Whether `el` is shown to the user: rendered, not hidden, not inert, with room on the page. */
+export function shownInPage(el: Element): boolean {
+  try {
+    if (!el.isConnected || el.getClientRects().length === 0) return false;
+    const style = getComputedStyle(el);
+    if (style.visibility === 'hidden' || style.visibility === 'collapse') return false;
+    if (el.closest('[inert], [aria-hidden="true"]')) return false;
+    const r = el.getBoundingClientRect();
+    if (r.width <= 0 || r.height <= 0) return false;
+    // Moved off the page's start, where no scrolling reaches it.
+    if (r.right + window.scrollX <= 0 || r.bottom + window.scrollY <= 0) return false;
+    let child: Element = el;
+    // Past a box the user can scroll, what lies outside the boxes around it can still be reached.
+    let clips = true;
+    for (let p = el.parentElement; p; child = p, p = p.parentElement) {
+      // A closed <details> shows its summary only.
+      if (p.tagName === 'DETAILS' && !(p as HTMLDetailsElement).open) {
+        if (!(child.tagName === 'SUMMARY' && p.querySelector(':scope > summary') === child)) return false;
+      }
+      // A box that clips its content (a collapsed panel, a slider's track) hides what lies outside it.
+      // The root's and the body's overflow belongs to the window, which scrolls.
+      if (!clips || p === document.body || p === document.documentElement) continue;
+      const clip = getComputedStyle(p);
+      if (/auto|scroll/.test(clip.overflowX + clip.overflowY)) clips = false;
+      else if (/hidden|clip/.test(clip.overflowX) || /hidden|clip/.test(clip.overflowY)) {
+        const b = p.getBoundingClientRect();
+        const apart =
+          (/hidden|clip/.test(clip.overflowX) && (r.right <= b.left || r.left >= b.right || b.width <= 0)) ||
+          (/hidden|clip/.test(clip.overflowY) && (r.bottom <= b.top || r.top >= b.bottom || b.height <= 0));
+        if (apart) return false;
+      }
+    }
+    return true;
+  } catch {
+    // What cannot be measured is read as shown, as before this reading told the two apart.
+    return true;
+  }
+}
+
+/**
+ * A field as a user meets it. A box or circle a page draws itself keeps the real input out of
+ * sight and works through its label, so a shown label counts.
+ */
+export function fieldShownInPage(el: HTMLInputElement): boolean {
+  if (shownInPage(el)) return true;
+  try {
+    if (el.type !== 'checkbox' && el.type !== 'radio') return false;
+    const labels = el.labels;
+    for (let i = 0; labels && i < labels.length; i++) if (shownInPage(labels[i])) return true;
+  } catch {
+    // A field whose labels cannot be read is judged by itself alone.
+  }
+  return false;
+}
