@@ -1,9 +1,10 @@
 // Hostile pages, third round, against the whole Chromium host: pages that rewrite the built-ins
 // the agent's scripts would use, that wait for a user gesture to leave their box, that flood their
-// history, that print, or that leave a service worker behind to answer later visits. Each attack comes from a
+// history, that crash their renderer, that print, or that leave a service worker behind to answer later visits. Each attack comes from a
 // real page; each failed before its fix.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CRASHED_ERROR } from '../shell/chromium/page-surface';
 import { startChromiumShell, type ChromiumShell } from './support/chromium-shell';
 import { startDisplay, type VirtualDisplay } from './support/display';
 import { startFixtureServer, type FixtureServer } from './support/fixture-server';
@@ -51,6 +52,12 @@ beforeAll(async () => {
       }, 5);
     </script>`),
     '/page': html('<p>the page as its server sends it</p>'),
+    // Nested deeper than the engine can lay out: its renderer crashes.
+    '/deep': html(`<div id="root"></div><script>
+      let at = document.getElementById('root');
+      for (let i = 0; i < 20000; i++) at = at.appendChild(document.createElement('div'));
+      at.textContent = 'the bottom';
+    </script>`),
     '/print': html(`<p>printing</p><script>
       setTimeout(() => { window.print(); fetch('/report?what=printed'); }, 100);
     </script>`),
@@ -150,6 +157,28 @@ describe('a page that floods its history', () => {
     const next = await execute('open_and_capture', { url: evil.url('/page') });
     expect(next).toMatchObject({ url: evil.url('/page'), screenshot_base64: expect.any(String) });
     expect(await execute('text_exists', { text: 'as its server sends it' })).toEqual({ exists: true });
+  });
+});
+
+describe('a page that crashes its renderer', () => {
+  it('is reported as crashed, and the view opens the next page under the same guards', async () => {
+    expect(await execute('open_and_capture', { url: evil.url('/deep') })).toEqual({ error: CRASHED_ERROR });
+    expect(await execute('get_page_info')).toMatchObject({ error: CRASHED_ERROR });
+    const next = await execute('open_and_capture', { url: evil.url('/page') });
+    expect(next).toMatchObject({ url: evil.url('/page'), screenshot_base64: expect.any(String) });
+    expect(await execute('text_exists', { text: 'as its server sends it' })).toEqual({ exists: true });
+    // The page in the crashed one's place is refused every permission and the interface's server.
+    const reach = await shell.view.page.evaluate(
+      async (at) => ({
+        location: (await navigator.permissions.query({ name: 'geolocation' })).state,
+        interface: await fetch(at, { mode: 'no-cors' }).then(
+          () => 'answered',
+          () => 'refused',
+        ),
+      }),
+      shell.mainPage.url(),
+    );
+    expect(reach).toEqual({ location: 'denied', interface: 'refused' });
   });
 });
 

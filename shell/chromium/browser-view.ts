@@ -80,23 +80,28 @@ export class ChromiumBrowserView extends ChromiumPageSurface implements BrowserV
     this.showsFailedAddress = true;
   }
 
-  override async attach(): Promise<void> {
+  protected override async attachTo(page: Page): Promise<void> {
     // The host answers every dialog: a leave-page question with leave, the rest dismissed. What
     // the page said is evidence of the page, never the app's words.
-    this.page.on('dialog', (dialog) => {
+    page.on('dialog', (dialog) => {
       this.lastDialogAt = Date.now();
       const kind = dialog.type();
       (kind === 'beforeunload' ? dialog.accept() : dialog.dismiss()).catch(() => {});
       this.emit('dialog', { kind, message: dialog.message() });
     });
-    await super.attach();
+    const first = this.session === null;
+    await super.attachTo(page);
     // The view's browser refuses every download unless the user just asked or an agent's command
     // armed one (allowDownloads); the page's own words for a refused file are logged.
     if (this.session) this.downloads.attach(this.session);
     // What the agent sees is what the site sends now: a service worker an earlier page left in
     // the kept profile would otherwise answer every later visit to its origin with a page of its own.
     await this.session?.send('Network.setBypassServiceWorker', { bypass: true });
-    this.page.on('close', () => this.downloads.dispose());
+    page.on('close', () => {
+      if (page === this.page) this.downloads.dispose();
+    });
+    // A page that took a crashed one's place goes where the view stands.
+    if (!first) this.setBounds(this.bounds);
   }
 
   private readonly downloads = new ViewDownloads((line) => this.options.log?.(line));

@@ -45,6 +45,8 @@ export interface PageSurfaceOptions {
 /** The world the shell's own scripts run in, apart from the page's. */
 const AGENT_WORLD = '__qk_agent';
 
+export const CRASHED_ERROR = 'The page crashed (the browser gave up on it); open a page to go on';
+
 /** Longest wait, after a load, for the page's events before it to be handled. */
 const EVENTS_WAIT_MS = 2000;
 
@@ -90,20 +92,47 @@ export class ChromiumPageSurface implements PageSurfacePort {
   /** The top frame shows the engine's error page for a failed load. */
   private onErrorPage = false;
 
-  constructor(
-    readonly page: Page,
-    options: PageSurfaceOptions,
-  ) {
+  private current: Page;
+  /** Set when the page's renderer crashed, until a page takes its place. */
+  private crashed = false;
+  private replacing: Promise<void> | null = null;
+  private readonly replacedListeners = new Set<(page: Page) => void | Promise<void>>();
+
+  constructor(page: Page, options: PageSurfaceOptions) {
+    this.current = page;
     this.id = options.id;
     this.options = options;
     this.newWindows = new NewWindowGate(options.log);
   }
 
+  /** The page the surface shows now: a crashed one is replaced at the next load. */
+  get page(): Page {
+    return this.current;
+  }
+
+  /** Tells `listener` of each page that takes a crashed one's place. */
+  onPageReplaced(listener: (page: Page) => void | Promise<void>): void {
+    this.replacedListeners.add(listener);
+  }
+
   async attach(): Promise<void> {
-    const session = await this.page.context().newCDPSession(this.page);
+    await this.attachTo(this.current);
+  }
+
+  /** Wires one page of the engine to the surface: the first, and any that replaces a crashed one. */
+  protected async attachTo(page: Page): Promise<void> {
+    const session = await page.context().newCDPSession(page);
     this.session = session;
-    this.page.on('close', () => this.markDestroyed());
-    this.page.on('popup', (popup) => this.newWindows.opened(popup));
+    page.on('close', () => {
+      if (page === this.current) this.markDestroyed();
+    });
+    page.on('popup', (popup) => this.newWindows.opened(popup));
+    page.on('crash', () => {
+      if (page !== this.current) return;
+      this.crashed = true;
+      this.loading = false;
+      this.enqueue(() => this.emit('did-stop-loading', undefined));
+    });
 
     session.on('Page.frameStartedLoading', (e) => this.enqueue(() => this.onStartedLoading(e.frameId)));
     session.on('Page.frameStoppedLoading', (e) => this.enqueue(() => this.onStoppedLoading(e.frameId)));
@@ -193,6 +222,26 @@ export class ChromiumPageSurface implements PageSurfacePort {
     this.queue = this.queue
       .then(step)
       .catch((error) => this.options.log?.(`page event handling failed: ${describe(error)}`));
+  }
+
+  /**
+   * A crashed page answers nothing again, and the automation refuses it every call: a new page
+   * takes its place, wired as the first was.
+   */
+  private async replaceCrashed(): Promise<void> {
+    const old = this.current;
+    this.options.log?.('[browser-view] the page had crashed; a new page takes its place');
+    const fresh = await old.context().newPage();
+    this.current = fresh;
+    this.crashed = false;
+    this.history = [];
+    this.historyIndex = -1;
+    this.initialBlankEntry = undefined;
+    this.onErrorPage = false;
+    await this.attachTo(fresh);
+    // Closed before the listeners run: its sessions going takes the engine's answers they gave.
+    await old.close().catch(() => {});
+    for (const listener of [...this.replacedListeners]) await listener(fresh);
   }
 
   private markDestroyed(): void {
@@ -366,6 +415,11 @@ export class ChromiumPageSurface implements PageSurfacePort {
 
   async loadURL(url: string): Promise<void> {
     if (this.isDestroyed()) throw new Error('the page is closed');
+    if (this.crashed) {
+      // Loads asked for together share the one page that takes the crashed one's place.
+      this.replacing ??= this.replaceCrashed().finally(() => (this.replacing = null));
+      await this.replacing;
+    }
     await this.page.goto(url, { waitUntil: 'load', timeout: 0 });
     // Settled once the page's events up to the load are handled, so the address read next is the
     // new page's even behind a backlog (a page that changed its address hundreds of times).
@@ -402,6 +456,7 @@ export class ChromiumPageSurface implements PageSurfacePort {
    */
   async executeScript(source: string, options: ScriptOptions = {}): Promise<unknown> {
     const session = this.session;
+    if (this.crashed) throw new Error(CRASHED_ERROR);
     if (this.isDestroyed() || !session) throw new Error('the page is closed');
     // The engine keeps one world per name and document, so every call finds what the last installed.
     const contextId =
@@ -432,6 +487,7 @@ export class ChromiumPageSurface implements PageSurfacePort {
    * runs its helpers as a user's gesture, which a page can spend on leaving its box.
    */
   async capturePng(): Promise<Uint8Array> {
+    if (this.crashed) throw new Error(CRASHED_ERROR);
     if (this.isDestroyed() || !this.session) throw new Error('the page is closed');
     const session = this.session;
     let timer: ReturnType<typeof setTimeout> | undefined;

@@ -268,8 +268,16 @@ export class ChromiumPlatform implements Platform {
           log: this.log,
         });
         this.surfaces.set(viewPage, view);
-        await guardViewContext(viewContext, viewPage, this.viewNavigationListeners, rules, (url) =>
-          reachesInterface(url, this.interfaceAddress),
+        view.onPageReplaced((fresh) => {
+          this.surfaces.set(fresh, view);
+          return denyPermissions(fresh, null);
+        });
+        await guardViewContext(
+          viewContext,
+          () => view.page,
+          this.viewNavigationListeners,
+          rules,
+          (url) => reachesInterface(url, this.interfaceAddress),
         );
         await denyPermissions(viewPage, null);
         return view;

@@ -57,13 +57,15 @@ export async function guardMainContext(
 /** The browser view's browser: no way to the interface, and no desktop headers. */
 export async function guardViewContext(
   context: BrowserContext,
-  viewPage: Page,
+  /** The view's page now: one that takes a crashed page's place is the view's as well. */
+  viewPageNow: () => Page,
   navigationListeners: ReadonlyArray<(event: Preventable & { url: string }) => void>,
   rules: RouteRules,
   reachesInterface: (url: string) => boolean = () => false,
 ): Promise<void> {
   await context.route('**/*', async (route, request) => {
     const page = pageOf(request);
+    const viewPage = viewPageNow();
     // Nothing of the view's (a frame, a fetch, an image, a worker's request) goes to the
     // interface's server, by any spelling: refused before it is sent.
     if (reachesInterface(request.url())) return abort(route);
