@@ -56,6 +56,21 @@ const tickets =
 <button>Buy</button></form><p id="o" role="status"></p>
 ${js(`$('f').addEventListener('submit', (e) => { e.preventDefault(); $('o').textContent = 'Reserved ' + $('q').value + ' tickets.'; });`)}`);
 
+/** A sign-up in two steps, the second kept hidden until the first is sent; the broken one throws. */
+const wizard = (works: boolean) =>
+  doc(`<h1>Join</h1><form id="a"><h2>Your details</h2><label for="e">Email</label><input id="e" type="email" required><button>Next</button></form>
+<form id="b" hidden><h2>Choose a plan</h2><label for="pl">Plan</label><select id="pl" required><option value="">Pick one</option><option>Free</option><option>Pro</option></select><button>Finish</button></form>
+<p id="o" role="status"></p>
+${js(`$('a').addEventListener('submit', (e) => { e.preventDefault(); $('a').hidden = true; $('b').hidden = false; });
+$('b').addEventListener('submit', (e) => { e.preventDefault(); ${works ? "$('b').hidden = true; $('o').textContent = 'Welcome aboard, ' + $('e').value + '!';" : 'startTrial($("pl").value);'} });`)}`);
+
+/** A contact form with a field kept out of a person's sight: a message that fills it is spam. */
+const trap = doc(`<h1>Contact</h1><form id="f"><label for="n">Name</label><input id="n" required>
+<label for="m">Message</label><textarea id="m" required></textarea>
+<div style="position:absolute;left:-5000px" aria-hidden="true"><label for="w">Website</label><input id="w" name="website"></div>
+<button>Send</button></form><p id="o" role="status"></p>
+${js(`$('f').addEventListener('submit', (e) => { e.preventDefault(); $('o').textContent = $('w').value ? 'Spam detected, message dropped.' : 'Thanks, we got your message.'; });`)}`);
+
 const german = (req: IncomingMessage, res: ServerResponse) => {
   if (req.method === 'POST') {
     req.resume();
@@ -79,6 +94,9 @@ const MORE_PAGES: FixtureRoutes = {
   '/locked': lockout(true),
   '/locked-broken': lockout(false),
   '/write': messageOnly,
+  '/wizard': wizard(true),
+  '/wizard-broken': wizard(false),
+  '/trap': trap,
   '/tickets': tickets,
   '/konto': german,
   '/willkommen': doc('<h1>Willkommen!</h1>', 'de'),
@@ -243,6 +261,24 @@ describe('verdicts on requests written as scenarios, claims and questions', () =
       '"Dark mode" not ticked',
     ],
     ['a promised e-mail nobody can see', 'test the reset form on </reset>', 'PASS', 'The e-mail arrives'],
+    [
+      'a later step reached by sending the shown one first',
+      'Acceptance criteria for the sign-up form at </wizard>:\n- Next opens the plan step\n- Finish confirms the sign-up',
+      'PASS',
+      'the page shows "Choose a plan"',
+    ],
+    [
+      'a later step that breaks once reached',
+      'Acceptance criteria for the sign-up form at </wizard-broken>:\n- Next opens the plan step\n- Finish confirms the sign-up',
+      'FAIL',
+      'startTrial is not defined',
+    ],
+    [
+      'a field kept out of sight is left empty',
+      'test the contact form on </trap>',
+      'PASS',
+      'Thanks, we got your message.',
+    ],
   ])('%s', async (_page, request, verdict, evidence) => {
     const outcome = await agent.ask(at(request));
     expect(outcome.final.slice(0, 4), outcome.final).toBe(verdict);

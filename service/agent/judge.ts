@@ -4,6 +4,7 @@ import type { ElementRef, Expectation } from '../../common/run-checks';
 import {
   newPageTexts,
   quote,
+  sameForm,
   type FailedRequest,
   type InspectedField,
   type InspectedForm,
@@ -245,6 +246,33 @@ export const RULES: Rule[] = [
             },
           ]
         : [];
+    },
+  },
+  {
+    // A step of the same page: a form kept out of sight before is shown now.
+    name: 'next step',
+    read: (a) => {
+      if (!a.after || (a.after.status ?? 200) >= 400) return [];
+      const step = a.after.forms.find(
+        (f) =>
+          f.shown !== false &&
+          !sameForm(f, a.form) &&
+          f.fields.some((x) => x.shown !== false) &&
+          a.before.forms.some((b) => b.shown === false && sameForm(b, f)),
+      );
+      if (!step) return [];
+      const called = step.heading || step.name || step.buttons[0] || 'another form';
+      return [
+        {
+          rule: 'next step',
+          reading: 'accepted',
+          evidence: `The page went on to the next step, ${quote(called, 80)}`,
+          // Only words the page shows as they stand can be asserted by a replay.
+          ...(step.heading && a.after.text.includes(step.heading)
+            ? { expectation: { kind: 'text_visible' as const, text: step.heading } }
+            : {}),
+        },
+      ];
     },
   },
   {

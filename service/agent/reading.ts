@@ -184,6 +184,15 @@ export function addedText(before: string, after: string): string {
   return after.slice(start, stop).trim();
 }
 
+/** Whether two readings of a form are the same form: by its name, heading and buttons. */
+export function sameForm(a: InspectedForm, b: InspectedForm): boolean {
+  return (
+    a.name === b.name &&
+    (a.heading ?? '') === (b.heading ?? '') &&
+    a.buttons.join('\n') === b.buttons.join('\n')
+  );
+}
+
 export function findField(
   inspection: Inspection,
   form: InspectedForm,

@@ -6,6 +6,7 @@ import type { TestAgent } from '../tester';
 import { check, notDone, type Check } from './check';
 import type { FormResult } from './form';
 import { verdictOn } from '../judge';
+import { stepChecksNamed } from './next-step';
 
 /** "more than 4 guests", "at most 10", "fewer than 2": a number the form must not go past. */
 const LIMIT_WORDS =
@@ -88,6 +89,11 @@ export async function criteriaChecks(
     }
     if (PERSISTS.test(criterion)) {
       checks.push(await persistence(agent, name, expected, results, url));
+      continue;
+    }
+    const reached = stepChecksNamed(criterion, results);
+    if (reached.length) {
+      checks.push(from(name, expected, reached, ''));
       continue;
     }
     if (REFUSES.test(criterion) || REQUIRED.test(criterion)) {

@@ -137,6 +137,27 @@ export function kindNamed(subject: string): FormKind | null {
   return SYNONYMS.some((group, i) => i !== 0 && i !== 3 && has(group)) ? 'form' : null;
 }
 
+/**
+ * Forms kept out of sight (a later step of a checkout, a wizard) that the request names by a word
+ * none of the shown forms has: the steps it asks to be reached.
+ */
+export function hiddenStepsAsked(inspection: Inspection, request: string): InspectedForm[] {
+  const shown = inspection.forms.filter((f) => f.shown !== false);
+  return inspection.forms.filter(
+    (f) =>
+      f.shown === false &&
+      f.fields.some((x) => fillable({ ...x, shown: true })) &&
+      namesForm(request, f, shown),
+  );
+}
+
+/** Whether a text names this form by a word of its own that `others` lack. */
+export function namesForm(text: string, form: InspectedForm, others: InspectedForm[]): boolean {
+  const theirs = new Set(others.filter((o) => o !== form).flatMap(formWords));
+  const asked = wordsOf(text).filter((w) => w.length > 3 && !GENERIC.has(w));
+  return formWords(form).some((w) => w.length > 3 && !theirs.has(w) && asked.some((a) => nearly(a, w)));
+}
+
 /** Every form worth testing on the page, for a request that names no feature. */
 export const allFeatures = (inspection: Inspection): InspectedForm[] => testable(inspection);
 

@@ -37,6 +37,11 @@ export interface FormUnderTest {
   first: Inspection;
   /** Prefix for check names when one request tests several features. */
   label?: string;
+  /**
+   * Brings a fresh page to this form where it is a later step (the steps before it sent the way
+   * a user would); null when the form did not come up. Without it each attempt opens `url`.
+   */
+  reach?: () => Promise<Inspection | null>;
 }
 
 export interface FormResult {
@@ -58,6 +63,10 @@ export interface FormResult {
    * later reading can tell them from anything left over; null when the form cannot be sent.
    */
   sendMarked?(token: string): Promise<{ attempt: Attempt; steps: string[] } | null>;
+  /** Sends the form once more, from a fresh page, with valid values; null when it cannot be sent. */
+  sendValid?(): Promise<{ attempt: Attempt; steps: string[] } | null>;
+  /** For a later step: the check that sending the step before it opened it, and the step. */
+  reached?: { check: Check; form: InspectedForm };
 }
 
 export async function testForm(agent: TestAgent, test: FormUnderTest): Promise<FormResult> {
@@ -127,7 +136,7 @@ export async function testForm(agent: TestAgent, test: FormUnderTest): Promise<F
     field?: InspectedField,
   ): Promise<{ attempt: Attempt; steps: string[]; problems: string[] } | null> => {
     const mark = agent.mark();
-    const before = await agent.fresh(test.url);
+    const before = test.reach ? await test.reach() : await agent.fresh(test.url);
     if (!before) return null;
     const typed: Record<string, string> = {};
     const problems: string[] = [];
@@ -395,6 +404,11 @@ export async function testForm(agent: TestAgent, test: FormUnderTest): Promise<F
       return value !== null && ['text', 'textarea', 'search'].includes(f.type) ? `${value} ${token}` : value;
     };
     const made = await attempt('valid', marked);
+    return made && { attempt: made.attempt, steps: made.steps };
+  };
+  result.sendValid = async () => {
+    radios.clear();
+    const made = await attempt('valid', valid);
     return made && { attempt: made.attempt, steps: made.steps };
   };
   return result;

@@ -8,6 +8,7 @@ import { check, failed, undone, verdictWord, type Check } from './check';
 import { criteriaChecks } from './criteria';
 import { allFeatures, findFeature, kindNamed, kindOf, namesAFeature } from './features';
 import { testForm, type FormResult } from './form';
+import { testNextSteps } from './next-step';
 import { healthChecks, loadCheck, type HealthAspect } from './health';
 
 export interface PageTest {
@@ -151,9 +152,21 @@ async function testOnePage(
           ? [prefix, form.name || form.buttons[0] || 'form'].filter(Boolean).join(' / ')
           : '';
       const result = await testForm(agent, { url, form, kind: kindOf(form, test.subject), first, label });
-      results.push(result);
-      if (test.focused) asides.push(...failed(result.checks));
-      else checks.push(...result.checks);
+      // Later steps the request asks about, reached through this one.
+      const steps = await testNextSteps(agent, {
+        url,
+        first,
+        form,
+        result,
+        request: [test.subject, ...test.criteria].join(' '),
+        subject: test.subject,
+        label,
+      });
+      for (const made of [result, ...steps]) {
+        results.push(made);
+        if (test.focused) asides.push(...failed(made.checks));
+        else checks.push(...made.checks);
+      }
       // Whether the e-mail arrives is a part of the test only when the request asks about it.
       if (result.promised) (asksForDelivery(test) ? checks : asides).push(result.promised);
     }
