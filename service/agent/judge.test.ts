@@ -46,6 +46,30 @@ const page = (more: Partial<Inspection> = {}): Inspection => ({
 });
 
 const NAME = field('Name');
+const STEP: InspectedForm = {
+  ...form([field('Card number')]),
+  name: 'pay',
+  heading: 'Payment',
+  buttons: ['Pay'],
+};
+/** Sent with the next step out of sight; after, the step is shown and the sent form hidden. */
+const onToStep = (kind: Attempt['kind'], left?: InspectedField): Attempt =>
+  attempt(
+    kind,
+    {
+      forms: [
+        { ...form([NAME]), shown: false },
+        { ...STEP, shown: true },
+      ],
+      text: 'Join us Payment Card number Pay',
+    },
+    {
+      before: page({
+        forms: [form([NAME]), { ...STEP, shown: false, fields: [field('Card number', { shown: false })] }],
+      }),
+      ...(left ? { field: left } : {}),
+    },
+  );
 const TERMS = field('I agree to the terms and conditions', { type: 'checkbox', name: 'terms' });
 
 function attempt(
@@ -67,6 +91,20 @@ function attempt(
 
 describe('verdictOn', () => {
   it.each<[string, Attempt, 'refused' | 'accepted', boolean, string]>([
+    [
+      'a step kept out of sight and shown once the form is sent is the form taking it',
+      onToStep('valid'),
+      'accepted',
+      true,
+      'The page went on to the next step, "Payment"',
+    ],
+    [
+      'going on to the next step with a required field empty is no refusal',
+      onToStep('missing', NAME),
+      'refused',
+      false,
+      'The page went on to the next step',
+    ],
     [
       'a sign-in whose server answers 500 with the word "error" is broken, not refusing',
       attempt('credentials', {

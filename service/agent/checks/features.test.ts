@@ -1,7 +1,7 @@
 // Finding the feature a request names, and telling its kind from the page's structure.
 import { describe, expect, it } from 'vitest';
 import type { InspectedField, InspectedForm, Inspection } from '../reading';
-import { findFeature, kindOf, nearly } from './features';
+import { findFeature, hiddenStepsAsked, kindOf, nearly } from './features';
 
 const field = (label: string, type = 'text', more: Partial<InspectedField> = {}): InspectedField => ({
   label,
@@ -84,6 +84,29 @@ describe('findFeature', () => {
       nearly('filter', 'folder'),
       nearly('cart', 'card'),
     ]).toEqual([true, true, false, false]);
+  });
+});
+
+describe('forms out of sight', () => {
+  const hidden = (f: InspectedForm): InspectedForm => ({
+    ...f,
+    shown: false,
+    fields: f.fields.map((x) => ({ ...x, shown: false })),
+  });
+  const SHIPPING = form('ship', ['Continue'], [field('Full name'), field('Address')], '1. Shipping');
+  const PAYMENT = hidden(form('pay', ['Pay now'], [field('Card number')], '2. Payment'));
+
+  it('are never the feature a request names, even by their own words', () => {
+    expect(findFeature(page([hidden(SIGN_IN), NEWS]), 'the login')).toBeUndefined();
+    expect(findFeature(page([hidden(SIGN_IN), NEWS]), 'the form')).toBe(NEWS);
+  });
+
+  it.each([
+    ['a word only the hidden step has', 'Continue opens the payment step', [PAYMENT]],
+    ['words the shown step has too', 'shipping details are required before you continue', []],
+    ['nothing of it', 'test the checkout', []],
+  ])('are steps to reach when the request names them: %s', (_case, request, steps) => {
+    expect(hiddenStepsAsked(page([SHIPPING, PAYMENT]), request)).toEqual(steps);
   });
 });
 
