@@ -464,11 +464,14 @@ describe('framing and loading the interface', () => {
     expect(await framed?.evaluate('typeof window.browserViewApi').catch(() => 'blocked')).not.toBe('object');
   });
 
-  it.each<[string, () => Promise<unknown>]>([
-    ['by the agent', () => execute('open_and_capture', { url: interfaceUrl })],
+  // The agent and the interface are refused before anything loads; a link's navigation leaves
+  // the page and is refused on its way, which the view hears as a failed load and a stop.
+  it.each<[string, () => Promise<unknown>, 'refused at once' | 'navigates']>([
+    ['by the agent', () => execute('open_and_capture', { url: interfaceUrl }), 'refused at once'],
     [
       'by the interface',
       () => bridge(shell.mainPage, `browserViewApi.loadUrl(${JSON.stringify(interfaceUrl)})`),
+      'refused at once',
     ],
     [
       'by a link in the page',
@@ -478,12 +481,31 @@ describe('framing and loading the interface', () => {
           link.href = href;
           link.click();
         }, interfaceUrl),
+      'navigates',
     ],
-  ])('the browser view never shows it when asked %s', async (_name, ask) => {
+  ])('the browser view never shows it when asked %s', async (_name, ask, how) => {
     await viewAt('/page');
-    await ask();
-    await new Promise((r) => setTimeout(r, 400));
-    expect(shell.view.getURL()).not.toContain(new URL(interfaceUrl).origin);
+    const origin = new URL(interfaceUrl).origin;
+    const shown: string[] = [];
+    const show = () => void shown.push(shell.view.getURL());
+    const off = [shell.view.on('did-navigate', show), shell.view.on('did-navigate-in-page', show)];
+    const settled =
+      how === 'navigates'
+        ? Promise.all([
+            new Promise<void>((resolve) =>
+              off.push(shell.view.on('did-fail-load', (f) => f.validatedURL.startsWith(origin) && resolve())),
+            ),
+            new Promise<void>((resolve) => off.push(shell.view.on('did-stop-loading', () => resolve()))),
+          ])
+        : null;
+    try {
+      await ask();
+      await settled;
+    } finally {
+      for (const stop of off) stop();
+    }
+    expect([...shown, shell.view.getURL()].filter((url) => url.startsWith(origin))).toEqual([]);
+    expect(shell.view.getURL()).toBe(evil.url('/page'));
   });
 });
 

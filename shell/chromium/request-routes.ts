@@ -44,8 +44,8 @@ export async function guardMainContext(
       if (frame === mainPage.mainFrame()) {
         if (refuses(request.url())) return abort(route);
       } else if (frameNavigation(frame.url(), request.url()) === 'cancel') {
-        // An aborted navigation leaves the frame where it was; a refused one shows an error page.
-        return route.abort('aborted').catch(() => {});
+        // A cancelled navigation leaves the frame where it was; a refused one shows an error page.
+        return cancel(route);
       }
     }
     const extra: Record<string, string> =
@@ -66,10 +66,15 @@ export async function guardViewContext(
   await context.route('**/*', async (route, request) => {
     const page = pageOf(request);
     const viewPage = viewPageNow();
+    const topNavigation =
+      request.isNavigationRequest() && page === viewPage && request.frame() === viewPage.mainFrame();
+    // A refused top-frame navigation leaves the view on its page, as a prevented one does on
+    // Electron: an error page would stand for the refused address, and the view would show it.
+    const refuse = topNavigation ? cancel : abort;
     // Nothing of the view's (a frame, a fetch, an image, a worker's request) goes to the
     // interface's server, by any spelling: refused before it is sent.
-    if (reachesInterface(request.url())) return abort(route);
-    if (request.isNavigationRequest() && page === viewPage && request.frame() === viewPage.mainFrame()) {
+    if (reachesInterface(request.url())) return refuse(route);
+    if (topNavigation) {
       let refused = false;
       const event = { url: request.url(), preventDefault: () => (refused = true) };
       for (const listener of [...navigationListeners]) {
@@ -79,7 +84,7 @@ export async function guardViewContext(
           // A listener's failure must not stop the others.
         }
       }
-      if (refused) return abort(route);
+      if (refused) return refuse(route);
     }
     await continueRewritten(route, request, page, viewPage, rules);
   });
@@ -118,4 +123,9 @@ function pageOf(request: Request): Page | null {
 
 function abort(route: Route): Promise<void> {
   return route.abort('blockedbyclient').catch(() => {});
+}
+
+/** A navigation stopped this way commits nothing: the frame stays where it was. */
+function cancel(route: Route): Promise<void> {
+  return route.abort('aborted').catch(() => {});
 }
