@@ -113,7 +113,8 @@ describe('a download the agent asks for', () => {
       sha256: createHash('sha256').update(body).digest('hex'),
       url: site.url('/hostile'),
     });
-    expect(await told()).toEqual([{ name: result.file_name, saved: true }]);
+    // The notice travels apart from the command's answer, which may arrive first.
+    await expect.poll(told).toEqual([{ name: result.file_name, saved: true }]);
   });
 
   it('stops one larger than the cap, keeps nothing of it, and says so', async () => {
@@ -121,7 +122,9 @@ describe('a download the agent asks for', () => {
     const result = await execute('download_file', { text: 'Get the big file', max_bytes: 100_000 });
     expect(result).toEqual({ error: 'The download was larger than 100000 bytes and was stopped' });
     expect(readdirSync(downloads)).toEqual(before);
-    expect(await told()).toEqual([{ name: 'big.bin', saved: false, reason: 'too-large', maxBytes: 100_000 }]);
+    await expect
+      .poll(told)
+      .toEqual([{ name: 'big.bin', saved: false, reason: 'too-large', maxBytes: 100_000 }]);
   });
 
   it("takes an address on the page's site, with the type the engine saw, and refuses another site's", async () => {

@@ -32,6 +32,8 @@ export class ViewDownloads {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private folder: string | null = null;
   private readonly pending = new Map<string, Pending>();
+  /** The one download a closed window took: the browser refuses by itself only once it is done. */
+  private takenLast: string | null = null;
   private readonly types = new Map<string, string>();
 
   constructor(private readonly log: (line: string) => void) {}
@@ -66,6 +68,7 @@ export class ViewDownloads {
     if (!this.session) return;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    this.takenLast = null;
     this.window = openDownloadWindow(Date.now(), ms, target.once === true);
     if (!this.window) return this.close();
     this.folder ??= mkdtempSync(join(tmpdir(), 'qk-view-downloads-'));
@@ -79,7 +82,9 @@ export class ViewDownloads {
     this.timer = null;
     this.window = null;
     this.target = null;
-    this.behave('deny');
+    // The browser reads its behaviour when it picks a download's target, after telling of it:
+    // refusing now could stop the download just taken.
+    if (!this.takenLast) this.behave('deny');
   }
 
   private behave(behavior: 'deny' | 'allowAndName'): void {
@@ -117,8 +122,11 @@ export class ViewDownloads {
       return;
     }
     this.window = decision.window;
-    // An agent's one download is taken: the page's next ones are refused before they write.
-    if (!this.window) this.close();
+    // An agent's one download is taken: the page's next ones are refused as they begin.
+    if (!this.window) {
+      this.takenLast = guid;
+      this.close();
+    }
     this.pending.set(guid, {
       name: target.name(suggested),
       url,
@@ -135,6 +143,10 @@ export class ViewDownloads {
     const { target } = download;
     if (state === 'inProgress' && received <= target.maxBytes) return;
     this.pending.delete(guid);
+    if (this.takenLast === guid) {
+      this.takenLast = null;
+      if (!this.window) this.behave('deny');
+    }
     if (state === 'inProgress') {
       await this.cancel(guid);
       await rm(file, { force: true }).catch(() => {});
