@@ -8,10 +8,37 @@ import type { BrowserViewPort, DownloadTarget, LiveViewPort } from '../core/plat
 import { ViewDownloads } from './view-downloads';
 import { VIEW_OFF_SCREEN } from './app-window';
 import { LiveView } from './live-view';
+import { toPageScript } from '../../common/page-source';
 import { ChromiumPageSurface, describe, type PageSurfaceOptions } from './page-surface';
 
 /** A page that opened no dialog for this long is navigated as any other. */
 const DIALOG_QUIET_MS = 2000;
+/** Longest wait for such a page to let its timers and dialogs be stopped before it is left. */
+const STOP_PAGE_WAIT_MS = 2000;
+
+/**
+ * Runs in the page being left: its dialogs do nothing, its timers and animation frames are
+ * cleared. A dialog the old document opens once the navigation is committing can no longer be
+ * answered, and the navigation waits for it for good.
+ */
+function stopPageScripts(): void {
+  const none = () => undefined;
+  for (const owner of [window, Window.prototype]) {
+    for (const name of ['alert', 'confirm', 'prompt', 'print']) {
+      try {
+        Object.defineProperty(owner, name, { value: none, configurable: true, writable: true });
+      } catch {
+        // A page that froze its own keeps them; its timers still stop.
+      }
+    }
+  }
+  // Ids are handed out in order: every one up to the newest may be the page's.
+  const lastTimer = window.setTimeout(none, 0);
+  for (let id = 0; id <= lastTimer; id += 1) window.clearTimeout(id);
+  const lastFrame = window.requestAnimationFrame(none);
+  for (let id = 0; id <= lastFrame; id += 1) window.cancelAnimationFrame(id);
+}
+const STOP_PAGE_SCRIPTS = toPageScript(stopPageScripts);
 
 export interface BrowserViewOptions extends PageSurfaceOptions {
   /**
@@ -111,12 +138,20 @@ export class ChromiumBrowserView extends ChromiumPageSurface implements BrowserV
   }
 
   /**
-   * A page that keeps opening dialogs never lets a navigation commit: leave it with its scripts
-   * off, then load the new page again with them on.
+   * A page that keeps opening dialogs never lets a navigation commit: stop its scripts, leave it
+   * with scripts off, then load the new page again with them on.
    */
   override async loadURL(url: string): Promise<void> {
     if (Date.now() - this.lastDialogAt > DIALOG_QUIET_MS || !this.session) return super.loadURL(url);
     const session = this.session;
+    // Scripts off keeps the page's timers running. Sent to the page's own world, the stop runs
+    // between its tasks, once the one under way (and its dialogs) has ended.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      this.executeScript(STOP_PAGE_SCRIPTS, { world: 'page' }).catch(() => {}),
+      new Promise((resolve) => (timer = setTimeout(resolve, STOP_PAGE_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
     await session.send('Emulation.setScriptExecutionDisabled', { value: true });
     try {
       await super.loadURL(url);
