@@ -72,6 +72,33 @@ describe('the page reading tells a user which forms and fields they are shown', 
       false,
       false,
     ],
+    [
+      'a fixed dialog inside a box that clips',
+      around(
+        '<div style="height:20px;overflow:hidden"><div style="position:fixed;top:200px;left:20px">',
+        '</div></div>',
+      ),
+      true,
+      true,
+    ],
+    [
+      'placed outside a clipping box it is not placed by',
+      around(
+        '<div style="position:relative"><div style="height:20px;overflow:hidden"><div style="position:absolute;top:100px">',
+        '</div></div></div>',
+      ),
+      true,
+      true,
+    ],
+    [
+      'placed outside the clipping box it is placed by',
+      around(
+        '<div style="position:relative;height:20px;overflow:hidden"><div style="position:absolute;top:100px">',
+        '</div></div>',
+      ),
+      false,
+      false,
+    ],
     ['below the fold of a long page', around('<div style="height:3000px"></div>', ''), true, true],
     [
       'scrolled out of a box the user can scroll',

@@ -15,6 +15,9 @@ export function shownInPage(el: Element): boolean {
     let child: Element = el;
     // Past a box the user can scroll, what lies outside the boxes around it can still be reached.
     let clips = true;
+    // A box clips only what it contains: a fixed or absolute element escapes the boxes between it
+    // and the one it is placed by.
+    let placed = style.position;
     for (let p = el.parentElement; p; child = p, p = p.parentElement) {
       // A closed <details> shows its summary only.
       if (p.tagName === 'DETAILS' && !(p as HTMLDetailsElement).open) {
@@ -24,6 +27,15 @@ export function shownInPage(el: Element): boolean {
       // The root's and the body's overflow belongs to the window, which scrolls.
       if (!clips || p === document.body || p === document.documentElement) continue;
       const clip = getComputedStyle(p);
+      const transformed = clip.transform !== 'none' || clip.filter !== 'none';
+      const contains =
+        placed === 'fixed'
+          ? transformed
+          : placed === 'absolute'
+            ? clip.position !== 'static' || transformed
+            : true;
+      if (!contains) continue;
+      placed = clip.position;
       if (/auto|scroll/.test(clip.overflowX + clip.overflowY)) clips = false;
       else if (/hidden|clip/.test(clip.overflowX) || /hidden|clip/.test(clip.overflowY)) {
         const b = p.getBoundingClientRect();
