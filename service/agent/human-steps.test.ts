@@ -35,6 +35,11 @@ describe('steps only the user can do', () => {
     ],
     ['a discount code', page({ label: 'Discount code', type: 'text' }), null],
     [
+      'a code step not shown yet',
+      page({ label: 'Email', type: 'email' }, { label: 'One-time code', type: 'text', shown: false }),
+      null,
+    ],
+    [
       'an ordinary sign-in form',
       page({ label: 'Email', type: 'email' }, { label: 'Password', type: 'password' }),
       null,

@@ -8,6 +8,7 @@ interface FieldLike {
   type?: unknown;
   filled?: unknown;
   checked?: unknown;
+  shown?: unknown;
 }
 
 export type HumanNeed = 'code' | 'robot_check';
@@ -53,6 +54,8 @@ export function stepOnlyTheUserCanDo(inspection: unknown): HumanStep | null {
     const fields = (form as { fields?: unknown } | null)?.fields;
     if (!Array.isArray(fields)) continue;
     for (const field of fields as FieldLike[]) {
+      // A code step still out of sight is not asked for yet: the user could not see where to type.
+      if (field.shown === false) continue;
       const names = `${text(field.label)} ${text(field.name)}`;
       if (field.type === 'checkbox' && ROBOT_CHECK.test(names) && field.checked !== true)
         return step('robot_check', field.label);
