@@ -211,6 +211,7 @@ export function summariseInspection(inspection: Inspection): Record<string, unkn
     headings: inspection.headings.slice(0, 5).map((h) => h.text),
     forms: inspection.forms.map((f) => ({
       name: f.name,
+      ...(f.shown === false ? { shown: false } : {}),
       buttons: f.buttons,
       fields: f.fields.map((x) => ({
         label: x.label,
