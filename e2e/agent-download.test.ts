@@ -10,6 +10,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startAgentHarness, type AgentHarness } from './support/agent-harness';
 import { startChromiumShell, type ChromiumShell } from './support/chromium-shell';
 import { startFixtureServer, type FixtureServer } from './support/fixture-server';
+import { executeAgentAction } from './support/agent-action';
 
 vi.setConfig({ testTimeout: 90_000 });
 
@@ -81,13 +82,7 @@ beforeEach(async () => {
 });
 
 const execute = (message: string, payload: Record<string, unknown> = {}) =>
-  shell.mainPage.evaluate(
-    ([m, p]) =>
-      (
-        window as unknown as { agentApi: { executeAction(a: unknown): Promise<unknown> } }
-      ).agentApi.executeAction({ message: m, requestId: 'r', payload: p }),
-    [message, payload] as const,
-  ) as Promise<Record<string, unknown>>;
+  executeAgentAction(shell.mainPage, message, payload);
 
 const told = () => shell.mainPage.evaluate('window.__downloads') as Promise<unknown[]>;
 const refusals = () => hostLog.filter((line) => line.includes('refused a download')).length;

@@ -12,6 +12,7 @@ import { NO_PICTURE_ERROR } from '../shell/chromium/page-surface';
 import { buildInterface } from './support/app';
 import { startChromiumShell, type ChromiumShell } from './support/chromium-shell';
 import { startFixtureServer, type FixtureServer } from './support/fixture-server';
+import { executeAgentAction, until } from './support/agent-action';
 
 let evil: FixtureServer;
 let service: RunningService;
@@ -84,22 +85,7 @@ afterAll(async () => {
 });
 
 const execute = (message: string, payload: Record<string, unknown> = {}) =>
-  shell.mainPage.evaluate(
-    ([m, p]) =>
-      (
-        window as unknown as { agentApi: { executeAction(a: unknown): Promise<unknown> } }
-      ).agentApi.executeAction({ message: m, requestId: 'r', payload: p }),
-    [message, payload] as const,
-  ) as Promise<Record<string, unknown>>;
-
-async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, what: string): Promise<T> {
-  for (let i = 0; i < 200; i += 1) {
-    const value = await read();
-    if (ok(value)) return value;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+  executeAgentAction(shell.mainPage, message, payload);
 
 /** What the view's document says, whatever document it is. */
 const viewText = () => shell.viewPage.evaluate('document.documentElement.innerText').catch(() => '');

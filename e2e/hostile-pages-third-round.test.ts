@@ -8,6 +8,7 @@ import { CRASHED_ERROR } from '../shell/chromium/page-surface';
 import { startChromiumShell, type ChromiumShell } from './support/chromium-shell';
 import { startDisplay, type VirtualDisplay } from './support/display';
 import { startFixtureServer, type FixtureServer } from './support/fixture-server';
+import { executeAgentAction } from './support/agent-action';
 
 let evil: FixtureServer;
 let shell: ChromiumShell;
@@ -93,13 +94,7 @@ afterAll(async () => {
 });
 
 const execute = (message: string, payload: Record<string, unknown> = {}) =>
-  shell.mainPage.evaluate(
-    ([m, p]) =>
-      (
-        window as unknown as { agentApi: { executeAction(a: unknown): Promise<unknown> } }
-      ).agentApi.executeAction({ message: m, requestId: 'r', payload: p }),
-    [message, payload] as const,
-  ) as Promise<Record<string, unknown>>;
+  executeAgentAction(shell.mainPage, message, payload);
 
 describe("a page that rewrites the built-ins the agent's scripts use", () => {
   const pageFacts = {

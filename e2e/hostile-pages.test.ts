@@ -14,6 +14,7 @@ import { startService, type RunningService } from '../service/server';
 import { launchTestChromium } from '../shell/chromium/testing';
 import { startChromiumShell, type ChromiumShell } from './support/chromium-shell';
 import { startFixtureServer, type FixtureServer } from './support/fixture-server';
+import { executeAgentAction, until } from './support/agent-action';
 
 const TOKEN = '0123456789abcdef'.repeat(4);
 const ONLY_WEB = { error: 'Only web addresses can be opened' };
@@ -116,14 +117,8 @@ beforeEach(() => {
 });
 
 const bridge = (page: Page | Frame, expression: string) => page.evaluate(expression);
-const execute = (message: string, payload: Record<string, unknown>) =>
-  shell.mainPage.evaluate(
-    ([m, p]) =>
-      (
-        window as unknown as { agentApi: { executeAction(a: unknown): Promise<unknown> } }
-      ).agentApi.executeAction({ message: m, requestId: 'r', payload: p }),
-    [message, payload] as const,
-  ) as Promise<Record<string, unknown>>;
+const execute = (message: string, payload: Record<string, unknown> = {}) =>
+  executeAgentAction(shell.mainPage, message, payload);
 
 async function viewAt(path: string): Promise<Page> {
   // A new tab asked for by the previous attack may still be loading into the view: load again
@@ -146,15 +141,6 @@ async function viewAt(path: string): Promise<Page> {
     return shell.viewPage;
   }
   throw new Error(`the view never stayed on ${target}`);
-}
-
-async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, what: string): Promise<T> {
-  for (let i = 0; i < 200; i += 1) {
-    const value = await read();
-    if (ok(value)) return value;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 /** Evaluates once the page has stopped changing documents under the call. */
