@@ -155,6 +155,6 @@ export async function replayAll(
   return { green, output };
 }
 
-/** The spec file of scenario `index`'s run on its `variant` page. */
+/** The Playwright test file of scenario `index`'s run on its `variant` page. */
 export const specName = (index: number, variant: 'correct' | 'broken') =>
   `case-${index}-${variant}-run.spec.ts`;

@@ -146,6 +146,17 @@ interface Rule {
 }
 
 /** The rules, in the order their findings are reported. */
+/** The page after the attempt, when it answered without an HTTP error. */
+const answered = (a: Attempt) => (a.after && (a.after.status ?? 200) < 400 ? a.after : null);
+
+/** An acceptance the page showed in words, which a replay looks for. */
+const shown = (rule: string, evidence: string, text: string): Finding => ({
+  rule,
+  reading: 'accepted',
+  evidence,
+  expectation: { kind: 'text_visible', text },
+});
+
 export const RULES: Rule[] = [
   {
     name: 'server error',
@@ -213,47 +224,32 @@ export const RULES: Rule[] = [
   {
     name: 'success wording',
     read: (a) => {
-      if (!a.after || (a.after.status ?? 200) >= 400) return [];
-      const text = newPageTexts(a.before, a.after).find(looksLikeSuccess);
-      return text
-        ? [
-            {
-              rule: 'success wording',
-              reading: 'accepted',
-              evidence: `The page said ${quote(text)}`,
-              expectation: { kind: 'text_visible', text },
-            },
-          ]
-        : [];
+      const after = answered(a);
+      if (!after) return [];
+      const text = newPageTexts(a.before, after).find(looksLikeSuccess);
+      return text ? [shown('success wording', `The page said ${quote(text)}`, text)] : [];
     },
   },
   {
     // A calculator's price, a filter's count: a new message that is neither a refusal nor "Sending…".
     name: 'an answer shown',
     read: (a) => {
-      if (!a.after || (a.after.status ?? 200) >= 400) return [];
+      const after = answered(a);
+      if (!after) return [];
       const old = new Set(a.before.messages);
-      const text = a.after.messages.find(
+      const text = after.messages.find(
         (m) => !old.has(m) && !looksLikeError(m) && !looksLikeSuccess(m) && !PROGRESS.test(m),
       );
-      return text
-        ? [
-            {
-              rule: 'an answer shown',
-              reading: 'accepted',
-              evidence: `The page answered ${quote(text)}`,
-              expectation: { kind: 'text_visible', text },
-            },
-          ]
-        : [];
+      return text ? [shown('an answer shown', `The page answered ${quote(text)}`, text)] : [];
     },
   },
   {
     // A step of the same page: a form kept out of sight before is shown now.
     name: 'next step',
     read: (a) => {
-      if (!a.after || (a.after.status ?? 200) >= 400) return [];
-      const step = a.after.forms.find(
+      const after = answered(a);
+      if (!after) return [];
+      const step = after.forms.find(
         (f) =>
           f.shown !== false &&
           !sameForm(f, a.form) &&
@@ -268,7 +264,7 @@ export const RULES: Rule[] = [
           reading: 'accepted',
           evidence: `The page went on to the next step, ${quote(called, 80)}`,
           // Only words the page shows as they stand can be asserted by a replay.
-          ...(step.heading && a.after.text.includes(step.heading)
+          ...(step.heading && after.text.includes(step.heading)
             ? { expectation: { kind: 'text_visible' as const, text: step.heading } }
             : {}),
         },
@@ -278,12 +274,13 @@ export const RULES: Rule[] = [
   {
     name: 'moved on',
     read: (a) => {
-      if (!a.after || a.after.url === a.before.url || (a.after.status ?? 200) >= 400) return [];
+      const after = answered(a);
+      if (!after || after.url === a.before.url) return [];
       return [
         {
           rule: 'moved on',
           reading: 'accepted',
-          evidence: `The form led to ${a.after.url}`,
+          evidence: `The form led to ${after.url}`,
           expectation: { kind: 'url_changes' },
         },
       ];
