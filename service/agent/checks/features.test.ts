@@ -1,6 +1,7 @@
 // Finding the feature a request names, and telling its kind from the page's structure.
 import { describe, expect, it } from 'vitest';
 import type { InspectedField, InspectedForm, Inspection } from '../reading';
+import { inspection } from '../testing';
 import { findFeature, hiddenStepsAsked, kindOf, nearly } from './features';
 
 const field = (label: string, type = 'text', more: Partial<InspectedField> = {}): InspectedField => ({
@@ -42,20 +43,7 @@ const NEWS = form('', ['Go'], [field('Your email', 'email')], 'Join our newslett
 const SEARCH = form('', ['Search'], [field('Search products', 'search')]);
 const PROMO = form('', ['Apply'], [field('Promo code')]);
 
-const page = (forms: InspectedForm[]): Inspection => ({
-  url: 'http://127.0.0.1:9/',
-  title: '',
-  status: 200,
-  headings: [],
-  forms,
-  buttons: [],
-  links: [],
-  images: [],
-  messages: [],
-  text: '',
-  console_errors: [],
-  failed_requests: [],
-});
+const page = (forms: InspectedForm[]): Inspection => inspection({ title: '', headings: [], forms });
 
 describe('findFeature', () => {
   const all = page([SIGN_IN, TRIAL, NEWS, SEARCH]);
