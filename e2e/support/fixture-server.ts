@@ -38,3 +38,25 @@ export async function startFixtureServer(routes: FixtureRoutes): Promise<Fixture
       }),
   };
 }
+
+export interface PageBodies {
+  /** The route that serves the bodies: spread it into the server's routes. */
+  routes: FixtureRoutes;
+  /** The path of a new page whose body is `html`. */
+  path(html: string): string;
+}
+
+/** Pages made up by a test one body at a time, each at an address of its own. */
+export function pageBodies(): PageBodies {
+  const bodies: string[] = [];
+  return {
+    routes: {
+      '/page': (req, res) => {
+        const id = Number(new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.get('id'));
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        res.end(`<!doctype html><html><body>${bodies[id] ?? ''}</body></html>`);
+      },
+    },
+    path: (html) => `/page?id=${bodies.push(html) - 1}`,
+  };
+}

@@ -1,12 +1,13 @@
 // The command scripts as the shell sends them: the built source called by name, in Chromium.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFixtureServer, type FixtureServer } from '../../../e2e/support/fixture-server';
+import { pageBodies, startFixtureServer, type FixtureServer } from '../../../e2e/support/fixture-server';
 import { launchTestChromium } from '../../chromium/testing';
 import { pageRunner } from './testing';
 
 let browser: Browser;
 let server: FixtureServer;
+const bodies = pageBodies();
 let page: Page;
 
 const RECORD_CLICKS =
@@ -15,11 +16,7 @@ const RECORD_CLICKS =
 beforeAll(async () => {
   browser = await launchTestChromium();
   server = await startFixtureServer({
-    '/page': (req, res) => {
-      const id = new URL(req.url ?? '/', server.origin).searchParams.get('id') ?? '';
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      res.end(`<!doctype html><html><body>${pages.get(id) ?? ''}</body></html>`);
-    },
+    ...bodies.routes,
   });
 });
 
@@ -33,13 +30,9 @@ beforeEach(async () => {
   page = await browser.newPage({ viewport: { width: 800, height: 600 } });
 });
 
-const pages = new Map<string, string>();
-
 /** Serves `html` as the body of a fresh page and opens it. */
 async function open(html: string): Promise<void> {
-  const id = String(pages.size);
-  pages.set(id, html);
-  await page.goto(server.url(`/page?id=${id}`));
+  await page.goto(server.url(bodies.path(html)));
 }
 
 const run = pageRunner((source) => page.evaluate(source));

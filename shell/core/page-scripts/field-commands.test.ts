@@ -3,12 +3,13 @@
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFixtureServer, type FixtureServer } from '../../../e2e/support/fixture-server';
+import { pageBodies, startFixtureServer, type FixtureServer } from '../../../e2e/support/fixture-server';
 import { launchTestChromium } from '../../chromium/testing';
 import { pageRunner } from './testing';
 
 let browser: Browser;
 let server: FixtureServer;
+const bodies = pageBodies();
 let page: Page;
 let reactBundle = '';
 
@@ -59,11 +60,7 @@ beforeAll(async () => {
   });
   reactBundle = bundled.outputFiles[0].text;
   server = await startFixtureServer({
-    '/page': (req, res) => {
-      const id = new URL(req.url ?? '/', server.origin).searchParams.get('id') ?? '';
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      res.end(`<!doctype html><html><body>${pages.get(id) ?? ''}</body></html>`);
-    },
+    ...bodies.routes,
     '/react.js': (_req, res) => {
       res.writeHead(200, { 'content-type': 'text/javascript' });
       res.end(reactBundle);
@@ -81,12 +78,8 @@ beforeEach(async () => {
   page = await browser.newPage({ viewport: { width: 800, height: 600 } });
 });
 
-const pages = new Map<string, string>();
-
 async function open(html: string): Promise<void> {
-  const id = String(pages.size);
-  pages.set(id, html);
-  await page.goto(server.url(`/page?id=${id}`));
+  await page.goto(server.url(bodies.path(html)));
 }
 
 const run = pageRunner((source) => page.evaluate(source));

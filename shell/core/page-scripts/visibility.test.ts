@@ -2,24 +2,19 @@
 // page holds a form "f" with a field "t", hidden (or not) one of the ways pages hide things.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFixtureServer, type FixtureServer } from '../../../e2e/support/fixture-server';
+import { pageBodies, startFixtureServer, type FixtureServer } from '../../../e2e/support/fixture-server';
 import { launchTestChromium } from '../../chromium/testing';
 import type { InspectedForm } from '../../../common/page-inspection';
 import { pageRunner } from './testing';
 
 let browser: Browser;
 let server: FixtureServer;
+const bodies = pageBodies();
 let page: Page;
-const pages = new Map<string, string>();
-
 beforeAll(async () => {
   browser = await launchTestChromium();
   server = await startFixtureServer({
-    '/page': (req, res) => {
-      const id = new URL(req.url ?? '/', server.origin).searchParams.get('id') ?? '';
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      res.end(`<!doctype html><html><body>${pages.get(id) ?? ''}</body></html>`);
-    },
+    ...bodies.routes,
   });
   page = await browser.newPage({ viewport: { width: 800, height: 600 } });
 });
@@ -32,9 +27,7 @@ afterAll(async () => {
 const run = pageRunner((source) => page.evaluate(source));
 
 async function read(html: string): Promise<InspectedForm | undefined> {
-  const id = String(pages.size);
-  pages.set(id, html);
-  await page.goto(server.url(`/page?id=${id}`));
+  await page.goto(server.url(bodies.path(html)));
   const info = (await run('inspect')) as { forms: InspectedForm[] };
   return info.forms.find((f) => f.name === 'f');
 }
