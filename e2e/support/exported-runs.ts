@@ -111,7 +111,7 @@ export async function runScenarios(
 const CHUNK = 6;
 const WORKERS = 4;
 
-/** Which spec files failed in a run of several: the reporter lists each failure as "  1) file:line". */
+/** Which test files failed in a run of several: the reporter lists each failure as "  1) file:line". */
 export const failedFiles = (output: string, files: string[]): Set<string> =>
   new Set(files.filter((f) => new RegExp(`^\\s+\\d+\\) ${f.replace(/\./g, '\\.')}:\\d+`, 'm').test(output)));
 
