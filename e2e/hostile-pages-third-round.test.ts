@@ -4,7 +4,7 @@
 // real page; each failed before its fix.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CRASHED_ERROR } from '../shell/chromium/page-surface';
+import { CRASHED_ERROR } from '../shell/core/page-crash';
 import { startChromiumShell, type ChromiumShell } from './support/chromium-shell';
 import { startDisplay, type VirtualDisplay } from './support/display';
 import { startFixtureServer, type FixtureServer } from './support/fixture-server';

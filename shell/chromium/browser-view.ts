@@ -127,8 +127,13 @@ export class ChromiumBrowserView extends ChromiumPageSurface implements BrowserV
     page.on('close', () => {
       if (page === this.page) this.downloads.dispose();
     });
-    // A page that took a crashed one's place goes where the view stands.
-    if (!first) this.setBounds(this.bounds);
+    if (first || !this.session) return;
+    // A page that took a crashed one's place goes where the view stands, and its pictures are the
+    // ones on screen.
+    this.setBounds(this.bounds);
+    await this.live
+      ?.follow(this.session)
+      .catch((error) => this.options.log?.(`live view did not follow the new page: ${describe(error)}`));
   }
 
   private readonly downloads = new ViewDownloads((line) => this.options.log?.(line));

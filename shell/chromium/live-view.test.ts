@@ -68,6 +68,40 @@ describe('live view of a page', () => {
     await view.dispatch({ kind: 'wheel', x: 300, y: 200, deltaX: 0, deltaY: 400 });
     await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(0);
   });
+
+  it('follows another page with the same pictures and input, and leaves the first', async () => {
+    const frames: LiveFrame[] = [];
+    const view = await liveView(frames);
+    await view.start({ maxWidth: 320, maxHeight: 200, maxFps: 60 });
+    await expect.poll(() => frames.length, { timeout: 10_000 }).toBeGreaterThan(0);
+    const next = await browser.newPage({ viewport: { width: 500, height: 300 } });
+    try {
+      await next.setContent(FORM);
+      await view.follow(await next.context().newCDPSession(next));
+      expect(view.isRunning).toBe(true);
+      frames.length = 0;
+      const painting = setInterval(() => {
+        for (const p of [page, next])
+          void p.evaluate(
+            () => (document.body.style.background = `#${Math.random().toString(16).slice(2, 8)}`),
+          );
+      }, 20);
+      await expect.poll(() => frames.length, { timeout: 10_000 }).toBeGreaterThan(2);
+      clearInterval(painting);
+      // Every picture since is of the page followed (its size tells them apart).
+      expect(new Set(frames.map((f) => `${f.viewportWidth}x${f.viewportHeight}`))).toEqual(
+        new Set(['500x300']),
+      );
+      await view.dispatch({ kind: 'mouse', type: 'down', x: 60, y: 45, button: 'left', clickCount: 1 });
+      await view.dispatch({ kind: 'mouse', type: 'up', x: 60, y: 45, button: 'left', clickCount: 1 });
+      await view.dispatch({ kind: 'text', text: '5' });
+      expect(await next.inputValue('#code')).toBe('5');
+      expect(await page.inputValue('#code')).not.toContain('5');
+    } finally {
+      await view.stop();
+      await next.close();
+    }
+  });
 });
 
 describe('frame pacing', () => {

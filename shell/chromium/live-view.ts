@@ -47,10 +47,11 @@ export class LiveView {
   private lastDeliveredAt = -Infinity;
   private held: LiveFrame | null = null;
   private heldTimer: Timer | null = null;
+  private options: LiveViewOptions | null = null;
   private readonly onFrameEvent = (event: ScreencastFrameEvent) => this.handleFrame(event);
 
   constructor(
-    private readonly session: CDPSession,
+    private session: CDPSession,
     private readonly deliver: (frame: LiveFrame) => void,
     private readonly clock: LiveViewClock = realClock,
   ) {}
@@ -62,6 +63,7 @@ export class LiveView {
   async start(options: LiveViewOptions): Promise<void> {
     if (this.running) await this.stop();
     this.running = true;
+    this.options = options;
     const epoch = ++this.epoch;
     this.minGapMs = 1000 / Math.max(1, Math.min(options.maxFps, 60));
     this.session.on('Page.screencastFrame', this.onFrameEvent);
@@ -91,13 +93,28 @@ export class LiveView {
 
   async stop(): Promise<void> {
     if (!this.running) return;
+    await this.halt().catch(() => undefined);
+  }
+
+  /**
+   * Goes on with the same pictures from another page's session: the page that took a crashed
+   * one's place. The old session is let go without waiting for its page's answer.
+   */
+  async follow(session: CDPSession): Promise<void> {
+    const options = this.running ? this.options : null;
+    if (options) void this.halt().catch(() => undefined);
+    this.session = session;
+    if (options) await this.start(options);
+  }
+
+  private halt(): Promise<unknown> {
     this.running = false;
     this.epoch += 1;
     if (this.heldTimer) this.clock.clearTimeout(this.heldTimer);
     this.heldTimer = null;
     this.held = null;
     this.session.off('Page.screencastFrame', this.onFrameEvent);
-    await this.session.send('Page.stopScreencast').catch(() => undefined);
+    return this.session.send('Page.stopScreencast');
   }
 
   /** Replays one input event of the user on the page, in CSS pixels of the page's viewport. */

@@ -17,6 +17,7 @@ import type {
   ScriptOptions,
 } from '../core/platform';
 import { toPageScript } from '../../common/page-source';
+import { CRASHED_ERROR } from '../core/page-crash';
 import type { KeyChord } from '../core/devtools-keys';
 import { netErrorFromText } from './net-errors';
 import { HOST_BINDING, HOST_WORLD, hostWorldScript, type HostReport, type ReservedChord } from './host-world';
@@ -44,8 +45,6 @@ export interface PageSurfaceOptions {
 
 /** The world the shell's own scripts run in, apart from the page's. */
 const AGENT_WORLD = '__qk_agent';
-
-export const CRASHED_ERROR = 'The page crashed (the browser gave up on it); open a page to go on';
 
 /** Longest wait, after a load, for the page's events before it to be handled. */
 const EVENTS_WAIT_MS = 2000;

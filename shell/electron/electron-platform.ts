@@ -35,8 +35,9 @@ import type {
   WindowPort,
 } from '../core/platform';
 import { NO_FRAME } from '../core/window-placement';
+import { answerCrashes } from '../core/page-crash';
 import { bridgeChannel } from './channels';
-import { bypassServiceWorkers, pageSurface } from './page-surface';
+import { guardViewPages, pageSurface } from './page-surface';
 import { ElectronViewDownloads } from './view-downloads';
 
 export const UPDATE_CHECK_INTERVAL_MS = 10 * 60 * 1000;
@@ -135,16 +136,26 @@ function browserView(win: BrowserWindow): BrowserViewPort {
       partition: BROWSER_VIEW_PARTITION,
     },
   });
-  bypassServiceWorkers(view.webContents);
+  const wc = view.webContents;
+  const guard = guardViewPages(wc);
   view.setBackgroundColor(TRANSPARENT);
   view.setBounds({ x: 0, y: 0, width: 0, height: 0 });
   win.contentView.addChildView(view);
-  return {
-    ...pageSurface(view.webContents),
-    setBounds: (rect) => view.setBounds(rect),
-    getBounds: () => view.getBounds(),
-    allowDownloads: (ms, target) => viewDownloads.allow(ms, target),
-  };
+  // The same web contents outlive a crash of the page's renderer: the next load starts a new one
+  // in the same place, session and handlers.
+  return answerCrashes(
+    {
+      ...pageSurface(wc),
+      setBounds: (rect) => view.setBounds(rect),
+      getBounds: () => view.getBounds(),
+      allowDownloads: (ms, target) => viewDownloads.allow(ms, target),
+    },
+    {
+      onGone: (listener) => void wc.on('render-process-gone', (_event, details) => listener(details.reason)),
+      guard,
+      log: (line) => console.log(line),
+    },
+  );
 }
 
 function windowPort(win: BrowserWindow, interfacePage: string | null): WindowPort {

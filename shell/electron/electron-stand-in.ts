@@ -43,6 +43,8 @@ export class FakeWebContents extends Events {
   getType = () => 'window';
   setWindowOpenHandler = vi.fn();
   navigationHistory = { canGoBack: () => false, canGoForward: () => false };
+  executeJavaScriptInIsolatedWorld = vi.fn(async (..._args: unknown[]): Promise<unknown> => null);
+  capturePage = vi.fn(async () => ({ toPNG: () => Buffer.from([0x89, 0x50]) }));
 }
 
 export class FakeBrowserWindow extends Events {

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_OPERATIONS } from '../contract';
 import { bridgeChannel } from './channels';
+import { CRASHED_ERROR } from '../core/page-crash';
 import type { FakeBrowserWindow as Win, FakeWebContentsView as View } from './electron-stand-in';
 
 const standIn = await vi.hoisted(async () => import('./electron-stand-in'));
@@ -132,6 +133,32 @@ describe('Electron host', () => {
     });
     await expect(call('sendLiveInput', { kind: 'text', text: '123456' })).resolves.toBeUndefined();
     await expect(call('stopLiveView')).resolves.toBeUndefined();
+  });
+
+  it("tells the agent the view's page crashed, and the next open loads it again in the same view", async () => {
+    const main = { sender: win.webContents, senderFrame: win.webContents.mainFrame };
+    const execute = (message: string, payload: Record<string, unknown> = {}) =>
+      standIn.ipcMain.handlers.get(bridgeChannel('agentApi', 'executeAction'))?.(main, {
+        message,
+        requestId: 'r-1',
+        payload,
+      });
+    const wc = view.webContents;
+    wc.mainFrame.url = 'https://shop.test/deep';
+    wc.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 11 });
+    await expect(execute('capture_screenshot')).resolves.toEqual({ error: CRASHED_ERROR });
+    await expect(execute('get_page_info')).resolves.toEqual({ error: CRASHED_ERROR });
+    expect(wc.capturePage).not.toHaveBeenCalled();
+    expect(wc.executeJavaScriptInIsolatedWorld).not.toHaveBeenCalled();
+
+    wc.loadURL.mockImplementationOnce(async (url?: unknown) => void (wc.mainFrame.url = String(url)));
+    await expect(execute('open_and_capture', { url: 'https://shop.test/' })).resolves.toEqual({
+      screenshot_base64: Buffer.from([0x89, 0x50]).toString('base64'),
+      url: 'https://shop.test/',
+    });
+    // The same web contents, so the same session, handlers and place in the window.
+    expect(standIn.FakeWebContentsView.all).toHaveLength(1);
+    expect(wc.loadURL).toHaveBeenLastCalledWith('https://shop.test/');
   });
 
   it('tells the request rewrite which page issued the request', async () => {

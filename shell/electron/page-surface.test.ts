@@ -4,7 +4,8 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
 import type { WebContents } from 'electron';
 import { trackPageDiagnostics } from '../core/page-diagnostics';
-import { pageSurface } from './page-surface';
+import { toPageScript } from '../../common/page-source';
+import { guardViewPages, pageSurface, printingOff } from './page-surface';
 
 function contents() {
   const wc = new EventEmitter() as EventEmitter & { debugger: EventEmitter };
@@ -35,6 +36,42 @@ describe('page dialogs on Electron', () => {
     });
     expect(protocol.sendCommand).toHaveBeenCalledWith('Page.handleJavaScriptDialog', { accept });
     expect(seen).toEqual([{ kind, message: 'Type your password' }]);
+  });
+});
+
+describe("the view's page guards on Electron", () => {
+  it('turns service workers and printing off for every page, and again in place of the old after a crash', async () => {
+    const { wc, protocol } = contents();
+    let scripts = 0;
+    protocol.sendCommand.mockImplementation((async (method: string) =>
+      method === 'Page.addScriptToEvaluateOnNewDocument' ? { identifier: String(++scripts) } : {}) as never);
+    const guard = guardViewPages(wc);
+    const printingOffScript = expect.objectContaining({
+      source: toPageScript(printingOff),
+      runImmediately: true,
+    });
+    await vi.waitFor(() =>
+      expect(protocol.sendCommand).toHaveBeenCalledWith(
+        'Page.addScriptToEvaluateOnNewDocument',
+        printingOffScript,
+      ),
+    );
+    expect(protocol.sendCommand).toHaveBeenCalledWith('Network.setBypassServiceWorker', { bypass: true });
+    // After a crash the session may have gone with the renderer: attached again, and one script kept.
+    protocol.attached = false;
+    protocol.sendCommand.mockClear();
+    guard();
+    expect(protocol.attach).toHaveBeenCalledTimes(2);
+    await vi.waitFor(() =>
+      expect(protocol.sendCommand).toHaveBeenCalledWith(
+        'Page.addScriptToEvaluateOnNewDocument',
+        printingOffScript,
+      ),
+    );
+    expect(protocol.sendCommand).toHaveBeenCalledWith('Page.removeScriptToEvaluateOnNewDocument', {
+      identifier: '1',
+    });
+    expect(protocol.sendCommand).toHaveBeenCalledWith('Network.setBypassServiceWorker', { bypass: true });
   });
 });
 

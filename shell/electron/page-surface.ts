@@ -8,6 +8,7 @@ import type {
   PageSurfacePort,
 } from '../core/platform';
 import { FrameRequests } from '../core/frame-requests';
+import { toPageScript } from '../../common/page-source';
 
 /**
  * The world the shell's own scripts run in: apart from the page's (0) and from the one Electron
@@ -246,19 +247,48 @@ function subFrameUrl(frame: Electron.WebFrameMain | null | undefined): string | 
 }
 
 /**
- * Pages of the view are never answered by a service worker: one an earlier page left in the
- * kept partition would otherwise answer every later visit to its origin with a page of its own.
+ * Runs in each of the view's documents before the page's own scripts: `print()` does nothing.
+ * Electron has no switch that turns printing off, and a print dialog holds the page's renderer,
+ * and every agent command behind it, until someone closes it.
  */
-export function bypassServiceWorkers(wc: WebContents): void {
+export function printingOff(): void {
   try {
-    if (!wc.debugger.isAttached()) wc.debugger.attach('1.3');
+    // Fixed for good: the page can neither restore nor redefine it.
+    Object.defineProperty(window, 'print', { value: () => undefined, configurable: false, writable: false });
   } catch {
-    return;
+    // Already fixed by an earlier run in this document.
   }
-  void wc.debugger
-    .sendCommand('Network.enable')
-    .then(() => wc.debugger.sendCommand('Network.setBypassServiceWorker', { bypass: true }))
-    .catch(() => {});
+}
+const PRINTING_OFF = toPageScript(printingOff);
+
+/**
+ * The view's own rules for every page it shows, over its protocol session: no service worker
+ * answers its pages (one an earlier page left in the kept partition would otherwise answer every
+ * later visit to its origin with a page of its own), and no page prints. Returns a way to put
+ * them in place again, as a page's renderer is replaced after a crash.
+ */
+export function guardViewPages(wc: WebContents): () => Promise<void> {
+  let printScript: string | null = null;
+  const apply = async () => {
+    try {
+      if (!wc.debugger.isAttached()) wc.debugger.attach('1.3');
+    } catch {
+      return;
+    }
+    const send = (method: string, params?: object) => wc.debugger.sendCommand(method, params);
+    const previous = printScript;
+    await Promise.all([
+      send('Network.enable').then(() => send('Network.setBypassServiceWorker', { bypass: true })),
+      send('Page.enable')
+        .then(() => previous && send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous }))
+        .then(() =>
+          send('Page.addScriptToEvaluateOnNewDocument', { source: PRINTING_OFF, runImmediately: true }),
+        )
+        .then((answer: { identifier?: string }) => void (printScript = answer.identifier ?? null)),
+    ]).catch(() => {});
+  };
+  void apply();
+  return apply;
 }
 
 const ELECTRON_KEY_CODES: Record<string, string> = {
