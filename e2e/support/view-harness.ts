@@ -7,8 +7,13 @@ import type { Browser, Page } from 'playwright-core';
 import { launchTestChromium } from '../../shell/chromium/testing';
 
 export interface ViewHarness {
-  /** A fresh page of this size with the bundle loaded and its entry run. */
-  open(width: number, height: number): Promise<Page>;
+  /**
+   * A fresh page of this size with the bundle loaded and its entry run. `prepare` is given the
+   * page before it loads, so what it exposes (a probe) is there for the bundle's first line.
+   */
+  open(width: number, height: number, prepare?: (page: Page) => Promise<unknown>): Promise<Page>;
+  /** The engine the pages run in, for pages of the test's own (a saved file opened from disk). */
+  readonly browser: Browser;
   close(): Promise<void>;
 }
 
@@ -49,9 +54,11 @@ export async function startViewHarness(entry: string, resolveDir: string): Promi
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   const browser: Browser = await launchTestChromium();
   return {
-    async open(width, height) {
+    browser,
+    async open(width, height, prepare) {
       const context = await browser.newContext({ viewport: { width, height } });
       const page = await context.newPage();
+      await prepare?.(page);
       await page.goto(base);
       return page;
     },

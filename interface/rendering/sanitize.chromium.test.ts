@@ -1,12 +1,8 @@
 // The sanitiser in a real browser: the renderers' output for every vector is placed in a page
 // (also in two stream steps) and nothing may run.
-import { build } from 'esbuild';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestChromium } from '../../shell/chromium/testing';
+import { startViewHarness, type ViewHarness } from '../../e2e/support/view-harness';
 import { adversarialTexts } from './testing';
 import { FEATURE_VECTORS, SPLIT_VECTOR, XSS_VECTORS } from './xss-vectors';
 
@@ -34,7 +30,7 @@ const pagePaths = {
   blockPlanning: (t) => blockSectionsHtml(t, true, 'planning'),
 };
 window.__qkShow = (text) => {
-  const host = document.getElementById('host');
+  const host = document.getElementById('root');
   const place = (html) => {
     const el = document.createElement('div');
     el.innerHTML = html;
@@ -48,7 +44,7 @@ window.__qkShow = (text) => {
 // closed sections drawn once, the open tail merged into the nodes already in the page.
 window.__qkStream = (chunks) => {
   const el = document.createElement('div');
-  document.getElementById('host').appendChild(el);
+  document.getElementById('root').appendChild(el);
   const sections = new SectionDom(el);
   let text = '';
   for (const chunk of chunks) {
@@ -60,45 +56,23 @@ window.__qkStream = (chunks) => {
 };
 `;
 
-let browser: Browser;
-let server: Server;
-let base = '';
+let harness: ViewHarness;
 
 beforeAll(async () => {
-  const bundle = await build({
-    stdin: { contents: entry, resolveDir: fileURLToPath(new URL('.', import.meta.url)), loader: 'ts' },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-  });
-  const script = bundle.outputFiles[0].text;
-  server = createServer((req, res) => {
-    if (req.url === '/app.js') {
-      res.writeHead(200, { 'content-type': 'text/javascript' });
-      res.end(script);
-      return;
-    }
-    res.writeHead(200, { 'content-type': 'text/html' });
-    res.end('<!doctype html><html><body><div id="host"></div><script src="/app.js"></script></body></html>');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  browser = await launchTestChromium();
+  harness = await startViewHarness(entry, fileURLToPath(new URL('.', import.meta.url)));
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
+  await harness?.close();
 });
 
 async function openPage() {
-  const page = await browser.newPage();
   let pwned = 0;
-  await page.exposeFunction('__qkPwned', () => {
-    pwned += 1;
-  });
-  await page.goto(base);
+  const page = await harness.open(1280, 720, (fresh) =>
+    fresh.exposeFunction('__qkPwned', () => {
+      pwned += 1;
+    }),
+  );
   return { page, pwned: () => pwned };
 }
 
@@ -122,12 +96,12 @@ describe('sanitised output in Chromium', () => {
     }
     // Let load and error events of images and frames fire; then click and hover everything.
     await page.waitForTimeout(500);
-    for (const link of await page.locator('#host a, #host button, #host details').all()) {
+    for (const link of await page.locator('#root a, #root button, #root details').all()) {
       await link.hover({ timeout: 1000 }).catch(() => undefined);
     }
     await page.waitForTimeout(200);
     const handlers = await page.evaluate(() =>
-      [...document.querySelectorAll('#host *')].flatMap((el) =>
+      [...document.querySelectorAll('#root *')].flatMap((el) =>
         [...el.attributes].filter((a) => /^on/i.test(a.name)).map((a) => `${el.tagName} ${a.name}`),
       ),
     );
@@ -135,7 +109,7 @@ describe('sanitised output in Chromium', () => {
     expect(pwned()).toBe(0);
     // The probe itself works: the same vector unsanitised does run.
     await page.evaluate(() => {
-      document.getElementById('host')!.innerHTML = '<img src=x onerror=__qkPwned()>';
+      document.getElementById('root')!.innerHTML = '<img src=x onerror=__qkPwned()>';
     });
     await expect.poll(pwned).toBe(1);
     await page.close();
@@ -145,7 +119,7 @@ describe('sanitised output in Chromium', () => {
     const { page } = await openPage();
     for (const text of Object.values(adversarialTexts(100_000))) {
       const nodes = await page.evaluate((t) => {
-        document.getElementById('host')!.textContent = '';
+        document.getElementById('root')!.textContent = '';
         return (window as unknown as { __qkShow(t: string): number }).__qkShow(t);
       }, text);
       expect(nodes).toBeGreaterThanOrEqual(0);

@@ -1,10 +1,9 @@
 // Memory kept by a streamed answer in Chromium: after a long answer has streamed in many small
 // updates, the page holds no more than twice what drawing the same final text once holds.
-import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestChromium } from '../../shell/chromium/testing';
+import { startViewHarness, type ViewHarness } from '../../e2e/support/view-harness';
 
 const entry = `
 import { createRoot } from 'react-dom/client';
@@ -14,7 +13,8 @@ import { MessageView } from './MessageView';
 import { RenderingServicesProvider } from './services';
 import { standardAnswer } from './testing';
 
-const host = document.getElementById('host');
+const host = document.getElementById('root');
+host.style.width = '760px';
 let root;
 let text = '';
 const event = (seq, part) => ({ type: 'agent_stream_v1', v: 1, run_id: 'r', seq, part });
@@ -44,29 +44,16 @@ window.__stream = (chunks) => {
 window.__clear = () => { root.unmount(); host.textContent = ''; };
 `;
 
-let browser: Browser;
+let harness: ViewHarness;
 let page: Page;
 
 beforeAll(async () => {
-  const bundle = await build({
-    stdin: { contents: entry, resolveDir: fileURLToPath(new URL('.', import.meta.url)), loader: 'tsx' },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    jsx: 'automatic',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    outdir: '/memory-out',
-  });
-  const js = bundle.outputFiles.find((f) => f.path.endsWith('.js'))?.text ?? '';
-  browser = await launchTestChromium();
-  page = await browser.newPage();
-  await page.setContent('<!doctype html><html><body><div id="host" style="width:760px"></div></body></html>');
-  await page.addScriptTag({ content: js });
+  harness = await startViewHarness(entry, fileURLToPath(new URL('.', import.meta.url)));
+  page = await harness.open(1280, 720);
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
+  await harness?.close();
 });
 
 type Call = '__once' | '__stream' | '__clear';

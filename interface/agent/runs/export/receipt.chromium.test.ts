@@ -1,16 +1,13 @@
 // A receipt whose agent report holds lists, a table, code, links and script attempts, written in
 // real Chromium as the Share menu writes it, saved, and opened from disk: its lists and cells show,
 // nothing runs and nothing loads, also with its content security policy taken out.
-import { build } from 'esbuild';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestChromium } from '../../../../shell/chromium/testing';
+import { startViewHarness, type ViewHarness } from '../../../../e2e/support/view-harness';
 import { FEATURE_VECTORS, XSS_VECTORS } from '../../../rendering/xss-vectors';
 import { PAGE, record, step } from './testing';
 
@@ -59,33 +56,15 @@ const RUN = record(
   { report: REPORT, answer: [...XSS_VECTORS, ...FEATURE_VECTORS].join('\n\n') },
 );
 
-let browser: Browser;
-let server: Server;
-let base = '';
+let harness: ViewHarness;
 const dir = mkdtempSync(join(tmpdir(), 'runs-receipt-'));
 
 beforeAll(async () => {
-  const bundle = await build({
-    stdin: { contents: entry, resolveDir: fileURLToPath(new URL('.', import.meta.url)), loader: 'ts' },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-  });
-  const script = bundle.outputFiles[0].text;
-  server = createServer((req, res) => {
-    const js = req.url === '/app.js';
-    res.writeHead(200, { 'content-type': js ? 'text/javascript' : 'text/html' });
-    res.end(js ? script : '<!doctype html><body><script src="/app.js"></script></body>');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  browser = await launchTestChromium();
+  harness = await startViewHarness(entry, fileURLToPath(new URL('.', import.meta.url)));
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
+  await harness?.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -93,7 +72,7 @@ afterAll(async () => {
 async function openSaved(html: string, name: string) {
   const path = join(dir, name);
   writeFileSync(path, html);
-  const page = await browser.newPage();
+  const page = await harness.browser.newPage();
   let pwned = 0;
   const requests: string[] = [];
   await page.exposeFunction('__qkPwned', () => (pwned += 1));
@@ -132,8 +111,7 @@ async function shape(page: Page) {
 
 describe('a receipt with the agent’s markdown, opened from disk in Chromium', () => {
   it('shows its lists, cells and code, links only to the tested page, and runs and loads nothing', async () => {
-    const writer = await browser.newPage();
-    await writer.goto(base);
+    const writer = await harness.open(1280, 720);
     const html = await writer.evaluate(
       (run) => (window as unknown as { __qkReceipt(r: unknown): Promise<string> }).__qkReceipt(run),
       RUN,
