@@ -3,8 +3,7 @@
 // host's, and each is moved, under a safe and free name, into the downloads folder once complete,
 // or removed when it grows past the cap or fails.
 
-import { createHash } from 'node:crypto';
-import { createReadStream, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { copyFile, mkdir, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +11,7 @@ import type { CDPSession } from 'playwright-core';
 import { admitDownload, openDownloadWindow, type DownloadWindow } from '../core/downloads';
 import type { DownloadTarget } from '../core/platform';
 import { chooseSavePath, downloadsFolder } from './save-dialog';
+import { fileDigest } from '../core/file-digest';
 
 interface Pending {
   name: string;
@@ -160,7 +160,7 @@ export class ViewDownloads {
       return;
     }
     try {
-      const sha256 = await digestOf(file);
+      const sha256 = await fileDigest(file);
       const folder = downloadsFolder();
       await mkdir(folder, { recursive: true });
       const path = chooseSavePath({ title: 'Download', defaultPath: download.name, filters: [] }, folder);
@@ -188,14 +188,4 @@ export class ViewDownloads {
     if (this.timer) clearTimeout(this.timer);
     if (this.folder) rmSync(this.folder, { recursive: true, force: true });
   }
-}
-
-function digestOf(file: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('sha256');
-    createReadStream(file)
-      .on('data', (chunk) => hash.update(chunk))
-      .on('error', reject)
-      .on('end', () => resolve(hash.digest('hex')));
-  });
 }

@@ -1,12 +1,12 @@
 // Downloads of the browser view on Electron: refused unless the user just asked (their own click
 // or key in the page while they have control) or an agent's command armed one (the first only);
 // then saved under a safe, free name in the downloads folder, cancelled past the cap, and reported.
-import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { admitDownload, openDownloadWindow, type DownloadWindow } from '../core/downloads';
 import type { DownloadTarget } from '../core/platform';
 import { freeFileName } from '../core/save-file';
+import { fileDigest } from '../core/file-digest';
 
 /** The parts of Electron's DownloadItem used here. */
 export interface DownloadItemLike {
@@ -61,7 +61,7 @@ export class ElectronViewDownloads {
     });
     item.once('done', (_event, state) => {
       if (state === 'completed' && !tooLarge) {
-        void digestOf(path).then(
+        void fileDigest(path).then(
           (sha256) =>
             target.done({
               name,
@@ -80,14 +80,4 @@ export class ElectronViewDownloads {
     });
     target.began?.({ url, cancel: () => item.cancel() });
   }
-}
-
-function digestOf(file: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('sha256');
-    createReadStream(file)
-      .on('data', (chunk) => hash.update(chunk))
-      .on('error', reject)
-      .on('end', () => resolve(hash.digest('hex')));
-  });
 }
