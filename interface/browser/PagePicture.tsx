@@ -6,7 +6,7 @@ import { useCallback, useEffect, useRef, type KeyboardEvent, type MutableRefObje
 import type { LiveFrame, LiveInput } from '../../shell/contract';
 import { isPanelKey, keyInput } from '../conversation/live-view-rules';
 import type { ViewPort } from './page-area';
-import { pictureHandlers } from '../conversation/picture-input';
+import { pictureInputProps } from '../conversation/picture-input';
 
 /** Chords the workspace answers itself (new tab, the omnibox, settings) stay with it. */
 function isWorkspaceKey(event: KeyboardEvent): boolean {
@@ -51,7 +51,6 @@ export function PagePicture({ view, locked, lastFrame, frameListener }: PagePict
   const send = (input: LiveInput) => {
     if (!locked) view.sendLiveInput?.(input)?.catch(() => {});
   };
-  const { pointer, wheel } = pictureHandlers(!locked, viewport, send);
   const key = (type: 'down' | 'up') => (event: KeyboardEvent<HTMLDivElement>) => {
     if (locked || isWorkspaceKey(event)) return;
     event.preventDefault();
@@ -68,16 +67,7 @@ export function PagePicture({ view, locked, lastFrame, frameListener }: PagePict
       onKeyDown={key('down')}
       onKeyUp={key('up')}
     >
-      <img
-        ref={mount}
-        alt=""
-        draggable={false}
-        onPointerDown={pointer('down')}
-        onPointerUp={pointer('up')}
-        onPointerMove={pointer('move')}
-        onWheel={wheel}
-        onContextMenu={(event) => event.preventDefault()}
-      />
+      <img ref={mount} alt="" {...pictureInputProps(!locked, viewport, send)} />
     </div>
   );
 }

@@ -8,7 +8,7 @@ import { takeoverWording } from '../agent/takeover/takeover-wording';
 import type { KeyValueStore } from '../ui/storage';
 import { clampPanelWidth, downloadNotice, isPanelKey, isPanelOpen, keyInput } from './live-view-rules';
 import { showNotice } from '../ui/notices';
-import { pictureHandlers } from './picture-input';
+import { pictureInputProps } from './picture-input';
 
 const STORE_KEY = 'qk-live-view';
 export const TAKE_OVER_KEYS = 'Ctrl+Shift+U';
@@ -176,7 +176,6 @@ export function LiveViewPanel(props: LiveViewPanelProps) {
   const send = (input: LiveInput) => {
     if (userInControl && mode === 'frames') void browserView?.sendLiveInput(input).catch(() => undefined);
   };
-  const { pointer, wheel } = pictureHandlers(userInControl, viewport, send);
   const key = (type: 'down' | 'up') => (event: KeyboardEvent<HTMLDivElement>) => {
     if (!userInControl || mode !== 'frames' || isPanelKey(event)) return;
     if (event.ctrlKey && event.shiftKey && event.key.toLowerCase() === 'u') return;
@@ -267,12 +266,7 @@ export function LiveViewPanel(props: LiveViewPanelProps) {
             className="qk-live-view-frame"
             alt="Live view of the browser"
             hidden={!hasFrame}
-            draggable={false}
-            onPointerDown={pointer('down')}
-            onPointerUp={pointer('up')}
-            onPointerMove={pointer('move')}
-            onWheel={wheel}
-            onContextMenu={(event) => event.preventDefault()}
+            {...pictureInputProps(userInControl, viewport, send)}
           />
         )}
         {mode === 'frames' && !hasFrame && <p className="qk-live-view-empty">Waiting for the page…</p>}
