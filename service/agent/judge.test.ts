@@ -3,22 +3,9 @@
 import { describe, expect, it } from 'vitest';
 import { verdictOn, type Attempt } from './judge';
 import type { InspectedField, InspectedForm, Inspection } from './reading';
+import { field } from './testing';
 
 const URL = 'http://127.0.0.1:9/join';
-
-const field = (label: string, more: Partial<InspectedField> = {}): InspectedField => ({
-  label,
-  type: 'text',
-  name: label.toLowerCase(),
-  required: true,
-  disabled: false,
-  value: '',
-  filled: false,
-  valid: true,
-  validation_message: '',
-  error_text: '',
-  ...more,
-});
 
 const form = (fields: InspectedField[]): InspectedForm => ({
   name: 'Join',

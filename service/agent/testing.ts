@@ -1,5 +1,6 @@
-// A page reading for the agent's tests: a plain, healthy page unless a test says otherwise.
-import type { Inspection } from './reading';
+// A page reading for the agent's tests: a plain, healthy page, and a required, empty text field,
+// unless a test says otherwise.
+import type { InspectedField, Inspection } from './reading';
 
 export const inspection = (more: Partial<Inspection> = {}): Inspection => ({
   url: 'http://127.0.0.1:9/',
@@ -14,5 +15,20 @@ export const inspection = (more: Partial<Inspection> = {}): Inspection => ({
   text: '',
   console_errors: [],
   failed_requests: [],
+  ...more,
+});
+
+/** Named as pages name their fields: the label in lower case, words joined by "_". */
+export const field = (label: string, more: Partial<InspectedField> = {}): InspectedField => ({
+  label,
+  type: 'text',
+  name: label.toLowerCase().replace(/\W+/g, '_'),
+  required: true,
+  disabled: false,
+  value: '',
+  filled: false,
+  valid: true,
+  validation_message: '',
+  error_text: '',
   ...more,
 });

@@ -1,22 +1,8 @@
 // Finding the feature a request names, and telling its kind from the page's structure.
 import { describe, expect, it } from 'vitest';
 import type { InspectedField, InspectedForm, Inspection } from '../reading';
-import { inspection } from '../testing';
+import { field, inspection } from '../testing';
 import { findFeature, hiddenStepsAsked, kindOf, nearly } from './features';
-
-const field = (label: string, type = 'text', more: Partial<InspectedField> = {}): InspectedField => ({
-  label,
-  type,
-  name: label.toLowerCase().replace(/\W+/g, '_'),
-  required: true,
-  disabled: false,
-  value: '',
-  filled: false,
-  valid: true,
-  validation_message: '',
-  error_text: '',
-  ...more,
-});
 
 const form = (
   name: string,
@@ -33,14 +19,18 @@ const form = (
   ...(heading ? { heading } : {}),
 });
 
-const SIGN_IN = form('', ['Log in'], [field('Email', 'email'), field('Password', 'password')]);
+const SIGN_IN = form(
+  '',
+  ['Log in'],
+  [field('Email', { type: 'email' }), field('Password', { type: 'password' })],
+);
 const TRIAL = form(
   '',
   ['Start trial'],
-  [field('Work email', 'email'), field('Password', 'password'), field('Company')],
+  [field('Work email', { type: 'email' }), field('Password', { type: 'password' }), field('Company')],
 );
-const NEWS = form('', ['Go'], [field('Your email', 'email')], 'Join our newsletter');
-const SEARCH = form('', ['Search'], [field('Search products', 'search')]);
+const NEWS = form('', ['Go'], [field('Your email', { type: 'email' })], 'Join our newsletter');
+const SEARCH = form('', ['Search'], [field('Search products', { type: 'search' })]);
 const PROMO = form('', ['Apply'], [field('Promo code')]);
 
 const page = (forms: InspectedForm[]): Inspection => inspection({ title: '', headings: [], forms });
@@ -105,12 +95,23 @@ describe('kindOf', () => {
       form(
         '',
         ['Sign in'],
-        [field('Email', 'email'), field('Password', 'password'), field('Remember me', 'checkbox')],
+        [
+          field('Email', { type: 'email' }),
+          field('Password', { type: 'password' }),
+          field('Remember me', { type: 'checkbox' }),
+        ],
       ),
       'login',
     ],
     [TRIAL, 'form'],
-    [form('', ['Create account'], [field('Email', 'email'), field('Password', 'password')]), 'form'],
+    [
+      form(
+        '',
+        ['Create account'],
+        [field('Email', { type: 'email' }), field('Password', { type: 'password' })],
+      ),
+      'form',
+    ],
     [SEARCH, 'search'],
     [PROMO, 'code'],
     [NEWS, 'form'],
