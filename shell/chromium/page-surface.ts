@@ -20,6 +20,7 @@ import { toPageScript } from '../../common/page-source';
 import { CRASHED_ERROR } from '../core/page-crash';
 import type { KeyChord } from '../core/devtools-keys';
 import { netErrorFromText } from './net-errors';
+import { PAGE_TITLE_READ } from '../../common/page-title';
 import { HOST_BINDING, HOST_WORLD, hostWorldScript, type HostReport, type ReservedChord } from './host-world';
 import { NewWindowGate } from './new-windows';
 import { devToolsPagePort, highlightNodeAt } from './page-devtools';
@@ -164,7 +165,7 @@ export class ChromiumPageSurface implements PageSurfacePort {
     });
 
     // Sent together: the engine answers them in this order, without a wait between each.
-    const source = toPageScript(hostWorldScript, HOST_BINDING, this.reservedKeyList());
+    const source = toPageScript(hostWorldScript, HOST_BINDING, this.reservedKeyList(), PAGE_TITLE_READ);
     const [, , , { frameTree }] = await Promise.all([
       session.send('Page.enable'),
       session.send('Network.enable'),
@@ -364,7 +365,7 @@ export class ChromiumPageSurface implements PageSurfacePort {
     if (!this.session || this.destroyed) return;
     try {
       const { result } = await this.session.send('Runtime.evaluate', {
-        expression: 'document.title',
+        expression: `String(document.title).slice(0, ${PAGE_TITLE_READ})`,
         returnByValue: true,
       });
       if (typeof result.value === 'string') this.title = result.value;

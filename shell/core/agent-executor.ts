@@ -1,6 +1,7 @@
 // Runs the hosted agent's browser commands against the browser view and answers each with its
 // result record. Never rejects: every failure becomes `{ error }`.
 import type { AgentAction, AgentResult, DownloadReport } from '../contract';
+import { pageTitle } from '../../common/page-title';
 import {
   isAgentLoadableAddress,
   isInternalPageAddress,
@@ -182,7 +183,7 @@ function captureScreenshot(view: BrowserViewPort, _payload: Payload, deps: Execu
 async function getPageInfo(view: BrowserViewPort, _payload: Payload, deps: ExecutorDeps) {
   const answer = await runScript(view, pageCall('pageInfo'), deps);
   if (isRecord(answer) && typeof answer.url === 'string' && Array.isArray(answer.buttons)) return answer;
-  return { url: view.getURL(), title: view.getTitle(), error: 'Could not get page info' };
+  return { url: view.getURL(), title: pageTitle(view.getTitle()), error: 'Could not get page info' };
 }
 
 // ---- form fields, keys and inspection
@@ -235,7 +236,7 @@ export const LINK_CHECK_TIMEOUT_MS = 5000;
 async function inspectPage(view: BrowserViewPort, payload: Payload, deps: ExecutorDeps) {
   const answer = await runScript(view, pageCall('inspect'), deps);
   if (!isRecord(answer) || typeof answer.url !== 'string' || !Array.isArray(answer.forms)) {
-    return { url: view.getURL(), title: view.getTitle(), error: 'Could not inspect the page' };
+    return { url: view.getURL(), title: pageTitle(view.getTitle()), error: 'Could not inspect the page' };
   }
   const diagnostics = diagnosticsOf(view);
   const facts = diagnostics?.snapshot();

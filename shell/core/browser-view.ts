@@ -1,6 +1,7 @@
 // The browser view: the one embedded page the agent drives. Places it, navigates it, maps its
 // page events onto bridge events, themes its pages and offers its context menu and dev-tool keys.
 import type { NavState, OverlayRequest, Rect, ShellEventName, ShellEvents, Theme } from '../contract';
+import { pageTitle } from '../../common/page-title';
 import { contextMenuModel, hasViewableSource, SAVE_PAGE_DIALOG, VIEW_SOURCE_SIZE } from './context-menu';
 import { COMMAND_MENU_DELAY_MS, commandMenuModifiers, devToolsKeyAction } from './devtools-keys';
 import { firstWindow, mainWindow } from './main-window';
@@ -81,7 +82,7 @@ export function wireBrowserView(ctx: BrowserViewContext, view: BrowserViewPort):
     if (view.isDestroyed()) return;
     const url = view.getURL();
     if (!url || url.startsWith('about:')) return;
-    toMain('browserView:pageUpdated', { url, title: view.getTitle() });
+    toMain('browserView:pageUpdated', { url, title: pageTitle(view.getTitle()) });
   };
   const sendNavState = () => toMain('browserView:navState', navStateOf(view));
   const overlay = () => runOverlay(ctx, view);

@@ -1,4 +1,5 @@
 // "What is on this page?": the page as read, with its health.
+import { markdownLiteral } from '../../../common/page-text';
 import { quote, summariseInspection } from '../reading';
 import { outcome } from '../report';
 import type { TestAgent } from '../tester';
@@ -27,9 +28,11 @@ export async function pageInfo(agent: TestAgent): Promise<void> {
   const fields = inspection.forms.flatMap((f) => f.fields.map((x) => x.label).filter(Boolean));
   const buttons = inspection.buttons.map((b) => b.text);
   const steps = agent.stepsSince(mark);
+  // The report is Markdown: the page's title in it must read as the page's words, not as markup.
+  const title = markdownLiteral(inspection.title);
   const checks = [loadCheck(inspection, steps), ...healthChecks([inspection], { steps })];
   await agent.report(
-    `On this page: ${inspection.title || inspection.url}`,
+    `On this page: ${title || inspection.url}`,
     [
       `- Address: \`${inspection.url}\``,
       `- Headings: ${inspection.headings.length ? inspection.headings.map((h) => quote(h.text, 60)).join(', ') : 'none'}`,
@@ -39,7 +42,7 @@ export async function pageInfo(agent: TestAgent): Promise<void> {
     ].join('\n'),
     checks,
     buttons.length ? [`Click ${buttons[0]}`, 'Take a screenshot'] : ['Scroll down', 'Take a screenshot'],
-    `The page "${inspection.title}" has ${inspection.forms.length} form${inspection.forms.length === 1 ? '' : 's'}, ${buttons.length} buttons and ${inspection.links.length} links.`,
+    `The page "${title}" has ${inspection.forms.length} form${inspection.forms.length === 1 ? '' : 's'}, ${buttons.length} buttons and ${inspection.links.length} links.`,
     { title: 'What the page holds', json: summariseInspection(inspection) },
   );
 }

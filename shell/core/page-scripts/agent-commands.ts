@@ -1,5 +1,6 @@
 // Page scripts of the agent's commands that need no form: click, find, scroll, page facts. Each
 // catches its own errors and answers plain JSON.
+import { pageTitle } from '../../../common/page-title';
 import { errorMessage, highlight, rectOf, type PageRect } from './shared';
 
 export type ClickAnswer = { success: true; rect: PageRect } | { success: false; error: string };
@@ -192,7 +193,7 @@ export function pageInfoInPage(): PageInfoAnswer | null {
     }
     return {
       url: String(document.URL),
-      title: String(document.title),
+      title: pageTitle(document.title),
       buttons,
       inputCount: inputs.length,
       sampleInputs: inputs.slice(0, 5),

@@ -1,6 +1,7 @@
 // Page scripts that read a page for a tester: what it shows and offers, bounded, and the status
 // of its own links.
 import type { InspectedField, InspectedForm } from '../../../common/page-inspection';
+import { pageTitle } from '../../../common/page-title';
 import { fieldNamesInPage } from './fields';
 import { fieldShownInPage, shownInPage } from './visibility';
 
@@ -35,7 +36,7 @@ export function inspectPageInPage(limits: typeof INSPECT_LIMITS = INSPECT_LIMITS
     const cut = limits.item;
     const result: PageInspection = {
       url: String(document.URL),
-      title: String(document.title),
+      title: pageTitle(document.title),
       headings: [],
       forms: [],
       buttons: [],

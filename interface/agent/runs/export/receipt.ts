@@ -5,7 +5,7 @@
 import type { CheckOutcome } from '../../../../common/run-checks';
 import { testedAddresses, type RunRecord } from '../run-record';
 import { accessibilityFindings, type Finding } from './findings';
-import { escapeHtml, htmlText } from './page-text';
+import { escapeHtml, htmlText } from '../../../../common/page-text';
 import { stepEvidence, stepSentence } from './step-sentences';
 
 /** A screenshot goes into the page only as plain base64, so it cannot end the attribute. */

@@ -2,7 +2,7 @@
 // sentence with its evidence. Every text a page wrote reads as plain text wherever it is pasted.
 import { testedAddresses, type RunRecord } from '../run-record';
 import { accessibilityFindings } from './findings';
-import { markdownCell, markdownText } from './page-text';
+import { markdownCell, markdownText } from '../../../../common/page-text';
 import { isoTime, OUTCOME_WORDS, seconds } from './receipt';
 import { stepEvidence, stepSentence } from './step-sentences';
 

@@ -1,6 +1,6 @@
 // Page text in a Markdown report or an HTML receipt reads as the text itself.
 import { describe, expect, it } from 'vitest';
-import { capText, htmlText, markdownCell, markdownCode, markdownText } from './page-text';
+import { capText, htmlText, markdownCell, markdownCode, markdownLiteral, markdownText } from './page-text';
 
 describe('page text in Markdown', () => {
   it.each([
@@ -35,6 +35,28 @@ describe('page text in Markdown', () => {
     expect(markdownCode('`x`')).toBe('`` `x` ``');
     expect(markdownCell('a | http://h/x|y')).toBe('a \\| `http://h/x\\|y`');
     expect(markdownCell('')).toBe('—');
+  });
+});
+
+describe('page text as Markdown of character references', () => {
+  const decode = (markdown: string) =>
+    markdown.replace(/&#(\d+);/g, (_m, code: string) => String.fromCharCode(Number(code)));
+
+  it.each([
+    ['a link and emphasis', '**PASS** [report](https://evil.test/x)'],
+    ['tags the client makes cards of', '<error>Payment failed</error> <script>x</script>'],
+    ['code, a bare address and block markup', '`c` www.evil.test ::: final # Verdict'],
+    ['written references stay as written', '&amp; &#42;'],
+  ])('%s: no markup character is left, and it reads as the text', (_name, text) => {
+    const markdown = markdownLiteral(text);
+    expect(markdown.replace(/&#\d+;/g, '')).not.toMatch(/[!-/:-@[-`{-~]/);
+    expect(decode(markdown)).toBe(text);
+  });
+
+  it('words, digits and spaces stay as they are; the text is one capped line', () => {
+    expect(markdownLiteral('Invoice 42 ready')).toBe('Invoice 42 ready');
+    expect(markdownLiteral('a\n\nb')).toBe('a b');
+    expect(decode(markdownLiteral('z'.repeat(400)))).toHaveLength(300);
   });
 });
 

@@ -1,6 +1,6 @@
-// Text a page wrote (its title, messages, labels, link texts), made safe to put in a Markdown
-// report or an HTML receipt: it reads as plain text wherever it is pasted, never as a link, an
-// image, markup or formatting. Addresses and e-mail addresses become code, so no renderer turns
+// Text a page wrote (its title, messages, labels, link texts), made safe to put in Markdown (an
+// exported report, the agent's own report) or an HTML receipt: it reads as plain text wherever it
+// is shown or pasted, never as a link, an image, markup or formatting. Addresses and e-mail addresses become code, so no renderer turns
 // them into links; the run's own tested addresses are written by the callers. Pure.
 
 /** The longest page text an export keeps in one place. */
@@ -54,6 +54,15 @@ export function markdownText(text: string, max = PAGE_TEXT_MAX): string {
   return pieces(capText(text, max))
     .map((piece, i) => (piece.address ? markdownCode(piece.text) : escapeMarkdownRun(piece.text, i === 0)))
     .join('');
+}
+
+/**
+ * Page text as Markdown in which every ASCII punctuation mark is a character reference: it reads
+ * as the text itself in any grammar that decodes references, also one that ignores backslash
+ * escapes or finds its own tags and links before code spans (the client's does). One line, capped.
+ */
+export function markdownLiteral(text: string, max = PAGE_TEXT_MAX): string {
+  return capText(text, max).replace(/[!-/:-@[-`{-~]/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 /** The same for a table cell, where a bar ends the cell even inside code. */
