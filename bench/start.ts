@@ -29,12 +29,49 @@ const STATIC_PAGE = `<!doctype html><meta charset="utf-8"><title>Quorvik AI</tit
 <form><label>Email <input type="email" name="email"></label>
 <label>Password <input type="password" name="password"></label><button>Sign in</button></form></main>`;
 
-/** Two display frames after the element is there: it has been painted. */
-async function painted(page: Page, selector: string): Promise<void> {
-  await page.waitForSelector(selector, { state: 'visible', timeout: 60_000 });
+/** An element of the first screen: one that matches `css`, holding `text` when given. */
+interface Sought {
+  css: string;
+  text?: string;
+}
+
+/**
+ * Two display frames after the element is shown: it has been painted. Looked for at every frame
+ * on both sides alike (the automation's own wait retries after 20, 50 and 100 ms, which would
+ * favour the page whose element is already there at the first look).
+ */
+async function painted(page: Page, sought: Sought): Promise<void> {
+  await page.waitForFunction(
+    ({ css, text }) =>
+      [...document.querySelectorAll(css)].some(
+        (element) => element.checkVisibility() && (text === undefined || element.textContent?.includes(text)),
+      ),
+    sought,
+    { polling: 'raf', timeout: 60_000 },
+  );
   await page.evaluate(
     () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
   );
+}
+
+/**
+ * Milliseconds from `start` (this process's clock) to the page's navigation, its document, its
+ * largest script, its parse, its first paint and its own marks.
+ */
+async function pageTimeline(page: Page, start: number): Promise<Record<string, number>> {
+  const inPage = (await page.evaluate(`(() => {
+    const n = performance.getEntriesByType('navigation')[0];
+    const js = performance.getEntriesByType('resource').filter((r) => r.name.endsWith('.js'))
+      .sort((a, b) => b.encodedBodySize - a.encodedBodySize)[0];
+    const fcp = performance.getEntriesByType('paint').find((p) => p.name === 'first-contentful-paint');
+    const at = { 'page navigating': 0, document: n.responseEnd, 'page parsed': n.domContentLoadedEventEnd };
+    if (js) Object.assign(at, { 'script asked': js.startTime, 'script fetched': js.responseEnd });
+    if (fcp) at['first paint'] = fcp.startTime;
+    for (const m of performance.getEntriesByType('mark')) at[m.name] = m.startTime;
+    return { origin: performance.timeOrigin, at };
+  })()`)) as { origin: number; at: Record<string, number> };
+  const navigated = inPage.origin - (performance.timeOrigin + start);
+  return Object.fromEntries(Object.entries(inPage.at).map(([name, ms]) => [name, navigated + ms]));
 }
 
 async function main(): Promise<void> {
@@ -68,7 +105,7 @@ async function main(): Promise<void> {
   /** The host to its first screen; with `skipIntro`, leaves the intro so the next start signs in. */
   const host = async (
     profileDir: string,
-    selector: string,
+    sought: Sought,
     skipIntro = false,
     profile: Profile[] = [],
   ): Promise<number> => {
@@ -91,26 +128,16 @@ async function main(): Promise<void> {
     const core = startShell(platform, settings);
     platform.start();
     const page = (core.mainWindow() as unknown as { page: { page: Page } }).page.page;
-    await painted(page, selector);
+    await painted(page, sought);
     const took = performance.now() - start;
-    // The page's own clock: when its navigation began, and when its document was parsed.
-    const inPage = (await page.evaluate(
-      '({ origin: performance.timeOrigin, parsed: performance.getEntriesByType("navigation")[0].domContentLoadedEventEnd })',
-    )) as { origin: number; parsed: number };
-    const navigated = inPage.origin - (performance.timeOrigin + start);
-    profile.push({
-      ...phases,
-      'page navigating': navigated,
-      'page parsed': navigated + inPage.parsed,
-      painted: took,
-    });
+    profile.push({ ...phases, ...(await pageTimeline(page, start)), painted: took });
     if (skipIntro) await page.getByRole('button', { name: 'Skip' }).click();
     platform.quit();
     await platform.exited;
     return took;
   };
 
-  const bare = async (userDataDir: string): Promise<number> => {
+  const bare = async (userDataDir: string, profile: Profile[] = []): Promise<number> => {
     const start = performance.now();
     const context = await chromium.launchPersistentContext(userDataDir, {
       executablePath,
@@ -119,24 +146,31 @@ async function main(): Promise<void> {
       ignoreDefaultArgs: ['about:blank', '--enable-automation'],
       args: [...chromiumArgs(), '--window-size=1024,768', `--app=${staticUrl}`],
     });
+    const up = performance.now() - start;
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-    await painted(page, 'input[type=email]');
+    await painted(page, SIGN_IN);
     const took = performance.now() - start;
+    profile.push({ 'browser up': up, ...(await pageTimeline(page, start)), painted: took });
     await context.close();
     return took;
   };
 
-  const INTRO = 'h1:text("Welcome to Quorvik")';
-  const SIGN_IN = 'input[type=email]';
+  const INTRO: Sought = { css: 'h1', text: 'Welcome to Quorvik' };
+  const SIGN_IN: Sought = { css: 'input[type=email]' };
   try {
     // Warm-up: one of each, so neither side pays for the first read of the binary.
     await host(newProfile(), INTRO);
     await bare(newProfile());
-    const cold = { host: [] as number[], bare: [] as number[], profile: [] as Profile[] };
+    const cold = {
+      host: [] as number[],
+      bare: [] as number[],
+      profile: [] as Profile[],
+      bareProfile: [] as Profile[],
+    };
     for (let round = 0; round < ROUNDS; round++) {
       const pair = [
         async () => cold.host.push(await host(newProfile(), INTRO, false, cold.profile)),
-        async () => cold.bare.push(await bare(newProfile())),
+        async () => cold.bare.push(await bare(newProfile(), cold.bareProfile)),
       ];
       for (const run of round % 2 ? pair.reverse() : pair) await run();
     }
@@ -144,19 +178,27 @@ async function main(): Promise<void> {
     const bareProfile = newProfile();
     await host(hostProfile, INTRO, true);
     await bare(bareProfile);
-    const warm = { host: [] as number[], bare: [] as number[], profile: [] as Profile[] };
+    const warm = {
+      host: [] as number[],
+      bare: [] as number[],
+      profile: [] as Profile[],
+      bareProfile: [] as Profile[],
+    };
     for (let round = 0; round < ROUNDS; round++) {
       const pair = [
         async () => warm.host.push(await host(hostProfile, SIGN_IN, false, warm.profile)),
-        async () => warm.bare.push(await bare(bareProfile)),
+        async () => warm.bare.push(await bare(bareProfile, warm.bareProfile)),
       ];
       for (const run of round % 2 ? pair.reverse() : pair) await run();
     }
-    const report = (name: string, times: { host: number[]; bare: number[]; profile: Profile[] }) => {
-      const phases = Object.keys(times.profile[0] ?? {})
-        .map((phase) => `${phase} ${median(times.profile.map((p) => p[phase])).toFixed(0)}`)
+    type Times = { host: number[]; bare: number[]; profile: Profile[]; bareProfile: Profile[] };
+    const phasesOf = (profile: Profile[]) =>
+      Object.keys(profile[0] ?? {})
+        .map((phase) => `${phase} ${median(profile.map((p) => p[phase] ?? NaN)).toFixed(0)}`)
         .join(', ');
-      console.log(`${name}, host's phases (median ms from start): ${phases}`);
+    const report = (name: string, times: Times) => {
+      console.log(`${name}, host's phases (median ms from start): ${phasesOf(times.profile)}`);
+      console.log(`${name}, bare Chromium's phases: ${phasesOf(times.bareProfile)}`);
       const ratio = median(times.host) / median(times.bare);
       console.log(
         `${name}: host ${median(times.host).toFixed(0)} ms (max ${Math.max(...times.host).toFixed(0)}), ` +

@@ -3,3 +3,6 @@
 // itself with the event once it is there.
 export const LAUNCH_PARAMETER = 'launch';
 export const BRIDGE_READY_EVENT = 'qk-bridge-ready';
+
+/** The element index.html shows until the interface's first frame is on screen (then removed). */
+export const SPLASH_ELEMENT_ID = 'qk-splash';

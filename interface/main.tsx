@@ -1,4 +1,4 @@
-// The interface's entry: the shell and its token asked for first, global styles, then the root
+// The interface, imported by boot.ts: the shell and its token asked for first, global styles, then the root
 // mounted into index.html.
 import { shellReady } from './app/shell-ready';
 import { createRoot } from 'react-dom/client';
@@ -6,6 +6,7 @@ import { configureClient } from './api/client';
 import { desktopToken } from './api/config';
 import { Root } from './app/Root';
 import { guardDrops } from './ui/drop-guard';
+import { SPLASH_ELEMENT_ID } from '../common/late-bridge';
 import './styles/tokens.css';
 import './styles/base.css';
 import './app/app.css';
@@ -20,5 +21,5 @@ void shellReady.then(() => {
   configureClient({ desktopToken });
   createRoot(mount).render(<Root />);
   // The splash stays until the first frame of the interface is on screen.
-  requestAnimationFrame(() => document.getElementById('qk-splash')?.remove());
+  requestAnimationFrame(() => document.getElementById(SPLASH_ELEMENT_ID)?.remove());
 });

@@ -4,15 +4,6 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { WindowPlacement } from '../core/window-placement';
 
-/**
- * The first page of the app window. App mode needs a page at launch; a blank document in the
- * window's own title loads at once, so the browser is ready sooner than with the interface (whose
- * load the automation would wait for), and the interface is opened the moment it is.
- */
-export const APP_START_PAGE = `data:text/html,${encodeURIComponent(
-  '<!doctype html><meta charset="utf-8"><title>Quorvik AI</title><body style="background:#faf7f4">',
-)}`;
-
 /** Where the browser view's window waits while the interface has not placed it. */
 export const VIEW_OFF_SCREEN = { left: -32000, top: -32000, width: 800, height: 600 } as const;
 
@@ -21,6 +12,11 @@ export interface LaunchInput {
   /** Chromium runs without its sandbox (as root it must). */
   withoutSandbox: boolean;
   placement: WindowPlacement | null;
+  /**
+   * The window's first page: the interface's own first address. The automation's launch waits for
+   * this page's load, which the interface keeps short (its code arrives after the load).
+   */
+  firstPage: string;
 }
 
 export interface Launch {
@@ -28,15 +24,13 @@ export interface Launch {
   ignoreDefaultArgs: string[];
 }
 
-export function appWindowLaunch({ headless, withoutSandbox, placement }: LaunchInput): Launch {
+export function appWindowLaunch({ headless, withoutSandbox, placement, firstPage }: LaunchInput): Launch {
   const size = placement ?? { bounds: { x: 0, y: 0, width: 1024, height: 768 } };
-  const args = [`--window-size=${size.bounds.width},${size.bounds.height}`];
+  const args = [`--window-size=${size.bounds.width},${size.bounds.height}`, `--app=${firstPage}`];
   if (placement) args.push(`--window-position=${placement.bounds.x},${placement.bounds.y}`);
-  if (headless) return { args, ignoreDefaultArgs: ['--enable-automation'] };
-  args.push(`--app=${APP_START_PAGE}`);
   // Without the sandbox Chromium shows a warning bar over the page; where it cannot have one the
   // bar would only tell the user to do what they cannot.
-  if (withoutSandbox) args.push('--test-type');
+  if (withoutSandbox && !headless) args.push('--test-type');
   // The automation's own start page would open a second, ordinary browser window.
   return { args, ignoreDefaultArgs: ['about:blank', '--enable-automation'] };
 }

@@ -43,13 +43,13 @@ function profileFolder(profileDir: string, name: string): Promise<string> {
   return mkdir(folder, { recursive: true }).then(() => folder);
 }
 
-/** The interface's browser, in an app window where the placement says. */
-export async function launchMainBrowser(input: BrowsersInput): Promise<MainBrowser> {
-  const { executablePath, headless, placement } = input;
+/** The interface's browser, in an app window where the placement says, opened on `firstPage`. */
+export async function launchMainBrowser(input: BrowsersInput & { firstPage: string }): Promise<MainBrowser> {
+  const { executablePath, headless, placement, firstPage } = input;
   const userDataDir = await profileFolder(input.profileDir, 'profile');
   quietBrowserPreferences(userDataDir, input.log);
   const launchWith = (sandboxed: boolean) => {
-    const launch = appWindowLaunch({ headless, withoutSandbox: !sandboxed, placement });
+    const launch = appWindowLaunch({ headless, withoutSandbox: !sandboxed, placement, firstPage });
     return chromium.launchPersistentContext(userDataDir, {
       executablePath,
       headless,

@@ -164,7 +164,8 @@ export class ChromiumPageSurface implements PageSurfacePort {
       this.enqueue(() => this.onHostReport(report));
     });
 
-    // Sent together: the engine answers them in this order, without a wait between each.
+    // Sent together: the engine answers them in this order, without a wait between each. The
+    // host world's script also runs in the document already there.
     const source = toPageScript(hostWorldScript, HOST_BINDING, this.reservedKeyList(), PAGE_TITLE_READ);
     const [, , , { frameTree }] = await Promise.all([
       session.send('Page.enable'),
@@ -172,7 +173,13 @@ export class ChromiumPageSurface implements PageSurfacePort {
       session.send('Runtime.enable'),
       session.send('Page.getFrameTree'),
       session.send('Runtime.addBinding', { name: HOST_BINDING, executionContextName: HOST_WORLD }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: HOST_WORLD }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source,
+        worldName: HOST_WORLD,
+        runImmediately: true,
+      }),
+      this.refreshHistory(),
+      this.refreshTitle(),
       // Frames of other sites: their requests and console are the page's too.
       watchFrameTargets(session, async (frame) => {
         requests.watch(frame);
@@ -182,14 +189,6 @@ export class ChromiumPageSurface implements PageSurfacePort {
     ]);
     this.mainFrameId = frameTree.frame.id;
     this.url = frameTree.frame.url + (frameTree.frame.urlFragment ?? '');
-    // The current document predates the script above.
-    const hostWorld = session
-      .send('Page.createIsolatedWorld', { frameId: this.mainFrameId, worldName: HOST_WORLD })
-      .then((world) =>
-        session.send('Runtime.evaluate', { expression: source, contextId: world.executionContextId }),
-      )
-      .catch(() => {});
-    await Promise.all([hostWorld, this.refreshHistory(), this.refreshTitle()]);
   }
 
   // ---- events

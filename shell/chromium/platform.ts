@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
+import { setTimeout as delay } from 'node:timers/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -47,12 +48,13 @@ import { systemFrameExtents, systemFramesWindows } from './window-manager';
 import { isExternalAddress, originOf, reachesInterface } from '../../common/origins';
 import { decideDashboardNavigation } from '../core/guards';
 import { dashboardFrameInitScript } from '../../common/dashboard-handover';
+import { SPLASH_ELEMENT_ID } from '../../common/late-bridge';
 import { bundleBridgeScript, installBridge } from './bridge-feed';
 import { launchMainBrowser, launchViewBrowser, type MainBrowser } from './launch-browsers';
 import { denyPermissions } from './permissions';
 import { guardMainContext, guardViewContext, type RouteRules } from './request-routes';
 import { chooseSavePath, writeNewTextFile } from './save-dialog';
-import { ChromiumWindow } from './window';
+import { ChromiumWindow, windowHandle } from './window';
 
 export { defaultProfileDir } from './launch-browsers';
 export { loadBridgeScript, bundleBridgeScript } from './bridge-feed';
@@ -84,7 +86,7 @@ export interface ChromiumHostOptions {
 }
 
 /** Phases of the start, in the order reached; the view's may come before the interface's. */
-export type StartPhase = 'browser up' | 'interface asked' | 'view ready' | 'prepared';
+export type StartPhase = 'browser up' | 'view ready' | 'prepared';
 
 interface FileImage {
   kind: 'file';
@@ -156,8 +158,8 @@ export class ChromiumPlatform implements Platform {
       width: MIN_WIDTH,
       height: MIN_HEIGHT,
     });
-    // The interface's browser starts as soon as the server listens, whose first address (the one
-    // that lets the browser in) is opened the moment the browser is up.
+    // The interface's browser starts as soon as the server listens, on the server's first address
+    // (the one that lets the browser in).
     const browserInput = {
       executablePath: this.options.executablePath,
       headless: this.options.headless,
@@ -186,7 +188,7 @@ export class ChromiumPlatform implements Platform {
         port: this.options.interfacePort ?? readPort(portFile),
         access,
       });
-      launched = await launchMainBrowser(browserInput);
+      launched = await launchMainBrowser({ ...browserInput, firstPage: server.launchUrl || server.url });
     } catch (error) {
       return abandon(error);
     }
@@ -211,14 +213,14 @@ export class ChromiumPlatform implements Platform {
       const mainId = this.nextSurfaceId++;
       const viewId = this.nextSurfaceId++;
       const mainPage = context.pages()[0] ?? (await context.newPage());
-      // The interface loads while the host sets its page up; the page waits for the bridge.
-      const firstLoad = mainPage.goto(server.launchUrl, { waitUntil: 'load', timeout: 0 }).then(() => {});
+      // The launch has waited for the first page's load; the interface's code is still arriving,
+      // and the page waits for the bridge.
+      const firstLoad = interfaceLoaded(mainPage, server.origin);
       firstLoad.catch(() => {});
-      this.options.phase?.('interface asked');
       const dashboard = this.options.dashboardOrigin ? originOf(this.options.dashboardOrigin) : null;
       // Independent of each other. The bridge goes first: the page, which may have loaded
       // already, waits for it, and the page's thread answers the host in the order asked.
-      const [, mainSurface, framed] = await Promise.all([
+      const [, mainSurface, framed, , , handle] = await Promise.all([
         installBridge(
           mainPage,
           () => this.surfaces.get(mainPage)?.id ?? -1,
@@ -241,6 +243,7 @@ export class ChromiumPlatform implements Platform {
           (from, to) => this.dashboardFrameNavigation(dashboard, from, to),
         ),
         denyPermissions(mainPage, server.origin),
+        windowHandle(mainPage),
         // The frame's extents need a window the manager has framed, so they wait for the launch.
         this.options.headless
           ? null
@@ -251,9 +254,9 @@ export class ChromiumPlatform implements Platform {
       ]);
 
       const prepareView = async () => {
-        // Once the interface has loaded: until then it has the machine to itself (the view is a
-        // stand-in meanwhile). In the sandbox when the interface's browser has one.
-        await firstLoad.catch(() => {});
+        // Once the interface has drawn its first screen: until then it has the machine to itself
+        // (the view is a stand-in meanwhile). In the sandbox when the interface's browser has one.
+        await firstScreen(firstLoad, mainSurface);
         if (this.quitting) throw new Error('the host is quitting');
         this.viewLaunching = launchViewBrowser(browserInput, sandboxed);
         const viewContext = await this.viewLaunching;
@@ -302,7 +305,7 @@ export class ChromiumPlatform implements Platform {
       const minimum = { width: MIN_WIDTH, height: MIN_HEIGHT };
       const fitted = fitPlacement(placement, this.screenFacts, DEFAULT_BOUNDS, minimum);
       this.window = new ChromiumWindow(this, mainSurface, view, firstLoad, this.options.headless, framed);
-      await this.window.attach(fitted);
+      await this.window.attach(handle, fitted);
     } catch (error) {
       // A start that fails half-way leaves no browser running and the profile free for the next.
       await this.viewLaunching?.then((view) => view.close()).catch(() => {});
@@ -606,6 +609,31 @@ function createdSurface(
  * The work area of the window's screen, as the engine reports it, and the window manager's frame.
  * Other screens are not known to a page without a permission the host refuses.
  */
+/** The first page the launch loaded is the interface; anything else (an error page) failed to load. */
+async function interfaceLoaded(page: Page, origin: string): Promise<void> {
+  if (originOf(page.url()) !== origin) throw new Error(`the interface did not load (${page.url()})`);
+}
+
+/** Longest wait for the interface's first screen before the browser view starts anyway. */
+const FIRST_SCREEN_WAIT_MS = 5_000;
+
+// The splash leaves with the first frame; two frames on, once the page's thread is idle, that
+// screen is on the display.
+const FIRST_SCREEN_SCRIPT = `new Promise((done) => {
+  const settled = () => requestAnimationFrame(() => requestAnimationFrame(() => requestIdleCallback(() => done(true), { timeout: 1000 })));
+  const look = () => (document.getElementById(${JSON.stringify(SPLASH_ELEMENT_ID)}) ? requestAnimationFrame(look) : settled());
+  look();
+})`;
+
+/** Settles once the interface has drawn its first screen (its splash is gone), or has had its time. */
+async function firstScreen(firstLoad: Promise<void>, surface: ChromiumPageSurface): Promise<void> {
+  await firstLoad.catch(() => {});
+  await Promise.race([
+    surface.executeScript(FIRST_SCREEN_SCRIPT).catch(() => {}),
+    delay(FIRST_SCREEN_WAIT_MS, undefined, { ref: false }),
+  ]);
+}
+
 async function readScreens(page: Page, frame: ScreenFacts['frame']): Promise<ScreenFacts> {
   const read = () =>
     page.evaluate(

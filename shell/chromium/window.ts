@@ -2,7 +2,7 @@
 // and queried through the DevTools window bounds. The engine reports no moves, so a light poll
 // notices them and keeps the browser view over the window's content area.
 
-import type { CDPSession } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import type { Rect, ShellEventName, ShellEvents } from '../contract';
 import type { BrowserViewPort, MenuItem, Preventable, WindowPort } from '../core/platform';
 import type { WindowPlacement } from '../core/window-placement';
@@ -27,6 +27,27 @@ interface WindowBounds {
   width?: number;
   height?: number;
   windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+}
+
+/** The window's DevTools session, its id and where it stands: asked for while the host starts. */
+export interface WindowHandle {
+  session: CDPSession;
+  windowId: number;
+  bounds: WindowBounds | null;
+}
+
+export async function windowHandle(page: Page): Promise<WindowHandle> {
+  const session = await page.context().newCDPSession(page);
+  const { windowId, bounds } = await session.send('Browser.getWindowForTarget');
+  return { session, windowId, bounds };
+}
+
+/** Whether the window already stands where it is wanted (a normal window, on every given edge). */
+function within(bounds: WindowBounds | null, wanted: WindowBounds): boolean {
+  if (!bounds || (bounds.windowState ?? 'normal') !== 'normal') return false;
+  return (['left', 'top', 'width', 'height'] as const).every(
+    (edge) => wanted[edge] === undefined || wanted[edge] === bounds[edge],
+  );
 }
 
 /** The main window: a Chromium page, its window driven through the DevTools window bounds. */
@@ -57,14 +78,14 @@ export class ChromiumWindow implements WindowPort {
     private readonly framed: boolean,
   ) {}
 
-  async attach(placement: WindowPlacement | null = null): Promise<void> {
+  async attach(handle: WindowHandle, placement: WindowPlacement | null = null): Promise<void> {
     const page = this.page.page;
-    this.session = await page.context().newCDPSession(page);
-    const { windowId } = await this.session.send('Browser.getWindowForTarget');
-    this.windowId = windowId;
+    this.session = handle.session;
+    this.windowId = handle.windowId;
+    let bounds = handle.bounds;
     if (!this.headless) {
       // The launch switches place the window; this makes it exact whatever the engine chose.
-      const bounds = placement
+      const wanted = placement
         ? {
             left: placement.bounds.x,
             top: placement.bounds.y,
@@ -72,9 +93,14 @@ export class ChromiumWindow implements WindowPort {
             height: placement.bounds.height,
           }
         : { width: 1024, height: 768 };
-      await this.session.send('Browser.setWindowBounds', { windowId, bounds }).catch(() => {});
+      if (!within(bounds, wanted)) {
+        await this.session
+          .send('Browser.setWindowBounds', { windowId: this.windowId, bounds: wanted })
+          .catch(() => {});
+        bounds = await this.currentBounds();
+      }
     }
-    await this.readBounds();
+    if (bounds) this.applyBounds(bounds, false);
     page.on('close', () => this.onPageClosed());
     // The engine reports no window moves; a light poll notices them and keeps the view over us.
     if (!this.headless) this.poll = setInterval(() => void this.readBounds(true), 500);
@@ -88,14 +114,21 @@ export class ChromiumWindow implements WindowPort {
     this.host.windowClosed();
   }
 
-  private async readBounds(notify = false): Promise<void> {
-    if (!this.session || this.closed) return;
-    let bounds: WindowBounds;
+  private async currentBounds(): Promise<WindowBounds | null> {
+    if (!this.session || this.closed) return null;
     try {
-      bounds = (await this.session.send('Browser.getWindowBounds', { windowId: this.windowId })).bounds;
+      return (await this.session.send('Browser.getWindowBounds', { windowId: this.windowId })).bounds;
     } catch {
-      return;
+      return null;
     }
+  }
+
+  private async readBounds(notify = false): Promise<void> {
+    const bounds = await this.currentBounds();
+    if (bounds) this.applyBounds(bounds, notify);
+  }
+
+  private applyBounds(bounds: WindowBounds, notify: boolean): void {
     const previous = this.bounds;
     const previousState = this.state;
     this.state = bounds.windowState ?? 'normal';
