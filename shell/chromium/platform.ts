@@ -7,7 +7,6 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
-import { setTimeout as delay } from 'node:timers/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -48,13 +47,13 @@ import { systemFrameExtents, systemFramesWindows } from './window-manager';
 import { isExternalAddress, originOf, reachesInterface } from '../../common/origins';
 import { decideDashboardNavigation } from '../core/guards';
 import { dashboardFrameInitScript } from '../../common/dashboard-handover';
-import { SPLASH_ELEMENT_ID } from '../../common/late-bridge';
 import { bundleBridgeScript, installBridge } from './bridge-feed';
 import { launchMainBrowser, launchViewBrowser, type MainBrowser } from './launch-browsers';
 import { denyPermissions } from './permissions';
 import { guardMainContext, guardViewContext, type RouteRules } from './request-routes';
 import { chooseSavePath, writeNewTextFile } from './save-dialog';
 import { ChromiumWindow, windowHandle } from './window';
+import { firstScreen, interfaceLoaded } from './first-screen';
 
 export { defaultProfileDir } from './launch-browsers';
 export { loadBridgeScript, bundleBridgeScript } from './bridge-feed';
@@ -609,31 +608,6 @@ function createdSurface(
  * The work area of the window's screen, as the engine reports it, and the window manager's frame.
  * Other screens are not known to a page without a permission the host refuses.
  */
-/** The first page the launch loaded is the interface; anything else (an error page) failed to load. */
-async function interfaceLoaded(page: Page, origin: string): Promise<void> {
-  if (originOf(page.url()) !== origin) throw new Error(`the interface did not load (${page.url()})`);
-}
-
-/** Longest wait for the interface's first screen before the browser view starts anyway. */
-const FIRST_SCREEN_WAIT_MS = 5_000;
-
-// The splash leaves with the first frame; two frames on, once the page's thread is idle, that
-// screen is on the display.
-const FIRST_SCREEN_SCRIPT = `new Promise((done) => {
-  const settled = () => requestAnimationFrame(() => requestAnimationFrame(() => requestIdleCallback(() => done(true), { timeout: 1000 })));
-  const look = () => (document.getElementById(${JSON.stringify(SPLASH_ELEMENT_ID)}) ? requestAnimationFrame(look) : settled());
-  look();
-})`;
-
-/** Settles once the interface has drawn its first screen (its splash is gone), or has had its time. */
-async function firstScreen(firstLoad: Promise<void>, surface: ChromiumPageSurface): Promise<void> {
-  await firstLoad.catch(() => {});
-  await Promise.race([
-    surface.executeScript(FIRST_SCREEN_SCRIPT).catch(() => {}),
-    delay(FIRST_SCREEN_WAIT_MS, undefined, { ref: false }),
-  ]);
-}
-
 async function readScreens(page: Page, frame: ScreenFacts['frame']): Promise<ScreenFacts> {
   const read = () =>
     page.evaluate(
