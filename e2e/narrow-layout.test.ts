@@ -2,12 +2,12 @@
 // keeps its icons only and the chat header's actions fold behind "More actions"; the header is one
 // whole row and every action in it or its menu works; the take-over controls are in view; table
 // cells break between words only. Screenshots go to .demo/journeys/.
-import { mkdirSync, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT, startApp, type App } from './support/app';
+import { axeAudit } from './support/axe-audit';
 import { headerAction, send, waitForTurnEnd, type HeaderTarget } from './support/chat';
 import { startFixtureServer, type FixtureServer } from './support/fixture-server';
 import { signIn } from './support/journeys';
@@ -58,25 +58,6 @@ function clippedInHeader(page: Page) {
     }
     return { rowHeight: Math.round(row.height), out };
   });
-}
-
-/** axe-core's WCAG A and AA findings inside `selector` of the main page, and the rules it passed. */
-async function axeAudit(page: Page, selector: string): Promise<{ passed: string[]; violations: string[] }> {
-  if (!(await page.evaluate(() => 'axe' in window))) {
-    const source = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-    await page.evaluate(source);
-  }
-  return page.evaluate(async (within) => {
-    type Rule = { id: string; nodes: Array<{ target: unknown }> };
-    const { axe } = window as unknown as {
-      axe: { run(context: string, options: unknown): Promise<{ passes: Rule[]; violations: Rule[] }> };
-    };
-    const result = await axe.run(within, { runOnly: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] });
-    return {
-      passed: result.passes.map((rule) => rule.id),
-      violations: result.violations.map((v) => `${v.id}: ${JSON.stringify(v.nodes.map((n) => n.target))}`),
-    };
-  }, selector);
 }
 
 /** Whether the point at the centre of each element is the element (or inside it). */
@@ -212,11 +193,8 @@ describe.each([
     await share.click();
     const exports = page().getByRole('menu', { name: 'Export run' });
     await exports.waitFor();
-    // A plain item closes the menu and gives the focus back to its button.
-    if (await folded()) {
-      expect(await menu.isHidden()).toBe(true);
-      expect(await more.evaluate((el) => el === document.activeElement)).toBe(true);
-    }
+    // A plain item closes the menu; the export list it opens takes the focus.
+    if (await folded()) expect(await menu.isHidden()).toBe(true);
     expect(await exports.getByRole('menuitem').allInnerTexts()).toEqual([
       'Save receipt (HTML)',
       'Save Playwright test',
@@ -225,8 +203,10 @@ describe.each([
     ]);
     expect(await unreachable('.qk-run-export-menu [role="menuitem"]')).toEqual([]);
     await page().screenshot({ path: join(SHOTS, `narrow-layout-share-${width}x${height}.png`) });
-    await (await shareControl()).click();
-    await exports.waitFor({ state: 'detached' });
+    // Share in the row closes it again; folded, where opening "More actions" would close it, Escape.
+    if (await folded()) await page().keyboard.press('Escape');
+    else await (await shareControl()).click();
+    await exports.waitFor({ state: 'hidden' });
 
     // From the keyboard alone: the arrows reach Share, Enter opens the same export choices.
     if (await folded()) {
@@ -242,9 +222,10 @@ describe.each([
       await page().keyboard.press('Enter');
       await exports.waitFor();
       await menu.waitFor({ state: 'hidden' });
+      expect(await focusedName()).toMatch(/ · /);
+      await page().keyboard.press('Escape');
+      await exports.waitFor({ state: 'hidden' });
       expect(await focusedName()).toBe('More actions');
-      await (await shareControl()).click();
-      await exports.waitFor({ state: 'detached' });
     }
 
     // The connection toggle shows that it is on, and the next turn goes over SSE.

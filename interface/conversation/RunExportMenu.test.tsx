@@ -93,8 +93,8 @@ describe('Share at the instant a run ends', () => {
       if (!screen.queryByRole('menu') && !share.disabled) fireEvent.click(share);
       const menu = screen.queryByRole('menu', { name: 'Export run' });
       if (!menu) return null;
-      const list = menu.querySelector('select');
-      return (list ? list.selectedOptions[0]?.textContent : menu.querySelector('p')?.textContent) ?? '';
+      const chosen = menu.querySelector('[role="menuitemradio"][aria-checked="true"]');
+      return (chosen ?? menu.querySelector('p'))?.textContent ?? '';
     };
     let newRunShown = false;
     for (const event of events) {
@@ -114,5 +114,58 @@ describe('Share at the instant a run ends', () => {
       expect(named()).toContain('FAIL');
       expect(receipt.disabled).toBe(false);
     }
+  });
+});
+
+describe('Share’s export list from the keyboard', () => {
+  const OLDER = record([], { id: 'run-1', room: ROOM, request: 'check the first page', finishedAt: 1000 });
+  const NEWER = record([], { id: 'run-2', room: ROOM, request: 'check the second page', finishedAt: 2000 });
+  const stored: RunStore = { put: async () => {}, list: async () => [NEWER, OLDER] };
+  const focused = () => (document.activeElement as HTMLElement | null)?.textContent?.trim() ?? '';
+  const press = (key: string) => fireEvent.keyDown(document.activeElement!, { key });
+
+  async function opened(key: 'ArrowDown' | 'ArrowUp') {
+    render(<RunExportMenu messages={[]} room={ROOM} store={stored} />);
+    const share = screen.getByRole('button', { name: 'Share conversation' }) as HTMLButtonElement;
+    await act(async () => {});
+    expect(share.disabled).toBe(false);
+    share.focus();
+    await act(async () => press(key));
+    return share;
+  }
+
+  it('opens on an arrow, moves with the arrows, Home and End, and Escape gives the focus back', async () => {
+    const share = await opened('ArrowDown');
+    expect(share.getAttribute('aria-expanded')).toBe('true');
+    expect(focused()).toContain('check the second page');
+    const moves: Array<[string, string]> = [
+      ['ArrowDown', 'check the first page'],
+      ['ArrowDown', 'Save receipt (HTML)'],
+      ['End', 'Run again'],
+      ['ArrowDown', 'check the second page'],
+      ['ArrowUp', 'Run again'],
+      ['Home', 'check the second page'],
+    ];
+    for (const [key, then] of moves) {
+      press(key);
+      expect(focused(), key).toContain(then);
+    }
+    await act(async () => press('Escape'));
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.activeElement).toBe(share);
+  });
+
+  it('an up arrow opens on the last item; choosing a run keeps the list open; Tab closes it', async () => {
+    const share = await opened('ArrowUp');
+    expect(focused()).toBe('Run again');
+    press('Home');
+    press('ArrowDown');
+    await act(async () => fireEvent.click(document.activeElement!));
+    const checked = screen.getByRole('menuitemradio', { checked: true });
+    expect(checked.textContent).toContain('check the first page');
+    expect(screen.getByRole('menu', { name: 'Export run' })).toBeTruthy();
+    await act(async () => press('Tab'));
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.activeElement).toBe(share);
   });
 });

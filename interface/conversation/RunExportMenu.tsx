@@ -1,6 +1,6 @@
 // The chat header's Share button: exports a finished run of the room as a receipt, a Playwright
 // test or a Markdown report, and closes each run's record as the run ends.
-import { Share2 } from 'lucide-react';
+import { Check, Share2 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { appVersion, desktopToken } from '../api/config';
@@ -18,6 +18,7 @@ import { receiptMarkdownHtml } from './receipt-markdown';
 import type { ChatMessage } from '../agent/transport/stream-types';
 import { getShell } from '../ui/shell-services';
 import { showNotice } from '../ui/notices';
+import { useMenu } from '../ui/useMenu';
 import './run-export.css';
 
 /** Steps that started this long before the run was first seen still belong to it. */
@@ -124,7 +125,9 @@ export interface RunExportMenuProps {
 
 export function RunExportMenu({ messages, room, overflowSlot, store }: RunExportMenuProps) {
   const { records, add } = useRunRecords(messages, room, store);
-  const [open, setOpen] = useState(false);
+  // The header's one menu behaviour: arrows, Home and End, Escape back to Share, Tab out.
+  const menu = useMenu();
+  const { open } = menu;
   const [replay, setReplay] = useState<ReplayResult | null>(null);
   const running = messages.some((m) => m.in_stream);
   // A choice holds until a newer run arrives: then the newest is the one offered.
@@ -148,7 +151,6 @@ export function RunExportMenu({ messages, room, overflowSlot, store }: RunExport
         secrets: [session?.access_token, session?.refresh_token, desktopToken],
       });
       showNotice(outcome.message, outcome.ok ? 'success' : 'error');
-      if (outcome.ok) setOpen(false);
     } catch (error) {
       showNotice(`Export failed: ${error instanceof Error ? error.message : String(error)}`, 'error');
     } finally {
@@ -164,7 +166,6 @@ export function RunExportMenu({ messages, room, overflowSlot, store }: RunExport
       return;
     }
     setBusy(true);
-    setOpen(false);
     setReplay(null);
     try {
       const result = await runAgain(record, {
@@ -187,6 +188,8 @@ export function RunExportMenu({ messages, room, overflowSlot, store }: RunExport
     }
   };
 
+  // In the overflow menu Share is one of its items, and the arrows there move among them.
+  const { onKeyDown, ...opens } = menu.buttonProps;
   const share = (
     <button
       type="button"
@@ -194,9 +197,8 @@ export function RunExportMenu({ messages, room, overflowSlot, store }: RunExport
       disabled={offer.state === 'none'}
       title={SHARE_TITLES[offer.state]}
       aria-label="Share conversation"
-      aria-haspopup="menu"
-      aria-expanded={open}
-      onClick={() => setOpen((value) => !value)}
+      {...opens}
+      onKeyDown={overflowSlot === undefined ? onKeyDown : undefined}
     >
       <Share2 size={12} /> Share
     </button>
@@ -205,28 +207,29 @@ export function RunExportMenu({ messages, room, overflowSlot, store }: RunExport
   return (
     <div className="qk-run-export">
       {overflowSlot === undefined ? share : overflowSlot && createPortal(share, overflowSlot)}
-      {open && offer.state !== 'none' && (
-        <div className="qk-run-export-menu" role="menu" aria-label="Export run" aria-busy={!record}>
+      {/* Mounted while Share offers anything, hidden while closed: a chosen item's click must still
+          find it after the menu has closed on that click. */}
+      {offer.state !== 'none' && (
+        <div {...menu.menuProps} className="qk-run-export-menu" aria-label="Export run" aria-busy={!record}>
           {!record && (
-            <p className="qk-run-export-run" aria-live="polite">
+            <p className="qk-run-export-run" role="none" aria-live="polite">
               {PREPARING_TEXT}
             </p>
           )}
-          {record && records.length === 1 && <p className="qk-run-export-run">Run {runLabel(record)}</p>}
-          {record && records.length > 1 && (
-            <label>
-              Run
-              <select
-                value={record.id}
-                onChange={(event) => setChosen({ id: event.target.value, newest: records[0].id })}
-              >
-                {records.map((r) => (
-                  <option key={r.id} value={r.id}>
-                    {runLabel(r)}
-                  </option>
-                ))}
-              </select>
-            </label>
+          {record && (
+            <div role="group" aria-label="Run" className="qk-run-export-runs">
+              {records.map((r) => (
+                <button
+                  key={r.id}
+                  type="button"
+                  role="menuitemradio"
+                  aria-checked={r.id === record.id}
+                  onClick={() => setChosen({ id: r.id, newest: records[0].id })}
+                >
+                  <Check size={12} className="qk-run-export-check" aria-hidden="true" /> {runLabel(r)}
+                </button>
+              ))}
+            </div>
           )}
           <button
             type="button"

@@ -3,7 +3,8 @@
 // back on the button, Tab and a press anywhere else closing it. The menu element stays mounted
 // (hidden while closed), so items other components draw into it through a portal are there
 // whenever it opens; its listeners are native for that reason too, since React sends a portal's
-// events up its own tree, not the menu's.
+// events up its own tree, not the menu's. A menu button that sits in another, now closed, menu
+// (Share in the narrow header's "More actions") gives the focus back to that menu's button.
 
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { menuFocusTarget } from './menu';
@@ -21,7 +22,18 @@ export interface MenuControls<M extends HTMLElement> {
     onClick(): void;
     onKeyDown(event: React.KeyboardEvent): void;
   };
-  menuProps: { ref: React.RefObject<M | null>; id: string; role: 'menu'; hidden: boolean };
+  menuProps: { ref: React.RefObject<M | null>; id: string; role: 'menu'; hidden: boolean; tabIndex: -1 };
+}
+
+/** The button itself, or where it sits in a closed menu, the button that opens that menu. */
+function focusBack(button: HTMLElement | null): void {
+  const closed = button?.closest('[role="menu"][hidden]');
+  const opener = closed?.id
+    ? Array.from(document.querySelectorAll<HTMLElement>('[aria-controls]')).find(
+        (el) => el.getAttribute('aria-controls') === closed.id,
+      )
+    : undefined;
+  (opener ?? button)?.focus();
 }
 
 export function useMenu<M extends HTMLElement = HTMLDivElement>(): MenuControls<M> {
@@ -37,7 +49,7 @@ export function useMenu<M extends HTMLElement = HTMLDivElement>(): MenuControls<
     );
   const close = useCallback((returnFocus: boolean) => {
     setOpen(false);
-    if (returnFocus) button.current?.focus();
+    if (returnFocus) focusBack(button.current);
   }, []);
   const openWith = (focus: 'first' | 'last') => {
     focusOnOpen.current = focus;
@@ -48,7 +60,8 @@ export function useMenu<M extends HTMLElement = HTMLDivElement>(): MenuControls<
     const element = menu.current;
     if (!open || !element) return;
     const list = items();
-    list[focusOnOpen.current === 'first' ? 0 : list.length - 1]?.focus();
+    // With every item disabled the menu itself holds the focus, so that Escape still closes it.
+    (list[focusOnOpen.current === 'first' ? 0 : list.length - 1] ?? element).focus();
 
     const keyDown = (event: KeyboardEvent) => {
       if (event.key === 'Escape') {
@@ -96,13 +109,19 @@ export function useMenu<M extends HTMLElement = HTMLDivElement>(): MenuControls<
       'aria-haspopup': 'menu',
       'aria-expanded': open,
       'aria-controls': id,
-      onClick: () => (open ? close(false) : openWith('first')),
+      onClick: () => {
+        if (open) return close(false);
+        // Inside another menu, that menu's own handler closes it and focuses its button after this
+        // click: this one opens once that is done, so that its first item keeps the focus.
+        if (button.current?.parentElement?.closest('[role="menu"]')) setTimeout(() => openWith('first'));
+        else openWith('first');
+      },
       onKeyDown: (event) => {
         if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
         event.preventDefault();
         openWith(event.key === 'ArrowDown' ? 'first' : 'last');
       },
     },
-    menuProps: { ref: menu, id, role: 'menu', hidden: !open },
+    menuProps: { ref: menu, id, role: 'menu', hidden: !open, tabIndex: -1 },
   };
 }
