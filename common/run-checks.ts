@@ -39,7 +39,20 @@ export type Expectation =
   | { kind: 'no_failed_requests' }
   | { kind: 'no_broken_links' }
   | { kind: 'no_broken_images' }
-  | { kind: 'accessibility'; tags: string[]; rules: string[] };
+  | { kind: 'accessibility'; tags: string[]; rules: string[] }
+  /**
+   * The file the check's download step started arrived: named `fileName`; of one of `mimeTypes`,
+   * or, where the engine names no type or a generic one, named with one of `extensions`; never a
+   * web page (`notWebPage`); of at least `minBytes`. Each part is asserted only when given.
+   */
+  | {
+      kind: 'download';
+      fileName?: string;
+      mimeTypes?: string[];
+      extensions?: string[];
+      notWebPage?: boolean;
+      minBytes?: number;
+    };
 
 export interface CheckRecord {
   /** Unique within its run. */
@@ -107,6 +120,18 @@ function expectation(value: unknown): Expectation | null {
     case 'accessibility': {
       const words = (list: unknown) => (Array.isArray(list) ? list.filter((v) => typeof v === 'string') : []);
       return { kind: 'accessibility', tags: words(value.tags), rules: words(value.rules) };
+    }
+    case 'download': {
+      const words = (list: unknown) =>
+        Array.isArray(list) ? list.filter((v): v is string => typeof v === 'string' && v !== '') : [];
+      const download: Expectation = { kind: 'download' };
+      if (text(value.fileName)) download.fileName = text(value.fileName);
+      if (words(value.mimeTypes).length) download.mimeTypes = words(value.mimeTypes);
+      if (words(value.extensions).length) download.extensions = words(value.extensions);
+      if (value.notWebPage === true) download.notWebPage = true;
+      if (Number.isInteger(value.minBytes) && (value.minBytes as number) > 0)
+        download.minBytes = value.minBytes as number;
+      return download;
     }
     case 'url_changes':
     case 'no_console_errors':

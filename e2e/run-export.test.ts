@@ -11,7 +11,8 @@ import { marked } from 'marked';
 import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../shell/chromium/find-chromium';
-import { startApp, type App } from './support/app';
+import { REPO_ROOT, startApp, type App } from './support/app';
+import { axeAudit } from './support/axe-audit';
 import { lastTurnText, messageBox, send, shareControl, waitForTurnEnd } from './support/chat';
 import { startFixtureServer, type FixtureRoutes, type FixtureServer } from './support/fixture-server';
 import { firstSignIn, notice } from './support/journeys';
@@ -67,6 +68,7 @@ const routes: FixtureRoutes = {
 };
 const downloads = mkdtempSync(join(tmpdir(), 'qk-run-export-downloads-'));
 const page = (): Page => app.mainPage;
+const SHOTS = join(REPO_ROOT, '.demo', 'journeys');
 
 beforeAll(async () => {
   process.env.XDG_DOWNLOAD_DIR = downloads;
@@ -141,6 +143,86 @@ describe('a run exported from the Share button', () => {
     expect(specPath).toMatch(/\/on-fill-in-e-mail-with\.spec\.ts$/);
     const said = await notice(page(), 'Saved the Playwright test', 'success').first().innerText();
     expect(said).toMatch(/\(\d+ tests?/);
+  });
+
+  it('Share’s export list works from the keyboard alone, in the row and folded, and passes axe-core', async () => {
+    const header = page().locator('.qk-chat-header');
+    const list = header.getByRole('menu', { name: 'Export run' });
+    const more = header.getByRole('button', { name: 'More actions' });
+    const focused = () =>
+      page().evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        return el?.getAttribute('aria-label') ?? el?.innerText.trim() ?? '';
+      });
+    const press = (key: string) => page().keyboard.press(key);
+    const viewport = page().viewportSize()!;
+    try {
+      for (const width of [1440, 760]) {
+        await page().setViewportSize({ width, height: 900 });
+        const folded = width < 1000;
+        await expect.poll(() => more.count()).toBe(folded ? 1 : 0);
+        // Share's own button in the row; folded, the arrows of "More actions" reach it.
+        const opener = folded ? more : header.getByRole('button', { name: 'Share conversation' });
+        await opener.focus();
+        if (folded) {
+          await press('ArrowDown');
+          while ((await focused()) !== 'Share conversation') await press('ArrowDown');
+        }
+        await press('Enter');
+        await list.waitFor();
+        // The first item takes the focus: the run the exports are of.
+        expect(await focused()).toMatch(/ · (PASS|FAIL) · /);
+        const audit = await axeAudit(page(), '.qk-run-export-menu');
+        expect(audit.violations).toEqual([]);
+        expect(audit.passed).toEqual(
+          expect.arrayContaining(['aria-required-children', 'aria-required-parent']),
+        );
+        await page().screenshot({ path: join(SHOTS, `share-keyboard-${width}.png`) });
+        for (const [key, then] of [
+          ['ArrowDown', 'Save receipt (HTML)'],
+          ['End', 'Run again'],
+          ['ArrowDown', / · /],
+          ['ArrowUp', 'Run again'],
+          ['ArrowUp', 'Copy report as Markdown'],
+          ['Home', / · /],
+        ] as const) {
+          await press(key);
+          if (typeof then === 'string') expect(await focused(), key).toBe(then);
+          else expect(await focused(), key).toMatch(then);
+        }
+        // Escape closes it, the focus back on what opened it.
+        await press('Escape');
+        await list.waitFor({ state: 'hidden' });
+        expect(await focused()).toBe(folded ? 'More actions' : 'Share conversation');
+        if (!folded) {
+          // An up arrow on Share opens it on its last item; Tab leaves it for the next control.
+          await press('ArrowUp');
+          await list.waitFor();
+          expect(await focused()).toBe('Run again');
+          await press('Tab');
+          await list.waitFor({ state: 'hidden' });
+          expect(await focused()).not.toMatch(/^(Share conversation|)$/);
+          await opener.focus();
+          await press('ArrowUp');
+        } else {
+          await press('ArrowDown');
+          while ((await focused()) !== 'Share conversation') await press('ArrowDown');
+          await press('Enter');
+        }
+        // An export chosen with Enter does its work and closes the list.
+        await list.waitFor();
+        await press('End');
+        await press('ArrowUp');
+        expect(await focused()).toBe('Copy report as Markdown');
+        const copied = notice(page(), 'Copied the run report', 'success');
+        const before = await copied.count();
+        await press('Enter');
+        await expect.poll(() => copied.count()).toBe(before + 1);
+        await list.waitFor({ state: 'hidden' });
+      }
+    } finally {
+      await page().setViewportSize(viewport);
+    }
   });
 
   it('the receipt opens in Chromium with every step and its screenshots', async () => {
@@ -255,7 +337,7 @@ describe('a run exported from the Share button', () => {
     const share = await shareControl(page());
     if (await share.isDisabled()) return 0;
     await share.click();
-    const listed = await page().locator('.qk-run-export-menu select option').count();
+    const listed = await page().locator('.qk-run-export-menu [role="menuitemradio"]').count();
     await (await shareControl(page())).click();
     return listed || 1;
   }

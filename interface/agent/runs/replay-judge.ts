@@ -31,6 +31,7 @@ export function elementName({ target }: Located): string {
       return target.label;
     case 'placeholder':
     case 'text':
+    case 'shows':
       return target.text;
     case 'attr':
       return target.value;
@@ -134,7 +135,39 @@ export function judge(assertion: Assertion, step: RecordedStep | null, startUrl:
     }
     case 'no_broken_links':
       return { holds: null, seen: 'links are not followed on a replay' };
+    case 'download': {
+      if (step.command !== 'download_file') return { holds: null, seen: 'the replay made no download here' };
+      if (step.error) return { holds: false, seen: step.error };
+      const file = {
+        name: str(r.file_name),
+        type: str(r.mime_type).split(';')[0].trim().toLowerCase(),
+        bytes: typeof r.size_bytes === 'number' ? r.size_bytes : 0,
+      };
+      return {
+        holds: downloadHolds(assertion, file),
+        seen: `"${file.name}" arrived, ${file.bytes} bytes, ${file.type || 'of no type'}`,
+      };
+    }
   }
+}
+
+/** A file name without the number a downloads folder adds to a name it already holds ("report-2.pdf"). */
+export const unnumbered = (name: string): string => name.replace(/-\d+(\.[^.]*)?$/, '$1');
+
+/** Whether a file that arrived is the one a download assertion asks for; each part only when given. */
+export function downloadHolds(
+  wanted: Extract<Assertion, { kind: 'download' }>,
+  file: { name: string; type: string; bytes: number },
+): boolean {
+  if (wanted.fileName !== undefined && unnumbered(file.name) !== unnumbered(wanted.fileName)) return false;
+  if (wanted.notWebPage && file.type === 'text/html') return false;
+  if (wanted.minBytes !== undefined && file.bytes < wanted.minBytes) return false;
+  if (!wanted.mimeTypes && !wanted.extensions) return true;
+  if (wanted.mimeTypes?.includes(file.type)) return true;
+  // An engine that names no type, or only a generic one, leaves the file's own name to tell.
+  const generic = file.type === '' || file.type === 'application/octet-stream';
+  const named = (wanted.extensions ?? []).some((ext) => file.name.toLowerCase().endsWith(ext.toLowerCase()));
+  return named && (generic || !wanted.mimeTypes);
 }
 
 /** Commands whose answer says something about the page that assertions are judged on. */

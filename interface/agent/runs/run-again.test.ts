@@ -1,6 +1,7 @@
 // Run again: the recorded steps replayed through the shell's commands, each check judged again
 // beside its recorded result, and what changed since the recorded run.
 import { describe, expect, it } from 'vitest';
+import type { Expectation } from '../../../common/run-checks';
 import type { AgentAction } from '../../../shell/contract';
 import { check, PAGE, reading, record, step } from './export/testing';
 import { changedShare } from './pixel-diff';
@@ -136,6 +137,77 @@ describe('run again', () => {
     expect(result.changes[0]).toMatchObject({ index: 0, error: 'net::ERR_CONNECTION_REFUSED' });
     expect(result.checks.map((c) => c.now)).toEqual(['not_done', 'not_done', 'not_done']);
     expect(result.verdict.after).toBe('unknown');
+  });
+});
+
+describe('run again on a download', () => {
+  const PDF = { success: true, file_name: 'report.pdf', size_bytes: 90, mime_type: 'application/pdf' };
+  const pdf: Extract<Expectation, { kind: 'download' }> = {
+    kind: 'download',
+    mimeTypes: ['application/pdf'],
+    extensions: ['.pdf'],
+  };
+  /** A download run: its three checks passed, or its one check failed when nothing came. */
+  function downloadRun(came: boolean) {
+    const steps = [
+      step('open_and_capture', { url: PAGE }, { url: PAGE }),
+      step(
+        'download_file',
+        { text: 'report', seconds: 20 },
+        came ? PDF : { error: 'No download started: the page went to http://127.0.0.1:9/gone (HTTP 404)' },
+      ),
+    ];
+    const id = [steps[1].requestId!];
+    const checks = came
+      ? [
+          check({ name: 'arrives', expectations: [{ kind: 'download', fileName: 'report.pdf' }], steps: id }),
+          check({ name: 'is a PDF', expectations: [pdf], steps: id }),
+          check({ name: 'has a size', expectations: [{ kind: 'download', minBytes: 60 }], steps: id }),
+        ]
+      : [check({ name: 'arrives', outcome: 'fail', expectations: [{ ...pdf, minBytes: 60 }], steps: id })];
+    return record(steps, { checks, verdict: came ? 'pass' : 'fail' });
+  }
+  const answering = (file: unknown) => {
+    const sent: AgentAction[] = [];
+    const execute = async (action: AgentAction) => {
+      sent.push(action);
+      return action.message === 'download_file' ? file : { url: PAGE };
+    };
+    return { sent, execute };
+  };
+
+  it.each<[string, boolean, unknown, string[]]>([
+    [
+      'the same PDF again, numbered by the downloads folder',
+      true,
+      { ...PDF, file_name: 'report-2.pdf' },
+      ['pass', 'pass', 'pass'],
+    ],
+    [
+      'a web page in its place, under another name',
+      true,
+      { ...PDF, file_name: 'report.html', mime_type: 'text/html; charset=utf-8' },
+      ['fail', 'fail', 'pass'],
+    ],
+    [
+      'a PDF the engine gave no type, but empty',
+      true,
+      { ...PDF, mime_type: '', size_bytes: 0 },
+      ['pass', 'pass', 'fail'],
+    ],
+    ['nothing any more', true, { error: 'No download started within 20 s' }, ['fail', 'fail', 'fail']],
+    ['the fixed page of a run where nothing came', false, PDF, ['pass']],
+    ['still nothing', false, { error: 'No download started within 20 s' }, ['fail']],
+  ])('%s', async (_name, came, file, outcomes) => {
+    const view = answering(file);
+    const result = await runAgain(downloadRun(came), deps(view.execute));
+    // The command is asked again as recorded, a failed one too, with its wait.
+    expect(view.sent.map((a) => [a.message, a.payload])).toEqual([
+      ['open_and_capture', { url: PAGE }],
+      ['download_file', { seconds: 20, text: 'report' }],
+    ]);
+    expect(result.checks.map((c) => c.now)).toEqual(outcomes);
+    expect(result.checks.map((c) => c.changed)).toEqual(outcomes.map((o) => o !== (came ? 'pass' : 'fail')));
   });
 });
 

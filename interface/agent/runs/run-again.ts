@@ -58,6 +58,17 @@ function payloadOf(action: Action, step: RecordedStep): Record<string, unknown> 
       return { url: action.url };
     case 'click':
       return { text: elementName(action.element) };
+    case 'download': {
+      // The recorded wait and size cap hold for the replay too.
+      const { seconds, max_bytes } = step.payload;
+      const limits = {
+        ...(seconds !== undefined && { seconds }),
+        ...(max_bytes !== undefined && { max_bytes }),
+      };
+      return action.element
+        ? { ...limits, text: elementName(action.element) }
+        : { ...limits, url: action.url };
+    }
     case 'fill':
       return action.secret ? null : { field: elementName(action.element), value: action.value };
     case 'select':
@@ -137,14 +148,16 @@ function judgeCheck(plan: CheckPlan, steps: RecordedStep[]): { outcome: CheckOut
   let judged = false;
   for (const assertion of plan.assertions) {
     // Searches are readings of one text only; the others read the whole page.
+    // A download is judged on its own step's answer, a failed one too.
     const reading =
       steps
         .slice(last)
-        .find(
-          (s) =>
-            !s.error &&
-            JUDGED_ON.has(s.command) &&
-            (assertion.kind === 'accessibility') === (s.command === 'audit_accessibility'),
+        .find((s) =>
+          assertion.kind === 'download'
+            ? s.command === 'download_file'
+            : !s.error &&
+              JUDGED_ON.has(s.command) &&
+              (assertion.kind === 'accessibility') === (s.command === 'audit_accessibility'),
         ) ?? null;
     const result = judge(assertion, reading, startUrl);
     seen.push(result.seen);

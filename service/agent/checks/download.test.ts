@@ -75,4 +75,22 @@ describe('judging what the download answered', () => {
     const [, type] = downloadChecks({ ...pdf, mime_type: 'text/html' }, 'report', 'pdf', []);
     expect(type.evidence).toBe('The link answered a web page (text/html), not a PDF file');
   });
+
+  it('gives each check what a test asserts of the file: its name as it came, the type, the size', () => {
+    const pdfFile = {
+      kind: 'download',
+      mimeTypes: ['application/pdf', 'application/x-pdf'],
+      extensions: ['.pdf'],
+    };
+    expect(downloadChecks(pdf, 'report', 'pdf', []).map((c) => c.expectations)).toEqual([
+      [{ kind: 'download', fileName: pdf.file_name }],
+      [pdfFile],
+      [{ kind: 'download', minBytes: 60 }],
+    ]);
+    // Nothing arrived: the one check asserts the whole requirement.
+    const [missing] = downloadChecks({ error: 'No download started within 30 s' }, 'report', 'pdf', []);
+    expect(missing.expectations).toEqual([{ ...pdfFile, minBytes: 60 }]);
+    const [, anyType] = downloadChecks(pdf, 'report', undefined, []);
+    expect(anyType.expectations).toEqual([{ kind: 'download', notWebPage: true }]);
+  });
 });

@@ -5,6 +5,7 @@ import { cleanTarget, findAddress } from '../grammar';
 import type { Phrasing } from '../phrasings';
 import { errorOf, outcome } from '../report';
 import type { TestAgent } from '../tester';
+import type { Expectation } from '../../../common/run-checks';
 import { check, notDone, verdictWord, type Check } from './check';
 
 export interface DownloadIntent {
@@ -88,9 +89,24 @@ export function downloadChecks(
 ): Check[] {
   const what = type ? `a ${type.toUpperCase()} file` : 'a file';
   const expected = `"${link}" downloads ${what}`;
+  const known = type ? TYPES[type] : undefined;
+  const smallest = (type && SMALLEST[type]) || 1;
+  // What a test or a replay asserts of the file: the type asked for (else no web page), the size.
+  const ofType: Expectation = known
+    ? { kind: 'download', mimeTypes: known.mimes, extensions: known.extensions }
+    : { kind: 'download', notWebPage: true };
   const error = errorOf(result);
   if (error)
-    return [check(`"${link}" downloads`, false, outcome('download_file', result), expected, [], steps)];
+    return [
+      check(
+        `"${link}" downloads`,
+        false,
+        outcome('download_file', result),
+        expected,
+        [{ ...ofType, minBytes: smallest }],
+        steps,
+      ),
+    ];
   const name = String(result.file_name ?? '');
   const mime = String(result.mime_type ?? '')
     .split(';')[0]
@@ -103,11 +119,10 @@ export function downloadChecks(
       true,
       `"${name}" arrived, ${kb(size)}${mime ? `, ${mime}` : ''}, SHA-256 ${String(result.sha256 ?? '').slice(0, 16)}…`,
       expected,
-      [],
+      [name ? { kind: 'download', fileName: name } : { kind: 'download' }],
       steps,
     ),
   ];
-  const known = type ? TYPES[type] : undefined;
   const byName = known?.extensions.some((ext) => name.toLowerCase().endsWith(ext)) ?? false;
   const typeHolds = known
     ? known.mimes.includes(mime) || (byName && (mime === '' || mime === 'application/octet-stream'))
@@ -120,18 +135,17 @@ export function downloadChecks(
         ? `The link answered a web page (text/html), not ${what}`
         : `The engine reported ${mime || 'no type'} for "${name}"`,
       type ? `The download is ${what}` : 'The download is a file, not a web page',
-      [],
+      [ofType],
       steps,
     ),
   );
-  const smallest = (type && SMALLEST[type]) || 1;
   checks.push(
     check(
       'The file has a plausible size',
       size >= smallest,
       `${kb(size)}${size < smallest ? `, less than the ${smallest} bytes ${what} needs` : ''}`,
       `The file holds at least ${smallest} byte${smallest === 1 ? '' : 's'}`,
-      [],
+      [{ kind: 'download', minBytes: smallest }],
       steps,
     ),
   );

@@ -7,6 +7,7 @@ import type { CheckRecord, Expectation } from '../../../../common/run-checks';
 import { MASK, type RecordedStep, type RunRecord } from '../run-record';
 import {
   clickTargetOf,
+  downloadTargetOf,
   fieldOf,
   fieldTarget,
   readingBefore,
@@ -26,7 +27,9 @@ export type Action =
   | { kind: 'back' }
   | { kind: 'scroll'; pixels: number }
   /** The page said it was loading when it was read: wait until that text is gone. */
-  | { kind: 'wait_gone'; text: string };
+  | { kind: 'wait_gone'; text: string }
+  /** The one file a click on `element`, or opening `url` (on the page's own site), downloads. */
+  | { kind: 'download'; element: Located | null; url: string };
 
 export interface PlannedStep {
   /** Index of the recorded step. */
@@ -47,7 +50,8 @@ export type Assertion =
   | { kind: 'checked'; element: Located; checked: boolean }
   | { kind: 'in_order'; texts: string[] }
   | { kind: 'no_console_errors' | 'no_failed_requests' | 'no_broken_links' | 'no_broken_images' }
-  | { kind: 'accessibility'; tags: string[]; rules: string[] };
+  | { kind: 'accessibility'; tags: string[]; rules: string[] }
+  | Extract<Expectation, { kind: 'download' }>;
 
 export interface CheckPlan {
   check: CheckRecord;
@@ -78,9 +82,16 @@ const str = (value: unknown): string => (value === undefined || value === null ?
 /** The action a recorded step replays as; null when it only read the page or cannot be replayed. */
 export function actionOf(steps: RecordedStep[], index: number): Action | null {
   const step = steps[index];
-  if (step.error) return null;
   const { payload, result } = step;
   const reading = () => readingBefore(steps, index);
+  // A download that did not come is what a failed download check is about: it is asked again.
+  if (step.command === 'download_file') {
+    const url = str(payload.url).trim();
+    return url
+      ? { kind: 'download', element: null, url }
+      : { kind: 'download', element: downloadTargetOf(step, reading()), url: '' };
+  }
+  if (step.error) return null;
   switch (step.command) {
     case 'open_and_capture':
       return { kind: 'goto', url: normalizedAddress(str(payload.url)) };

@@ -14,7 +14,8 @@ const statements = (source: string) =>
     .split('\n')
     .map((line) => line.trim())
     .filter(
-      (line) => /^(await |expect\(|const |let |start )/.test(line) && !line.startsWith('await test.step'),
+      (line) =>
+        /^(await |expect\(|const |let |start |file = )/.test(line) && !line.startsWith('await test.step'),
     );
 
 /** The file compiles as TypeScript: no text a page or the agent wrote breaks out of its place. */
@@ -270,6 +271,100 @@ describe('each check is one test asserting its requirement', () => {
       expectations[0].kind === 'accessibility',
     );
     expect(syntaxErrors(out.source)).toEqual([]);
+  });
+
+  it('a download check clicks what the command named, waits for the file and asserts what it asks of it', () => {
+    const pdf: Extract<Expectation, { kind: 'download' }> = {
+      kind: 'download',
+      mimeTypes: ['application/pdf'],
+      extensions: ['.pdf'],
+    };
+    const download = (
+      result: Record<string, unknown>,
+      payload: Record<string, unknown> = { text: 'report' },
+    ) => step('download_file', payload, result);
+    const arrived = download({
+      success: true,
+      file_name: 'report-2.pdf',
+      size_bytes: 90,
+      mime_type: 'application/pdf',
+    });
+    const missing = download({
+      error: 'No download started: the page went to http://127.0.0.1:9/gone (HTTP 404)',
+    });
+    const byAddress = download({ success: true, file_name: 'r.pdf' }, { url: '/r.pdf' });
+    const cases: Array<[string, RecordedStep, CheckRecord['outcome'], Expectation, string[]]> = [
+      // The downloads folder held one already and numbered this one: the page named it "report.pdf".
+      [
+        'its name as it came',
+        arrived,
+        'pass',
+        { kind: 'download', fileName: 'report-2.pdf' },
+        ['expect(unnumbered(file.name)).toBe("report.pdf");'],
+      ],
+      [
+        'its type',
+        arrived,
+        'pass',
+        pdf,
+        [
+          'expect(ofType(file, ["application/pdf"], [".pdf"]), `"${file.name}" came as ${file.type || \'no type\'}`).toBe(true);',
+        ],
+      ],
+      [
+        'its size',
+        arrived,
+        'pass',
+        { kind: 'download', minBytes: 60 },
+        ['expect(file.bytes).toBeGreaterThanOrEqual(60);'],
+      ],
+      [
+        'no web page, from an address',
+        byAddress,
+        'pass',
+        { kind: 'download', notWebPage: true },
+        ["expect(file.type, 'a web page came in place of the file').not.toBe('text/html');"],
+      ],
+      [
+        'the whole requirement of one that never came',
+        missing,
+        'fail',
+        { ...pdf, minBytes: 60 },
+        [
+          'expect(ofType(file, ["application/pdf"], [".pdf"]), `"${file.name}" came as ${file.type || \'no type\'}`).toBe(true);',
+          'expect(file.bytes).toBeGreaterThanOrEqual(60);',
+        ],
+      ],
+    ];
+    for (const [name, made, outcome, expectation, expected] of cases) {
+      const steps = [open(), made];
+      const out = runToPlaywrightTest(
+        record(steps, {
+          checks: [
+            check({
+              name: '"report" downloads',
+              outcome,
+              expectations: [expectation],
+              steps: [made.requestId!],
+            }),
+          ],
+        }),
+      );
+      const start =
+        made === byAddress
+          ? 'file = await downloaded(page, () => page.evaluate((url) => void (window.location.href = url), "/r.pdf"));'
+          : 'file = await downloaded(page, () => clickable(page, "report").click());';
+      expect(statements(out.source), name).toEqual([
+        'let file: Downloaded | null = null;',
+        `await page.goto("${PAGE}");`,
+        start,
+        ...expected,
+      ]);
+      expect(out.source).toContain("if (!file) throw new Error('No step of this test downloads a file');");
+      expect(out.red, name).toBe(outcome === 'fail' ? 1 : 0);
+      expect(out.untested, name).toBe(0);
+      expect(syntaxErrors(out.source), name).toEqual([]);
+    }
   });
 
   it('checks from a report table assert what the run’s readings saw, and say which they cannot test', () => {

@@ -3,6 +3,7 @@
 import { planChecks, type Action, type Assertion, type CheckPlan } from './check-plan';
 import { stepSentence } from './step-sentences';
 import type { Located } from './targets';
+import { unnumbered } from '../replay-judge';
 import type { RunRecord } from '../run-record';
 
 export interface PlaywrightExport {
@@ -78,6 +79,10 @@ export function locatorSource({ target, duplicates }: Located): string {
     case 'text':
       source = `page.getByText(${literal(target.text)}, { exact: true })`;
       break;
+    case 'shows':
+      // The agent's download clicked the first link or button that shows these words.
+      source = `clickable(page, ${literal(target.text)})`;
+      break;
     case 'css':
       source = `page.locator(${literal(target.selector)})`;
       break;
@@ -146,6 +151,16 @@ function actionLines(w: Writer, action: Action): string[] {
       return [
         `await expect(page.getByText(${literal(action.text)}, { exact: true })).toHaveCount(0, { timeout: 15_000 });`,
       ];
+    case 'download': {
+      w.helpers.add('downloaded');
+      const start = action.element
+        ? `() => ${locatorSource(action.element)}.click()`
+        : `() => page.evaluate((url) => void (window.location.href = url), ${literal(action.url)})`;
+      return [
+        ...(action.element ? locatorNotes(action.element) : []),
+        `file = await downloaded(page, ${start});`,
+      ];
+    }
   }
 }
 
@@ -193,6 +208,23 @@ function assertionLines(w: Writer, a: Assertion): string[] {
     case 'no_broken_links':
       w.helpers.add('brokenLinks');
       return ['expect(await brokenLinks(page)).toEqual([]);'];
+    case 'download': {
+      const lines = ["if (!file) throw new Error('No step of this test downloads a file');"];
+      if (a.fileName !== undefined) {
+        w.helpers.add('unnumbered');
+        lines.push(`expect(unnumbered(file.name)).toBe(${literal(unnumbered(a.fileName))});`);
+      }
+      if (a.mimeTypes || a.extensions) {
+        w.helpers.add('ofType');
+        lines.push(
+          `expect(ofType(file, [${(a.mimeTypes ?? []).map(literal).join(', ')}], [${(a.extensions ?? []).map(literal).join(', ')}]), \`"\${file.name}" came as \${file.type || 'no type'}\`).toBe(true);`,
+        );
+      }
+      if (a.notWebPage)
+        lines.push("expect(file.type, 'a web page came in place of the file').not.toBe('text/html');");
+      if (a.minBytes !== undefined) lines.push(`expect(file.bytes).toBeGreaterThanOrEqual(${a.minBytes});`);
+      return lines;
+    }
     case 'accessibility': {
       w.axe = true;
       const tags = a.tags.length ? a.tags : ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
@@ -252,6 +284,52 @@ const HELPERS = {
     "    .or(page.getByRole('switch', { name, exact: true }))",
     "    .or(page.getByRole('button').filter({ hasText: shows }))",
     "    .or(page.getByRole('switch').filter({ hasText: shows }));",
+    '}',
+  ],
+  clickable: [
+    '/** The first link or button that shows these words, as the agent clicked it. */',
+    'function clickable(page: Page, words: string): Locator {',
+    "  const shows = new RegExp(words.replace(/[.*+?^${}()|[\\]\\\\]/g, '\\\\$&'));",
+    '  return page.locator(\'a, button, [role="button"], [onclick]\').filter({ hasText: shows }).first();',
+    '}',
+  ],
+  downloaded: [
+    '/** The one file `start` downloads: its name, the type its server gave it, its size. */',
+    'async function downloaded(page: Page, start: () => Promise<unknown>): Promise<Downloaded> {',
+    '  const types = new Map<string, string>();',
+    "  const typed = (response: Response) => types.set(response.url(), response.headers()['content-type'] ?? '');",
+    "  page.on('response', typed);",
+    '  try {',
+    "    const began = page.waitForEvent('download', { timeout: 10_000 });",
+    '    await start();',
+    '    const download = await began.catch((error: Error) => {',
+    '      throw new Error(`No download began; the page is at ${page.url()}: ${error.message}`);',
+    '    });',
+    '    const failure = await download.failure();',
+    '    if (failure) throw new Error(`The download did not finish: ${failure}`);',
+    '    return {',
+    '      name: download.suggestedFilename(),',
+    "      type: (types.get(download.url()) ?? '').split(';')[0].trim().toLowerCase(),",
+    '      bytes: (await stat(await download.path())).size,',
+    '    };',
+    '  } finally {',
+    "    page.off('response', typed);",
+    '  }',
+    '}',
+  ],
+  unnumbered: [
+    '/** A file name without the number a downloads folder adds to a name it already holds ("report-2.pdf"). */',
+    'function unnumbered(name: string): string {',
+    "  return name.replace(/-\\d+(\\.[^.]*)?$/, '$1');",
+    '}',
+  ],
+  ofType: [
+    '/** Of one of the types, or, where the server named none or a generic one, named as one. */',
+    'function ofType(file: Downloaded, types: string[], extensions: string[]): boolean {',
+    '  if (types.includes(file.type)) return true;',
+    "  const generic = file.type === '' || file.type === 'application/octet-stream';",
+    '  const named = extensions.some((ext) => file.name.toLowerCase().endsWith(ext.toLowerCase()));',
+    '  return named && (generic || types.length === 0);',
     '}',
   ],
   inOrder: [
@@ -333,6 +411,11 @@ function testLines(w: Writer, plan: CheckPlan): string[] {
     body.push('const problems = pageProblems(page);');
   const urlChanges = plan.assertions.some((a) => a.kind === 'url_changes');
   if (urlChanges) body.push("let start = '';");
+  if (
+    plan.steps.some((s) => s.action?.kind === 'download') ||
+    plan.assertions.some((a) => a.kind === 'download')
+  )
+    body.push('let file: Downloaded | null = null;');
   let started = false;
   for (const { step, action } of plan.steps) {
     if (!action) continue;
@@ -382,14 +465,18 @@ export function runToPlaywrightTest(record: RunRecord): PlaywrightExport {
       header.push(`//   ${s.name}: the value typed into "${commentText(s.field, 80)}"`);
   }
   if (tests.some((t) => t.some((l) => l.includes('button(page, ')))) w.helpers.add('button');
+  if (tests.some((t) => t.some((l) => l.includes('clickable(page, ')))) w.helpers.add('clickable');
+  const downloads = tests.some((t) => t.some((l) => l.includes('let file: Downloaded')));
   const typed = [...w.helpers].some((h) => h !== 'secret');
-  const locating = w.helpers.has('refused') || w.helpers.has('button');
+  const locating = w.helpers.has('refused') || w.helpers.has('button') || w.helpers.has('clickable');
   const lines = [
     ...header,
-    `import { test, expect${typed ? ', type Page' : ''}${locating ? ', type Locator' : ''} } from '@playwright/test';`,
+    `import { test, expect${typed ? ', type Page' : ''}${locating ? ', type Locator' : ''}${w.helpers.has('downloaded') ? ', type Response' : ''} } from '@playwright/test';`,
   ];
   if (w.axe) lines.push("import AxeBuilder from '@axe-core/playwright';");
+  if (w.helpers.has('downloaded')) lines.push("import { stat } from 'node:fs/promises';");
   lines.push('');
+  if (downloads) lines.push('type Downloaded = { name: string; type: string; bytes: number };', '');
   for (const name of Object.keys(HELPERS) as Array<keyof typeof HELPERS>) {
     if (w.helpers.has(name) && HELPERS[name].length) lines.push(...HELPERS[name], '');
   }

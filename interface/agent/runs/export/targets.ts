@@ -10,6 +10,8 @@ export type Target =
   | { by: 'placeholder'; text: string }
   | { by: 'attr'; attr: 'name' | 'id'; value: string }
   | { by: 'text'; text: string }
+  /** The first link or button in the page whose text holds these words: the agent's click rule. */
+  | { by: 'shows'; text: string }
   | { by: 'css'; selector: string };
 
 export interface Located {
@@ -160,6 +162,13 @@ export function clickTargetOf(step: RecordedStep, reading: Reading | null): Loca
     }
   }
   return { target: { by: 'text', text }, guessed: reading === null };
+}
+
+/** What a download named: a button or link of exactly that name on the page, else the agent's own rule. */
+export function downloadTargetOf(step: RecordedStep, reading: Reading | null): Located {
+  const named = clickTargetOf(step, reading);
+  if (named.target.by === 'role') return named;
+  return { target: { by: 'shows', text: squash(str(step.payload.text)) } };
 }
 
 /** An element a check named: by role and name, label, real name or id, placeholder, or selector. */
