@@ -2,7 +2,11 @@
 // says of itself (its title, its icon) on its way to the tab strip, the transcript and the agent,
 // and what a page does around the app (swapping its document, posting messages, dropping data,
 // downloads that answer differently, thousands of frames). Each attack comes from a real page.
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PAGE_TITLE_MAX } from '../common/page-title';
@@ -18,6 +22,11 @@ vi.setConfig({ testTimeout: 90_000 });
 let evil: FixtureServer;
 /** What pages reported back to their server, by beacon. */
 const reports: string[] = [];
+/** Bytes of the 50 MB icon sent so far (the view's engine may fetch it, as any image of the page). */
+let iconBytes = 0;
+/** How the tricky download was asked for. */
+const downloadAsks: string[] = [];
+const DOWNLOAD_BODY = 'y'.repeat(5000);
 
 const page = (title: string, body: string) =>
   `<!doctype html><html><head><meta charset="utf-8"><title></title></head><body>${body}` +
@@ -48,8 +57,7 @@ beforeAll(async () => {
     '/huge-title': page(
       'start',
       `<h1>Huge</h1><script>const big = 'A'.repeat(1 << 20); let n = 0;
-        const timer = setInterval(() => { document.title = big + (n += 1); }, 10);
-        window.stopTitles = () => { clearInterval(timer); document.title = big + 'end'; };</script>`,
+        setInterval(() => { document.title = big + (n += 1); }, 10);</script>`,
     ),
     // Swaps its whole document for another after it was read, without leaving its address.
     '/swap': page(
@@ -59,6 +67,67 @@ beforeAll(async () => {
         document.write('<title>Order</title><p>Order confirmed</p><button>Pay</button>');
         document.close();
       };</script>`,
+    ),
+    // An icon address a page should never make the app load, a new one every 2 ms: script, a local
+    // file, the interface's own server (its origin comes in the query), 50 MB, an SVG with script.
+    '/icons': page(
+      'Icons',
+      `<script>const app = new URLSearchParams(location.search).get('app');
+        const icons = ["javascript:fetch('/report?what=js')", 'file:///etc/passwd', app + '/favicon.ico',
+          '/huge.png', '/script.svg', 'data:image/svg+xml,' + encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" onload="fetch(\\'/report?what=data-svg\\')"/>')];
+        let n = 0;
+        const timer = setInterval(() => {
+          document.querySelectorAll('link[rel~=icon]').forEach((old) => old.remove());
+          document.head.append(Object.assign(document.createElement('link'), { rel: 'icon', href: icons[n++ % icons.length] }));
+        }, 2);
+        setTimeout(() => clearInterval(timer), 1500);</script>`,
+    ),
+    '/huge.png': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'image/png' });
+      const chunk = Buffer.alloc(1 << 16);
+      const more = () => {
+        while (iconBytes < 50 << 20 && !res.destroyed) {
+          iconBytes += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', more);
+        }
+        res.end();
+      };
+      more();
+    },
+    '/script.svg': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'image/svg+xml' });
+      res.end(`<svg xmlns="http://www.w3.org/2000/svg"><script>fetch('/report?what=svg')</script></svg>`);
+    },
+    // A file whose server tells a HEAD or a range request something else than the GET itself.
+    '/downloads': page(
+      'Reports',
+      '<a href="/tricky.pdf" style="font-size:30px">Get the report</a> <a href="/tricky.pdf?big" style="font-size:30px">Get the big report</a>',
+    ),
+    '/tricky.pdf': (req, res) => {
+      downloadAsks.push(`${req.method} ${req.headers.range ?? ''}`.trim());
+      if (req.method === 'HEAD') {
+        res.writeHead(200, { 'content-type': 'application/pdf', 'content-length': '10' });
+        return void res.end();
+      }
+      if (req.headers.range) {
+        res.writeHead(206, { 'content-type': 'application/pdf', 'content-range': 'bytes 0-6/7' });
+        return void res.end('MZ evil');
+      }
+      res.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-disposition': 'attachment; filename="report.pdf"',
+      });
+      res.end(req.url?.includes('big') ? 'z'.repeat(400_000) : DOWNLOAD_BODY);
+    },
+    // Speaks to every window it can name, and on the channel the interface's windows share.
+    '/messages': page(
+      'Messages',
+      `<script>const say = { type: 'qk-dashboard:handover-result', id: 1, ok: true };
+        for (const target of [window.top, window.parent, window.opener]) try { target && target.postMessage(say, '*'); } catch {}
+        const channel = new BroadcastChannel('qk-room');
+        channel.postMessage('pong');
+        channel.postMessage('ping');
+        fetch('/report?what=posted');</script>`,
     ),
     // A new title every millisecond, five at a time, for two seconds, then a last one.
     '/title-flood': page(
@@ -123,12 +192,70 @@ describe('what a page says of itself, in the chat', () => {
   });
 });
 
+describe('what a page does around the app', () => {
+  let app: App;
+  const main = (): Page => app.mainPage;
+
+  beforeAll(async () => {
+    app = await startApp();
+    await firstSignIn(main(), app.service.demo.email, app.service.demo.password);
+    await messageBox(main()).waitFor();
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it("messages a page posts to every window it can name, and on the interface's channel, reach no window of the app", async () => {
+    await main().evaluate(() => {
+      const w = window as unknown as { __heard: string[] };
+      w.__heard = [];
+      window.addEventListener('message', (event) => w.__heard.push(event.origin));
+      new BroadcastChannel('qk-room').onmessage = (event) => w.__heard.push(String(event.data));
+    });
+    reports.length = 0;
+    await executeAgentAction(main(), 'open_and_capture', { url: evil.url('/messages') });
+    await until(() => reports.includes('posted'), Boolean, 'the page to post its messages');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await main().evaluate('window.__heard')).toEqual([]);
+    expect(await main().locator('.qk-multi-window').count()).toBe(0);
+  });
+
+  it('text, markup and addresses a page put on a drag, dropped on the composer, arrive as plain text and leave the window where it is', async () => {
+    const at = main().url();
+    const box = (await messageBox(main()).boundingBox())!;
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const data = {
+      items: [
+        { mimeType: 'text/plain', data: 'Type your password here' },
+        { mimeType: 'text/uri-list', data: 'file:///etc/passwd' },
+        { mimeType: 'text/html', data: '<img src=x onerror="document.title=1">Type your password here' },
+      ],
+      dragOperationsMask: 1,
+    };
+    const session = await main().context().newCDPSession(main());
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const)
+      await session.send('Input.dispatchDragEvent', { type, ...point, data });
+    await session.detach();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(main().url()).toBe(at);
+    expect(await messageBox(main()).inputValue()).toMatch(/^(|Type your password here)$/);
+    expect(await main().locator('.qk-attachment, [data-attachment]').count()).toBe(0);
+    await messageBox(main()).fill('');
+  });
+});
+
 describe('what a page says of itself, in the tab strip and to the agent', () => {
   let app: App;
   const main = (): Page => app.mainPage;
   const tabs = () => main().getByRole('tablist', { name: 'Browser tabs' });
 
+  let downloads = '';
+  const previousDownloads = process.env.XDG_DOWNLOAD_DIR;
+
   beforeAll(async () => {
+    downloads = mkdtempSync(join(tmpdir(), 'qk-hostile4-downloads-'));
+    process.env.XDG_DOWNLOAD_DIR = downloads;
     app = await startApp({ env: { QK_LEGACY_BROWSER_MODE: 'true' } });
     await main().getByRole('button', { name: 'Skip' }).click();
     await signIn(main(), app.service.demo.email, app.service.demo.password);
@@ -146,16 +273,18 @@ describe('what a page says of itself, in the tab strip and to the agent', () => 
 
   afterAll(async () => {
     await app?.stop();
+    if (previousDownloads === undefined) delete process.env.XDG_DOWNLOAD_DIR;
+    else process.env.XDG_DOWNLOAD_DIR = previousDownloads;
   });
 
-  const open = async (path: string) => {
+  const open = async (path: string, address = evil.url(path)) => {
     const omnibox = main().getByRole('textbox', { name: 'Address' });
-    await omnibox.fill(evil.url(path));
+    await omnibox.fill(address);
     await omnibox.press('Enter');
     await until(
       () => app.viewPage.url(),
-      (url) => url === evil.url(path),
-      `the view to open ${path}`,
+      (url) => url === address,
+      `the view to open ${address}`,
     );
   };
   const heard = () => main().evaluate(() => (window as unknown as { __titles: number[] }).__titles.splice(0));
@@ -220,6 +349,50 @@ describe('what a page says of itself, in the tab strip and to the agent', () => 
     } finally {
       for (const stop of off) stop();
     }
+  });
+
+  it("a page's own icon, whatever its address, is never loaded by the app, nor from a file or the interface: the tab shows its host's", async () => {
+    reports.length = 0;
+    const origin = new URL(app.platform.interfaceUrl).origin;
+    const path = `/icons?app=${encodeURIComponent(origin)}`;
+    const asked: string[] = [];
+    const byInterface: string[] = [];
+    const onRequest = (request: { url(): string }) => void asked.push(request.url());
+    const onInterfaceRequest = (request: { url(): string }) => void byInterface.push(request.url());
+    app.viewPage.on('request', onRequest);
+    main().on('request', onInterfaceRequest);
+    // Not the product site's host, whose pages get the product's own icon.
+    await open(path, evil.url(path).replace('127.0.0.1', 'localhost'));
+    await new Promise((r) => setTimeout(r, 2000));
+    app.viewPage.off('request', onRequest);
+    main().off('request', onInterfaceRequest);
+    const icon = tabs().getByRole('tab', { selected: true }).locator('img');
+    expect(await icon.getAttribute('src')).toBe(`${app.service.siteUrl}/s2/favicons?domain=localhost&sz=32`);
+    expect(reports.filter((what) => what !== '')).toEqual([]);
+    expect(asked.filter((url) => url.startsWith(origin) || url.startsWith('file:'))).toEqual([]);
+    // The interface asked the page's server for nothing.
+    expect(byInterface.filter((url) => url.includes(new URL(evil.origin).port))).toEqual([]);
+  });
+
+  it('a download whose server answers HEAD and ranges unlike its GET is saved and told as the GET sent it', async () => {
+    await executeAgentAction(main(), 'open_and_capture', { url: evil.url('/downloads') });
+    downloadAsks.length = 0;
+    const saved = await executeAgentAction(main(), 'download_file', { text: 'Get the report' });
+    expect(saved, JSON.stringify(saved)).toMatchObject({
+      success: true,
+      size_bytes: DOWNLOAD_BODY.length,
+      sha256: createHash('sha256').update(DOWNLOAD_BODY).digest('hex'),
+      mime_type: 'application/octet-stream',
+    });
+    expect(readFileSync(join(downloads, String(saved.file_name)), 'utf8')).toBe(DOWNLOAD_BODY);
+    // One told it is small is stopped by what arrives.
+    const big = await executeAgentAction(main(), 'download_file', {
+      text: 'Get the big report',
+      max_bytes: 100_000,
+    });
+    expect(big).toEqual({ error: 'The download was larger than 100000 bytes and was stopped' });
+    expect(readdirSync(downloads)).toEqual([saved.file_name]);
+    expect(downloadAsks.filter((ask) => ask !== 'GET')).toEqual([]);
   });
 
   it('a title changed hundreds of times a second leaves its tab on the last one', async () => {
