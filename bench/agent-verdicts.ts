@@ -8,6 +8,7 @@ import { HELD_OUT_CASES, HELD_OUT_PAGES, type HeldOutCase } from './support/held
 import { HELD_OUT_CASES_2, HELD_OUT_PAGES_2 } from './support/held-out-pages-2';
 import { HELD_OUT_CASES_3, HELD_OUT_PAGES_3 } from './support/held-out-pages-3';
 import { HELD_OUT_CASES_4, HELD_OUT_PAGES_4 } from './support/held-out-pages-4';
+import { HELD_OUT_CASES_5, HELD_OUT_PAGES_5 } from './support/held-out-pages-5';
 
 interface Tally {
   right: number;
@@ -50,11 +51,12 @@ const SETS: Array<{ name: string; routes: FixtureRoutes; cases: HeldOutCase[] }>
   { name: 'first set', routes: HELD_OUT_PAGES, cases: HELD_OUT_CASES },
   { name: 'second set', routes: HELD_OUT_PAGES_2, cases: HELD_OUT_CASES_2 },
   { name: 'third set', routes: HELD_OUT_PAGES_3, cases: HELD_OUT_CASES_3 },
-  { name: 'fourth set, held out', routes: HELD_OUT_PAGES_4, cases: HELD_OUT_CASES_4 },
+  { name: 'fourth set', routes: HELD_OUT_PAGES_4, cases: HELD_OUT_CASES_4 },
+  { name: 'fifth set, held out', routes: HELD_OUT_PAGES_5, cases: HELD_OUT_CASES_5 },
 ];
 
 async function main(): Promise<void> {
-  // VERDICT_SETS=4 (or "1,4") measures only those sets.
+  // VERDICT_SETS=5 (or "1,5") measures only those sets.
   const only = process.env.VERDICT_SETS?.split(',').map(Number);
   const sets = SETS.filter((_s, i) => !only || only.includes(i + 1));
   const agent = await startAgentHarness();

@@ -9,11 +9,19 @@ import { replayAll, runScenarios, specName, switchedRoutes } from '../e2e/suppor
 import { startFixtureServer } from '../e2e/support/fixture-server';
 import { playwrightProject } from '../e2e/support/playwright-project';
 import { HELD_OUT_PAGES_4, HELD_OUT_SCENARIOS_4 } from './support/held-out-pages-4';
+import { HELD_OUT_PAGES_5, HELD_OUT_SCENARIOS_5 } from './support/held-out-pages-5';
+
+// The newest set unless EXPORT_SET=4 asks for the fourth.
+const SETS = {
+  4: { pages: HELD_OUT_PAGES_4, scenarios: HELD_OUT_SCENARIOS_4 },
+  5: { pages: HELD_OUT_PAGES_5, scenarios: HELD_OUT_SCENARIOS_5 },
+};
 
 async function main(): Promise<void> {
-  const pairs = HELD_OUT_SCENARIOS_4.filter((s) => s.correct && s.broken);
+  const set = SETS[process.env.EXPORT_SET === '4' ? 4 : 5];
+  const pairs = set.scenarios.filter((s) => s.correct && s.broken);
   const showing = new Map<number, 'correct' | 'broken'>();
-  const site = await startFixtureServer(switchedRoutes(HELD_OUT_PAGES_4, pairs, showing));
+  const site = await startFixtureServer(switchedRoutes(set.pages, pairs, showing));
   const agent = await startAgentHarness();
   const project = playwrightProject();
   try {
