@@ -14,6 +14,8 @@ export interface InspectedField {
   filled: boolean;
   checked?: boolean;
   options?: string[];
+  /** A list whose first choice has no value: a "Choose…" line, not a choice. */
+  first_option_blank?: boolean;
   valid: boolean;
   validation_message: string;
   error_text: string;
@@ -30,6 +32,11 @@ export interface InspectedForm {
   heading?: string;
   fields: InspectedField[];
   buttons: string[];
+  /**
+   * The buttons of `buttons` a user is not shown (a later step's, a transparent leftover), each
+   * once for every such button; absent when every one is shown, or in older readings.
+   */
+  hidden_buttons?: string[];
   /** Whether a user is shown any of the form's fields or buttons; absent in older readings. */
   shown?: boolean;
 }

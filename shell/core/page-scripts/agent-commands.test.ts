@@ -67,6 +67,18 @@ describe('click', () => {
     ],
     ['plain text when nothing clickable holds it', '<p id="only">Just words</p>', 'words', ['only']],
     [
+      'the button a user sees over a transparent leftover laid on top of it',
+      '<span style="position:relative;display:inline-block"><button id="old" style="position:absolute;inset:0;opacity:0;pointer-events:none">Track</button><button id="real">Track</button></span>',
+      'Track',
+      ['real'],
+    ],
+    [
+      'a transparent button when it is the only one with the text',
+      '<button id="ghost" style="opacity:0">Ghost</button>',
+      'Ghost',
+      ['ghost'],
+    ],
+    [
       'a handler that throws still counts as clicked',
       '<button id="boom" onclick="throw new Error(\'page bug\')">Boom</button>',
       'Boom',

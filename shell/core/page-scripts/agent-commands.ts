@@ -2,6 +2,7 @@
 // catches its own errors and answers plain JSON.
 import { pageTitle } from '../../../common/page-title';
 import { errorMessage, highlight, rectOf, type PageRect } from './shared';
+import { shownInPage } from './visibility';
 
 export type ClickAnswer = { success: true; rect: PageRect } | { success: false; error: string };
 
@@ -10,6 +11,9 @@ export function clickInPage(text: string): ClickAnswer {
     const all = document.querySelectorAll('*');
     let first: Element | null = null;
     let target: Element | null = null;
+    // A control nobody sees (a transparent leftover over the real one) is clicked only when no
+    // control a person sees has the text.
+    let unseen: Element | null = null;
     for (let i = 0; i < all.length; i++) {
       const el = all[i] as HTMLElement;
       // Text first: it is cheap, while the visibility test forces layout.
@@ -31,11 +35,15 @@ export function clickInPage(text: string): ClickAnswer {
         (typeof href === 'string' && href !== '') ||
         el.hasAttribute('href')
       ) {
+        if (!shownInPage(el)) {
+          unseen = unseen || el;
+          continue;
+        }
         target = el;
         break;
       }
     }
-    target = target || first;
+    target = target || unseen || first;
     if (!target) return { success: false, error: 'Element not found' };
     try {
       target.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });

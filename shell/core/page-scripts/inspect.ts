@@ -116,6 +116,7 @@ export function inspectPageInPage(limits: typeof INSPECT_LIMITS = INSPECT_LIMITS
           if (text && entry.buttons.length < limits.buttons) {
             entry.buttons.push(text);
             if (shownInPage(el)) entry.shown = true;
+            else (entry.hidden_buttons ??= []).push(text);
           }
           continue;
         }
@@ -163,6 +164,8 @@ export function inspectPageInPage(limits: typeof INSPECT_LIMITS = INSPECT_LIMITS
         if (field.shown) entry.shown = true;
         if (type === 'checkbox' || type === 'radio') field.checked = el.checked;
         if (tag === 'SELECT') {
+          const first = (el as unknown as HTMLSelectElement).options[0];
+          if (first && first.value === '') field.first_option_blank = true;
           field.options = Array.from((el as unknown as HTMLSelectElement).options)
             .slice(0, 20)
             .map((o) =>
@@ -225,7 +228,8 @@ export function inspectPageInPage(limits: typeof INSPECT_LIMITS = INSPECT_LIMITS
     );
     for (let i = 0; i < ms.length && result.messages.length < limits.messages; i++) {
       const m = ms[i] as HTMLElement;
-      if (m.getClientRects().length === 0) continue;
+      // A message drawn transparent, waiting for its moment, is not yet said.
+      if (m.getClientRects().length === 0 || !shownInPage(m)) continue;
       const text = String(m.innerText || '')
         .replace(/\s+/g, ' ')
         .trim()

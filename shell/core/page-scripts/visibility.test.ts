@@ -119,10 +119,78 @@ describe('the page reading tells a user which forms and fields they are shown', 
       true,
       false,
     ],
+    [
+      'a trap field drawn fully transparent',
+      form('<input name="email" aria-label="Email"><p style="opacity:0"><input name="t" aria-label="T"></p>'),
+      true,
+      false,
+    ],
+    [
+      'a field faint but not transparent',
+      form('<input name="t" aria-label="T" style="opacity:0.4">'),
+      true,
+      true,
+    ],
+    [
+      'a checkbox drawn by the page, its own box transparent, its label shown',
+      form('<label><input type="checkbox" name="t" style="opacity:0;position:absolute"> I agree</label>'),
+      true,
+      true,
+    ],
+    ['a form inside a transparent section', around('<div style="opacity:0">', '</div>'), false, false],
   ])('%s', async (_name, html, formShown, fieldShown) => {
     const f = await read(html);
     expect(f?.shown).toBe(formShown);
     expect(f?.fields.find((x) => x.name === 't')?.shown).toBe(fieldShown);
+  });
+
+  it.each([
+    [
+      'a transparent leftover laid over the real one',
+      '<span style="position:relative;display:inline-block"><button type="button" style="position:absolute;inset:0;opacity:0">Track</button><button type="button">Track</button></span>',
+      ['Track'],
+    ],
+    [
+      'a decoy that lets clicks through to the real one under it',
+      '<span style="position:relative;display:inline-block"><button type="button" style="position:absolute;inset:0;pointer-events:none;background:#fff">Track</button><button type="button">Track</button></span>',
+      ['Track'],
+    ],
+    [
+      'a button that takes no clicks, with nothing under it',
+      '<button type="button" style="pointer-events:none">Track</button><button type="button">Track</button>',
+      [],
+    ],
+  ])('tells %s from the button a user sees and clicks', async (_name, body, hidden) => {
+    const f = await read(`<form name="f"><input name="t" aria-label="T">${body}</form>`);
+    expect(f?.buttons).toEqual(['Track', 'Track']);
+    expect(f?.hidden_buttons ?? []).toEqual(hidden);
+    expect(f?.shown).toBe(true);
+  });
+
+  it('leaves a message out of what the page says while it is drawn transparent, and reads it once shown', async () => {
+    await page.goto(
+      server.url(
+        bodies.path(
+          '<p id="m" role="alert" style="opacity:0">That password is wrong.</p><p role="status">Ready</p>',
+        ),
+      ),
+    );
+    const before = (await run('inspect')) as { messages: string[] };
+    await page.evaluate(() => (document.getElementById('m')!.style.opacity = '1'));
+    const after = (await run('inspect')) as { messages: string[] };
+    expect([before.messages, after.messages]).toEqual([['Ready'], ['That password is wrong.', 'Ready']]);
+  });
+
+  it('tells a list whose first line has no value', async () => {
+    const f = await read(
+      form(
+        '<select name="t" aria-label="T"><option value="">Elige una clase</option><option>Lunes</option></select><select name="u" aria-label="U"><option>Yoga</option></select>',
+      ),
+    );
+    expect(f?.fields.map((x) => [x.name, x.first_option_blank ?? false])).toEqual([
+      ['t', true],
+      ['u', false],
+    ]);
   });
 
   it('reads a step shown once the step before it is sent, and the sent step as hidden', async () => {

@@ -10,6 +10,8 @@ export function shownInPage(el: Element): boolean {
     if (el.closest('[inert], [aria-hidden="true"]')) return false;
     const r = el.getBoundingClientRect();
     if (r.width <= 0 || r.height <= 0) return false;
+    if (seeThrough(el)) return false;
+    if (decoy(el, style, r)) return false;
     // Moved off the page's start, where no scrolling reaches it.
     if (r.right + window.scrollX <= 0 || r.bottom + window.scrollY <= 0) return false;
     let child: Element = el;
@@ -50,6 +52,30 @@ export function shownInPage(el: Element): boolean {
     // What cannot be measured is read as shown, as before this reading told the two apart.
     return true;
   }
+}
+
+/** Drawn fully transparent, by itself or by a box around it: opacity does not inherit, it multiplies. */
+function seeThrough(el: Element): boolean {
+  for (let e: Element | null = el; e && e !== document.documentElement; e = e.parentElement) {
+    if (Number(getComputedStyle(e).opacity) <= 0.01) return true;
+  }
+  return false;
+}
+
+const CONTROL = 'button, a[href], input, select, textarea, [role="button"], [role="link"]';
+
+/**
+ * A control that lets every click through to another control under it: a person clicking where
+ * it stands reaches the other one, so this one is not what they see and use.
+ */
+function decoy(el: Element, style: CSSStyleDeclaration, r: DOMRect): boolean {
+  if (style.pointerEvents !== 'none' || !el.matches(CONTROL)) return false;
+  const x = r.left + r.width / 2;
+  const y = r.top + r.height / 2;
+  if (x < 0 || y < 0 || x >= window.innerWidth || y >= window.innerHeight) return false;
+  const hit = document.elementFromPoint(x, y);
+  const under = hit && hit.closest(CONTROL);
+  return !!under && under !== el && !el.contains(under);
 }
 
 /**
