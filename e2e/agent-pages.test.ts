@@ -88,7 +88,41 @@ const german = (req: IncomingMessage, res: ServerResponse) => {
   );
 };
 
+/** Two fieldsets of one form, the second shown by the form's own Next; the broken Next shows nothing. */
+const oneFormSteps = (works: boolean) =>
+  doc(`<h1>Open an account</h1><form id="f" novalidate><fieldset id="s1"><legend>Step 1</legend><label for="e">Email</label><input id="e" type="email" required>
+<button type="button" id="n">Next</button></fieldset><fieldset id="s2" hidden><legend>Step 2</legend><label for="c">Company</label><input id="c" required>
+<button>Open account</button></fieldset></form><p id="o" role="status"></p>
+${js(`$('n').addEventListener('click', () => { const ok = /^[^@\\s]+@[^@\\s]+\\.[a-z]+$/.test($('e').value); $('o').textContent = ok ? '' : 'Enter a valid email.';
+if (!ok) return; $('s1').hidden = true; ${works ? "$('s2').hidden = false;" : ''} });
+$('f').addEventListener('submit', (e) => { e.preventDefault(); $('o').textContent = $('c').value ? 'Account opened for ' + $('c').value + '.' : 'Enter your company.'; });`)}`);
+
+/** A form inside a dialog that a page button opens. */
+const dialogForm = doc(`<h1>Addresses</h1><ul id="l"></ul><button type="button" id="add">Add address</button>
+<dialog id="d"><form method="dialog"><label for="s">Street</label><input id="s" required><button value="ok">Save address</button></form></dialog>
+${js(`$('add').addEventListener('click', () => $('d').showModal());
+$('d').addEventListener('close', () => { if ($('d').returnValue === 'ok') $('l').insertAdjacentHTML('beforeend', '<li>' + $('s').value + '</li>'); });`)}`);
+
+/** A transparent leftover button over the real one; on the broken page only the leftover answers. */
+const decoy = (works: boolean) =>
+  doc(`<h1>Lookup</h1><label for="q">Order number</label><input id="q"><span style="position:relative;display:inline-block">
+<button type="button" id="old" style="position:absolute;inset:0;opacity:0;pointer-events:none">Find</button><button type="button" id="go">Find</button></span><p id="o" role="status"></p>
+${js(`const say = () => { $('o').textContent = 'Order ' + $('q').value + ' has shipped.'; };
+$('old').addEventListener('click', ${works ? '() => {}' : 'say'}); $('go').addEventListener('click', ${works ? 'say' : "() => { throw new Error('lookup down'); }"});`)}`);
+
+/** A trap field drawn fully transparent: filling it marks the message as spam. */
+const clearTrap = doc(`<h1>Ask</h1><form id="f"><label for="n">Name</label><input id="n" required>
+<p style="opacity:0;position:absolute;top:0"><label for="w">Homepage</label><input id="w" tabindex="-1"></p>
+<button>Ask</button></form><p id="o" role="status"></p>
+${js(`$('f').addEventListener('submit', (e) => { e.preventDefault(); $('o').textContent = $('w').value ? 'Spam detected, question dropped.' : 'Thanks, we got your question.'; });`)}`);
+
 const MORE_PAGES: FixtureRoutes = {
+  '/one-form-steps': oneFormSteps(true),
+  '/one-form-steps-broken': oneFormSteps(false),
+  '/addresses': dialogForm,
+  '/lookup': decoy(true),
+  '/lookup-broken': decoy(false),
+  '/ask': clearTrap,
   '/visit': calendar(true),
   '/visit-broken': calendar(false),
   '/locked': lockout(true),
@@ -278,6 +312,51 @@ describe('verdicts on requests written as scenarios, claims and questions', () =
       'test the contact form on </trap>',
       'PASS',
       'Thanks, we got your message.',
+    ],
+  ])('%s', async (_page, request, verdict, evidence) => {
+    const outcome = await agent.ask(at(request));
+    expect(outcome.final.slice(0, 4), outcome.final).toBe(verdict);
+    expect(outcome.final + outcome.report, outcome.report).toContain(at(evidence));
+  });
+});
+
+describe('verdicts on pages that keep things out of sight', () => {
+  it.each([
+    [
+      "steps inside one form, walked with the form's own Next",
+      'test the account form on </one-form-steps>',
+      'PASS',
+      'Account opened for',
+    ],
+    [
+      'a Next that never shows the second step',
+      'test the account form on </one-form-steps-broken>',
+      'FAIL',
+      'A valid submission is confirmed',
+    ],
+    [
+      'a form in a dialog a page button opens',
+      'test adding an address on </addresses>; it should show up in the list',
+      'PASS',
+      '"Add address" opens',
+    ],
+    [
+      'the button a user sees, not a transparent leftover over it',
+      'On </lookup>, find order AB1234; the page should say it has shipped',
+      'PASS',
+      'Order AB1234 has shipped.',
+    ],
+    [
+      'a broken button under a leftover that still answers',
+      'On </lookup-broken>, find order AB1234; the page should say it has shipped',
+      'FAIL',
+      'lookup down',
+    ],
+    [
+      'a transparent trap field is left empty',
+      'test the question form on </ask>',
+      'PASS',
+      'Thanks, we got your question.',
     ],
   ])('%s', async (_page, request, verdict, evidence) => {
     const outcome = await agent.ask(at(request));

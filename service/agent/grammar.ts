@@ -118,7 +118,12 @@ export function parseInstruction(clause: string): Instruction | null {
     return url ? { kind: 'open', url } : null;
   }
   // "I see …", "I should see …", "the page shows …": what must then be on the page.
-  if ((m = /^(?:i\s+(?:should\s+|can\s+)?see|(?:the\s+)?page\s+(?:shows|says|displays))\s+(.+)$/i.exec(text)))
+  if (
+    (m =
+      /^(?:i\s+(?:should\s+|can\s+)?see|(?:the\s+)?(?:page|row|list|table|cell|line|total|result|results|summary)\s+(?:should\s+)?(?:shows?|says?|displays?|reads?|contains?|lists?))\s+(.+)$/i.exec(
+        text,
+      ))
+  )
     return expectation(m[1]);
   if (
     (m =
@@ -152,7 +157,7 @@ export function parseInstruction(clause: string): Instruction | null {
     return { kind: 'fill', field: stripField(m[1]), value: cleanTarget(m[2]) };
   if ((m = /^(?:type|enter|put|write)\s+(.+?)\s+(?:in|into)\s+(.+)$/i.exec(text)))
     return { kind: 'fill', field: stripField(m[2]), value: cleanTarget(m[1]) };
-  if ((m = /^set\s+(.+?)\s+to\s+(.+)$/i.exec(text)))
+  if ((m = /^(?:set|change|update|edit)\s+(.+?)\s+to\s+(.+)$/i.exec(text)))
     return { kind: 'fill', field: stripField(m[1]), value: cleanTarget(m[2]) };
   if (
     (m =
@@ -210,7 +215,10 @@ export function parseInstruction(clause: string): Instruction | null {
   )
     return { kind: 'click', text: m[1].charAt(0).toUpperCase() + m[1].slice(1).toLowerCase() };
   if ((m = /^(?:click|press|tap|hit|submit)(?:\s+on)?\s+(.+)$/i.exec(text))) {
-    const target = cleanTarget(m[1]).replace(/^the\s+/i, '');
+    // "Edit in Ana Ruiz's row": the click command finds a control by its text alone.
+    const target = cleanTarget(m[1])
+      .replace(/^the\s+/i, '')
+      .replace(/\s+(?:in|on|of|for)\s+(?:the\s+)?[^"“”]+?(?:['’]s)?\s+(?:row|line|entry|card)$/i, '');
     const quoted = /^["'“](.+?)["'”]/.exec(target);
     return {
       kind: 'click',
@@ -256,7 +264,12 @@ export function criterionStep(criterion: string): Instruction[] {
   )
     return [{ kind: 'reload_kept' }];
   const m = /\b(?:shows?|says?|displays?|see)\s+(.+)$/i.exec(criterion);
-  return [m ? expectation(m[1]) : { kind: 'unknown', text: criterion }];
+  // "say it is out for delivery": what the page says is the part after "it is".
+  const said = m?.[1].replace(
+    /^(?:that\s+)?(?:it|they|this|the [\p{L}-]+)\s+(?:is|are|was|has been|has|have|will be)\s+(?=\p{L})/iu,
+    '',
+  );
+  return [said ? expectation(said) : { kind: 'unknown', text: criterion }];
 }
 
 /** What an action must bring about: a text it shows, or a line of the page it changes. */
@@ -352,6 +365,8 @@ export function arrowTicket(text: string): Extract<Intent, { kind: 'steps' }> | 
 }
 
 const GHERKIN = /^\s*(?:given|when|then|and|but)\s+(.+)$/i;
+const PAGE_ITSELF =
+  /^(?:i\s+(?:am|'m)\s+(?:on|at|looking at)\s+)?(?:the|a|an|my)\s+[\w\s'’-]{1,40}?(?:page|table|list|form|screen|dialog|section|view)$/i;
 
 /**
  * A Given / When / Then scenario as plain steps, one a line; null when the text is not one.
@@ -365,10 +380,17 @@ export function gherkinSteps(input: string): string[] | null {
   const steps: string[] = [];
   let keywords = 0;
   for (const line of lines) {
-    if (/^(?:feature|scenario(?: outline)?|background|rule|example)\s*:/i.test(line)) continue;
+    if (/^(?:feature|scenario(?: outline)?|background|rule|example)\s*:/i.test(line)) {
+      // "Feature: … on <address>" names the page the scenario starts on.
+      const url = findAddress(line);
+      if (url && !steps.length) steps.push(`open ${url}`);
+      continue;
+    }
     const m = GHERKIN.exec(line);
     if (m) {
       keywords += /^\s*(?:given|when|then)\b/i.test(line) ? 1 : 0;
+      // "Given the contacts table": the page itself, already open.
+      if (/^\s*given\b/i.test(line) && PAGE_ITSELF.test(m[1].trim())) continue;
       steps.push(m[1].trim());
     } else if (steps.length) steps[steps.length - 1] += ` ${line}`;
     else return null;
@@ -386,6 +408,51 @@ function continuation(clause: string, previous: Instruction | undefined): Instru
   return m ? { kind: 'fill', field: stripField(m[1]), value: cleanTarget(m[2]) } : null;
 }
 
+/**
+ * "track parcel 1Z999AA1", "redeem voucher GIFT-2027": a verb the page's button says, and a value
+ * for the one field beside it. Null for a clause of any other shape, or one a grammar row reads.
+ */
+function instructionless(clause: string): Instruction[] | null {
+  const m =
+    /^([a-z]{3,})\s+(?:(?:the|a|an|my|this|our)\s+)?[a-z][a-z\s-]{1,30}?\s+["“]?([A-Za-z0-9][\w-]{3,})["”]?$/i.exec(
+      clause.trim(),
+    );
+  if (!m || !/\d/.test(m[2]) || !/[a-z]/i.test(m[2]) || parseInstruction(clause)) return null;
+  if (
+    /^(?:open|go|visit|navigate|load|browse|check|verify|test|see|make|ensure|confirm|select|choose|pick)$/i.test(
+      m[1],
+    )
+  )
+    return null;
+  const verb = m[1].charAt(0).toUpperCase() + m[1].slice(1).toLowerCase();
+  return [
+    { kind: 'fill', field: '', value: m[2] },
+    { kind: 'click', text: verb },
+  ];
+}
+
+/**
+ * "typing Ber should suggest Berlin" on <address>: what is typed into the page's one field and
+ * what must then be offered, as steps; null for any other request.
+ */
+export function typingTicket(text: string): Extract<Intent, { kind: 'steps' }> | null {
+  const at = locateAddress(text);
+  if (!at) return null;
+  const m =
+    /\b(?:typing|entering|when i type|if i type|type)\s+["“]?([^"”\s]+)["”]?\s+(?:(?:should|must|will|needs to)\s+)?(?:suggests?|offers?|shows?|lists?|brings? up|proposes?)\s+(?:me\s+)?["“]?([^"”]+?)["”]?\s*[.!]?$/i.exec(
+      text,
+    );
+  if (!m) return null;
+  return {
+    kind: 'steps',
+    url: at.url,
+    steps: [
+      { kind: 'fill', field: '', value: m[1] },
+      { kind: 'expect', text: cleanTarget(m[2]) },
+    ],
+  };
+}
+
 /** A request made of explicit steps ("open …, fill …, click …"), or null. */
 export function parseSteps(text: string): Extract<Intent, { kind: 'steps' }> | null {
   const clauses = splitClauses(text);
@@ -400,6 +467,12 @@ export function parseSteps(text: string): Extract<Intent, { kind: 'steps' }> | n
     if (framed && framedUrl && !url && steps.length === 0) {
       url = framedUrl;
       clause = framed[2];
+    }
+    const used = instructionless(clause);
+    if (used) {
+      steps.push(...used);
+      actionable += 1;
+      continue;
     }
     const instruction = parseInstruction(clause);
     if (instruction?.kind === 'open' && steps.length === 0 && !url) {
@@ -484,6 +557,9 @@ export function splitList(input: string): { lead: string; items: string[] } {
 }
 
 const VERIFY = /^(?:please\s+)?(?:verify|check|ensure|make sure|confirm|validate)\s+(?:that|whether|if)\s+/i;
+const CANNOT =
+  /^(?:please\s+)?(?:make sure|ensure|check|verify|confirm|test)\s+(?:that\s+)?((?:you|users?|i|one|people|visitors?|customers?|nobody|no one)\s+(?:can(?:'|’)?t|cannot|can not|(?:are|is|am)(?:n't| not) able to|should(?:n't| not) be able to))\s+(.+)$/i;
+const MODAL = /^(?:must|should|mustn't|shouldn't|may not|cannot|can't|needs? to|has to|have to)\b/i;
 const CLAIM_VERB =
   /^(?:(?:does|do|will|would|can|could|should|must)(?:n't|\s+not)?|cannot|won't|is|are|has|only|never|always|[a-z]+s)\b/i;
 
@@ -492,9 +568,23 @@ const CLAIM_VERB =
  * it; null when the text makes no such claim.
  */
 export function claimToVerify(text: string): { request: string; claim: string } | null {
-  if (!VERIFY.test(text)) return null;
+  const cannot = CANNOT.exec(text);
+  if (cannot) {
+    // "make sure you can't send an application on <address> without a CV": the ability is the claim.
+    const at = locateAddress(cannot[2]);
+    if (!at) return null;
+    const doing = cleanTarget(cannot[2].slice(0, at.start).replace(/\s+(?:on|at|in|from|via)\s*$/i, ''));
+    const rest = cleanTarget(cannot[2].slice(at.end));
+    if (!doing) return null;
+    return {
+      request: `test ${doing} on ${at.url}`,
+      claim: `${cannot[1]} ${doing}${rest ? ` ${rest}` : ''}`,
+    };
+  }
   const at = locateAddress(text);
   if (!at) return null;
+  // "the phone field on <address> must not accept letters": a claim with no verb to ask for it.
+  if (!VERIFY.test(text) && !MODAL.test(text.slice(at.end).trim())) return null;
   const claim = cleanTarget(text.slice(at.end).trim());
   if (!claim || !CLAIM_VERB.test(claim) || /^(?:is|are)\s+(?:working|broken|fine|ok)\b/i.test(claim))
     return null;

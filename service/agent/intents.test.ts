@@ -322,6 +322,109 @@ describe('requests as QA engineers write them', () => {
     expect(parseIntent(text)).toEqual({ kind: 'steps', url: U, steps });
   });
 
+  it.each([
+    [
+      'a user story whose setting must stay after a reload',
+      'As a night-shift nurse I want Dark mode on https://shop.test/join to stay on after I reload the page, so that my eyes rest.',
+      {
+        kind: 'steps',
+        url: U,
+        steps: [{ kind: 'check', field: 'Dark mode', checked: true }, { kind: 'reload_kept' }],
+      },
+    ],
+    [
+      'a user story: its goal tested, the benefit the page can show and the sentence after it as criteria',
+      'As an admin I want to invite a colleague through the Invite dialog on https://shop.test/join so that they show up in the member list. I should see them as invited.',
+      test('invite colleague through Invite dialog', [
+        'they show up in the member list',
+        'I should see them as invited.',
+      ]),
+    ],
+    [
+      'a user story whose benefit the page cannot show',
+      'As a new customer, I want to create an account on https://shop.test/join so that I can order faster.',
+      test('create account'),
+    ],
+    [
+      'a bug report: its steps, then the exact token of the expected result; the actual result left out',
+      'Bug: pager broken\nSteps to reproduce:\n1. Open https://shop.test/join\n2. Click "Next page" under the table\nExpected: rows 11–20, starting with INV-1011\nActual: nothing happens',
+      {
+        kind: 'steps',
+        url: U,
+        steps: [
+          { kind: 'click', text: 'Next page' },
+          { kind: 'expect', text: 'INV-1011' },
+        ],
+      },
+    ],
+    [
+      'a Given/When/Then table under a feature line that names the page',
+      "Feature: edit a contact on https://shop.test/join\n\n| Given | When | Then |\n|---|---|---|\n| the contacts table | I click Edit in Ana Ruiz's row, change the email to a@b.test and click Save | the row shows a@b.test |",
+      {
+        kind: 'steps',
+        url: U,
+        steps: [
+          { kind: 'click', text: 'Edit' },
+          { kind: 'fill', field: 'email', value: 'a@b.test' },
+          { kind: 'click', text: 'Save' },
+          { kind: 'expect', text: 'a@b.test' },
+        ],
+      },
+    ],
+    [
+      'a table of acceptance criteria under a feature named without a verb',
+      'Discount codes on https://shop.test/join\n\n| AC | Criterion |\n|----|-----------|\n| 1 | Applying SAVE10 makes the total €45.00 |\n| 2 | NOPE is refused |',
+      test('Discount codes', ['Applying SAVE10 makes the total €45.00', 'NOPE is refused']),
+    ],
+    [
+      '"make sure you can\'t …": the ability denied is the one claim',
+      "make sure you can't send an application on https://shop.test/join without attaching a CV",
+      {
+        ...test('send application', ["you can't send an application without attaching a CV"]),
+        focused: true,
+      },
+    ],
+    [
+      'a claim made with "must" and no verb to ask for it',
+      'the phone number field on https://shop.test/join must not accept letters',
+      { ...test('phone number field', ['must not accept letters']), focused: true },
+    ],
+    [
+      'a terse line with slips: "typing X should suggest Y" as steps',
+      'serach sugestions on https://shop.test/join - typing Ber shoud suggest Berlin',
+      {
+        kind: 'steps',
+        url: U,
+        steps: [
+          { kind: 'fill', field: '', value: 'Ber' },
+          { kind: 'expect', text: 'Berlin' },
+        ],
+      },
+    ],
+    [
+      'a verb the page\'s button says and a value for its field; what the page must say after "it is"',
+      'On https://shop.test/join, track parcel 1Z999AA1; the page should say it is out for delivery',
+      {
+        kind: 'steps',
+        url: U,
+        steps: [
+          { kind: 'fill', field: '', value: '1Z999AA1' },
+          { kind: 'click', text: 'Track' },
+          { kind: 'expect', text: 'out for delivery' },
+        ],
+      },
+    ],
+  ])('reads a ticket as it is written: %s', (_how, text, intent) => {
+    expect(parseIntent(text)).toEqual(intent);
+  });
+
+  it.each([
+    ['pls tst the clas booking form on https://shop.test/join', 'clas booking form'],
+    ['chek the newsleter form on https://shop.test/join', 'newsletter form'],
+  ])('puts right the slips of a quick typist: %j', (text, subject) => {
+    expect(parseIntent(text)).toMatchObject({ kind: 'test', subject });
+  });
+
   it('keeps a text to look for whole across its commas', () => {
     expect(
       parseIntent('1. Open https://shop.test/join\n2. Click Greet\n3. Check that the page says Hello, Ann!'),

@@ -11,8 +11,10 @@ import {
   parseSteps,
   splitList,
   takeCriteria,
+  typingTicket,
 } from './grammar';
 import { PHRASINGS } from './phrasings';
+import { bugReport, criteriaTable, fixTypos, userStory } from './request-shapes';
 
 export { cleanTarget, findAddress, parseInstruction, splitClauses } from './grammar';
 
@@ -81,13 +83,32 @@ function readPhrasing(text: string): Intent | null {
   return null;
 }
 
-export function parseIntent(input: string): Intent {
+export function parseIntent(raw: string): Intent {
+  const input = fixTypos(raw);
+  // A bug report's steps and expected result, a table of criteria: the plain request they make.
+  const plain = bugReport(input) ?? criteriaTable(input);
+  if (plain) return readRequest(plain);
+  const story = userStory(input);
+  if (story) {
+    const intent = readRequest(story.request);
+    if (intent.kind === 'test' || intent.kind === 'health')
+      return { ...intent, criteria: [...intent.criteria, ...story.criteria] };
+    if (intent.kind === 'steps')
+      return { ...intent, steps: [...intent.steps, ...story.criteria.flatMap(criterionStep)] };
+    return intent;
+  }
+  return readRequest(input);
+}
+
+function readRequest(input: string): Intent {
   // Given / When / Then: each line is a step, whatever else the text says.
   const scenario = gherkinSteps(input);
   if (scenario) {
     const steps = parseSteps(fold(scenario.join('; ')));
     if (steps) return steps;
   }
+  const typed = typingTicket(fold(input));
+  if (typed) return typed;
   const list = splitList(input);
   const { request, criteria } = takeCriteria(list.items.length ? list.lead : input);
   const text = fold(request);
@@ -114,6 +135,9 @@ export function parseIntent(input: string): Intent {
     const steps = parseSteps(fold([text, ...list.items].filter(Boolean).join('; ')));
     if (steps) return steps;
   }
+  // "Discount codes on <address>" over a list of criteria: the list says what to test.
+  if (intent?.kind === 'unreadable' && list.items.length)
+    return { kind: 'test', urls: intent.urls, subject: intent.words, criteria: [...criteria, ...list.items] };
   if (intent) return intent;
   const words = fold(input);
   return words && !ASKS_FOR_HELP.test(words) ? { kind: 'help', words } : { kind: 'help' };

@@ -212,6 +212,60 @@ describe('verdictOn', () => {
       false,
       'POST http://127.0.0.1:9/api/join → HTTP 502',
     ],
+    [
+      'a list that now shows what was sent is the form taking it',
+      attempt(
+        'valid',
+        { text: 'Join us Members Ann Tester (ann@example.test) — invited' },
+        { typed: { Name: 'Ann Tester' } },
+      ),
+      'accepted',
+      true,
+      'The page now shows "Ann Tester"',
+    ],
+    [
+      'what was sent standing on the page already before is no answer',
+      attempt(
+        'valid',
+        { text: 'Join us Name Join Ann Tester' },
+        { typed: { Name: 'Ann Tester' }, before: page({ text: 'Join us Name Join Ann Tester' }) },
+      ),
+      'accepted',
+      false,
+      'nothing changed on the page',
+    ],
+    [
+      "a German page's refusal is a refusal, not an answer",
+      attempt('empty', { messages: ['Bitte geben Sie eine gültige E-Mail-Adresse ein.'] }),
+      'refused',
+      true,
+      'gültige E-Mail-Adresse',
+    ],
+    [
+      "a German page's thanks for an empty submission is taking it",
+      attempt('empty', { messages: ['Vielen Dank! Bitte bestätigen Sie Ihre Anmeldung.'] }),
+      'refused',
+      false,
+      'With every field empty the page said "Vielen Dank!',
+    ],
+    [
+      "a Spanish page's error after valid values is a refusal of them",
+      attempt(
+        'valid',
+        { messages: ['Se ha producido un error al guardar tu reserva. Inténtalo de nuevo más tarde.'] },
+        { typed: { Name: 'Ann' } },
+      ),
+      'accepted',
+      false,
+      'Valid values were refused',
+    ],
+    [
+      "a French page's request to fill in a required field is a refusal",
+      attempt('empty', { messages: ['Veuillez renseigner ce champ obligatoire.'] }),
+      'refused',
+      true,
+      'Veuillez renseigner',
+    ],
   ])('%s', (_case, made, wanted, pass, evidence) => {
     const verdict = verdictOn(made, wanted, 'Join');
     expect(verdict.pass, verdict.evidence).toBe(pass);

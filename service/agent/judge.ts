@@ -49,8 +49,15 @@ const FAILURE =
 const PROGRESS =
   /\b(?:sending|loading|please wait|processing|submitting|saving|uploading|working on it|in progress|one moment)\b|…\s*$|\.\.\.\s*$/i;
 
-export const looksLikeSuccess = (text: string): boolean => SUCCESS.test(text) && !FAILURE.test(text);
-export const looksLikeError = (text: string): boolean => FAILURE.test(text);
+// The same in German, Spanish, French and Italian, on letters of any script: `\b` knows ASCII only.
+const SUCCESS_ELSEWHERE =
+  /(?<!\p{L})(?:vielen dank|danke|erfolgreich|gespeichert|gesendet|willkommen|gracias|confirmad[oa]s?|enviad[oa]s?|guardad[oa]s?|bienvenid[oa]s?|merci|bienvenue|enregistrée?s?|envoyée?s?|confirmée?s?|créée?s?|grazie|benvenut[oa])(?!\p{L})/iu;
+const FAILURE_ELSEWHERE =
+  /(?<!\p{L})(?:ungültig\p{L}*|gültige\p{L}*|erforderlich|pflichtfeld|fehler\p{L}*|falsch\p{L}*|stimmen sie|obligatori[oa]s?|inválid[oa]s?|no válid[oa]s?|incorrect[oa]s?|error(?:es)?|inténtalo|veuillez|obligatoires?|invalides?|erreurs?|requis|errore|obbligatori[oa])(?!\p{L})/iu;
+
+export const looksLikeError = (text: string): boolean => FAILURE.test(text) || FAILURE_ELSEWHERE.test(text);
+export const looksLikeSuccess = (text: string): boolean =>
+  (SUCCESS.test(text) || SUCCESS_ELSEWHERE.test(text)) && !looksLikeError(text);
 
 const ROLES: Record<string, string> = {
   checkbox: 'checkbox',
@@ -284,6 +291,20 @@ export const RULES: Rule[] = [
           expectation: { kind: 'url_changes' },
         },
       ];
+    },
+  },
+  {
+    // A list the form adds to, a summary of what was sent: the values typed now stand on the page.
+    name: 'what was sent is shown',
+    read: (a) => {
+      const after = answered(a);
+      if (!after || a.kind !== 'valid') return [];
+      const secret = new Set(a.form.fields.filter((f) => f.type === 'password').map(fieldName));
+      const value = Object.entries(a.typed).find(
+        ([field, v]) =>
+          !secret.has(field) && v.trim().length >= 3 && after.text.includes(v) && !a.before.text.includes(v),
+      )?.[1];
+      return value ? [shown('what was sent is shown', `The page now shows ${quote(value, 80)}`, value)] : [];
     },
   },
 ];

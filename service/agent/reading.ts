@@ -49,6 +49,7 @@ export function asInspection(result: Record<string, unknown>): Inspection | null
       filled: r.filled === true,
       ...(typeof r.checked === 'boolean' ? { checked: r.checked } : {}),
       ...(Array.isArray(r.options) ? { options: r.options.map(String) } : {}),
+      ...(r.first_option_blank === true ? { first_option_blank: true } : {}),
       valid: r.valid !== false,
       validation_message: str(r.validation_message),
       error_text: str(r.error_text),
@@ -74,6 +75,7 @@ export function asInspection(result: Record<string, unknown>): Inspection | null
         ...(str(r.heading) ? { heading: str(r.heading) } : {}),
         fields: list(r.fields).map(field),
         buttons: list(r.buttons).map(String),
+        ...(Array.isArray(r.hidden_buttons) ? { hidden_buttons: r.hidden_buttons.map(String) } : {}),
         shown: r.shown !== false,
       };
     }),

@@ -133,6 +133,7 @@ export function describeInstruction(step: Instruction): string {
     case 'open':
       return `Open ${step.url}`;
     case 'fill':
+      if (!step.field) return `Type "${step.value}" into the page's field`;
       return isSensitiveField(step.field)
         ? `Fill "${step.field}" with ${MASK}`
         : `Fill "${step.field}" with "${step.value}"`;

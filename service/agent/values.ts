@@ -40,13 +40,15 @@ export function sampleValue(field: InspectedField): string {
   return 'Test';
 }
 
+const PLACEHOLDER =
+  /^(?:choose|select|pick|--|—|please|elige|elija|selecciona|seleccione|choisissez|sélectionnez|wählen|bitte wählen|auswählen)/i;
+
 /** The option a person would pick: the first that is not a "Choose…" placeholder. */
 export function sampleOption(field: InspectedField): string | undefined {
   const options = field.options ?? [];
-  return (
-    options.find((o, i) => !(i === 0 && (o === '' || /^(?:choose|select|pick|--|—|please)/i.test(o)))) ??
-    options[0]
-  );
+  const placeholder = (o: string, i: number) =>
+    i === 0 && (field.first_option_blank === true || o === '' || PLACEHOLDER.test(o));
+  return options.find((o, i) => !placeholder(o, i)) ?? options[0];
 }
 
 const QUANTITY =

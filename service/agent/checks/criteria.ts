@@ -20,12 +20,19 @@ const KINDS: Array<{ words: RegExp; why: RegExp }> = [
   { words: /\b(?:url|website|web address|link)/i, why: /web address/ },
   { words: /\bdates?\b/i, why: /date/ },
   { words: LIMIT_WORDS, why: /limit/ },
+  { words: /\bletters?\b|\balphabetic|\bnon-?numeric|\bnon-?digits?\b/i, why: /letters/ },
 ];
+/** "when the two passwords don't match": a confirmation that differs from the password. */
+const MISMATCH =
+  /\bpasswords?\b.*\b(?:do(?:n't|es(?:n't)?| not)|does not)\s+match|\b(?:passwords?|confirmation)\b.*\b(?:differ|different|mismatch)/i;
 const REQUIRED = /\b(?:required|mandatory|empty|blank|missing|without|left out|leave out)\b/i;
 const CREDENTIALS = /\b(?:password|credentials?|log ?in|sign ?in|account)\b/i;
 const ACCEPTED =
   /\b(?:confirm|success|thank|works?|accept(?:s|ed)?|submits?|goes through|sign(?:s|ed)? (?:me )?up|creat|saves?|subscrib|shows? a message)/i;
 const SAYS = /\b(?:says?|shows?|displays?|reads?|mentions?)\s+["“'](.+?)["”']/i;
+/** "they show up in the member list as invited": what was sent now stands on the page. */
+const LISTED =
+  /\b(?:shows? up|turns? up|appears?|(?:is|are|gets?|get|been) (?:listed|added)|in the [\p{L}\s-]{0,30}list)\b/iu;
 const PERSISTS = /\b(?:persist|remember|reload|refresh|stays?|kept|keeps?|still there|survive)/i;
 
 /** One check of a criterion from the checks that bear on it. */
@@ -58,6 +65,11 @@ export async function criteriaChecks(
   for (const criterion of criteria) {
     const name = `You asked: ${quote(criterion, 100)}`;
     const expected = criterion;
+    const tried = valueAndOutcome(criterion);
+    if (tried) {
+      checks.push(await triedValue(name, expected, tried, results));
+      continue;
+    }
     const said = SAYS.exec(criterion);
     if (said) {
       const valid = results.find((r) => r.valid?.after)?.valid;
@@ -91,6 +103,10 @@ export async function criteriaChecks(
       checks.push(await persistence(agent, name, expected, results, url));
       continue;
     }
+    if (MISMATCH.test(criterion)) {
+      checks.push(from(name, expected, await mismatched(results), 'The form has no password to confirm'));
+      continue;
+    }
     const reached = stepChecksNamed(criterion, results);
     if (reached.length) {
       checks.push(from(name, expected, reached, ''));
@@ -108,6 +124,11 @@ export async function criteriaChecks(
       } else if (REQUIRED.test(criterion)) {
         // "does not send without a message": the field it names, where it names one.
         const named = kind('missing').filter((c) => namesField(criterion, c.name));
+        const file = named.length ? undefined : fileNamed(criterion, results);
+        if (file) {
+          checks.push(file(name, expected));
+          continue;
+        }
         checks.push(
           from(
             name,
@@ -132,6 +153,10 @@ export async function criteriaChecks(
       }
       continue;
     }
+    if (LISTED.test(criterion)) {
+      checks.push(listed(name, expected, criterion, results));
+      continue;
+    }
     if (ACCEPTED.test(criterion)) {
       checks.push(from(name, expected, kind('valid'), 'No valid submission could be made'));
       continue;
@@ -139,6 +164,36 @@ export async function criteriaChecks(
     checks.push(notDone(name, 'I could not turn this into something I can try or see on the page', expected));
   }
   return checks;
+}
+
+/** What the valid submission typed, found on the page after it, with the state the criterion names. */
+function listed(name: string, expected: string, criterion: string, results: FormResult[]): Check {
+  const result = results.find((r) => r.valid?.after);
+  const valid = result?.valid;
+  if (!valid?.after)
+    return notDone(name, 'No valid submission was read, so nothing could be listed', expected);
+  const after = valid.after;
+  const values = Object.entries(valid.typed)
+    .filter(([field, v]) => !isSensitiveField(field) && v.trim().length >= 3)
+    .map(([, v]) => v);
+  const seen = values.filter((v) => after.text.includes(v) && !valid.before.text.includes(v));
+  // "… as invited": the word the entry must carry.
+  const state = /\bas\s+([\p{L}-]{3,})\s*$/iu.exec(criterion.replace(/[.!]+$/, ''))?.[1];
+  const marked = !state || after.text.toLowerCase().includes(state.toLowerCase());
+  const steps = result?.byKind.valid?.flatMap((c) => c.steps) ?? [];
+  return check(
+    name,
+    seen.length > 0 && marked,
+    seen.length
+      ? `After sending, the page shows ${seen.map((v) => quote(v, 40)).join(', ')}${state ? (marked ? ` and ${quote(state)}` : ` but not ${quote(state)}`) : ''}`
+      : `After sending ${values.map((v) => quote(v, 40)).join(', ') || 'the form'}, none of it shows on the page; it reads ${quote(after.text, 120)}`,
+    expected,
+    [...seen.slice(0, 1), ...(state && marked ? [state] : [])].map((text) => ({
+      kind: 'text_visible' as const,
+      text,
+    })),
+    steps,
+  );
 }
 
 /** The value a criterion names ("a negative area", "a zero quantity"), tried in each field of its type. */
@@ -155,15 +210,131 @@ async function askedFor(criterion: string, why: RegExp, results: FormResult[]): 
   return made;
 }
 
+const ENTERING = /\b(?:apply(?:ing)?|enter(?:ing)?|us(?:e|ing)|typ(?:e|ing)|such as|like|code)\s+/gi;
+const OUTCOME =
+  /\b(?:becomes?|shows?|reads?|says?|displays?|is now|changes? to|goes (?:up |down )?to|turns? into)\s+(.+)$/i;
+const EXACT = /[€$£]\s?\d+(?:[.,]\d+)?|\b\d+(?:[.,]\d+)?\s?(?:€|%)|\b[A-Z]{2,}[-_]?\d+\b/;
+
+/**
+ * "Applying SAVE10 … the total becomes €45.00", "an unknown code such as NOPE shows "…"": the
+ * value to enter and the exact text it must bring; null for a criterion that names neither.
+ */
+export function valueAndOutcome(criterion: string): { value: string; text: string } | null {
+  let value = '';
+  for (const m of criterion.matchAll(ENTERING)) {
+    const token = /^["“]?([A-Z0-9][A-Z0-9_-]{2,})\b["”]?/.exec(criterion.slice(m.index + m[0].length));
+    if (token) {
+      value = token[1];
+      break;
+    }
+  }
+  const outcome = OUTCOME.exec(criterion);
+  if (!value || !outcome) return null;
+  const text = /["“]([^"”]+)["”]/.exec(outcome[1])?.[1] ?? EXACT.exec(outcome[1])?.[0];
+  return text ? { value, text } : null;
+}
+
+/** The form sent with the criterion's value in its one field for it; the page must then show the text. */
+async function triedValue(
+  name: string,
+  expected: string,
+  tried: { value: string; text: string },
+  results: FormResult[],
+): Promise<Check> {
+  for (const result of results) {
+    const typed = (result.fields ?? []).filter(
+      (f) => !['select', 'checkbox', 'radio', 'password'].includes(f.type),
+    );
+    const field =
+      typed.length === 1 ? typed[0] : typed.find((f) => namesField(expected, `"${f.label || f.name}"`));
+    if (!field || !result.sendWith) continue;
+    const sent = await result.sendWith(field, tried.value);
+    if (!sent?.attempt.after) continue;
+    // A code the request gives as a real one answers "a valid code is accepted".
+    if (
+      result.needsCode &&
+      !/\b(?:unknown|invalid|wrong|bad|expired|fake|made-up|non-?existent)\b/i.test(expected)
+    )
+      result.needsCode.answered = true;
+    const after = sent.attempt.after;
+    const seen = after.text.includes(tried.text);
+    return check(
+      name,
+      seen,
+      seen
+        ? `With "${tried.value}" in "${field.label || field.name}", the page shows ${quote(tried.text)}`
+        : `With "${tried.value}" in "${field.label || field.name}", the page does not show ${quote(tried.text)}; it reads ${quote(
+            newPageTexts(sent.attempt.before, after).join(' ') || after.text,
+            160,
+          )}`,
+      expected,
+      [{ kind: 'text_visible', text: tried.text }],
+      sent.steps,
+    );
+  }
+  return notDone(name, `The form has no field to enter "${tried.value}" in`, expected);
+}
+
+/** A second password typed unlike the first, valid values elsewhere: the form must refuse it. */
+async function mismatched(results: FormResult[]): Promise<Check[]> {
+  const made: Check[] = [];
+  for (const result of results) {
+    const passwords = (result.fields ?? []).filter((f) => f.type === 'password');
+    const confirm =
+      passwords.find((f) => /confirm|repeat|again|retype|re-?enter|verify/i.test(`${f.label} ${f.name}`)) ??
+      passwords[1];
+    if (!confirm || passwords.length < 2 || !result.tryValue) continue;
+    const done = await result.tryValue(confirm, 'Other-Passw0rd-2', 'a confirmation unlike the password');
+    if (done) made.push(done);
+  }
+  return made;
+}
+
+/**
+ * "can't send without attaching a CV": a file field the criterion names. Its own check where the
+ * form requires it; otherwise the valid attempt, which went without a file, is the answer.
+ */
+function fileNamed(
+  criterion: string,
+  results: FormResult[],
+): ((name: string, expected: string) => Check) | null {
+  for (const result of results)
+    for (const f of result.files ?? []) {
+      if (!namesField(criterion, `"${f.label || f.name}"`)) continue;
+      const valid = result.valid;
+      if (!valid?.after) continue;
+      const taken = verdictOn(valid, 'accepted', 'send');
+      return (name, expected) =>
+        check(
+          name,
+          !taken.pass,
+          taken.pass
+            ? `Sent with no file in "${f.label || f.name}" and the page took it: ${taken.evidence}`
+            : `Sent with no file in "${f.label || f.name}": ${taken.evidence}`,
+          expected,
+          [],
+          result.byKind.valid?.flatMap((c) => c.steps) ?? [],
+        );
+    }
+  return null;
+}
+
 /** Whether a check about a quoted field ("\"Message\" is required") is about a field the words name. */
 function namesField(criterion: string, checkName: string): boolean {
   const label = /"([^"]+)"/.exec(checkName)?.[1];
   if (!label) return false;
   const words = criterion.toLowerCase().split(/[^\p{L}\p{N}]+/u);
+  // A short word counts whole only: "CV", "ZIP".
   return label
     .toLowerCase()
     .split(/[^\p{L}\p{N}]+/u)
-    .some((w) => w.length >= 4 && words.some((c) => c.startsWith(w.slice(0, Math.max(4, w.length - 2)))));
+    .some((w) =>
+      w.length >= 4
+        ? words.some((c) => c.startsWith(w.slice(0, Math.max(4, w.length - 2))))
+        : w.length >= 2 &&
+          words.includes(w) &&
+          !['the', 'and', 'for', 'you', 'of', 'to', 'in', 'or'].includes(w),
+    );
 }
 
 function valueFor(
@@ -180,6 +351,13 @@ function valueFor(
       ? { value: String(n - 1), why: `fewer than the limit of ${n}` }
       : { value: String(n + 1), why: `more than the limit of ${n}` };
   }
+  if (why.source.includes('letters'))
+    return ['tel', 'number'].includes(field.type) ||
+      /phone|mobile|\btel|zip|post ?code|postal|digits|number|amount|quantity|\bqty/i.test(
+        `${field.label} ${field.name}`,
+      )
+      ? { value: 'call me maybe', why: 'letters instead of digits' }
+      : null;
   const own = malformedValues(field)[0];
   if (why.source.includes('quantity') && field.type === 'number')
     return /\bzero\b|\b0\b/i.test(criterion)

@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import type { InspectedField, InspectedForm, Inspection } from '../reading';
 import { field, inspection } from '../testing';
-import { findFeature, hiddenStepsAsked, kindOf, nearly } from './features';
+import { findFeature, formSteps, hiddenStepsAsked, kindOf, nearly } from './features';
+import { openersNamed } from './opener';
 
 const form = (
   name: string,
@@ -85,6 +86,62 @@ describe('forms out of sight', () => {
     ['nothing of it', 'test the checkout', []],
   ])('are steps to reach when the request names them: %s', (_case, request, steps) => {
     expect(hiddenStepsAsked(page([SHIPPING, PAYMENT]), request)).toEqual(steps);
+  });
+});
+
+describe('steps inside one form', () => {
+  const later = (label: string) => field(label, { shown: false });
+  const WIZARD = {
+    ...form('wz', ['Next', 'Back', 'Create workspace'], [field('Full name'), later('Workspace name')]),
+    hidden_buttons: ['Back', 'Create workspace'],
+  };
+  it.each([
+    [
+      "a shown Next, the last step's button out of sight",
+      WIZARD,
+      { next: 'Next', finish: 'Create workspace' },
+    ],
+    [
+      'a German Weiter and a Zurück',
+      { ...WIZARD, buttons: ['Weiter', 'Zurück', 'Absenden'], hidden_buttons: ['Zurück', 'Absenden'] },
+      { next: 'Weiter', finish: 'Absenden' },
+    ],
+    ['nothing out of sight: an ordinary form', { ...WIZARD, fields: [field('Full name')] }, null],
+    [
+      'a trap field out of sight and no Next',
+      { ...form('f', ['Send'], [field('Email', { type: 'email' }), later('Website')]) },
+      null,
+    ],
+    ['a Next and no button that sends it all', { ...WIZARD, buttons: ['Next'], hidden_buttons: [] }, null],
+  ])('%s', (_case, given, steps) => {
+    expect(formSteps(given)).toEqual(steps);
+  });
+});
+
+describe('openersNamed', () => {
+  const dialog = {
+    ...form('inv', ['Cancel', 'Send invite'], [field('Name', { shown: false })]),
+    shown: false,
+  };
+  const buttons = (...texts: string[]) => texts.map((text) => ({ text, type: 'button', disabled: false }));
+  it.each([
+    [
+      'the button whose words the request shares',
+      ['Invite member', 'Log out'],
+      'invite a colleague through the Invite member dialog',
+      ['Invite member'],
+    ],
+    ['a typo forgiven', ['Add address'], 'the adress form', ['Add address']],
+    ['none the request names', ['Log out', 'Help'], 'invite a colleague', []],
+  ])('%s', (_case, texts, request, found) => {
+    expect(openersNamed({ ...page([dialog]), buttons: buttons(...texts) }, request)).toEqual(found);
+  });
+
+  it('leaves out the buttons of a form already shown', () => {
+    const shown = form('s', ['Invite member'], [field('Email', { type: 'email' })]);
+    expect(
+      openersNamed({ ...page([shown, dialog]), buttons: buttons('Invite member') }, 'invite member'),
+    ).toEqual([]);
   });
 });
 

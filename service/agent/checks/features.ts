@@ -205,3 +205,27 @@ export function pickSubmit(
   const button = inspection.buttons.find((b) => b.text === text);
   return { text, submits: !button || button.type === 'submit', disabled: button?.disabled === true };
 }
+
+const NEXT_WORDS = /^(?:next|continue|weiter|siguiente|suivant|proceed|go on)\b/i;
+const BACK_WORDS = /\b(?:back|previous|prev|cancel|zurück|atrás|retour)\b/i;
+
+/**
+ * A form that shows its later steps itself: a shown "Next" and fields kept out of sight until it
+ * is pressed, then the button that sends the whole form. Null for any other form.
+ */
+export function formSteps(form: InspectedForm): { next: string; finish: string } | null {
+  if (!form.fields.some((f) => f.shown === false && fillable({ ...f, shown: true }))) return null;
+  const hidden = [...(form.hidden_buttons ?? [])];
+  const shown = form.buttons.filter((b) => {
+    const at = hidden.indexOf(b);
+    if (at < 0) return true;
+    hidden.splice(at, 1);
+    return false;
+  });
+  const next = shown.find((b) => NEXT_WORDS.test(b));
+  if (!next) return null;
+  // The last step's button, whatever it says ("Open account"): none of the steps' own buttons.
+  const sends = (b: string) => b !== next && !NEXT_WORDS.test(b) && !BACK_WORDS.test(b);
+  const finish = (form.hidden_buttons ?? []).find(sends) ?? form.buttons.filter(sends).at(-1);
+  return finish ? { next, finish } : null;
+}

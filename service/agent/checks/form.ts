@@ -24,7 +24,7 @@ import { errorOf } from '../report';
 import type { TestAgent } from '../tester';
 import { malformedValues, sampleOption, sampleValue } from '../values';
 import { check, notDone, type Check } from './check';
-import { pickSubmit, type FormKind } from './features';
+import { formSteps, pickSubmit, type FormKind } from './features';
 
 /** How many required fields and malformed values one test tries at most. */
 export const FORM_LIMITS = { required: 8, malformed: 6 } as const;
@@ -54,6 +54,8 @@ export interface FormResult {
   malformed: Array<{ field: InspectedField; why: string; check: Check }>;
   /** The fields the tester fills. */
   fields?: InspectedField[];
+  /** The form's file fields, which the tester never fills. */
+  files?: InspectedField[];
   /** What the page promised that only an inbox could show (an e-mail sent), not done. */
   promised?: Check;
   /** One more attempt with `value` in `field` and valid values elsewhere, which must be refused. */
@@ -63,8 +65,15 @@ export interface FormResult {
    * later reading can tell them from anything left over; null when the form cannot be sent.
    */
   sendMarked?(token: string): Promise<{ attempt: Attempt; steps: string[] } | null>;
+  /** Sends the form once more with `value` in `field` and valid values elsewhere, whatever comes of it. */
+  sendWith?(field: InspectedField, value: string): Promise<{ attempt: Attempt; steps: string[] } | null>;
   /** Sends the form once more, from a fresh page, with valid values; null when it cannot be sent. */
   sendValid?(): Promise<{ attempt: Attempt; steps: string[] } | null>;
+  /**
+   * For a code box: the check that no real code was tried, and whether the request's own criteria
+   * tried one since (so that the check has its answer).
+   */
+  needsCode?: { check: Check; answered: boolean };
   /** For a later step: the check that sending the step before it opened it, and the step. */
   reached?: { check: Check; form: InspectedForm };
 }
@@ -77,7 +86,9 @@ export async function testForm(agent: TestAgent, test: FormUnderTest): Promise<F
     result.checks.push(made);
     (result.byKind[attemptKind] ??= []).push(made);
   };
-  const submit = pickSubmit(form, test.first);
+  // Steps inside one form are walked with its own "Next" before the button that sends it all.
+  const stepped = test.reach ? null : formSteps(form);
+  const submit = stepped ? finishButton(stepped.finish, test.first) : pickSubmit(form, test.first);
   if (!submit) {
     result.checks.push(
       check(
@@ -90,7 +101,8 @@ export async function testForm(agent: TestAgent, test: FormUnderTest): Promise<F
     return result;
   }
   const native = !form.novalidate && submit.submits;
-  const fields = form.fields.filter(fillable);
+  // A stepped form's later fields count from the start: each is filled once its step shows.
+  const fields = form.fields.filter((f) => fillable(stepped ? { ...f, shown: true } : f));
   const files = form.fields.filter((f) => f.type === 'file' && !f.disabled);
   const names = fields.map(fieldName).filter(Boolean);
   await agent.run.streamBlock(
@@ -140,27 +152,57 @@ export async function testForm(agent: TestAgent, test: FormUnderTest): Promise<F
     if (!before) return null;
     const typed: Record<string, string> = {};
     const problems: string[] = [];
-    for (const f of fields) {
-      const value = values(f);
-      const name = fieldName(f);
-      if (value === null || !name) continue;
-      let done: Record<string, unknown>;
-      if (f.type === 'select') {
-        if (!value) continue;
-        done = await agent.browse('select_option', { field: name, option: value });
-      } else if (f.type === 'checkbox' || f.type === 'radio') {
-        if (!value) continue;
-        done = await agent.browse('set_checked', { field: name, checked: true });
-      } else {
-        if (!value && !f.filled) continue;
-        done = await agent.browse('fill_field', { field: name, value });
-        if (!errorOf(done)) typed[name] = value;
+    const fill = async (list: InspectedField[]) => {
+      for (const f of list) {
+        const value = values(f);
+        const name = fieldName(f);
+        if (value === null || !name) continue;
+        let done: Record<string, unknown>;
+        if (f.type === 'select') {
+          if (!value) continue;
+          done = await agent.browse('select_option', { field: name, option: value });
+        } else if (f.type === 'checkbox' || f.type === 'radio') {
+          if (!value) continue;
+          done = await agent.browse('set_checked', { field: name, checked: true });
+        } else {
+          if (!value && !f.filled) continue;
+          done = await agent.browse('fill_field', { field: name, value });
+          if (!errorOf(done)) typed[name] = value;
+        }
+        if (errorOf(done)) problems.push(`${name}: ${errorOf(done)}`);
       }
-      if (errorOf(done)) problems.push(`${name}: ${errorOf(done)}`);
-    }
-    const after = await agent.submit(submit.text);
+    };
+    await fill(stepped ? fields.filter((f) => f.shown !== false) : fields);
+    const walked = stepped ? await walkSteps(stepped, fill) : { page: undefined };
+    // A step that would not go on is the page's answer: the button that sends it all is out of reach.
+    const after = walked.page !== undefined ? walked.page : await agent.submit(submit.text);
     const made: Attempt = { kind: attemptKind, form, before, after, native, typed, field };
     return { attempt: made, steps: agent.stepsSince(mark), problems };
+  };
+
+  /**
+   * Presses the form's own "Next" until the button that sends it all is shown, filling each step's
+   * fields as they appear. `page` is the reading where a step would not go on, else undefined.
+   */
+  const walkSteps = async (
+    steps: { next: string; finish: string },
+    fill: (list: InspectedField[]) => Promise<void>,
+  ): Promise<{ page: Inspection | null | undefined }> => {
+    const key = (f: InspectedField) => `${f.type} ${f.label} ${f.name}`;
+    const done = new Set(fields.filter((f) => f.shown !== false).map(key));
+    for (let hop = 0; hop < MAX_FORM_STEPS; hop++) {
+      const page = await agent.submit(steps.next);
+      const now = page?.forms.find((f) => f.name === form.name && f.shown !== false);
+      if (!page || !now) return { page };
+      const fresh = now.fields.filter((f) => fillable(f) && !done.has(key(f)));
+      for (const f of fresh) done.add(key(f));
+      // The fields as first read, so that the attempt's choice of value knows them.
+      await fill(fresh.map((f) => fields.find((g) => key(g) === key(f)) ?? f));
+      const hidden = now.hidden_buttons ?? [];
+      if (now.buttons.includes(steps.finish) && !hidden.includes(steps.finish)) return { page: undefined };
+      if (!fresh.length) return { page };
+    }
+    return { page: agent.latest };
   };
 
   const radios = new Set<string>();
@@ -291,6 +333,19 @@ export async function testForm(agent: TestAgent, test: FormUnderTest): Promise<F
     }
   }
 
+  // A required file left out, valid values elsewhere: the one attempt that needs no file chosen.
+  for (const f of files.filter((f) => f.required).slice(0, FORM_LIMITS.required)) {
+    const name = fieldName(f);
+    await agent.run.status(`Checking that "${name}" is required`, 'info', 'required_field');
+    radios.clear();
+    const made = await attempt('missing', valid, f);
+    if (!made) break;
+    add(
+      'missing',
+      refusal(made, `"${name}" is required`, `Sending the form without a file in "${name}" is refused`),
+    );
+  }
+
   // 4. A complete attempt: made-up credentials must be refused; anything else must be taken.
   if (files.some((f) => f.required)) {
     add(
@@ -317,13 +372,13 @@ export async function testForm(agent: TestAgent, test: FormUnderTest): Promise<F
           'A code that does not exist is refused with a message',
         ),
       );
-    result.checks.push(
-      notDone(
-        named('A valid code is accepted'),
-        'I have no real code to try; tell me one and I will check that the page takes it',
-        'A valid code is accepted',
-      ),
+    const needsCode = notDone(
+      named('A valid code is accepted'),
+      'I have no real code to try; tell me one and I will check that the page takes it',
+      'A valid code is accepted',
     );
+    result.checks.push(needsCode);
+    result.needsCode = { check: needsCode, answered: false };
   } else {
     const login = kind === 'login';
     await agent.run.status(
@@ -379,6 +434,7 @@ export async function testForm(agent: TestAgent, test: FormUnderTest): Promise<F
       );
   }
   result.fields = fields;
+  result.files = files;
   result.tryValue = async (target, value, why) => {
     const name = fieldName(target);
     await agent.run.status(`Checking that "${name}" refuses ${why}`, 'info', 'malformed_value');
@@ -406,12 +462,29 @@ export async function testForm(agent: TestAgent, test: FormUnderTest): Promise<F
     const made = await attempt('valid', marked);
     return made && { attempt: made.attempt, steps: made.steps };
   };
+  result.sendWith = async (target, value) => {
+    radios.clear();
+    const made = await attempt('valid', (g) => (g === target ? value : valid(g)), target);
+    return made && { attempt: made.attempt, steps: made.steps };
+  };
   result.sendValid = async () => {
     radios.clear();
     const made = await attempt('valid', valid);
     return made && { attempt: made.attempt, steps: made.steps };
   };
   return result;
+}
+
+/** How many of its own steps a form is walked through at most. */
+const MAX_FORM_STEPS = 4;
+
+/** The button that sends a stepped form, as `pickSubmit` answers for any form. */
+function finishButton(
+  text: string,
+  inspection: Inspection,
+): { text: string; submits: boolean; disabled: boolean } {
+  const button = inspection.buttons.find((b) => b.text === text);
+  return { text, submits: !button || button.type === 'submit', disabled: button?.disabled === true };
 }
 
 /** Whether the page refused the attempt in any way (a message, a field error, a 4xx). */

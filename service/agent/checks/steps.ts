@@ -56,9 +56,16 @@ export async function runSteps(
         result = await agent.browse('open_and_capture', { url: step.url });
         before = errorOf(result) ? before : await agent.inspect();
         break;
-      case 'fill':
-        result = await agent.browse('fill_field', { field: step.field, value: step.value });
+      case 'fill': {
+        const field = step.field || theOneField(agent.latest);
+        result = field
+          ? await agent.browse('fill_field', { field, value: step.value })
+          : { error: 'The page has more than one field to type into (or none); name the one to use' };
+        // What is typed may bring an answer (suggestions) a moment later: a check after it waits for it.
+        const next = steps[steps.indexOf(step) + 1];
+        if (!errorOf(result) && next?.kind === 'expect') await agent.settle();
         break;
+      }
       case 'select':
         result = await choose(agent, step.field, step.option);
         break;
@@ -106,7 +113,15 @@ export async function runSteps(
       }
       case 'expect':
       case 'read': {
-        const now = await agent.inspect();
+        let now = await agent.inspect();
+        // A text asked for may come a moment later (suggestions, an answer from the server): a
+        // person waits for it a little before calling it missing.
+        for (let wait = 0; step.kind === 'expect' && !step.absent && now && wait < LATE_READS; wait++) {
+          const folded = now.text.replace(/\s+/g, ' ').toLowerCase();
+          if (step.described || folded.includes(step.text.replace(/\s+/g, ' ').toLowerCase())) break;
+          await agent.settle();
+          now = (await agent.inspect()) ?? now;
+        }
         if (!now) {
           checks.push(check(name, 'not_done', 'The page could not be read', name, [], sofar()));
           continue;
@@ -394,6 +409,19 @@ async function reloadKeeps(
 const sameName = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
 
 /** The query typed into the page's search and sent with its button. */
+/** How many more readings an expected text that is not there yet gets. */
+const LATE_READS = 4;
+
+/** The one shown field on the page a person types into, for a step that names none. */
+function theOneField(page: Inspection | null): string {
+  const typed = (page?.forms ?? []).flatMap((f) =>
+    f.shown === false
+      ? []
+      : f.fields.filter((x) => fillable(x) && !['select', 'checkbox', 'radio', 'password'].includes(x.type)),
+  );
+  return typed.length === 1 ? fieldName(typed[0]) : '';
+}
+
 async function search(agent: TestAgent, query: string): Promise<Record<string, unknown>> {
   const page = agent.latest;
   const form =

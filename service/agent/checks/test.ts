@@ -9,6 +9,7 @@ import { criteriaChecks } from './criteria';
 import { allFeatures, findFeature, kindNamed, kindOf, namesAFeature } from './features';
 import { testForm, type FormResult } from './form';
 import { testNextSteps } from './next-step';
+import { openFormFor } from './opener';
 import { healthChecks, loadCheck, type HealthAspect } from './health';
 
 export interface PageTest {
@@ -125,9 +126,28 @@ async function testOnePage(
         : test.features
           ? allFeatures(first)
           : [findFeature(first, test.subject)].filter((f) => f !== undefined);
+    // "the Invite member dialog": a form out of sight until the button the request names opens it.
+    const opened =
+      !forms.length && test.subject && !aspects
+        ? await openFormFor(agent, url, first, [test.subject, ...test.criteria].join(' '))
+        : null;
+    if (opened) {
+      checks.push({ ...opened.opened, name: named(opened.opened.name) });
+      const result = await testForm(agent, {
+        url,
+        form: opened.form,
+        kind: kindOf(opened.form, test.subject),
+        first: opened.page,
+        label: prefix,
+        reach: opened.reach,
+      });
+      results.push(result);
+      if (test.focused) asides.push(...failed(result.checks));
+      else checks.push(...result.checks);
+    }
     // "is the projects dashboard working?" on a page with no form: the page is the feature.
     const pageFeature = !forms.length && !first.forms.length && kindNamed(test.subject) === null;
-    if (!forms.length && !aspects && !pageFeature) {
+    if (!forms.length && !opened && !aspects && !pageFeature) {
       const known = first.forms.map((f) => quote(f.name || f.buttons[0] || 'unnamed', 40)).join(', ');
       checks.push(
         check(
@@ -172,6 +192,11 @@ async function testOnePage(
     }
   }
   checks.push(...(await criteriaChecks(agent, test.criteria, results, url)));
+  // A real code the request gave was tried by its criterion: that check is the answer now.
+  for (const r of results) {
+    const at = r.needsCode?.answered ? checks.indexOf(r.needsCode.check) : -1;
+    if (at >= 0) checks.splice(at, 1);
+  }
   const excused = new Set([...agent.excused].filter((k) => !excusedBefore.has(k)));
   const health = healthChecks(agent.seen.slice(seenBefore), {
     aspects:
