@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -13,6 +14,7 @@ import { PAGE_TITLE_MAX } from '../common/page-title';
 import { executeAgentAction, until } from './support/agent-action';
 import { startApp, type App } from './support/app';
 import { finalAnswer, lastTurn, messageBox, send, waitForTurnEnd } from './support/chat';
+import { startDisplay, type VirtualDisplay } from './support/display';
 import { startFixtureServer, type FixtureServer } from './support/fixture-server';
 import { firstSignIn, signIn } from './support/journeys';
 
@@ -20,6 +22,8 @@ import { firstSignIn, signIn } from './support/journeys';
 vi.setConfig({ testTimeout: 90_000 });
 
 let evil: FixtureServer;
+/** The chat surface: a build reads its settings from the process, where the legacy app left its own. */
+const CHAT = { env: { QK_LEGACY_BROWSER_MODE: undefined } };
 /** What pages reported back to their server, by beacon. */
 const reports: string[] = [];
 /** Bytes of the 50 MB icon sent so far (the view's engine may fetch it, as any image of the page). */
@@ -129,6 +133,13 @@ beforeAll(async () => {
         channel.postMessage('ping');
         fetch('/report?what=posted');</script>`,
     ),
+    // Takes the keyboard every 20 ms, by focusing its window and its field.
+    '/grab': page(
+      'Grab',
+      `<input id="f"><script>setInterval(() => { window.focus(); document.getElementById('f').focus(); }, 20);</script>`,
+    ),
+    // Opens a window of its own, which the engine gives the focus.
+    '/popup': page('Popup', `<input id="f"><script>setTimeout(() => window.open('/grab'), 100);</script>`),
     // A new title every millisecond, five at a time, for two seconds, then a last one.
     '/title-flood': page(
       'start',
@@ -149,7 +160,7 @@ describe('what a page says of itself, in the chat', () => {
   const main = (): Page => app.mainPage;
 
   beforeAll(async () => {
-    app = await startApp();
+    app = await startApp(CHAT);
     await firstSignIn(main(), app.service.demo.email, app.service.demo.password);
     await messageBox(main()).waitFor();
     windowTitle = await main().title();
@@ -197,7 +208,7 @@ describe('what a page does around the app', () => {
   const main = (): Page => app.mainPage;
 
   beforeAll(async () => {
-    app = await startApp();
+    app = await startApp(CHAT);
     await firstSignIn(main(), app.service.demo.email, app.service.demo.password);
     await messageBox(main()).waitFor();
   });
@@ -400,5 +411,56 @@ describe('what a page says of itself, in the tab strip and to the agent', () => 
     const windowTitle = await main().title();
     await tabs().getByRole('tab', { name: 'the last title' }).waitFor({ timeout: 15_000 });
     expect(await main().title()).toBe(windowTitle);
+  });
+});
+
+describe('a page that takes the keyboard while the user types in the chat, on a real display', () => {
+  let display: VirtualDisplay;
+  let app: App;
+  const previousDisplay = process.env.DISPLAY;
+
+  beforeAll(async () => {
+    if (spawnSync('which', ['xprop']).status !== 0)
+      throw new Error('xprop is needed: apt-get install x11-utils');
+    display = await startDisplay({ windowManager: true });
+    process.env.DISPLAY = display.display;
+    app = await startApp({ ...CHAT, headless: false });
+    await firstSignIn(app.mainPage, app.service.demo.email, app.service.demo.password);
+    await messageBox(app.mainPage).click();
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    await display?.stop();
+    process.env.DISPLAY = previousDisplay;
+  });
+
+  /** The name of the window the system gives the keyboard to, as the window manager says. */
+  const activeWindow = () => {
+    const env = { ...process.env, DISPLAY: display.display };
+    const active = execFileSync('xprop', ['-root', '_NET_ACTIVE_WINDOW'], { env }).toString();
+    const id = /# (0x[0-9a-f]+)/.exec(active)?.[1];
+    if (!id) return '';
+    return /"(.*)"/.exec(execFileSync('xprop', ['-id', id, 'WM_NAME'], { env }).toString())?.[1] ?? '';
+  };
+  /** Whether the main window holds the keyboard at each of a few moments over half a second. */
+  const mainHoldsTheKeyboard = async () => {
+    const main = await app.mainPage.title();
+    const seen: string[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      await new Promise((r) => setTimeout(r, 100));
+      seen.push(activeWindow());
+    }
+    return seen.every((name) => name === main) ? true : seen;
+  };
+
+  it.each([
+    ['focusing its window and its field again and again', '/grab'],
+    ['opening a window of its own', '/popup'],
+  ])('by %s, gets nothing: the main window keeps the keyboard', async (_name, path) => {
+    expect(await mainHoldsTheKeyboard()).toBe(true);
+    await executeAgentAction(app.mainPage, 'open_and_capture', { url: evil.url(path) });
+    await new Promise((r) => setTimeout(r, 400));
+    expect(await mainHoldsTheKeyboard()).toBe(true);
   });
 });

@@ -116,6 +116,9 @@ export class ChromiumBrowserView extends ChromiumPageSurface implements BrowserV
       (kind === 'beforeunload' ? dialog.accept() : dialog.dismiss()).catch(() => {});
       this.emit('dialog', { kind, message: dialog.message() });
     });
+    // The engine gives a popup the focus, and once the shell has closed it, the view's own window:
+    // out of sight, so what the user types in the main window would go to the page instead.
+    page.on('popup', (popup) => popup.once('close', () => this.focusHostWindow()));
     const first = this.session === null;
     await super.attachTo(page);
     // The view's browser refuses every download unless the user just asked or an agent's command
@@ -181,6 +184,11 @@ export class ChromiumBrowserView extends ChromiumPageSurface implements BrowserV
     this.placing = this.placing
       .then(() => this.place(target))
       .catch((error) => this.options.log?.(`browser view placement failed: ${describe(error)}`));
+  }
+
+  private focusHostWindow(): void {
+    const host = this.viewOptions.hostPage;
+    if (host && !host.isClosed()) host.bringToFront().catch(() => {});
   }
 
   /** Settles once every placement asked for so far has reached the engine. */
