@@ -49,6 +49,13 @@ function escapeMarkdownRun(text: string, first: boolean): string {
   return out;
 }
 
+/** Text as Markdown that reads as itself wherever it stands in a line, its lines kept; addresses as code. */
+export function escapeMarkdownInline(text: string): string {
+  return pieces(text)
+    .map((piece) => (piece.address ? markdownCode(piece.text) : escapeMarkdownRun(piece.text, false)))
+    .join('');
+}
+
 /** Page text as Markdown that reads as the text itself: one line, capped, addresses as code. */
 export function markdownText(text: string, max = PAGE_TEXT_MAX): string {
   return pieces(capText(text, max))

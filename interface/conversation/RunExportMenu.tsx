@@ -14,7 +14,7 @@ import { runStore, type RunStore } from '../agent/runs/run-store';
 import { latestRunId, runIdOf, shareOffer, withStored } from '../agent/runs/share-offer';
 import { generateId } from '../api/ids';
 import { RunAgainReport } from './RunAgainReport';
-import { receiptMarkdownHtml } from './receipt-markdown';
+import { receiptMarkdownHtml, reportAnswerMarkdown } from './receipt-markdown';
 import type { ChatMessage } from '../agent/transport/stream-types';
 import { getShell } from '../ui/shell-services';
 import { showNotice } from '../ui/notices';
@@ -148,6 +148,7 @@ export function RunExportMenu({ messages, room, overflowSlot, store }: RunExport
         saveFile: windowApi?.saveFile ? (request) => windowApi.saveFile!(request) : undefined,
         writeClipboard: clipboard,
         markdownHtml: receiptMarkdownHtml,
+        answerMarkdown: reportAnswerMarkdown,
         secrets: [session?.access_token, session?.refresh_token, desktopToken],
       });
       showNotice(outcome.message, outcome.ok ? 'success' : 'error');

@@ -2,6 +2,8 @@
 // fitted to a file that anyone may open from disk, where no app is around it. Pictures from the web
 // are not loaded, controls that need the app (copy buttons) go, folded sections stand open, and a
 // link stays a link only to an address the run tested; any other shows its address as code.
+// The Markdown report writes the answer back as Markdown from that same fitted tree.
+import { answerToMarkdown } from '../agent/runs/export/answer-markdown';
 import { renderBlockMarkdown } from '../rendering/block-markdown';
 import { sanitizeAgentHtml } from '../rendering/sanitize';
 
@@ -10,6 +12,18 @@ export function receiptMarkdownHtml(
   links: readonly string[],
   doc: Document = document,
 ): string {
+  return fitted(markdown, links, doc).innerHTML;
+}
+
+export function reportAnswerMarkdown(
+  markdown: string,
+  links: readonly string[],
+  doc: Document = document,
+): string {
+  return answerToMarkdown(fitted(markdown, links, doc).content);
+}
+
+function fitted(markdown: string, links: readonly string[], doc: Document): HTMLTemplateElement {
   // A template's content is inert: nothing in it loads or runs while it is fitted.
   const box = doc.createElement('template');
   box.innerHTML = sanitizeAgentHtml(renderBlockMarkdown(markdown));
@@ -36,7 +50,7 @@ export function receiptMarkdownHtml(
     if (said) image.replaceWith(code(doc, said));
     else image.remove();
   }
-  return box.innerHTML;
+  return box;
 }
 
 const bare = (address: string) => address.replace(/^(?:https?:\/\/|mailto:)/i, '');

@@ -5,6 +5,7 @@ import { withoutSecrets, type RunRecord } from '../run-record';
 import { runToPlaywrightTest } from './playwright-test';
 import { receiptFileName, runToReceiptHtml, type MarkdownToHtml } from './receipt';
 import { runToMarkdown } from './report-markdown';
+import type { MarkdownToMarkdown } from './answer-markdown';
 
 export type ExportKind = 'receipt' | 'test' | 'markdown';
 
@@ -18,6 +19,8 @@ export interface ExportDeps {
   writeClipboard(text: string): Promise<void>;
   /** How the receipt shows the agent's markdown; missing, it shows the text as written. */
   markdownHtml?: MarkdownToHtml;
+  /** How the Markdown report writes the agent's answer; missing, as lines of plain text. */
+  answerMarkdown?: MarkdownToMarkdown;
   /** Texts no export may contain (access token, refresh token, desktop token). */
   secrets: readonly (string | null | undefined)[];
 }
@@ -40,7 +43,7 @@ export async function exportRun(
 ): Promise<ExportOutcome> {
   const steps = plural(record.steps.length, 'step');
   if (kind === 'markdown') {
-    await deps.writeClipboard(withoutSecrets(runToMarkdown(record), deps.secrets));
+    await deps.writeClipboard(withoutSecrets(runToMarkdown(record, deps.answerMarkdown), deps.secrets));
     return {
       ok: true,
       message: `Copied the run report (${steps}, ${plural(record.checks.length, 'check')}, verdict ${record.verdict.toUpperCase()}) to the clipboard as Markdown.`,

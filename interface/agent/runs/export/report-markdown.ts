@@ -1,12 +1,17 @@
 // Writes a run record as a Markdown report: verdict, the checks table first, then each step as a
-// sentence with its evidence. Every text a page wrote reads as plain text wherever it is pasted.
+// sentence with its evidence, and last the agent's answer with its structure. Every text a page
+// wrote reads as plain text wherever it is pasted.
 import { testedAddresses, type RunRecord } from '../run-record';
+import { plainAnswerMarkdown, type MarkdownToMarkdown } from './answer-markdown';
 import { accessibilityFindings } from './findings';
 import { markdownCell, markdownText } from '../../../../common/page-text';
 import { isoTime, OUTCOME_WORDS, seconds } from './receipt';
 import { stepEvidence, stepSentence } from './step-sentences';
 
-export function runToMarkdown(record: RunRecord): string {
+/** The longest answer a report keeps. */
+const ANSWER_MAX = 4000;
+
+export function runToMarkdown(record: RunRecord, answerMarkdown?: MarkdownToMarkdown): string {
   const lines = [
     `## Run report: ${record.verdict.toUpperCase()}`,
     '',
@@ -57,6 +62,9 @@ export function runToMarkdown(record: RunRecord): string {
       shots === 1 ? '1 screenshot is in the HTML receipt.' : `${shots} screenshots are in the HTML receipt.`,
       '',
     );
-  lines.push('### Answer', '', markdownText(record.answer, 4000) || '—', '');
+  const answer = record.answer.trim();
+  const kept = answer.length > ANSWER_MAX ? `${answer.slice(0, ANSWER_MAX - 1)}…` : answer;
+  const written = kept && (answerMarkdown ? answerMarkdown(kept, addresses) : plainAnswerMarkdown(kept));
+  lines.push('### Answer', '', written || '—', '');
   return lines.join('\n');
 }
