@@ -426,12 +426,27 @@ describe('a run exported from the Share button', () => {
       await page().getByRole('menuitem', { name: 'Copy report as Markdown' }).click();
       await notice(page(), 'Copied the run report', 'success').first().waitFor();
       const markdown = await page().evaluate(() => navigator.clipboard.readText());
-      // Rendered as a Markdown viewer would, the page's texts stay text.
+      // Rendered as a Markdown viewer would, the page's texts stay text; links go only to the
+      // tested address (listed, and where the agent's answer names it).
       await viewer.setContent(await marked.parse(markdown, { gfm: true }));
-      expect(await viewer.locator('a').evaluateAll((all) => all.map((a) => a.getAttribute('href')))).toEqual([
-        tested,
-      ]);
-      expect(await viewer.locator('img, script, b, del, em').count()).toBe(0);
+      const linked = await viewer.locator('a').evaluateAll((all) => all.map((a) => a.getAttribute('href')));
+      expect(new Set(linked)).toEqual(new Set([tested]));
+      // No markup at all; and no formatting from page texts in the report's own parts. The agent's
+      // answer keeps its formatting: where it quotes a page in markdown, that reads as it does in
+      // the app.
+      expect(await viewer.locator('img, script, b').count()).toBe(0);
+      const answer = viewer.locator('h3:text-is("Answer")');
+      expect(await answer.count()).toBe(1);
+      const before = await viewer
+        .locator('del, em')
+        .evaluateAll(
+          (all, at) =>
+            all
+              .filter((el) => at && el.compareDocumentPosition(at) & Node.DOCUMENT_POSITION_FOLLOWING)
+              .map((el) => el.outerHTML),
+          await answer.elementHandle(),
+        );
+      expect(before).toEqual([]);
       expect(await viewer.locator('body').innerText()).toContain('<b>Name</b> _x_');
     } finally {
       await browser.close();

@@ -287,10 +287,11 @@ const HELPERS = {
     '}',
   ],
   clickable: [
-    '/** The first link or button that shows these words, as the agent clicked it. */',
+    '/** The first link or button in view that shows these words, as the agent clicked it. */',
     'function clickable(page: Page, words: string): Locator {',
     "  const shows = new RegExp(words.replace(/[.*+?^${}()|[\\]\\\\]/g, '\\\\$&'));",
-    '  return page.locator(\'a, button, [role="button"], [onclick]\').filter({ hasText: shows }).first();',
+    '  const clickables = page.locator(\'a, button, [role="button"], [onclick]\');',
+    '  return clickables.filter({ hasText: shows, visible: true }).first();',
     '}',
   ],
   downloaded: [
