@@ -26,6 +26,13 @@ export default defineConfig(({ mode }) => {
       // Every start parses the first chunk, so screens past sign-in load on demand; the build's
       // size report shows the first chunk, and this limit catches a chunk that balloons.
       chunkSizeWarningLimit: 400,
+      modulePreload: {
+        // A page's load waits for what it preloads: the interface itself (main.tsx, imported by
+        // the tiny entry) is fetched by that import alone, so the load, which the Chromium host
+        // waits for, comes before the interface's code.
+        resolveDependencies: (file, deps) =>
+          /^assets\/main-[\w-]+\.js$/.test(file) ? deps.filter((dep) => !dep.endsWith('.js')) : deps,
+      },
       rollupOptions: {
         // React libraries mark their modules "use client"; that means nothing in a client bundle.
         onwarn(warning, warn) {
