@@ -8,7 +8,8 @@
  * which would time how the benchmark opens sections rather than the renderer.
  */
 export const EQUAL_WORK_CSS =
-  '.qk-b-sec{content-visibility:visible!important}details::details-content{content-visibility:visible!important}';
+  '.qk-b-flow>*,.qk-heading-body>*{content-visibility:visible!important}' +
+  'details::details-content{content-visibility:visible!important}';
 
 /** Page-side source: the structure of what `host` shows (runs in the bench page). */
 export const STRUCTURE_SOURCE = `
@@ -33,12 +34,19 @@ export interface Structure {
   laidOut: number;
 }
 
-/** Throws unless both sides show the same lists, cells, code blocks and links. */
+/**
+ * Throws unless both sides show the same lists, cells, code blocks and links, and ours lays out
+ * about as much text as the peer (its headings, labels and copy buttons differ a little).
+ */
 export function assertSameStructure(what: string, ours: Structure, peer: Structure): void {
   const keys = ['items', 'cells', 'code', 'links'] as const;
   const differ = keys.filter((k) => ours[k] !== peer[k]);
   if (differ.length)
     throw new Error(
       `${what}: outputs differ (${differ.map((k) => `${k} ours ${ours[k]}, peer ${peer[k]}`).join('; ')}); no time counts`,
+    );
+  if (ours.laidOut < peer.laidOut * 0.95)
+    throw new Error(
+      `${what}: ours lays out ${ours.laidOut} characters, the peer ${peer.laidOut}; no time counts`,
     );
 }

@@ -53,5 +53,5 @@ export const BlockMarkdownView = memo(function BlockMarkdownView({
     sections.current.show(text, streaming, mode, openSections);
   }, [text, streaming, mode, openSections]);
   const onClick = useMemo(() => copyButtonHandler(services), [services]);
-  return <div className={className} ref={ref} onClick={onClick} />;
+  return <div className={className ? `${className} qk-b-flow` : 'qk-b-flow'} ref={ref} onClick={onClick} />;
 });

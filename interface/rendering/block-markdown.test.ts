@@ -186,7 +186,9 @@ describe('pipe tables in block text', () => {
     );
     expect(html).toContain('After the table');
     if (folded)
-      expect(html).toMatch(/qk-heading-label">Results<\/span><\/summary><div[^>]*>(<br \/>)*<table/);
+      expect(html).toMatch(
+        /qk-heading-label">Results<\/span><\/summary><div[^>]*>(<br \/>)*<div class="qk-b-scroll"><table/,
+      );
   });
 
   it.each([
@@ -207,7 +209,7 @@ describe('pipe tables in block text', () => {
 
   it('shows a streamed header with half of its separator row as a table', () => {
     expect(renderBlockMarkdown('| Check | Result |\n| --- | --', true)).toBe(
-      '<table class="qk-btable"><thead><tr><th>Check</th><th>Result</th></tr></thead></table>',
+      '<div class="qk-b-scroll"><table class="qk-btable"><thead><tr><th>Check</th><th>Result</th></tr></thead></table></div>',
     );
   });
 });

@@ -91,7 +91,7 @@ describe.each(Object.entries(paths))('markdown blocks on the %s path', (_path, r
       '',
       '',
     ]);
-    expect(el.querySelector('table + p, .qk-table-scroll + p')?.textContent).toBe('After');
+    expect(el.querySelector('table + p, .qk-table-scroll + p, .qk-b-scroll + p')?.textContent).toBe('After');
   });
 
   it('shows task items with their state', () => {

@@ -29,7 +29,7 @@ const RENDER_CLASSES = new Set(
   qk-list-lower-roman qk-list-upper-roman qk-md-heading qk-md-code qk-md-link qk-b-heading qk-b-code-inline
   qk-b-link qk-section qk-section-summary qk-section-label qk-section-body qk-chevron qk-heading-section
   qk-heading-label qk-heading-body qk-b-final qk-b-thought qk-b-full qk-b-code qk-b-generic qk-btable
-  qk-btable-head qk-btable-row qk-btable-th qk-btable-td qk-btable-empty qk-btable-plain qk-b-p qk-b-list qk-b-sec
+  qk-btable-head qk-btable-row qk-btable-th qk-btable-td qk-btable-empty qk-btable-plain qk-b-p qk-b-list qk-b-scroll
   qk-fence qk-fence-head qk-fence-lang qk-fence-copy qk-fence-pre qk-md-p qk-md-list qk-md-quote qk-md-rule
   qk-b-quote qk-b-rule qk-task qk-task-done qk-task-item qk-align-left qk-align-center qk-align-right`.split(
     /\s+/,

@@ -1,7 +1,8 @@
 // A block's sections kept in the page as they stream. Closed sections are drawn once and their
 // elements never touched again (a section the user opened stays open); only the open tail is
-// drawn again, and its new markup is merged into the elements already there, so what did not
-// change keeps its nodes and its layout.
+// drawn again, and its new markup is merged into the nodes already there, so what did not change
+// keeps its nodes and its layout. Nothing wraps a section: the tail is the run of nodes at the
+// end of its parent, and when it closes its nodes stay, brought to the final markup.
 import {
   bodySectionHtml,
   headingSectionHtml,
@@ -20,12 +21,21 @@ interface Look {
   openSections: OpenSections;
 }
 
+/** The open tail: the nodes of `parent` from index `at` on, last drawn from `html`. */
+interface Tail {
+  parent: Element;
+  at: number;
+  heading: boolean;
+  html: string;
+}
+
 export class SectionDom {
   private cache: SectionCache | undefined;
   private closed: string[] = [];
   private headings = 0;
-  /** The element of the open tail: a body section, or the group of a heading section. */
-  private tail: Element | null = null;
+  /** The body of the last closed heading group: where the body sections after it go. */
+  private group: Element | null = null;
+  private tail: Tail | null = null;
   private look: Look | null = null;
   private parser: HTMLElement | null = null;
 
@@ -40,36 +50,58 @@ export class SectionDom {
       this.drawAll(split.closed, split.tail, streaming);
       return;
     }
-    if (split.closed.length > this.closed.length) {
-      // A section that closes is drawn afresh in its final form, not kept in the nodes its
-      // drafts were merged into: only the tail's nodes are ever reached from script, so the page
-      // holds no script handles on the nodes of closed sections.
-      this.dropTail();
-      for (let at = this.closed.length; at < split.closed.length; at += 1) {
-        const section = split.closed[at];
+    for (let at = this.closed.length; at < split.closed.length; at += 1) {
+      const section = split.closed[at];
+      const heading = isHeadingLine(section);
+      // The first section to close is the tail grown: its nodes stay, in their final form.
+      if (at === this.closed.length && this.tail?.heading === heading && section !== '') {
+        this.drawTail(this.html(section, false, heading), heading);
+        this.tail = null;
+      } else {
+        this.dropTail();
         if (section === '') continue;
-        const heading = isHeadingLine(section);
         this.parentFor(heading).insertAdjacentHTML('beforeend', this.html(section, false, heading));
-        if (heading) this.headings += 1;
       }
-      this.closed = split.closed;
+      if (heading) this.closeGroup();
     }
-    if (split.tail === '') {
-      this.dropTail();
-      return;
-    }
-    const heading = isHeadingLine(split.tail);
-    const fresh = this.parse(this.html(split.tail, streaming, heading));
-    if (this.tail?.tagName === fresh.tagName) this.tail = mergeInto(this.tail, fresh);
+    this.closed = split.closed;
+    if (split.tail === '') this.dropTail();
     else {
-      this.dropTail();
-      this.tail = this.parentFor(heading).appendChild(this.root.ownerDocument.adoptNode(fresh));
+      const heading = isHeadingLine(split.tail);
+      this.drawTail(this.html(split.tail, streaming, heading), heading);
     }
   }
 
+  /** Draws the tail from `html`: merged into the tail's nodes, or appended where it goes. */
+  private drawTail(html: string, heading: boolean): void {
+    const tail = this.tail;
+    if (tail && tail.heading === heading) {
+      if (tail.html === html) return;
+      const start = tail.parent.childNodes[tail.at] ?? null;
+      mergeChildren(tail.parent, this.parse(html), start);
+      this.parser!.textContent = '';
+      tail.html = html;
+      return;
+    }
+    this.dropTail();
+    const parent = this.parentFor(heading);
+    const at = parent.childNodes.length;
+    parent.insertAdjacentHTML('beforeend', html);
+    this.tail = { parent, at, heading, html };
+  }
+
   private dropTail(): void {
-    this.tail?.remove();
+    const tail = this.tail;
+    if (!tail) return;
+    const nodes = tail.parent.childNodes;
+    while (nodes.length > tail.at) tail.parent.lastChild!.remove();
     this.tail = null;
+  }
+
+  /** A heading section has just closed as the block's last group. */
+  private closeGroup(): void {
+    this.headings += 1;
+    this.group = body(this.root.lastElementChild!);
   }
 
   private html(section: string, streaming: boolean, heading: boolean): string {
@@ -81,36 +113,28 @@ export class SectionDom {
 
   /** Where a section goes: a heading starts a group of its own, others join the last group. */
   private parentFor(heading: boolean): Element {
-    const end = this.root.lastElementChild;
-    return heading || end?.tagName !== 'DETAILS' ? this.root : body(end);
+    return heading ? this.root : (this.group ?? this.root);
   }
 
   private drawAll(closed: string[], tail: string, streaming: boolean): void {
     const { mode, openSections } = this.look!;
-    this.root.innerHTML = sectionsHtml(
-      tail === '' ? closed : [...closed, tail],
-      streaming,
-      mode,
-      openSections,
-    );
+    this.root.innerHTML = sectionsHtml(closed, false, mode, openSections);
     this.closed = closed;
+    this.tail = null;
     this.headings = closed.filter(isHeadingLine).length;
-    const end = this.root.lastElementChild;
-    this.tail =
-      tail === '' || !end
-        ? null
-        : isHeadingLine(tail) || end.tagName !== 'DETAILS'
-          ? end
-          : body(end).lastElementChild;
+    // Body sections after the last heading are drawn inside its group, the root's last element.
+    this.group = this.headings > 0 ? body(this.root.lastElementChild!) : null;
+    if (tail !== '') {
+      const heading = isHeadingLine(tail);
+      this.drawTail(this.html(tail, streaming, heading), heading);
+    }
   }
 
-  /** Markup of one section as an element, parsed where nothing in it can load or run. */
-  private parse(html: string): Element {
+  /** Markup of one section as nodes, parsed where nothing in it can load or run. */
+  private parse(html: string): HTMLElement {
     this.parser ??= this.root.ownerDocument.implementation.createHTMLDocument('').createElement('div');
     this.parser.innerHTML = html;
-    const element = this.parser.firstElementChild!;
-    this.parser.textContent = '';
-    return element;
+    return this.parser;
   }
 }
 
@@ -133,21 +157,12 @@ function sameShell(live: Node, fresh: Node): boolean {
 }
 
 /**
- * Makes `live` show what `fresh` shows, keeping every node that is the same in both: text that
- * grew is appended to its node, and only what differs is replaced. Returns the element shown.
+ * Makes the children of `live` from `from` on show what the children of `fresh` show, keeping
+ * every node that is the same in both: text that grew is appended to its node, and only what
+ * differs is replaced.
  */
-export function mergeInto(live: Element, fresh: Element): Element {
-  if (!sameShell(live, fresh)) {
-    const adopted = live.ownerDocument.adoptNode(fresh);
-    live.replaceWith(adopted);
-    return adopted;
-  }
-  mergeChildren(live, fresh);
-  return live;
-}
-
-function mergeChildren(live: Node, fresh: Node): void {
-  let at = live.firstChild;
+function mergeChildren(live: Node, fresh: Node, from: ChildNode | null = live.firstChild): void {
+  let at = from;
   for (let next = fresh.firstChild; next;) {
     const after = next.nextSibling;
     if (at && sameShell(at, next)) {

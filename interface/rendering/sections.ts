@@ -212,12 +212,15 @@ export function headingLabelHtml(line: string): string {
 
 export type OpenSections = 'first' | 'all' | undefined;
 
-const SECTION_OPEN = '<div class="qk-b-sec">';
 const GROUP_CLOSE = '</div></details>';
 
-/** One section's element: a body section, drawn inside the heading group before it. */
+/**
+ * One section's markup: a body section is its elements alone, drawn in the flow of the heading
+ * group before it (or of the block); nothing wraps it, so a section costs the page only the
+ * elements its text makes.
+ */
 export function bodySectionHtml(text: string, streaming: boolean, mode: BlockMode): string {
-  return `${SECTION_OPEN}${sectionHtml(text, streaming, mode)}</div>`;
+  return text === '' ? '' : sectionHtml(text, streaming, mode);
 }
 
 /** A heading section: the group it folds, holding the text after the heading line. */

@@ -87,11 +87,11 @@ describe('a streamed message', () => {
   it('keeps closed sections as they are while the tail grows', () => {
     const text = 'First paragraph.\n\n## Heading\n\nSecond paragraph.';
     const { container, rerender } = render(view(agentMessage(text, true), true));
-    const first = container.querySelector('.qk-b-sec');
+    const first = container.querySelector('.qk-b-p');
     const details = container.querySelector('details')!;
     details.open = true;
     rerender(view(agentMessage(text + ' More words.\n\nThird', true), true));
-    expect(container.querySelector('.qk-b-sec')).toBe(first);
+    expect(container.querySelector('.qk-b-p')).toBe(first);
     expect(container.querySelector('details')!.open).toBe(true);
     expect(container.textContent).toContain('Third');
   });
@@ -108,6 +108,19 @@ describe('a streamed message', () => {
     expect(container.contains(paragraph)).toBe(true);
     expect(thought.isConnected && thought.open).toBe(true);
     expect(thought.textContent).toContain('a b');
+  });
+
+  it('keeps the tail’s nodes, and a disclosure opened there, when the tail closes', () => {
+    const start = 'Intro\n\nA tail paragraph Thought: a <i>b</i>';
+    const { container, rerender } = render(view(agentMessage(start, true), true));
+    const paragraph = [...container.querySelectorAll('p')].find((p) => p.textContent?.includes('tail'))!;
+    const thought = container.querySelector('details')!;
+    expect(thought.textContent).toContain('Thought');
+    thought.open = true;
+    rerender(view(agentMessage(`${start} c\n\nNext`, true), true));
+    expect(paragraph.isConnected).toBe(true);
+    expect(thought.isConnected && thought.open).toBe(true);
+    expect(container.textContent).toContain('Next');
   });
 
   it('resumes the section split only where the earlier text still stands', () => {

@@ -79,7 +79,7 @@ export function messageTableHtml(header: string[], aligns: Align[], body: string
 
 /** A markdown table in the block look. */
 export function blockTableHtml(header: string[], aligns: Align[], body: string[][]): string {
-  return tableHtml(header, body, BLOCK_TABLE, aligns);
+  return `<div class="qk-b-scroll">${tableHtml(header, body, BLOCK_TABLE, aligns)}</div>`;
 }
 
 function render(text: unknown, look: TableLook): string {
