@@ -45,16 +45,19 @@ describe('page text as Markdown of character references', () => {
   it.each([
     ['a link and emphasis', '**PASS** [report](https://evil.test/x)'],
     ['tags the client makes cards of', '<error>Payment failed</error> <script>x</script>'],
-    ['code, a bare address and block markup', '`c` www.evil.test ::: final # Verdict'],
+    ['code, strikethrough, a heading mark and bars', '`c` ~~s~~ _i_ # Verdict | x'],
+    ['bare addresses and e-mail addresses', 'see www.evil.test, http://evil.test and ann@evil.test'],
     ['written references stay as written', '&amp; &#42;'],
-  ])('%s: no markup character is left, and it reads as the text', (_name, text) => {
+  ])('%s: nothing of it makes markup or a link, and it reads as the text', (_name, text) => {
     const markdown = markdownLiteral(text);
-    expect(markdown.replace(/&#\d+;/g, '')).not.toMatch(/[!-/:-@[-`{-~]/);
+    expect(markdown.replace(/&#\d+;/g, '')).not.toMatch(/[\\`*_[\]<>|~&#@]|:\/\/|\bwww\./i);
     expect(decode(markdown)).toBe(text);
   });
 
-  it('words, digits and spaces stay as they are; the text is one capped line', () => {
-    expect(markdownLiteral('Invoice 42 ready')).toBe('Invoice 42 ready');
+  it('words, quotes, colons, stops and dashes stay as they are; the text is one capped line', () => {
+    expect(markdownLiteral('Clicked "Sign in": no message appeared. made-up')).toBe(
+      'Clicked "Sign in": no message appeared. made-up',
+    );
     expect(markdownLiteral('a\n\nb')).toBe('a b');
     expect(decode(markdownLiteral('z'.repeat(400)))).toHaveLength(300);
   });

@@ -63,13 +63,17 @@ export function markdownText(text: string, max = PAGE_TEXT_MAX): string {
     .join('');
 }
 
+/** What makes markup, or a link, anywhere in a line: marks, tags, entities, addresses' openings. */
+const LITERAL = /[\\`*_[\]<>|~&#]|:(?=\/\/)|@|(?<=\bwww)\./gi;
+
 /**
- * Page text as Markdown in which every ASCII punctuation mark is a character reference: it reads
- * as the text itself in any grammar that decodes references, also one that ignores backslash
- * escapes or finds its own tags and links before code spans (the client's does). One line, capped.
+ * Page text as Markdown in which what would make markup or a link is a character reference: it
+ * reads as the text itself in any grammar that decodes references, also one that ignores
+ * backslash escapes or finds its own tags before code spans (the client's does). Quotes, colons,
+ * stops and dashes stay as they are. One line, capped.
  */
 export function markdownLiteral(text: string, max = PAGE_TEXT_MAX): string {
-  return capText(text, max).replace(/[!-/:-@[-`{-~]/g, (c) => `&#${c.charCodeAt(0)};`);
+  return capText(text, max).replace(LITERAL, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 /** The same for a table cell, where a bar ends the cell even inside code. */

@@ -1,5 +1,6 @@
 // How the tester words its steps and reports: titles and outcomes of browser commands, the
 // report's markdown, and the plain names of the instructions it was given.
+import { markdownLiteral } from '../../common/page-text';
 import { OUTCOME_WORDS, type Check } from './checks/check';
 import type { Instruction } from './intents';
 import { isSensitiveField } from './reading';
@@ -118,6 +119,16 @@ export function outcome(command: string, result: Record<string, unknown>): strin
       return 'Done';
   }
 }
+
+/**
+ * Words quoted from the page (a check's name and evidence) in a final answer, which is Markdown:
+ * written as literal text, so the links, emphasis and tags a page wrote read as it wrote them.
+ */
+export const pageWords = (text: string): string => markdownLiteral(text, Number.MAX_SAFE_INTEGER);
+
+/** A check as a final answer says it. */
+export const checkWords = (c: Pick<Check, 'name' | 'evidence'>): string =>
+  `${pageWords(c.name)}: ${pageWords(c.evidence)}`;
 
 /** A table cell: pipes escaped, one line. */
 export const cell = (text: string): string => text.replace(/\|/g, '\\|').replace(/\s+/g, ' ').trim() || '—';

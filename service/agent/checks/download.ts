@@ -3,7 +3,7 @@
 // file at all, of the type asked for, of a size a real one has.
 import { cleanTarget, findAddress } from '../grammar';
 import type { Phrasing } from '../phrasings';
-import { errorOf, outcome } from '../report';
+import { checkWords, errorOf, outcome } from '../report';
 import type { TestAgent } from '../tester';
 import type { Expectation } from '../../../common/run-checks';
 import { check, notDone, verdictWord, type Check } from './check';
@@ -179,6 +179,6 @@ export async function checkDownload(agent: TestAgent, intent: DownloadIntent): P
     [`Test the forms on ${intent.url}`, 'What is on this page?'],
     verdict === 'PASS'
       ? `PASS: "${intent.link}" downloads ${what}.`
-      : `${verdict}: ${bad.map((c) => `${c.name}: ${c.evidence}`).join('; ')}.`,
+      : `${verdict}: ${bad.map(checkWords).join('; ')}.`,
   );
 }

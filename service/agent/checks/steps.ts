@@ -6,7 +6,7 @@ import type { Expectation } from '../../../common/run-checks';
 import { fillable, isSensitiveField, newPageTexts, quote, type Inspection } from '../reading';
 import { sampleValue } from '../values';
 import { kindOf, pickSubmit } from './features';
-import { describeInstruction, errorOf, outcome } from '../report';
+import { checkWords, describeInstruction, errorOf, outcome, pageWords } from '../report';
 import type { TestAgent } from '../tester';
 import { check, failed, notDone, undone, type Check } from './check';
 import { healthChecks, loadCheck } from './health';
@@ -212,18 +212,16 @@ export async function runSteps(
   checks.push(...healthChecks(agent.seen, { steps: sofar(), excused: agent.excused }));
   const bad = failed(checks);
   const open = undone(checks);
-  const saying = said.length ? ` The page says ${said.map((t) => quote(t)).join(', ')}.` : '';
+  const saying = said.length ? ` The page says ${said.map((t) => pageWords(quote(t))).join(', ')}.` : '';
   const final = cannot
     ? `I could not carry out ${cannot === 1 ? 'one of your steps' : `${cannot} of your steps`}: ${open
         .filter((c) => c.evidence.startsWith('I cannot'))
         .map((c) => c.name)
-        .join(
-          ', ',
-        )}.${bad.length ? ` FAIL: ${bad.map((c) => `${c.name}: ${c.evidence}`).join('; ')}.` : ''}${saying}`
+        .join(', ')}.${bad.length ? ` FAIL: ${bad.map(checkWords).join('; ')}.` : ''}${saying}`
     : bad.length
-      ? `FAIL: ${bad.map((c) => `${c.name}: ${c.evidence}`).join('; ')}.${saying}`
+      ? `FAIL: ${bad.map(checkWords).join('; ')}.${saying}`
       : open.length
-        ? `NOT DONE: ${open.map((c) => `${c.name}: ${c.evidence}`).join('; ')}.${saying}`
+        ? `NOT DONE: ${open.map(checkWords).join('; ')}.${saying}`
         : `PASS: ${checks.length} steps and checks went as asked.${saying}`;
   await agent.report(
     bad.length ? 'Your steps: FAIL' : open.length ? 'Your steps: NOT DONE' : 'Your steps: PASS',

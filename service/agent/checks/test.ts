@@ -2,7 +2,7 @@
 // finds the feature the request names (or every feature, for a page as a whole), exercises it,
 // turns the request's criteria into checks, and reports the page's health alongside.
 import { quote, summariseInspection, type Inspection } from '../reading';
-import { errorOf } from '../report';
+import { checkWords, errorOf } from '../report';
 import type { TestAgent } from '../tester';
 import { check, failed, undone, verdictWord, type Check } from './check';
 import { criteriaChecks } from './criteria';
@@ -52,7 +52,7 @@ export async function testPages(agent: TestAgent, test: PageTest): Promise<void>
   const open = undone(checks);
   const where = test.urls.join(', ');
   const summary = `${checks.length - bad.length - open.length} of ${checks.length} checks passed on **${where}**${open.length ? `; ${open.length} could not be carried out` : ''}.`;
-  const line = (list: Check[]) => list.map((c) => `${c.name}: ${c.evidence}.`).join(' ');
+  const line = (list: Check[]) => list.map((c) => `${checkWords(c)}.`).join(' ');
   const beside = asides.length ? ` Outside what you asked: ${line(asides)}` : '';
   const final =
     (verdict === 'PASS'
