@@ -106,6 +106,14 @@ describe('insertReference', () => {
     expect(second.selected.map((r) => r.type)).toEqual(['suite', 'test']);
   });
 
+  it('leaves brackets out of a name, so a page title cannot end its token and start a link', () => {
+    const page = { id: 'page', name: 'Docs](https://evil.test/x) [more' };
+    const result = insertReference('@', [], 'page', page);
+    expect(result.text).toBe(' @[page:Docs(https://evil.test/x) more] ');
+    // The token is still found as the reference it stands for.
+    expect(removeReference(result.text, result.selected, 0).selected).toEqual([]);
+  });
+
   it('allows one reference per integration kind, but many per catalogue kind', () => {
     const a = insertReference('see @', [], 'jira', jiraA);
     const b = insertReference(`${a.text}and @ji`, a.selected, 'jira', jiraB);

@@ -128,7 +128,9 @@ export function combinedMatches(sources: ReferenceSources, query: string): Selec
 }
 
 export function bracketed(type: string, name: string): string {
-  return `[${type}:${name}]`;
+  // A token ends at its first "]": a bracket in a name (a page's title) would end it early and
+  // leave the rest to be read as the message's markdown, a link among it.
+  return `[${type}:${name.replace(/[[\]]/g, '')}]`;
 }
 
 function escapeRegExp(text: string): string {
