@@ -116,7 +116,40 @@ const clearTrap = doc(`<h1>Ask</h1><form id="f"><label for="n">Name</label><inpu
 <button>Ask</button></form><p id="o" role="status"></p>
 ${js(`$('f').addEventListener('submit', (e) => { e.preventDefault(); $('o').textContent = $('w').value ? 'Spam detected, question dropped.' : 'Thanks, we got your question.'; });`)}`);
 
+/** A photo upload whose file is required, or not; the server thanks for anything. */
+const upload = (required: boolean) => (req: IncomingMessage, res: ServerResponse) => {
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+  if (req.method === 'POST') {
+    req.resume();
+    req.on('end', () => res.end(doc('<h1>Thanks, your entry is in.</h1>')));
+    return;
+  }
+  res.end(
+    doc(`<h1>Photo contest</h1><form method="post" enctype="multipart/form-data"><label for="n">Name</label><input id="n" name="name" required>
+<label for="p">Photo</label><input id="p" name="photo" type="file"${required ? ' required' : ''}><button>Enter</button></form>`),
+  );
+};
+
+/** A postcode checked when the field is left, and a sign-up that compares its two passwords, or not. */
+const postcode =
+  doc(`<h1>Delivery</h1><form id="f" novalidate><label for="z">Postcode</label><input id="z" aria-describedby="ze" required><small id="ze"></small>
+<button>Check delivery</button></form><p id="o" role="status"></p>
+${js(`const ok = () => /^[0-9]{4,5}$/.test($('z').value.trim());
+$('z').addEventListener('blur', () => { $('ze').textContent = ok() || !$('z').value ? '' : 'Digits only, please.'; });
+$('f').addEventListener('submit', (e) => { e.preventDefault(); if (ok()) $('o').textContent = 'We deliver to ' + $('z').value + '.'; });`)}`);
+const twoPasswords = (compares: boolean) =>
+  doc(`<h1>Join</h1><form id="f" novalidate><label for="e">Email</label><input id="e" type="email" required>
+<label for="p">Password</label><input id="p" type="password" required><label for="c">Repeat password</label><input id="c" type="password" required>
+<p id="m" role="alert"></p><button>Join</button></form>
+${js(`$('f').addEventListener('submit', (e) => { e.preventDefault(); const bad = ${compares ? "$('p').value !== $('c').value" : 'false'};
+$('m').textContent = bad ? 'The passwords are not the same.' : 'Welcome, you are in!'; });`)}`);
+
 const MORE_PAGES: FixtureRoutes = {
+  '/contest': upload(true),
+  '/contest-lax': upload(false),
+  '/delivery': postcode,
+  '/join-twice': twoPasswords(true),
+  '/join-once': twoPasswords(false),
   '/one-form-steps': oneFormSteps(true),
   '/one-form-steps-broken': oneFormSteps(false),
   '/addresses': dialogForm,
@@ -357,6 +390,45 @@ describe('verdicts on pages that keep things out of sight', () => {
       'test the question form on </ask>',
       'PASS',
       'Thanks, we got your question.',
+    ],
+  ])('%s', async (_page, request, verdict, evidence) => {
+    const outcome = await agent.ask(at(request));
+    expect(outcome.final.slice(0, 4), outcome.final).toBe(verdict);
+    expect(outcome.final + outcome.report, outcome.report).toContain(at(evidence));
+  });
+});
+
+describe('verdicts on a claim about one field', () => {
+  it.each([
+    [
+      'a required file left out',
+      "make sure you can't enter the contest on </contest> without a photo",
+      'PASS',
+      '"Photo" is required',
+    ],
+    [
+      'a file the form never asks for',
+      "make sure you can't enter the contest on </contest-lax> without a photo",
+      'FAIL',
+      'Sent with no file in "Photo" and the page took it',
+    ],
+    [
+      'letters refused once the field is left, though the form says nothing else',
+      'the postcode field on </delivery> must not accept letters',
+      'PASS',
+      'Digits only, please.',
+    ],
+    [
+      'two passwords compared',
+      "make sure you can't join on </join-twice> when the passwords don't match",
+      'PASS',
+      'The passwords are not the same.',
+    ],
+    [
+      'two passwords never compared',
+      "make sure you can't join on </join-once> when the passwords don't match",
+      'FAIL',
+      'a confirmation unlike the password',
     ],
   ])('%s', async (_page, request, verdict, evidence) => {
     const outcome = await agent.ask(at(request));

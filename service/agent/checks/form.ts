@@ -146,7 +146,7 @@ export async function testForm(agent: TestAgent, test: FormUnderTest): Promise<F
     attemptKind: AttemptKind,
     values: (field: InspectedField) => string | null,
     field?: InspectedField,
-  ): Promise<{ attempt: Attempt; steps: string[]; problems: string[] } | null> => {
+  ): Promise<{ attempt: Attempt; steps: string[]; problems: string[]; clicked: string } | null> => {
     const mark = agent.mark();
     const before = test.reach ? await test.reach() : await agent.fresh(test.url);
     if (!before) return null;
@@ -177,7 +177,9 @@ export async function testForm(agent: TestAgent, test: FormUnderTest): Promise<F
     // A step that would not go on is the page's answer: the button that sends it all is out of reach.
     const after = walked.page !== undefined ? walked.page : await agent.submit(submit.text);
     const made: Attempt = { kind: attemptKind, form, before, after, native, typed, field };
-    return { attempt: made, steps: agent.stepsSince(mark), problems };
+    // The evidence names the button last pressed: a step's Next where the steps stopped.
+    const clicked = walked.page !== undefined && stepped ? stepped.next : submit.text;
+    return { attempt: made, steps: agent.stepsSince(mark), problems, clicked };
   };
 
   /**
@@ -226,11 +228,11 @@ export async function testForm(agent: TestAgent, test: FormUnderTest): Promise<F
 
   /** Whether the page refused this attempt, as a check; expected 4xx answers are excused from health. */
   const refusal = (
-    made: { attempt: Attempt; steps: string[]; problems: string[] },
+    made: { attempt: Attempt; steps: string[]; problems: string[]; clicked: string },
     name: string,
     expected: string,
   ): Check => {
-    const verdict = verdictOn(made.attempt, 'refused', submit.text);
+    const verdict = verdictOn(made.attempt, 'refused', made.clicked);
     if (verdict.pass)
       for (const f of newFailures(made.attempt)) if (f.status < 500) agent.excused.add(failureKey(f));
     const problems =
@@ -399,7 +401,7 @@ export async function testForm(agent: TestAgent, test: FormUnderTest): Promise<F
       );
     } else if (made) {
       result.valid = made.attempt;
-      const verdict = verdictOn(made.attempt, 'accepted', submit.text);
+      const verdict = verdictOn(made.attempt, 'accepted', made.clicked);
       const problems = made.problems.length && !verdict.pass ? ` (${made.problems.join('; ')})` : '';
       add(
         'valid',
