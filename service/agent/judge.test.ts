@@ -280,12 +280,30 @@ describe('verdictOn', () => {
     ]);
   });
 
+  it('asks a replay to see a message beside a field the page never marks invalid, not to find the field invalid', () => {
+    const phone = field('Phone', { type: 'tel', error_text: 'Digits only.' });
+    const verdict = verdictOn(
+      attempt(
+        'malformed',
+        { forms: [form([phone])] },
+        { form: form([phone]), field: phone, typed: { Phone: 'abc' } },
+      ),
+      'refused',
+      'Join',
+    );
+    expect([verdict.pass, verdict.expectations]).toEqual([
+      true,
+      [{ kind: 'text_visible', text: 'Digits only.' }],
+    ]);
+  });
+
   it('names the refusing field as the page named it', () => {
     const email = field('Email address', {
       type: 'email',
       name: 'email',
       id: 'mail',
       error_text: 'Enter a valid email.',
+      valid: false,
     });
     const verdict = verdictOn(
       attempt(

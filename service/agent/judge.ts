@@ -70,7 +70,8 @@ const ROLES: Record<string, string> = {
 
 /** A field as the page names it, for a test to find it again. */
 export function elementOf(field: InspectedField): ElementRef {
-  const ref: ElementRef = { role: ROLES[field.type] ?? 'textbox' };
+  // A file box has no role of its own: its label finds it.
+  const ref: ElementRef = field.type === 'file' ? {} : { role: ROLES[field.type] ?? 'textbox' };
   if (field.label) ref.name = field.label;
   if (field.label && field.label !== field.name && field.label !== field.id) ref.label = field.label;
   if (field.name) ref.field = field.name;
@@ -209,7 +210,10 @@ export const RULES: Rule[] = [
         rule: "a field's own message",
         reading: 'refused' as const,
         evidence: `${fieldName(field)}: ${quote(message, 80)}`,
-        expectation: { kind: 'field_invalid', element: elementOf(field), message },
+        // A message beside a field the page never marks invalid can only be seen, not asked of the field.
+        expectation: field.valid
+          ? { kind: 'text_visible', text: message }
+          : { kind: 'field_invalid', element: elementOf(field), message },
         field,
       })),
   },

@@ -44,13 +44,15 @@ function from(name: string, expected: string, parts: Check[], none: string): Che
       ? 'not_done'
       : 'pass';
   const shown = parts.filter((c) => c.outcome === outcome);
+  // Each part was its own attempt from a fresh page: a replay can walk and assert one of them.
+  const replayed = shown.find((c) => c.expectations.length) ?? shown[0];
   return check(
     name,
     outcome,
     shown.map((c) => `${c.name}: ${c.evidence}`).join('; '),
     expected,
-    shown.flatMap((c) => c.expectations),
-    shown.flatMap((c) => c.steps),
+    replayed.expectations,
+    replayed.steps,
   );
 }
 
@@ -188,10 +190,11 @@ function listed(name: string, expected: string, criterion: string, results: Form
       ? `After sending, the page shows ${seen.map((v) => quote(v, 40)).join(', ')}${state ? (marked ? ` and ${quote(state)}` : ` but not ${quote(state)}`) : ''}`
       : `After sending ${values.map((v) => quote(v, 40)).join(', ') || 'the form'}, none of it shows on the page; it reads ${quote(after.text, 120)}`,
     expected,
-    [...seen.slice(0, 1), ...(state && marked ? [state] : [])].map((text) => ({
-      kind: 'text_visible' as const,
-      text,
-    })),
+    // What was sent, and the state it must carry: as seen, or as it should have been seen.
+    [
+      ...[...(seen.length ? seen : values)].sort((a, b) => b.length - a.length).slice(0, 1),
+      ...(state ? [state] : []),
+    ].map((text) => ({ kind: 'text_visible' as const, text })),
     steps,
   );
 }
