@@ -1,7 +1,7 @@
 // What the tester reads from a page before it goes on: a cookie notice to answer, a page still
 // drawing itself.
 import { describe, expect, it } from 'vitest';
-import { consentButton, stillLoading } from './tester';
+import { consentButton, distinctNames, stillLoading } from './tester';
 import { inspection } from './testing';
 
 const buttons = (...texts: string[]) => texts.map((text) => ({ text, type: 'button', disabled: false }));
@@ -25,5 +25,23 @@ describe('stillLoading', () => {
     ['Your projects', [], false],
   ] as const)('%j', (text, forms, loading) => {
     expect(stillLoading(inspection({ text, forms: [...forms] }))).toBe(loading);
+  });
+});
+
+describe('distinctNames', () => {
+  it('numbers a name the run already used, so that no two exported tests share a title', () => {
+    const made = (name: string) => ({
+      name,
+      outcome: 'pass' as const,
+      evidence: '',
+      expected: '',
+      expectations: [],
+      steps: [],
+    });
+    expect(
+      distinctNames([made('Empty form is refused'), made('Page loads'), made('Empty form is refused')]).map(
+        (c) => c.name,
+      ),
+    ).toEqual(['Empty form is refused', 'Page loads', 'Empty form is refused (2)']);
   });
 });

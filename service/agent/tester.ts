@@ -310,7 +310,7 @@ export class TestAgent {
     details?: { title: string; json: unknown },
   ): Promise<void> {
     await this.run.status('Writing the report', 'info', 'report');
-    checks = [...checks, ...this.reviewChecks];
+    checks = distinctNames([...checks, ...this.reviewChecks]);
     const records = checks.map((c, i) => {
       const subagent = c.subagent ?? this.subAgent;
       return { id: `check-${i + 1}`, ...c, ...(subagent ? { subagent } : {}) };
@@ -385,4 +385,14 @@ export class TestAgent {
     const checks = await auditPage(this, undefined, when);
     this.reviewChecks.push(...checks.map((c) => ({ ...c, subagent: reviewer })));
   }
+}
+
+/** Each check under a name of its own: a test exported from the run is named after it. */
+export function distinctNames(checks: Check[]): Check[] {
+  const seen = new Map<string, number>();
+  return checks.map((c) => {
+    const n = (seen.get(c.name) ?? 0) + 1;
+    seen.set(c.name, n);
+    return n === 1 ? c : { ...c, name: `${c.name} (${n})` };
+  });
 }

@@ -1,5 +1,6 @@
 // The request's own acceptance criteria ("including whether it refuses …", "it should …"): each
 // becomes a check of its own, resting on the attempts that bear on it, or "not done" with why.
+import type { Expectation } from '../../../common/run-checks';
 import { isSensitiveField, newPageTexts, quote, type InspectedField } from '../reading';
 import { malformedValues } from '../values';
 import type { TestAgent } from '../tester';
@@ -315,7 +316,12 @@ function fileNamed(
             ? `Sent with no file in "${f.label || f.name}" and the page took it: ${taken.evidence}`
             : `Sent with no file in "${f.label || f.name}": ${taken.evidence}`,
           expected,
-          [],
+          // Sent without the file, the page must not say what it said when it took the form.
+          taken.pass
+            ? taken.expectations.flatMap((e): Expectation[] =>
+                e.kind === 'text_visible' ? [{ kind: 'text_absent', text: e.text }] : [],
+              )
+            : [],
           result.byKind.valid?.flatMap((c) => c.steps) ?? [],
         );
     }

@@ -84,7 +84,8 @@ export async function testNextSteps(agent: TestAgent, test: StepsUnderTest): Pro
       form: next,
       kind: kindOf(next, test.subject),
       first: page,
-      label: test.label,
+      // The step's own checks are told apart from the first step's by its name.
+      label: [test.label, nextName.replace(/^"|"$/g, '')].filter(Boolean).join(' / '),
       reach,
     });
     result.reached = { check: reached, form: next };
