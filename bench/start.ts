@@ -4,7 +4,8 @@
 // heading and a sign-in form. Both on a virtual display with a window manager, interleaved round
 // by round, from a new profile (cold) and from a profile started before (warm). Last line: the
 // larger of the two ratios of medians. Before each ratio, the median time from the start to each
-// phase of the host's start, so that what the extra time is spent on can be read off.
+// phase of both sides' start (the host's own, and each page's on the same clock), so that what the
+// extra time is spent on can be read off.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
