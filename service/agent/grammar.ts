@@ -424,6 +424,8 @@ function instructionless(clause: string): Instruction[] | null {
     )
   )
     return null;
+  // "enter code SAVE10" only types: no button is named "Enter".
+  if (/^(?:enter|type|input|put|write|fill)$/i.test(m[1])) return [{ kind: 'fill', field: '', value: m[2] }];
   const verb = m[1].charAt(0).toUpperCase() + m[1].slice(1).toLowerCase();
   return [
     { kind: 'fill', field: '', value: m[2] },

@@ -414,6 +414,18 @@ describe('requests as QA engineers write them', () => {
         ],
       },
     ],
+    [
+      'a typing verb with a value types it, and presses nothing',
+      'On https://shop.test/join, enter code SAVE10 and click Apply',
+      {
+        kind: 'steps',
+        url: U,
+        steps: [
+          { kind: 'fill', field: '', value: 'SAVE10' },
+          { kind: 'click', text: 'Apply' },
+        ],
+      },
+    ],
   ])('reads a ticket as it is written: %s', (_how, text, intent) => {
     expect(parseIntent(text)).toEqual(intent);
   });

@@ -297,6 +297,18 @@ describe('verdictOn', () => {
     ]);
   });
 
+  it('asks of a sign-in that let a stranger in only that it does not welcome them', () => {
+    const verdict = verdictOn(
+      attempt('credentials', { messages: ['Welcome back, Ann!'] }, { typed: { Name: 'Ann' } }),
+      'refused',
+      'Join',
+    );
+    expect([verdict.pass, verdict.expectations]).toEqual([
+      false,
+      [{ kind: 'text_absent', text: 'Welcome back, Ann!' }],
+    ]);
+  });
+
   it('names the refusing field as the page named it', () => {
     const email = field('Email address', {
       type: 'email',

@@ -379,11 +379,14 @@ export function verdictOn(attempt: Attempt, wanted: 'refused' | 'accepted', clic
       const used = about.length ? about : generic;
       return { pass: true, evidence: used.map((f) => f.evidence).join('; '), expectations: asserted(used) };
     }
+    // A sign-in refuses the account, not its fields: the fields stay valid while it says no.
     const wantedInvalid: Expectation[] = target
       ? [{ kind: 'field_invalid', element: elementOf(target) }]
-      : attempt.form.fields
-          .filter((f) => f.required)
-          .map((f) => ({ kind: 'field_invalid' as const, element: elementOf(f) }));
+      : attempt.kind === 'credentials'
+        ? []
+        : attempt.form.fields
+            .filter((f) => f.required)
+            .map((f) => ({ kind: 'field_invalid' as const, element: elementOf(f) }));
     return {
       pass: false,
       evidence: success
