@@ -588,7 +588,14 @@ export function claimToVerify(text: string): { request: string; claim: string } 
   // "the phone field on <address> must not accept letters": a claim with no verb to ask for it.
   if (!VERIFY.test(text) && !MODAL.test(text.slice(at.end).trim())) return null;
   const claim = cleanTarget(text.slice(at.end).trim());
-  if (!claim || !CLAIM_VERB.test(claim) || /^(?:is|are)\s+(?:working|broken|fine|ok)\b/i.test(claim))
+  // "… should work" asks for the whole test, not one claim.
+  if (
+    !claim ||
+    !CLAIM_VERB.test(claim) ||
+    /^(?:(?:is|are)\s+(?:working|broken|fine|ok)|(?:must|should|needs? to|has to)\s+(?:work|be working|function|be fine|be ok))\b/i.test(
+      claim,
+    )
+  )
     return null;
   return { request: text.slice(0, at.end), claim };
 }

@@ -45,6 +45,22 @@ describe('parseIntent', () => {
     expect(parseIntent(text)).toEqual(intent);
   });
 
+  it('reads "… should work" as the whole test, and "… should confirm …" as the one claim', () => {
+    const whole = parseIntent('the signup form on https://shop.test/join should work');
+    const claim = parseIntent('the signup form on https://shop.test/join should confirm a valid email');
+    expect([whole.kind, 'focused' in whole, claim]).toEqual([
+      'test',
+      false,
+      {
+        kind: 'test',
+        urls: ['https://shop.test/join'],
+        subject: 'signup form',
+        criteria: ['should confirm a valid email'],
+        focused: true,
+      },
+    ]);
+  });
+
   it('asks before it tests when both words appear', () => {
     expect(parseIntent('ask me if I should test the login form on example.com').kind).toBe('ask');
   });
