@@ -14,6 +14,8 @@ export interface InspectedField {
   filled: boolean;
   checked?: boolean;
   options?: string[];
+  /** The widget role the page gave the field itself ("switch", "combobox"), when it gave one. */
+  role?: string;
   /** A list whose first choice has no value: a "Choose…" line, not a choice. */
   first_option_blank?: boolean;
   valid: boolean;

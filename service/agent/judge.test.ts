@@ -1,7 +1,7 @@
 // The judgement rules on the readings of one attempt at a form, including the cases that used to
 // get the wrong verdict.
 import { describe, expect, it } from 'vitest';
-import { verdictOn, type Attempt } from './judge';
+import { elementOf, verdictOn, type Attempt } from './judge';
 import type { InspectedField, InspectedForm, Inspection } from './reading';
 import { field } from './testing';
 
@@ -307,6 +307,18 @@ describe('verdictOn', () => {
       false,
       [{ kind: 'text_absent', text: 'Welcome back, Ann!' }],
     ]);
+  });
+
+  it.each([
+    [
+      'a switch by the role the page gave it',
+      field('Dark mode', { type: 'checkbox', role: 'switch' }),
+      { role: 'switch' },
+    ],
+    ['a file box by its label alone', field('CV', { type: 'file' }), { label: 'CV' }],
+  ])('names %s', (_case, given, ref) => {
+    expect(elementOf(given)).toMatchObject(ref);
+    expect('role' in elementOf(given)).toBe('role' in ref);
   });
 
   it('names the refusing field as the page named it', () => {

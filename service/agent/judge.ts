@@ -71,7 +71,7 @@ const ROLES: Record<string, string> = {
 /** A field as the page names it, for a test to find it again. */
 export function elementOf(field: InspectedField): ElementRef {
   // A file box has no role of its own: its label finds it.
-  const ref: ElementRef = field.type === 'file' ? {} : { role: ROLES[field.type] ?? 'textbox' };
+  const ref: ElementRef = field.type === 'file' ? {} : { role: field.role ?? ROLES[field.type] ?? 'textbox' };
   if (field.label) ref.name = field.label;
   if (field.label && field.label !== field.name && field.label !== field.id) ref.label = field.label;
   if (field.name) ref.field = field.name;

@@ -50,6 +50,7 @@ export function asInspection(result: Record<string, unknown>): Inspection | null
       ...(typeof r.checked === 'boolean' ? { checked: r.checked } : {}),
       ...(Array.isArray(r.options) ? { options: r.options.map(String) } : {}),
       ...(r.first_option_blank === true ? { first_option_blank: true } : {}),
+      ...(str(r.role) ? { role: str(r.role) } : {}),
       valid: r.valid !== false,
       validation_message: str(r.validation_message),
       error_text: str(r.error_text),

@@ -30,6 +30,18 @@ export const INSPECT_LIMITS = {
   item: 200,
 } as const;
 
+const WIDGET_ROLES = [
+  'switch',
+  'combobox',
+  'searchbox',
+  'spinbutton',
+  'slider',
+  'textbox',
+  'checkbox',
+  'radio',
+  'listbox',
+];
+
 /** What a tester reads off a page before judging it, bounded by `limits`. */
 export function inspectPageInPage(limits: typeof INSPECT_LIMITS = INSPECT_LIMITS): PageInspection | null {
   try {
@@ -161,6 +173,9 @@ export function inspectPageInPage(limits: typeof INSPECT_LIMITS = INSPECT_LIMITS
           error_text: errors.join(' ').replace(/\s+/g, ' ').trim().slice(0, cut),
         };
         field.shown = fieldShownInPage(el);
+        // A role of its own ("switch", "combobox") is how assistive technology, and a test, finds it.
+        const own = String(el.getAttribute('role') || '').trim();
+        if (WIDGET_ROLES.indexOf(own) >= 0) field.role = own;
         if (field.shown) entry.shown = true;
         if (type === 'checkbox' || type === 'radio') field.checked = el.checked;
         if (tag === 'SELECT') {

@@ -181,6 +181,19 @@ describe('the page reading tells a user which forms and fields they are shown', 
     expect([before.messages, after.messages]).toEqual([['Ready'], ['That password is wrong.', 'Ready']]);
   });
 
+  it("tells the widget role a field was given, and only a widget's", async () => {
+    const f = await read(
+      form(
+        '<input type="checkbox" name="t" role="switch" aria-label="T"><input name="u" role="combobox" aria-label="U"><input name="v" role="presentation" aria-label="V">',
+      ),
+    );
+    expect(f?.fields.map((x) => [x.name, x.role])).toEqual([
+      ['t', 'switch'],
+      ['u', 'combobox'],
+      ['v', undefined],
+    ]);
+  });
+
   it('tells a list whose first line has no value', async () => {
     const f = await read(
       form(
