@@ -213,6 +213,17 @@ describe('verdictOn', () => {
       'POST http://127.0.0.1:9/api/join → HTTP 502',
     ],
     [
+      'a refusal whose words stood in the page all along, shown only now',
+      attempt(
+        'credentials',
+        { messages: ["That password isn't right."], text: "Join us That password isn't right. Name Join" },
+        { before: page({ text: "Join us That password isn't right. Name Join" }) },
+      ),
+      'refused',
+      true,
+      'That password',
+    ],
+    [
       'a list that now shows what was sent is the form taking it',
       attempt(
         'valid',

@@ -44,7 +44,7 @@ export interface Finding {
 const SUCCESS =
   /\b(?:thank(?:s| you)|success(?:ful(?:ly)?)?|subscribed|welcome|confirm(?:ed|ation)|sent|done|registered|saved|created|added|updated|submitted|received|booked|ordered|logged in|you(?:'|’)re (?:in|all set)|check your (?:inbox|e-?mail)|signed (?:in|up))\b/i;
 const FAILURE =
-  /\b(?:please|required|invalid|must|missing|enter|error|wrong|fail(?:ed|s)?|can(?:'|’)?not|not (?:valid|allowed|accepted|recogni[sz]ed|match)|incorrect|too (?:short|long|small|large|many|few)|at least|no (?:such|account)|denied|unknown|problem|oops)\b/i;
+  /\b(?:please|required|invalid|must|missing|enter|error|wrong|fail(?:ed|s)?|can(?:'|’)?not|not (?:valid|allowed|accepted|recogni[sz]ed|match)|incorrect|(?:is|are)n(?:'|’)t (?:right|correct|valid)|not (?:right|correct)|too (?:short|long|small|large|many|few)|at least|no (?:such|account)|denied|unknown|problem|oops)\b/i;
 
 const PROGRESS =
   /\b(?:sending|loading|please wait|processing|submitting|saving|uploading|working on it|in progress|one moment)\b|…\s*$|\.\.\.\s*$/i;
@@ -221,7 +221,10 @@ export const RULES: Rule[] = [
     name: 'refusal wording',
     read: (a) => {
       if (!a.after || (a.after.status ?? 200) >= 500) return [];
-      return newPageTexts(a.before, a.after)
+      // A message can be new while its words stood in the page all along, drawn transparent.
+      const old = new Set(a.before.messages);
+      const shownNow = a.after.messages.filter((m) => !old.has(m));
+      return [...new Set([...newPageTexts(a.before, a.after), ...shownNow])]
         .filter(looksLikeError)
         .slice(0, 2)
         .map((text) => ({

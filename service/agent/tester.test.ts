@@ -1,7 +1,8 @@
 // What the tester reads from a page before it goes on: a cookie notice to answer, a page still
 // drawing itself.
 import { describe, expect, it } from 'vitest';
-import { consentButton, distinctNames, stillLoading } from './tester';
+import { consentButton, distinctNames, noReaction, stillLoading } from './tester';
+import { field } from './testing';
 import { inspection } from './testing';
 
 const buttons = (...texts: string[]) => texts.map((text) => ({ text, type: 'button', disabled: false }));
@@ -43,5 +44,42 @@ describe('distinctNames', () => {
         (c) => c.name,
       ),
     ).toEqual(['Empty form is refused', 'Page loads', 'Empty form is refused (2)']);
+  });
+});
+
+describe('noReaction', () => {
+  const form = (more = {}) => ({
+    name: 'f',
+    action: '',
+    method: 'get',
+    novalidate: false,
+    buttons: ['Sign in'],
+    fields: [field('Email', { filled: true, ...more })],
+  });
+  const before = inspection({ text: 'Sign in Email', forms: [form()] });
+  it.each([
+    ['nothing changed yet', inspection({ text: 'Sign in Email', forms: [form()] }), true],
+    [
+      'a message shown',
+      inspection({ text: 'Sign in Email', forms: [form()], messages: ['Wrong password.'] }),
+      false,
+    ],
+    [
+      'the browser holding a field back',
+      inspection({ text: 'Sign in Email', forms: [form({ valid: false })] }),
+      false,
+    ],
+    [
+      'a field error beside it',
+      inspection({ text: 'Sign in Email', forms: [form({ error_text: 'Invalid' })] }),
+      false,
+    ],
+    [
+      'another address',
+      inspection({ url: 'http://127.0.0.1:9/home', text: 'Sign in Email', forms: [form()] }),
+      false,
+    ],
+  ])('%s', (_case, after, none) => {
+    expect(noReaction(before, after)).toBe(none);
   });
 });

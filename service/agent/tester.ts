@@ -369,11 +369,18 @@ export class TestAgent {
   }
 
   async submit(text: string): Promise<Inspection | null> {
+    const before = this.lastInspection;
     const clicked = await this.browse('click', { text });
     if (errorOf(clicked)) return null;
     await this.settle();
     await this.browse('capture_screenshot');
-    const reading = await this.inspect();
+    let reading = await this.inspect();
+    // A page that answers a moment later (a server's reply, a banner fading in) is given that moment.
+    const sent = Date.now();
+    while (reading && before && noReaction(before, reading) && Date.now() - sent < REACTION_WAIT_MS) {
+      await sleep(REACTION_PAUSE_MS, this.run.signal);
+      reading = (await this.inspect()) ?? reading;
+    }
     await this.review(`after "${text}"`);
     return reading;
   }
@@ -395,4 +402,26 @@ export function distinctNames(checks: Check[]): Check[] {
     seen.set(c.name, n);
     return n === 1 ? c : { ...c, name: `${c.name} (${n})` };
   });
+}
+
+/** How long a form that showed no reaction yet is watched for one, and how often. */
+const REACTION_WAIT_MS = 2500;
+const REACTION_PAUSE_MS = 400;
+
+/**
+ * Whether a page shows nothing at all of a form sent: same address, words, messages and problems,
+ * and no field the browser or the page marked. A browser's own refusal marks a field, so it is one.
+ */
+export function noReaction(before: Inspection, after: Inspection): boolean {
+  const marked = after.forms.some((f) =>
+    f.fields.some((x) => x.shown !== false && (!x.valid || x.error_text !== '')),
+  );
+  return (
+    !marked &&
+    after.url === before.url &&
+    after.text === before.text &&
+    after.messages.join('\n') === before.messages.join('\n') &&
+    after.failed_requests.length === before.failed_requests.length &&
+    after.console_errors.length === before.console_errors.length
+  );
 }
