@@ -1,6 +1,6 @@
 // The interface, imported by boot.ts: the shell and its token asked for first, global styles, then the root
 // mounted into index.html.
-import { shellReady } from './app/shell-ready';
+import { shellArrived, tokenLoaded } from './app/shell-ready';
 import { createRoot } from 'react-dom/client';
 import { configureClient } from './api/client';
 import { desktopToken } from './api/config';
@@ -16,9 +16,10 @@ const mount = document.getElementById('root');
 if (!mount) throw new Error('Root element not found');
 
 guardDrops();
-// Every call the interface makes may need the desktop token: have it before anything starts.
-void shellReady.then(() => {
-  configureClient({ desktopToken });
+// The first screen draws as soon as the shell is in; every call the interface makes, and every
+// screen past sign-in, waits for the desktop token (asked for meanwhile).
+configureClient({ ready: tokenLoaded.then(() => void configureClient({ desktopToken })) });
+void shellArrived.then(() => {
   createRoot(mount).render(<Root />);
   // The splash stays until the first frame of the interface is on screen.
   requestAnimationFrame(() => document.getElementById(SPLASH_ELEMENT_ID)?.remove());

@@ -268,6 +268,23 @@ describe('apiRequest', () => {
     });
   });
 
+  it('waits until the desktop token is in, and sends the one that came', async () => {
+    let tokenIn: () => void = () => {};
+    configureClient({
+      desktopToken: '',
+      ready: new Promise<void>((done) => (tokenIn = done)).then(() => {
+        configureClient({ desktopToken: 'b'.repeat(64) });
+      }),
+    });
+    replies = [json(200, { ok: 1 })];
+    const answer = apiRequest('user/login/', 'POST', {});
+    await new Promise((done) => setTimeout(done, 0));
+    expect(sent).toEqual([]);
+    tokenIn();
+    await expect(answer).resolves.toEqual({ ok: 1 });
+    expect(headersOf(sent[0])['X-Quorvik-Desktop-Token']).toBe('b'.repeat(64));
+  });
+
   it('sends no desktop token header when none is configured, and no body on GET', async () => {
     configureClient({ desktopToken: '' });
     await apiRequest('x/', 'GET', { ignored: true });

@@ -27,6 +27,8 @@ export interface ClientDeps {
   store: KeyValueStore;
   isOnline: () => boolean;
   notify: (message: string, kind: NoticeKind) => void;
+  /** Settles once calls may go: the desktop token is in (the interface draws before that). */
+  ready: Promise<void>;
 }
 
 const defaults: ClientDeps = {
@@ -38,6 +40,7 @@ const defaults: ClientDeps = {
   store: persistentStore,
   isOnline: () => typeof navigator === 'undefined' || navigator.onLine !== false,
   notify: showNotice,
+  ready: Promise.resolve(),
 };
 
 export const clientDeps: ClientDeps = { ...defaults };
@@ -214,6 +217,7 @@ export async function apiRequest<T = unknown>(
   includeOrganization = false,
 ): Promise<T | undefined> {
   ensureOnline();
+  await clientDeps.ready;
   const isGet = method.toUpperCase() === 'GET';
   if (includeOrganization) {
     const organization = sessionKeys.readOrganisation(clientDeps.store);

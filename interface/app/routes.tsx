@@ -2,6 +2,7 @@
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { Navigate, Route, Routes, useLocation, useNavigate } from 'react-router';
 import { useAuth } from '../api/auth';
+import { clientDeps } from '../api/client';
 import { legacyBrowserMode } from '../api/config';
 import { persistentStore, type KeyValueStore } from '../ui/storage';
 import { INTRO_SEEN_KEY, IntroSlides } from '../account/IntroSlides';
@@ -33,11 +34,16 @@ function IntroRoute({ store }: { store: KeyValueStore }) {
 }
 
 // The first screens (intro, sign-in) come with the page; every other screen loads on first use,
-// and nothing is drawn in its place until it has.
+// and nothing is drawn in its place until it has. The screens past sign-in open their sessions with
+// the desktop token: they wait for it too.
 const BrowserWorkspace = lazy(() =>
-  import('../browser/BrowserWorkspace').then((module) => ({ default: module.BrowserWorkspace })),
+  clientDeps.ready
+    .then(() => import('../browser/BrowserWorkspace'))
+    .then((module) => ({ default: module.BrowserWorkspace })),
 );
-const AppShell = lazy(() => import('./AppShell').then((module) => ({ default: module.AppShell })));
+const AppShell = lazy(() =>
+  clientDeps.ready.then(() => import('./AppShell')).then((module) => ({ default: module.AppShell })),
+);
 const SignUpPage = lazy(() =>
   import('../account/SignUpPage').then((module) => ({ default: module.SignUpPage })),
 );

@@ -3,5 +3,8 @@
 import { loadDesktopToken } from '../api/config';
 import { whenShellArrives } from '../ui/shell-services';
 
-/** Settles once the shell is in (or known to be absent) and the desktop token has been asked for. */
-export const shellReady: Promise<void> = whenShellArrives().then(() => loadDesktopToken());
+/** Settles once the shell is in (or known to be absent): the first screen may draw. */
+export const shellArrived: Promise<void> = whenShellArrives();
+
+/** Settles once the desktop token has been asked for, and has come or will not. */
+export const tokenLoaded: Promise<void> = shellArrived.then(() => loadDesktopToken());
