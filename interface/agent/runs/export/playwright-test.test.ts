@@ -104,6 +104,30 @@ describe('steps become actions on the elements the page named', () => {
       ],
     ],
     [
+      'a switch or a combobox the page built is found by the role it gave it; a made-up role is not',
+      [
+        inspect({
+          forms: [
+            {
+              fields: [
+                { label: 'Email alerts', name: 'alerts', type: 'text', role: 'switch', valid: true },
+                { label: 'Country', name: 'country', type: 'text', role: 'combobox', valid: true },
+                { label: 'Notes', name: 'notes', type: 'text', role: 'made-up', valid: true },
+              ],
+            },
+          ],
+        }),
+        step('set_checked', { field: 'Email alerts', checked: true }, { success: true, checked: true }),
+        step('fill_field', { field: 'Country', value: 'Norway' }, { success: true, field: 'Country' }),
+        step('fill_field', { field: 'Notes', value: 'x' }, { success: true, field: 'Notes' }),
+      ],
+      [
+        'await page.getByRole("switch", { name: "Email alerts", exact: true }).setChecked(true);',
+        'await page.getByRole("combobox", { name: "Country", exact: true }).fill("Norway");',
+        'await page.getByRole("textbox", { name: "Notes", exact: true }).fill("x");',
+      ],
+    ],
+    [
       'a page read while it said it was loading is waited for; an ordinary reading is not replayed',
       [inspect({ text: 'Loading…' }), inspect({ text: 'Your projects' })],
       ['await expect(page.getByText("Loading…", { exact: true })).toHaveCount(0, { timeout: 15_000 });'],

@@ -26,6 +26,8 @@ interface ReadField {
   label: string;
   name: string;
   type: string;
+  /** The widget role the page gave the field itself, when it is one a locator can ask for. */
+  role: string;
   validation_message: string;
   error_text: string;
   valid: boolean;
@@ -53,6 +55,19 @@ const same = (a: string, b: string): boolean =>
     .replace(/[\s*:]+$/, '')
     .toLowerCase();
 
+/** Roles a page may give a field that name what it is better than its input type does. */
+const WIDGET_ROLES = new Set([
+  'switch',
+  'combobox',
+  'checkbox',
+  'radio',
+  'textbox',
+  'searchbox',
+  'spinbutton',
+  'slider',
+  'listbox',
+]);
+
 /** What an inspection (or page facts) said about the page; null for other commands or a failed one. */
 export function readingOf(step: RecordedStep): Reading | null {
   if (step.error || (step.command !== 'inspect_page' && step.command !== 'get_page_info')) return null;
@@ -66,6 +81,7 @@ export function readingOf(step: RecordedStep): Reading | null {
         label: str(f.label),
         name: str(f.name),
         type: str(f.type) || 'text',
+        role: WIDGET_ROLES.has(str(f.role)) ? str(f.role) : '',
         validation_message: str(f.validation_message),
         error_text: str(f.error_text),
         valid: f.valid !== false,
@@ -115,11 +131,12 @@ const ROLE_OF_TYPE: Record<string, string> = {
 
 /** A form field as the page named it: its role and name, else its label, else its real name. */
 export function fieldTarget(
-  field: { label: string; name: string; type: string },
+  field: { label: string; name: string; type: string; role?: string },
   reading: Reading | null,
 ): Located {
   const fields = reading?.fields ?? [];
-  const role = ROLE_OF_TYPE[field.type];
+  // A switch or a combobox the page built is found the way assistive technology finds it.
+  const role = field.role || ROLE_OF_TYPE[field.type];
   // The page reports its name attribute in place of a label when it has none.
   const labelled = field.label !== '' && field.label !== field.name;
   if (labelled) {
