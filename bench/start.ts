@@ -103,6 +103,8 @@ async function main(): Promise<void> {
 
   /** Milliseconds from the start to each phase, one record per timed start. */
   type Profile = Record<string, number>;
+  type Times = { host: number[]; bare: number[]; profile: Profile[]; bareProfile: Profile[] };
+  const noTimes = (): Times => ({ host: [], bare: [], profile: [], bareProfile: [] });
   /** The host to its first screen; with `skipIntro`, leaves the intro so the next start signs in. */
   const host = async (
     profileDir: string,
@@ -162,12 +164,7 @@ async function main(): Promise<void> {
     // Warm-up: one of each, so neither side pays for the first read of the binary.
     await host(newProfile(), INTRO);
     await bare(newProfile());
-    const cold = {
-      host: [] as number[],
-      bare: [] as number[],
-      profile: [] as Profile[],
-      bareProfile: [] as Profile[],
-    };
+    const cold = noTimes();
     for (let round = 0; round < ROUNDS; round++) {
       const pair = [
         async () => cold.host.push(await host(newProfile(), INTRO, false, cold.profile)),
@@ -179,12 +176,7 @@ async function main(): Promise<void> {
     const bareProfile = newProfile();
     await host(hostProfile, INTRO, true);
     await bare(bareProfile);
-    const warm = {
-      host: [] as number[],
-      bare: [] as number[],
-      profile: [] as Profile[],
-      bareProfile: [] as Profile[],
-    };
+    const warm = noTimes();
     for (let round = 0; round < ROUNDS; round++) {
       const pair = [
         async () => warm.host.push(await host(hostProfile, SIGN_IN, false, warm.profile)),
@@ -192,7 +184,6 @@ async function main(): Promise<void> {
       ];
       for (const run of round % 2 ? pair.reverse() : pair) await run();
     }
-    type Times = { host: number[]; bare: number[]; profile: Profile[]; bareProfile: Profile[] };
     const phasesOf = (profile: Profile[]) =>
       Object.keys(profile[0] ?? {})
         .map((phase) => `${phase} ${median(profile.map((p) => p[phase] ?? NaN)).toFixed(0)}`)

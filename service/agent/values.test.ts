@@ -1,22 +1,11 @@
 // The choice a person would make in a list: never its "Choose…" line.
 import { describe, expect, it } from 'vitest';
 import type { InspectedField } from './reading';
+import { field } from './testing';
 import { sampleOption } from './values';
 
-const list = (options: string[], more: Partial<InspectedField> = {}): InspectedField => ({
-  label: 'Class',
-  type: 'select',
-  name: 'class',
-  required: true,
-  disabled: false,
-  value: '',
-  filled: false,
-  valid: true,
-  validation_message: '',
-  error_text: '',
-  options,
-  ...more,
-});
+const list = (options: string[], more: Partial<InspectedField> = {}): InspectedField =>
+  field('Class', { type: 'select', options, ...more });
 
 describe('sampleOption', () => {
   it.each([
